@@ -1,0 +1,12 @@
+/** Jest runs the app's code as Android would see it; web-only files (*.web.ts) are tested on their own. */
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@gorhom/.*|@material/.*|lossless-json|fast-png|iobuffer|pako|fflate|react-native-svg|react-native-reanimated|react-native-worklets|react-native-gesture-handler|expo-speech-recognition))',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};
