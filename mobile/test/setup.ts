@@ -1,1 +1,11 @@
-export {};
+/** Fakes of the device facilities and of the native-only libraries, for every test file. */
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes lazily */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@/shared/ModalSheet', () => require('./fakes/FakeModalSheet'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

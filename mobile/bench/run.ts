@@ -1,0 +1,20 @@
+/**
+ * Runs every benchmark section in turn (`npm run bench -w mobile`). A section prints its figures
+ * and returns false when a figure is over its limit; the run then ends with exit code 1.
+ */
+import { runJsonBench } from './jsonBench';
+
+type Section = { readonly name: string; readonly run: () => boolean | Promise<boolean> };
+
+const sections: readonly Section[] = [{ name: 'JSON replies to records', run: runJsonBench }];
+
+async function main(): Promise<void> {
+  let allWithin = true;
+  for (const section of sections) {
+    console.log(`\n== ${section.name}`);
+    if (!(await section.run())) allWithin = false;
+  }
+  if (!allWithin) process.exitCode = 1;
+}
+
+void main();

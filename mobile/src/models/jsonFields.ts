@@ -1,0 +1,267 @@
+/**
+ * The rules by which every record reads the web API's JSON: the three kinds of key (integers, texts,
+ * dates) and the answers that hold one record or a list of them. A value of the wrong JSON kind
+ * throws a TypeError that says where it was and what was found, so the whole record fails.
+ */
+import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from '@/services/json';
+
+/**
+ * A date and time as the web API wrote it. With a zone designator the value is held in UTC
+ * (`isUtc` true); without one it is the clock reading as written (`isUtc` false), never shifted
+ * into the phone's zone, so a screen shows the day the web API meant.
+ */
+export type DateTimeValue = Readonly<{
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  isUtc: boolean;
+}>;
+
+// Character codes of the number and date syntax.
+const CHAR_DIGIT_0 = 48;
+const CHAR_DIGIT_9 = 57;
+const CHAR_DASH = 45;
+const CHAR_COLON = 58;
+const CHAR_PLUS = 43;
+const CHAR_DOT = 46;
+const CHAR_COMMA = 44;
+const CHAR_BLANK = 32;
+const CHAR_UPPER_T = 84;
+const CHAR_LOWER_T = 116;
+const CHAR_UPPER_Z = 90;
+const CHAR_LOWER_Z = 122;
+
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
+
+/** The integer at `key`, exactly; `whenAbsent` when the key is missing or null. */
+export function readInteger(json: JsonObject, key: string, whenAbsent: bigint): bigint {
+  const value = json[key];
+  if (value === undefined || value === null) return whenAbsent;
+  if (!isLosslessNumber(value) || !isIntegerText(value.value)) {
+    throw new TypeError(`${key}: expected an integer, found ${describeJson(value)}`);
+  }
+  const integer = BigInt(value.value);
+  // Up to 18 digits always fits; only longer texts need the comparison.
+  if (value.value.length > 18 && (integer < MIN_INT64 || integer > MAX_INT64)) {
+    throw new TypeError(`${key}: expected a 64-bit integer, found ${describeJson(value)}, which is out of range`);
+  }
+  return integer;
+}
+
+/**
+ * Whether a JSON number's text is an integer: no fraction and no exponent. The text already is a
+ * valid JSON number, so it is an integer exactly when it holds nothing but an optional minus and digits.
+ */
+function isIntegerText(text: string): boolean {
+  for (let at = text.charCodeAt(0) === CHAR_DASH ? 1 : 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < CHAR_DIGIT_0 || code > CHAR_DIGIT_9) return false;
+  }
+  return true;
+}
+
+/** The string at `key`, unchanged; undefined when the key is missing or null. */
+export function readText(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`${key}: expected a string, found ${describeJson(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The date at `key`; undefined when the key is missing or null, and also when the string is no
+ * date (that is no failure). Only a value that is not a string fails.
+ */
+export function readDate(json: JsonObject, key: string): DateTimeValue | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`${key}: expected a date string, found ${describeJson(value)}`);
+  }
+  return parseIsoDateTime(value);
+}
+
+/**
+ * Parses ISO 8601 text as `readDate` does; undefined when it is no valid date. The form is the
+ * extended one: YYYY-MM-DD, then optionally "T", "t" or a blank and HH:mm, then optionally :ss and a
+ * fraction after "." or ",", then optionally a zone "Z", "z", ±HH:mm, ±HHmm or ±HH (a zone needs a
+ * time of day). Nothing may stand before or after.
+ */
+export function parseIsoDateTime(text: string): DateTimeValue | undefined {
+  // Read by character codes rather than a regular expression: a search answer holds tens of
+  // thousands of dates, and this keeps them from costing more than the JSON parse itself.
+  const length = text.length;
+  if (length < 10 || text.charCodeAt(4) !== CHAR_DASH || text.charCodeAt(7) !== CHAR_DASH) return undefined;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (length === 10) {
+    return Object.freeze({ year, month, day, hour: 0, minute: 0, second: 0, millisecond: 0, isUtc: false });
+  }
+
+  const separator = text.charCodeAt(10);
+  const isSeparator = separator === CHAR_UPPER_T || separator === CHAR_LOWER_T || separator === CHAR_BLANK;
+  if (!isSeparator || text.charCodeAt(13) !== CHAR_COLON) return undefined;
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+  let at = 16;
+  let second = 0;
+  let millisecond = 0;
+  if (text.charCodeAt(at) === CHAR_COLON) {
+    second = twoDigits(text, at + 1);
+    if (second < 0 || second > 59) return undefined;
+    at += 3;
+    const mark = text.charCodeAt(at);
+    if (mark === CHAR_DOT || mark === CHAR_COMMA) {
+      const start = ++at;
+      for (let digit = digitAt(text, at); digit >= 0; digit = digitAt(text, ++at)) {
+        // Digits beyond the millisecond are cut, never rounded: rounding up could move the date itself.
+        if (at - start < 3) millisecond = millisecond * 10 + digit;
+      }
+      if (at === start) return undefined;
+      if (at - start < 3) millisecond *= at - start === 1 ? 100 : 10;
+    }
+  }
+  if (at === length) return Object.freeze({ year, month, day, hour, minute, second, millisecond, isUtc: false });
+
+  const zone = text.charCodeAt(at);
+  if (zone === CHAR_UPPER_Z || zone === CHAR_LOWER_Z) {
+    if (at + 1 !== length) return undefined;
+    return Object.freeze({ year, month, day, hour, minute, second, millisecond, isUtc: true });
+  }
+  if (zone !== CHAR_PLUS && zone !== CHAR_DASH) return undefined;
+  const zoneHours = twoDigits(text, at + 1);
+  at += 3;
+  let zoneMinutes = 0;
+  if (at < length) {
+    if (text.charCodeAt(at) === CHAR_COLON) at++;
+    zoneMinutes = twoDigits(text, at);
+    at += 2;
+  }
+  if (at !== length || zoneHours < 0 || zoneHours > 23 || zoneMinutes < 0 || zoneMinutes > 59) return undefined;
+  const offset = (zone === CHAR_DASH ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  return toUtc(year, month, day, hour * 60 + minute - offset, second, millisecond);
+}
+
+/** The ASCII digit at `at` as a number, or -1 (also past the end). */
+function digitAt(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - CHAR_DIGIT_0;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+/** Two ASCII digits from `at` as a number, or a negative number when either is no digit. */
+function twoDigits(text: string, at: number): number {
+  const tens = digitAt(text, at);
+  const ones = digitAt(text, at + 1);
+  return tens < 0 || ones < 0 ? -1000 : tens * 10 + ones;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+const MINUTES_PER_DAY = 24 * 60;
+
+// Moves a clock reading given as minutes of the day (possibly outside 0..1439) onto the right day.
+function toUtc(
+  year: number,
+  month: number,
+  day: number,
+  minuteOfDay: number,
+  second: number,
+  millisecond: number,
+): DateTimeValue {
+  const dayShift = Math.floor(minuteOfDay / MINUTES_PER_DAY);
+  const minutes = minuteOfDay - dayShift * MINUTES_PER_DAY;
+  if (dayShift !== 0) [year, month, day] = civilFromDays(daysFromCivil(year, month, day) + dayShift);
+  return Object.freeze({
+    year,
+    month,
+    day,
+    hour: Math.floor(minutes / 60),
+    minute: minutes % 60,
+    second,
+    millisecond,
+    isUtc: true,
+  });
+}
+
+// Day counts of the proleptic Gregorian calendar (day 0 = 1970-01-01), valid for any year; no JS
+// Date is involved, so neither the phone's zone nor the engine's two-digit-year rule can interfere.
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function civilFromDays(days: number): [year: number, month: number, day: number] {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
+}
+
+/**
+ * The records of a JSON list of objects, in order. Any other value, or one element that is no object
+ * or fails its record's rules, fails the whole list; the message names the element.
+ */
+export function recordsFromJsonList<T>(value: JsonValue, what: string, fromJson: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a list, found ${describeJson(value)}`);
+  const records: T[] = [];
+  for (let index = 0; index < value.length; index++) {
+    const element = value[index]!;
+    if (!isJsonObject(element)) {
+      throw new TypeError(`${what}, element ${index}: expected an object, found ${describeJson(element)}`);
+    }
+    try {
+      records.push(fromJson(element));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw new TypeError(`${what}, element ${index}: ${error.message}`, { cause: error });
+    }
+  }
+  return records;
+}
+
+/** The record of a JSON object; any other value fails. */
+export function recordFromJsonObject<T>(value: JsonValue, what: string, fromJson: (json: JsonObject) => T): T {
+  if (!isJsonObject(value)) throw new TypeError(`${what}: expected an object, found ${describeJson(value)}`);
+  return fromJson(value);
+}
+
+const SHOWN_LENGTH = 40;
+
+function shorten(text: string): string {
+  return text.length > SHOWN_LENGTH ? `${text.slice(0, SHOWN_LENGTH)}…` : text;
+}
+
+/** How a wrong value reads in a failure message: its JSON kind and, for scalars, the value. */
+export function describeJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return `the string ${JSON.stringify(shorten(value))}`;
+  if (typeof value === 'boolean') return `the boolean ${value}`;
+  if (isLosslessNumber(value)) return `the number ${shorten(value.value)}`;
+  if (Array.isArray(value)) return 'a list';
+  return 'an object';
+}

@@ -1,0 +1,12 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+
+export type RootStackParamList = {
+  Login: undefined;
+  Settings: undefined;
+  Dashboard: undefined;
+  ServiciosDetalle: { readonly service: OrdenServicioResponse };
+};
+
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

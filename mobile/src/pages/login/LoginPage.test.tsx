@@ -1,0 +1,127 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { freshInstall } from '../../../test/appState';
+import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
+import { renderApp } from '../../../test/renderWithProviders';
+
+const BASE = 'http://api.centro.test:8080/api';
+
+async function typeCredentials(username: string, password: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText('username'), username);
+  await fireEvent.changeText(screen.getByPlaceholderText('password'), password);
+}
+
+describe('LoginPage', () => {
+  it.each([
+    ['both empty', '', ''],
+    ['only blanks', '   ', ' \t '],
+    ['no password', 'tecnico', '  '],
+  ])('warns and sends nothing when the credentials are %s', async (_name, username, password) => {
+    freshInstall({ urlWebApi: BASE });
+    const api = installFakeWebApi();
+    await renderApp();
+    await typeCredentials(username, password);
+    await fireEvent.press(screen.getByText('Log in'));
+    expect(await screen.findByText('username y password son requeridos')).toBeOnTheScreen();
+    expect(api.sent).toHaveLength(0);
+  });
+
+  it('posts the trimmed credentials, stores the reply and replaces itself with the shell', async () => {
+    const { preferences, secure } = freshInstall({ urlWebApi: BASE });
+    const api = installFakeWebApi(() => ({
+      body: '{"token":"tok-1","email":"ana@centro.test","username":"ana","nombre":"Ana Ruiz","id":9007199254740993,"extra":true}',
+    }));
+    await renderApp();
+    await typeCredentials('  ana ', ' s3creto  ');
+    await fireEvent.press(screen.getByText('Log in'));
+
+    expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+    expect(screen.queryByText('Log in')).toBeNull();
+    expect(screen.queryByLabelText('Atras')).toBeNull();
+    expect(api.sent).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: `${BASE}/authentication`,
+        body: '{"username":"ana","password":"s3creto"}',
+      }),
+    ]);
+    expect(api.sent[0]!.headers.authorization).toBeUndefined();
+    await waitFor(() => expect(preferences.values.get('id')).toBe('9007199254740993'));
+    expect(Object.fromEntries(preferences.values)).toMatchObject({ email: 'ana@centro.test', username: 'ana', name: 'Ana Ruiz' });
+    expect(secure.values.get('token')).toBe('tok-1');
+    expect(preferences.values.has('token')).toBe(false);
+  });
+
+  it('signs in on an empty JSON object, storing empty texts and the id -1', async () => {
+    const { preferences, secure } = freshInstall({ urlWebApi: BASE });
+    installFakeWebApi(() => ({ body: '{}' }));
+    await renderApp();
+    await typeCredentials('ana', 'x');
+    await fireEvent.press(screen.getByText('Log in'));
+    expect(await screen.findByRole('tab', { name: 'Servicios' })).toBeOnTheScreen();
+    await waitFor(() => expect(preferences.values.get('id')).toBe('-1'));
+    expect(Object.fromEntries(preferences.values)).toMatchObject({ email: '', username: '', name: '' });
+    expect(secure.values.get('token')).toBe('');
+  });
+
+  it('shows a refusal as "Exception: " and the body and reads "Log in" again', async () => {
+    freshInstall({ urlWebApi: BASE });
+    installFakeWebApi(() => ({ status: 401, contentType: 'text/plain; charset=utf-8', body: 'Credenciales inválidas' }));
+    await renderApp();
+    await typeCredentials('ana', 'mal');
+    await fireEvent.press(screen.getByText('Log in'));
+    expect(await screen.findByText('Exception: Credenciales inválidas')).toBeOnTheScreen();
+    expect(screen.getByText('Log in')).toBeOnTheScreen();
+  });
+
+  it('fails on an id given as a string of digits, after storing the values checked before it', async () => {
+    const { preferences, secure } = freshInstall({ urlWebApi: BASE, id: '12' });
+    installFakeWebApi(() => ({ body: '{"token":"t","email":"e","username":"u","nombre":"n","id":"42"}' }));
+    await renderApp();
+    await typeCredentials('ana', 'x');
+    await fireEvent.press(screen.getByText('Log in'));
+    expect(await screen.findByTestId('banner-error')).toBeOnTheScreen();
+    expect(screen.getByText('Log in')).toBeOnTheScreen();
+    await waitFor(() => expect(preferences.values.get('name')).toBe('n'));
+    expect(preferences.values.get('id')).toBe('12');
+    expect(secure.values.get('token')).toBe('t');
+  });
+
+  it('shows the error banner and stays when no base URL is stored', async () => {
+    freshInstall();
+    const api = installFakeWebApi();
+    await renderApp();
+    await typeCredentials('ana', 'x');
+    await fireEvent.press(screen.getByText('Log in'));
+    expect(await screen.findByTestId('banner-error')).toBeOnTheScreen();
+    expect(screen.getByText('Log in')).toBeOnTheScreen();
+    expect(api.sent).toHaveLength(0);
+  });
+
+  it('is busy only on its button while the request runs, and the gear still opens the settings', async () => {
+    freshInstall({ urlWebApi: BASE });
+    const api = installFakeWebApi(() => ({ body: '{}' }));
+    const held = api.hold();
+    await renderApp();
+    await typeCredentials('ana', 'x');
+    await fireEvent.press(screen.getByText('Log in'));
+    await waitFor(() => expect(screen.queryByText('Log in')).toBeNull());
+    expect(screen.getByLabelText('Autenticando')).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Autenticando'));
+    expect(api.sent).toHaveLength(1);
+    await fireEvent.press(screen.getByLabelText('Configuraciones'));
+    expect(await screen.findByText('Conexion HTTPS')).toBeOnTheScreen();
+    held.release();
+  });
+
+  it('shows and hides the password with the eye button', async () => {
+    freshInstall();
+    await renderApp();
+    const field = screen.getByPlaceholderText('password');
+    expect(field.props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Mostrar password'));
+    expect(screen.getByPlaceholderText('password').props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByLabelText('Ocultar password'));
+    expect(screen.getByPlaceholderText('password').props.secureTextEntry).toBe(true);
+  });
+});

@@ -1,0 +1,155 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { readInteger, readText } from '@/models/jsonFields';
+import type { RootStackParamList } from '@/navigation/routes';
+import { ConfigsService } from '@/services/ConfigsService';
+import { failureText } from '@/services/errors';
+import { isJsonObject } from '@/services/json';
+import { WebApiService } from '@/services/WebApiService';
+import { AppIcon, iconSource } from '@/shared/AppIcon';
+import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
+import { useMounted } from '@/shared/useMounted';
+import { namedColors, useAppTheme } from '@/theme/theme';
+
+/** Nobody waits for these writes; the configuration store keeps them in order for later reads. */
+function startWrite(write: Promise<void>): void {
+  write.catch(() => undefined);
+}
+
+export function LoginPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [webApi] = useState(() => new WebApiService());
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const signingIn = useRef(false);
+
+  async function signIn() {
+    if (signingIn.current) return;
+    try {
+      await webApi.init();
+    } catch (error) {
+      SnackBarMessageHandler.showError(failureText(error));
+      return;
+    }
+    const user = username.trim();
+    const pass = password.trim();
+    if (user === '' || pass === '') {
+      SnackBarMessageHandler.showWarning('username y password son requeridos');
+      return;
+    }
+    signingIn.current = true;
+    setBusy(true);
+    try {
+      const reply = await webApi.post({ username: user, password: pass });
+      if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticacion no es un objeto JSON');
+      const configs = ConfigsService.instance;
+      startWrite(configs.setToken(readText(reply, 'token') ?? ''));
+      startWrite(configs.setEmail(readText(reply, 'email') ?? ''));
+      startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
+      startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
+      startWrite(configs.setId(readInteger(reply, 'id', -1n)));
+      if (mounted.current) navigation.replace('Dashboard');
+    } catch (error) {
+      if (mounted.current) SnackBarMessageHandler.showError(failureText(error));
+    } finally {
+      signingIn.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.topRow}>
+        <IconButton
+          icon={iconSource('settings')}
+          accessibilityLabel="Configuraciones"
+          onPress={() => navigation.navigate('Settings')}
+        />
+      </View>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
+          <Card style={styles.card} mode="elevated">
+            <Card.Content style={styles.cardContent}>
+              <View style={[styles.lockBox, { backgroundColor: theme.colors.primaryContainer }]}>
+                <AppIcon name="lock" size={32} color={theme.colors.primary} />
+              </View>
+              <Text variant="headlineSmall" style={styles.title}>
+                Vantelo Centro de Servicio
+              </Text>
+              <Text variant="bodyMedium" style={styles.subtitle}>
+                Ingresa tus credenciales para autenticarte
+              </Text>
+              <TextInput
+                mode="flat"
+                placeholder="username"
+                accessibilityLabel="username"
+                value={username}
+                onChangeText={setUsername}
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="default"
+                underlineColor="transparent"
+                style={styles.field}
+              />
+              <TextInput
+                mode="flat"
+                placeholder="password"
+                accessibilityLabel="password"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={passwordHidden}
+                autoCapitalize="none"
+                autoCorrect={false}
+                underlineColor="transparent"
+                style={styles.field}
+                right={
+                  <TextInput.Icon
+                    icon={iconSource(passwordHidden ? 'visibilityOff' : 'visibility')}
+                    accessibilityLabel={passwordHidden ? 'Mostrar password' : 'Ocultar password'}
+                    onPress={() => setPasswordHidden((hidden) => !hidden)}
+                  />
+                }
+              />
+              <Button
+                mode="contained"
+                buttonColor={namedColors.materialBlue}
+                textColor={namedColors.white}
+                disabled={busy}
+                onPress={() => void signIn()}
+                style={styles.button}
+                contentStyle={styles.buttonContent}
+                accessibilityLabel={busy ? 'Autenticando' : 'Log in'}
+              >
+                {busy ? <ActivityIndicator size={18} color={namedColors.white} /> : 'Log in'}
+              </Button>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  card: { width: 340, maxWidth: '100%', backgroundColor: namedColors.white, borderRadius: 20 },
+  cardContent: { gap: 14, paddingVertical: 24 },
+  lockBox: { alignSelf: 'center', padding: 12, borderRadius: 14 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: namedColors.grey, textAlign: 'center' },
+  field: { borderTopLeftRadius: 10, borderTopRightRadius: 10, borderRadius: 10 },
+  button: { marginTop: 6, borderRadius: 10 },
+  buttonContent: { height: 48 },
+});

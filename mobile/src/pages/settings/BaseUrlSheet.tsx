@@ -1,0 +1,54 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { ModalSheet } from '@/shared/ModalSheet';
+import { sheetTextInput } from '@/shared/sheetTextInput';
+
+export interface BaseUrlSheetProps {
+  readonly visible: boolean;
+  /** The base URL shown when the sheet opens. */
+  readonly initialUrl: string;
+  readonly onSave: (trimmedUrl: string) => void;
+  readonly onDismiss: () => void;
+}
+
+export function BaseUrlSheet({ visible, initialUrl, onSave, onDismiss }: BaseUrlSheetProps) {
+  // The screen mounts a new sheet for every opening, so an edit discarded by a dismissal never comes back.
+  const [text, setText] = useState(initialUrl);
+
+  function save() {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    onSave(trimmed);
+  }
+
+  return (
+    <ModalSheet visible={visible} onDismiss={onDismiss} testID="base-url-sheet">
+      <Text variant="titleMedium">URL base Web API</Text>
+      <TextInput
+        mode="flat"
+        value={text}
+        onChangeText={setText}
+        accessibilityLabel="URL base Web API"
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="default"
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        style={styles.field}
+        render={sheetTextInput}
+      />
+      <View style={styles.actions}>
+        <Button mode="contained" onPress={save}>
+          Guardar
+        </Button>
+      </View>
+    </ModalSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: '#EEEEEE', borderRadius: 12, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+});

@@ -1,0 +1,125 @@
+/**
+ * The sign-in token's storage in the browser, which has no keystore. Each value is sealed with
+ * AES-GCM under a key that scripts can use but never read (non-extractable), kept as a CryptoKey
+ * in IndexedDB; localStorage only ever holds the IV and the ciphertext.
+ */
+import type { KeyValueStore } from './types';
+
+/** Where the one AES key lives between visits. */
+export interface CryptoKeyStore {
+  get(): Promise<CryptoKey | undefined>;
+  put(key: CryptoKey): Promise<void>;
+}
+
+/** Where the sealed values live. */
+export type SealedTexts = Pick<Storage, 'getItem' | 'setItem'>;
+
+// Apart from the plain preferences, which share localStorage under their bare key names.
+const SEALED_PREFIX = 'vantelo.sealed.';
+const IV_BYTES = 12;
+
+export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts) {
+  let aesKey: Promise<CryptoKey> | undefined;
+
+  function subtle(): SubtleCrypto {
+    const api = globalThis.crypto?.subtle;
+    if (!api) throw new Error('El almacenamiento seguro necesita una pagina servida por https o localhost');
+    return api;
+  }
+
+  async function loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await keys.get();
+    if (stored) return stored;
+    const created = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await keys.put(created);
+    return created;
+  }
+
+  function key(): Promise<CryptoKey> {
+    aesKey ??= loadOrCreateKey().catch((error: unknown) => {
+      aesKey = undefined; // a failed IndexedDB open is retried on the next call
+      throw error;
+    });
+    return aesKey;
+  }
+
+  return {
+    async getItem(name: string): Promise<string | null> {
+      const sealed = texts.getItem(SEALED_PREFIX + name);
+      if (sealed === null) return null;
+      const [iv, data] = sealed.split('.').map(fromBase64);
+      if (iv?.length !== IV_BYTES || !data) return null;
+      const algorithm = { name: 'AES-GCM', iv, additionalData: utf8(name) };
+      try {
+        return new TextDecoder().decode(await subtle().decrypt(algorithm, await key(), data));
+      } catch (error) {
+        // A value sealed under a key that is gone (site data partly cleared) or altered cannot be
+        // opened by anyone; treating it as absent lets the next sign-in write a fresh one.
+        if (error instanceof DOMException && error.name === 'OperationError') return null;
+        throw error;
+      }
+    },
+
+    async setItem(name: string, value: string): Promise<void> {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const algorithm = { name: 'AES-GCM', iv, additionalData: utf8(name) };
+      const data = new Uint8Array(await subtle().encrypt(algorithm, await key(), utf8(value)));
+      texts.setItem(SEALED_PREFIX + name, `${toBase64(iv)}.${toBase64(data)}`);
+    },
+  } satisfies KeyValueStore;
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
+  try {
+    return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+  } catch {
+    return undefined;
+  }
+}
+
+const DB_NAME = 'vantelo-secure-store';
+const OBJECT_STORE = 'keys';
+const TOKEN_KEY_ID = 'aes-gcm';
+
+function inKeyDatabase<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(DB_NAME, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(OBJECT_STORE);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const transaction = db.transaction(OBJECT_STORE, mode);
+      const request = act(transaction.objectStore(OBJECT_STORE));
+      transaction.oncomplete = () => {
+        db.close();
+        resolve(request.result);
+      };
+      transaction.onerror = transaction.onabort = () => {
+        db.close();
+        reject(transaction.error ?? request.error);
+      };
+    };
+  });
+}
+
+export const indexedDbKeyStore: CryptoKeyStore = {
+  get: () => inKeyDatabase('readonly', (store) => store.get(TOKEN_KEY_ID) as IDBRequest<CryptoKey | undefined>),
+  put: async (key) => {
+    await inKeyDatabase('readwrite', (store) => store.put(key, TOKEN_KEY_ID));
+  },
+};
+
+export const secureStore = createSealedStore(indexedDbKeyStore, {
+  getItem: (name) => localStorage.getItem(name),
+  setItem: (name, value) => localStorage.setItem(name, value),
+}) satisfies KeyValueStore;

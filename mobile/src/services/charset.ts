@@ -1,0 +1,164 @@
+/**
+ * How the bytes of a reply become text: the character set follows from its content-type header,
+ * and decoding is strict. The decoders are our own: Hermes may lack TextDecoder, and the WHATWG
+ * "latin1" label means windows-1252, which differs from ISO-8859-1 on the bytes 0x80 to 0x9F.
+ */
+import { FormatException } from './errors';
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const UTF_8_NAMES = ['utf-8', 'csutf8'];
+const ISO_8859_1_NAMES = [
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+];
+const US_ASCII_NAMES = [
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+];
+
+const CHARSET_NAMES = new Map<string, Charset>([
+  ...UTF_8_NAMES.map((name) => [name, 'utf-8'] as const),
+  ...ISO_8859_1_NAMES.map((name) => [name, 'iso-8859-1'] as const),
+  ...US_ASCII_NAMES.map((name) => [name, 'us-ascii'] as const),
+]);
+
+/** The media type, lower-cased, and the value of its first charset parameter, if any. */
+function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
+  const end = header.indexOf(';');
+  const mediaType = (end < 0 ? header : header.slice(0, end)).trim().toLowerCase();
+  let charset: string | undefined;
+  let at = end < 0 ? header.length : end + 1;
+  while (at < header.length && charset === undefined) {
+    const nameEnd = findFirst(header, '=;', at);
+    const name = header.slice(at, nameEnd).trim().toLowerCase();
+    let value = '';
+    at = nameEnd + 1;
+    if (header[nameEnd] === '=') {
+      while (header[at] === ' ' || header[at] === '\t') at += 1;
+      if (header[at] === '"') {
+        [value, at] = readQuoted(header, at + 1);
+        at = findFirst(header, ';', at) + 1;
+      } else {
+        const valueEnd = findFirst(header, ';', at);
+        value = header.slice(at, valueEnd).trim();
+        at = valueEnd + 1;
+      }
+    }
+    if (name === 'charset') charset = value;
+  }
+  return { mediaType, charset };
+}
+
+function findFirst(text: string, chars: string, from: number): number {
+  for (let i = from; i < text.length; i += 1) if (chars.includes(text[i]!)) return i;
+  return text.length;
+}
+
+/** Reads a quoted string whose opening quote is just before `from`; gives its value and the index after it. */
+function readQuoted(text: string, from: number): [string, number] {
+  let value = '';
+  let i = from;
+  while (i < text.length && text[i] !== '"') {
+    if (text[i] === '\\' && i + 1 < text.length) i += 1;
+    value += text[i];
+    i += 1;
+  }
+  return [value, i + 1];
+}
+
+export function charsetOf(contentType: string | null | undefined): Charset {
+  // No header is read as application/octet-stream, which has no charset of its own.
+  if (contentType === null || contentType === undefined) return 'iso-8859-1';
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === undefined) return mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
+}
+
+export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      bytes.forEach((byte, at) => {
+        if (byte > 0x7f) {
+          throw new FormatException(`Byte no US-ASCII 0x${byte.toString(16).toUpperCase()} (posicion ${at})`);
+        }
+      });
+      return fromCodeUnits(bytes);
+    case 'iso-8859-1':
+      return fromCodeUnits(bytes);
+  }
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  return decodeBytes(bytes, charsetOf(contentType));
+}
+
+const CHUNK = 8192;
+
+function fromCodeUnits(units: ArrayLike<number>): string {
+  let text = '';
+  for (let start = 0; start < units.length; start += CHUNK) {
+    text += String.fromCharCode(...Array.prototype.slice.call(units, start, start + CHUNK));
+  }
+  return text;
+}
+
+/** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences fail. A BOM stays. */
+function decodeUtf8(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      units.push(lead);
+      i += 1;
+      continue;
+    }
+    let trailing: number;
+    let codePoint: number;
+    let smallest: number;
+    if (lead >= 0xc2 && lead <= 0xdf) [trailing, codePoint, smallest] = [1, lead & 0x1f, 0x80];
+    else if (lead >= 0xe0 && lead <= 0xef) [trailing, codePoint, smallest] = [2, lead & 0x0f, 0x800];
+    else if (lead >= 0xf0 && lead <= 0xf4) [trailing, codePoint, smallest] = [3, lead & 0x07, 0x10000];
+    else throw malformedUtf8(i);
+    if (i + trailing >= bytes.length) throw malformedUtf8(i);
+    for (let k = 1; k <= trailing; k += 1) {
+      const next = bytes[i + k]!;
+      if ((next & 0xc0) !== 0x80) throw malformedUtf8(i);
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    if (codePoint < smallest || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
+      throw malformedUtf8(i);
+    }
+    if (codePoint > 0xffff) {
+      codePoint -= 0x10000;
+      units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
+    } else {
+      units.push(codePoint);
+    }
+    i += trailing + 1;
+  }
+  return fromCodeUnits(units);
+}
+
+function malformedUtf8(at: number): FormatException {
+  return new FormatException(`Secuencia UTF-8 no valida (posicion ${at})`);
+}

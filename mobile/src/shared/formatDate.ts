@@ -1,0 +1,31 @@
+/**
+ * How every screen writes dates: "dd/MM/yyyy" on screen and "yyyy-MM-dd" for the search limits,
+ * always in ASCII digits whatever the phone's locale.
+ */
+import type { DateTimeValue } from '@/models/jsonFields';
+
+/**
+ * A record's date as "dd/MM/yyyy" from its own fields, with no change of zone; "" when absent.
+ * A JS Date (a day picked in the date picker, at local midnight) is written from its local fields.
+ */
+export function formatDate(value: DateTimeValue | Date | undefined): string {
+  if (value === undefined) return '';
+  if (value instanceof Date) {
+    return `${pad2(value.getDate())}/${pad2(value.getMonth() + 1)}/${year4(value.getFullYear())}`;
+  }
+  return `${pad2(value.day)}/${pad2(value.month)}/${year4(value.year)}`;
+}
+
+/** A picked day (a JS Date at local midnight) as "yyyy-MM-dd" from its local fields, for the web API's query. */
+export function formatIsoDay(date: Date): string {
+  return `${year4(date.getFullYear())}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+// A year before 1 keeps its sign in front of four digits, as ISO 8601 writes it.
+function year4(year: number): string {
+  return year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
+}

@@ -1,0 +1,11 @@
+/** A fresh configuration store over in-memory stores, as on a new install, for each screen test. */
+import { ConfigsService } from '@/services/ConfigsService';
+
+import { MemoryStore } from './fakes/memoryStore';
+
+export function freshInstall(initial: Readonly<Record<string, string>> = {}) {
+  const preferences = new MemoryStore({ initial });
+  const secure = new MemoryStore();
+  ConfigsService.resetForTests({ preferences, secure });
+  return { preferences, secure };
+}

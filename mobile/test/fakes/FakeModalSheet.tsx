@@ -1,0 +1,36 @@
+/**
+ * Stands in for the bottom sheet in tests: the content is on screen only while the sheet is
+ * open, a "Cerrar hoja" control dismisses it the way a tap outside would, and `onDismiss` runs
+ * once whenever it goes, as the real sheet does after its closing animation.
+ */
+import { useEffect, useRef } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import type { ModalSheetProps } from '@/shared/ModalSheet';
+
+export function ModalSheet({ visible, onDismiss, children, testID }: ModalSheetProps) {
+  const wasVisible = useRef(visible);
+  const dismissed = useRef(false);
+  useEffect(() => {
+    if (wasVisible.current && !visible && !dismissed.current) onDismiss();
+    if (visible) dismissed.current = false;
+    wasVisible.current = visible;
+  }, [visible, onDismiss]);
+
+  if (!visible) return null;
+  return (
+    <View testID={testID ?? 'modal-sheet'}>
+      {children}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar hoja"
+        onPress={() => {
+          dismissed.current = true;
+          onDismiss();
+        }}
+      >
+        <Text>Cerrar hoja</Text>
+      </Pressable>
+    </View>
+  );
+}
