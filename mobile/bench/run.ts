@@ -2,11 +2,17 @@
  * Runs every benchmark section in turn (`npm run bench -w mobile`). A section prints its figures
  * and returns false when a figure is over its limit; the run then ends with exit code 1.
  */
+import { runBase64Bench } from './base64Bench';
 import { runJsonBench } from './jsonBench';
+import { runSignatureBench } from './signatureBench';
 
 type Section = { readonly name: string; readonly run: () => boolean | Promise<boolean> };
 
-const sections: readonly Section[] = [{ name: 'JSON replies to records', run: runJsonBench }];
+const sections: readonly Section[] = [
+  { name: 'JSON replies to records', run: runJsonBench },
+  { name: 'Signature export', run: runSignatureBench },
+  { name: 'Base64 of photos', run: runBase64Bench },
+];
 
 async function main(): Promise<void> {
   let allWithin = true;

@@ -114,21 +114,42 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
 const CHUNK = 8192;
 
 function fromCodeUnits(units: ArrayLike<number>): string {
-  let text = '';
+  const parts: string[] = [];
   for (let start = 0; start < units.length; start += CHUNK) {
-    text += String.fromCharCode(...Array.prototype.slice.call(units, start, start + CHUNK));
+    parts.push(String.fromCharCode(...Array.prototype.slice.call(units, start, start + CHUNK)));
   }
-  return text;
+  return parts.join('');
+}
+
+// The platform's decoder in fatal mode rejects exactly what ours does and runs natively; Hermes
+// may not have one, so ours stays as the fallback. The BOM is kept either way.
+const nativeUtf8: TextDecoder | undefined = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (!nativeUtf8) return decodeUtf8InJs(bytes);
+  try {
+    return nativeUtf8.decode(bytes);
+  } catch {
+    // Only our decoder says where the bad sequence starts.
+    return decodeUtf8InJs(bytes);
+  }
 }
 
 /** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences fail. A BOM stays. */
-function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
+function decodeUtf8InJs(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  let count = 0;
   let i = 0;
   while (i < bytes.length) {
     const lead = bytes[i]!;
     if (lead < 0x80) {
-      units.push(lead);
+      units[count++] = lead;
       i += 1;
       continue;
     }
@@ -150,13 +171,14 @@ function decodeUtf8(bytes: Uint8Array): string {
     }
     if (codePoint > 0xffff) {
       codePoint -= 0x10000;
-      units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
+      units[count++] = 0xd800 + (codePoint >> 10);
+      units[count++] = 0xdc00 + (codePoint & 0x3ff);
     } else {
-      units.push(codePoint);
+      units[count++] = codePoint;
     }
     i += trailing + 1;
   }
-  return fromCodeUnits(units);
+  return fromCodeUnits(units.subarray(0, count));
 }
 
 function malformedUtf8(at: number): FormatException {

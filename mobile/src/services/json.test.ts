@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+import { parse as losslessParse } from 'lossless-json';
+
 import { isLosslessNumber, parseJson, stringifyJson } from './json';
 
 describe('parseJson', () => {
@@ -18,6 +21,38 @@ describe('parseJson', () => {
   it('writes bigints as plain digits', () => {
     expect(stringifyJson({ idOrden: 9223372036854775807n, IdImei: 57n, t: 'ñ' })).toBe(
       '{"idOrden":9223372036854775807,"IdImei":57,"t":"ñ"}',
+    );
+  });
+});
+
+describe('parseJson on any JSON text', () => {
+  // Short plain integers take a faster road than other numbers; both must give what the
+  // reference parser gives, digit for digit.
+  const numberText = fc.oneof(
+    fc.integer().map(String),
+    fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
+    fc.constantFrom('-0', '0.0', '5e0', '1E+2', '123456789012345', '1234567890123456', '-123456789012345'),
+  );
+  const jsonText = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      numberText,
+      fc.string().map((s) => JSON.stringify(s)),
+      fc.constantFrom('true', 'false', 'null', '"\\\\"', '"a\\"1"'),
+      fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+      fc
+        .uniqueArray(fc.tuple(fc.string(), tie('value')), { maxLength: 4, selector: ([key]) => key })
+        .map((entries) => `{${entries.map(([key, item]) => `${JSON.stringify(key)}: ${item}`).join(', ')}}`),
+    ),
+  })).value;
+
+  it('keeps every number exactly as the reference parser does', () => {
+    fc.assert(
+      fc.property(jsonText, (text) => {
+        expect(parseJson(text)).toEqual(losslessParse(text));
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -4,7 +4,7 @@
  * `SnackBarMessageHandler` and never draw a message box of their own.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
@@ -34,6 +34,20 @@ function show(kind: BannerKind, message: string): void {
     return;
   }
   activeQueue.show(kind, message);
+}
+
+// A screen with a bar along the bottom (the shell's tabs) lifts the banners above it while it is shown.
+let bottomClearance = 0;
+const clearanceListeners = new Set<() => void>();
+
+export function setBannerBottomClearance(height: number): void {
+  bottomClearance = height;
+  clearanceListeners.forEach((listener) => listener());
+}
+
+function subscribeToClearance(listener: () => void): () => void {
+  clearanceListeners.add(listener);
+  return () => clearanceListeners.delete(listener);
 }
 
 export const SnackBarMessageHandler = {
@@ -66,6 +80,7 @@ export function SnackBarHost() {
 function BannerView({ view, queue }: { view: BannerQueueView; queue: BannerQueue }) {
   const banner = view.current!;
   const look = bannerLooks[banner.kind];
+  const clearance = useSyncExternalStore(subscribeToClearance, () => bottomClearance);
   const [appear] = useState(() => new Animated.Value(0));
   const [swipe] = useState(() => new Animated.Value(0));
 
@@ -103,7 +118,7 @@ function BannerView({ view, queue }: { view: BannerQueueView; queue: BannerQueue
 
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
   return (
-    <View pointerEvents="box-none" style={styles.placement}>
+    <View pointerEvents="box-none" style={[styles.placement, { bottom: clearance }]}>
       <Animated.View style={{ opacity: appear, transform: [{ translateY }] }}>
         <Animated.View style={{ transform: [{ translateX: swipe }] }} {...panResponder.panHandlers}>
           <Surface

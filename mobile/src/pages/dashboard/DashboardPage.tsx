@@ -1,8 +1,10 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { AppIcon } from '@/shared/AppIcon';
+import { setBannerBottomClearance } from '@/shared/SnackBarMessageHandler';
 import { HomePage } from '@/pages/home/HomePage';
 import { ServiciosPage } from '@/pages/servicios/ServiciosPage';
 
@@ -17,22 +19,33 @@ const tabs = [
  */
 export function DashboardPage() {
   const [index, setIndex] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      setBannerBottomClearance(barHeight);
+      return () => setBannerBottomClearance(0);
+    }, [barHeight]),
+  );
+
   return (
     <View style={styles.screen}>
       <View style={styles.body}>{index === 0 ? <HomePage /> : <ServiciosPage />}</View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
-        onTabPress={({ route }) => {
-          const position = tabs.findIndex((tab) => tab.key === route.key);
-          if (position !== index) setIndex(position);
-        }}
-        renderIcon={({ route, color }) => (
-          <AppIcon name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />
-        )}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => `tab-${route.key}`}
-      />
+      <View onLayout={(event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
+          onTabPress={({ route }) => {
+            const position = tabs.findIndex((tab) => tab.key === route.key);
+            if (position !== index) setIndex(position);
+          }}
+          renderIcon={({ route, color }) => (
+            <AppIcon name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />
+          )}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key}`}
+        />
+      </View>
     </View>
   );
 }

@@ -1,0 +1,67 @@
+/**
+ * The reference web API in a child process on a throw-away database with demo data, serving the
+ * web build too. Tests sign in with the first demo technician; `otherUsername` is the second.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { WEB_BUILD_DIR } from './staticServer.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('../../server', import.meta.url));
+export const DEMO_PASSWORD = 'demo-e2e-clave';
+
+export interface ReferenceServer {
+  /** Where the server serves the web app. */
+  readonly url: string;
+  /** The base URL to type in "Configuraciones". */
+  readonly baseUrl: string;
+  readonly username: string;
+  readonly otherUsername: string | undefined;
+  readonly password: string;
+  close(): Promise<void>;
+}
+
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const ready = new Promise<{ url: string; usernames: string[] }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The reference web API did not start in time:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const listening = /Vantelo web API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const usernames = [...output.matchAll(/usuario: (\S+)\s+password:/g)].map((match) => match[1]!);
+      if (listening && usernames.length > 0) {
+        clearTimeout(timer);
+        resolve({ url: listening[1]!, usernames });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The reference web API exited with code ${code}:\n${output}`));
+    });
+  });
+  const { url, usernames } = await ready;
+  return {
+    url,
+    baseUrl: `${url}/api`,
+    username: usernames[0]!,
+    otherUsername: usernames[1],
+    password: DEMO_PASSWORD,
+    close: () => stop(child),
+  };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
