@@ -60,7 +60,7 @@ describe('signing in', () => {
   });
 
   it('signs in on an empty JSON object and opens the shell', async () => {
-    api.script = () => ({ body: '{}' });
+    api.script = (request) => ({ body: request.url.startsWith('/api/dashboard/summary') ? '[]' : '{}' });
     await page.getByText('Log in', { exact: true }).click();
     await page.getByRole('tab', { name: 'Inicio' }).waitFor();
     assert.equal(await page.getByRole('tab', { name: 'Servicios' }).isVisible(), true);

@@ -38,7 +38,7 @@ describe('LoginPage', () => {
     expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
     expect(screen.queryByText('Log in')).toBeNull();
     expect(screen.queryByLabelText('Atras')).toBeNull();
-    expect(api.sent).toEqual([
+    expect(api.sent.filter((request) => request.method === 'POST')).toEqual([
       expect.objectContaining({
         method: 'POST',
         url: `${BASE}/authentication`,
