@@ -1,6 +1,279 @@
-import type { RootScreenProps } from '@/navigation/routes';
-import { View } from 'react-native';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, Menu, Text, TouchableRipple } from 'react-native-paper';
 
-export function ServiciosDetallePage(_props: RootScreenProps<'ServiciosDetalle'>) {
-  return <View />;
+import type { DateTimeValue } from '@/models/jsonFields';
+import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import type { RootScreenProps } from '@/navigation/routes';
+import { AppIcon, iconSource, type AppIconName } from '@/shared/AppIcon';
+import { formatDate } from '@/shared/formatDate';
+import { ModalSheet } from '@/shared/ModalSheet';
+import { useMounted } from '@/shared/useMounted';
+import { useAppTheme } from '@/theme/theme';
+
+import type { FieldSheetProps } from './fieldSheetProps';
+
+type SheetKind = 'diagnosis' | 'signature' | 'evidences';
+
+/** Which field action is open; a new `id` for every opening, so a late close of an earlier one is ignored. */
+type Opening = Readonly<{ kind: SheetKind; id: number }>;
+
+const menuEntries: readonly { value: SheetKind; icon: AppIconName; label: string }[] = [
+  { value: 'diagnosis', icon: 'editNote', label: 'Diagnostico / Detalle Reparacion' },
+  { value: 'signature', icon: 'draw', label: 'Firma' },
+  { value: 'evidences', icon: 'camera', label: 'Evidencias' },
+];
+
+/** Two taps closer together than this count as a double tap. */
+const DOUBLE_TAP_MS = 300;
+
+function fmtDateTime(value: DateTimeValue | undefined): string {
+  return formatDate(value);
 }
+
+export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'ServiciosDetalle'>) {
+  const record = route.params.service;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [service, setService] = useState<OrdenServicioResponse>(record);
+  const [opening, setOpening] = useState<Opening | undefined>();
+  const openings = useRef(0);
+  const lastDiagnosisTap = useRef(0);
+
+  const open = useCallback((kind: SheetKind) => {
+    openings.current += 1;
+    setOpening({ kind, id: openings.current });
+  }, []);
+
+  const diagnosisRepairDetailsModal = useCallback(() => open('diagnosis'), [open]);
+  const signatureModal = useCallback(() => open('signature'), [open]);
+  const evidencesModal = useCallback(() => open('evidences'), [open]);
+
+  const onMenuSelected = useCallback(
+    (value: string) => {
+      if (value === 'diagnosis') diagnosisRepairDetailsModal();
+      else if (value === 'signature') signatureModal();
+      else if (value === 'evidences') evidencesModal();
+    },
+    [diagnosisRepairDetailsModal, signatureModal, evidencesModal],
+  );
+
+  const closeSheet = useCallback((id: number) => {
+    setOpening((current) => (current?.id === id ? undefined : current));
+  }, []);
+
+  const onServiceSaved = useCallback(
+    (next: OrdenServicioResponse) => {
+      if (mounted.current) setService(next);
+    },
+    [mounted],
+  );
+
+  const isScreenShown = useCallback(() => mounted.current, [mounted]);
+
+  function onDiagnosisPress() {
+    const now = Date.now();
+    if (now - lastDiagnosisTap.current <= DOUBLE_TAP_MS) {
+      lastDiagnosisTap.current = 0;
+      diagnosisRepairDetailsModal();
+    } else {
+      lastDiagnosisTap.current = now;
+    }
+  }
+
+  // The stack's title option only knows the record the page was opened with; a saved diagnosis
+  // can change the order, so the page keeps the title on its current record.
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: `Detalle ODS #${service.idOrden.toString()}`,
+      headerRight: () => <ActionsMenu onSelected={onMenuSelected} />,
+    });
+  }, [navigation, service, onMenuSelected]);
+
+  const sheetProps = {
+    service,
+    record,
+    isScreenShown,
+    onClose: closeSheet,
+    onServiceSaved,
+  };
+
+  return (
+    <>
+      <ScrollView style={{ backgroundColor: theme.colors.background }} contentContainerStyle={styles.body}>
+        <View style={styles.header}>
+          <View style={styles.headerRow}>
+            <Text variant="headlineSmall" style={styles.customer} numberOfLines={2} ellipsizeMode="tail">
+              {service.cliente ?? ''}
+            </Text>
+            <View style={[styles.chip, { backgroundColor: halfOpacity(theme.colors.secondary) }]}>
+              <Text variant="labelLarge" style={[styles.bold, { color: theme.colors.secondary }]}>
+                {service.estado ?? ''}
+              </Text>
+            </View>
+          </View>
+          <Text variant="titleMedium">{`ODS #${service.idOrden.toString()}`}</Text>
+        </View>
+
+        <SectionTitle>Informacion del Equipo</SectionTitle>
+        <InfoCard icon="devices">
+          <Line label="Marca: " value={service.marca} />
+          <Line label="Modelo: " value={service.modelo} />
+          <Line label="Numero de Serie: " value={service.numeroSerie} />
+          <Line label="IMEI: " value={service.imei} />
+        </InfoCard>
+
+        <SectionTitle>Detalle de la Orden</SectionTitle>
+        <InfoCard icon="checklist">
+          <Line label="Fecha Compra: " value={fmtDateTime(service.fechaCompra)} />
+          <Line label="Garantia: " value={service.garantia} />
+          <Line label="Fecha Programada: " value={fmtDateTime(service.fechaProgramada)} />
+          <Line label="Fecha Prox. Visita: " value={fmtDateTime(service.fechaProxVisita)} />
+          <Line label="Falla Cliente: " value={service.fallaCliente} />
+        </InfoCard>
+
+        <SectionTitle>Seguimiento al Cliente</SectionTitle>
+        <InfoCard icon="phone">
+          <Line label="Fecha Llamada: " value={fmtDateTime(service.fechaLlamada)} />
+          <Line label="Detalle Llamada: " value={service.detalleLlamada} />
+        </InfoCard>
+
+        <SectionTitle>Diagnostico</SectionTitle>
+        <InfoCard
+          icon="buildCircleOutlined"
+          onPress={onDiagnosisPress}
+          onLongPress={diagnosisRepairDetailsModal}
+          accessibilityHint="Toca dos veces o manten presionado para editar el diagnostico"
+        >
+          <Line label="Diagnostico: " value={service.diagnostico} />
+          <Line label="Detalle Reparacion: " value={service.detalleReparacion} />
+        </InfoCard>
+      </ScrollView>
+
+      {opening?.kind === 'diagnosis' ? (
+        <PendingSheet key={opening.id} openingId={opening.id} {...sheetProps} title="Diagnostico / Detalle Reparacion" />
+      ) : null}
+      {opening?.kind === 'signature' ? (
+        <PendingSheet key={opening.id} openingId={opening.id} {...sheetProps} title="Firma" />
+      ) : null}
+      {opening?.kind === 'evidences' ? (
+        <PendingSheet key={opening.id} openingId={opening.id} {...sheetProps} title="Evidencias" />
+      ) : null}
+    </>
+  );
+}
+
+/** Stands where each field action's own sheet goes; it takes the same props. */
+function PendingSheet({ openingId, onClose, title }: FieldSheetProps & { readonly title: string }) {
+  return (
+    <ModalSheet visible onDismiss={() => onClose(openingId)}>
+      <Text variant="titleMedium">{title}</Text>
+    </ModalSheet>
+  );
+}
+
+/**
+ * The app bar's menu button and its pop-up menu. The menu is mounted only while open: Paper's menu
+ * runs a closing animation when it mounts closed (and on every close), and a press that lands
+ * before that animation ends leaves it stuck, never opening again.
+ */
+function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) => void }) {
+  const [visible, setVisible] = useState(false);
+  const button = (
+    <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menu de acciones" onPress={() => setVisible(true)} />
+  );
+  if (!visible) return button;
+  return (
+    <Menu
+      visible
+      onDismiss={() => setVisible(false)}
+      anchorPosition="bottom"
+      overlayAccessibilityLabel="Cerrar menu"
+      anchor={button}
+    >
+      {menuEntries.map((entry) => (
+        <Menu.Item
+          key={entry.value}
+          leadingIcon={iconSource(entry.icon)}
+          title={entry.label}
+          // Paper's width limits would cut "Diagnostico / Detalle Reparacion".
+          style={styles.menuEntry}
+          contentStyle={styles.menuEntryLabel}
+          onPress={() => {
+            setVisible(false);
+            onSelected(entry.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function SectionTitle({ children }: { readonly children: string }) {
+  return (
+    <Text variant="titleMedium" style={[styles.bold, styles.sectionTitle]} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+interface InfoCardProps {
+  readonly icon: AppIconName;
+  readonly children: ReactNode;
+  readonly onPress?: () => void;
+  readonly onLongPress?: () => void;
+  readonly accessibilityHint?: string;
+}
+
+function InfoCard({ icon, children, onPress, onLongPress, accessibilityHint }: InfoCardProps) {
+  const theme = useAppTheme();
+  const radius = { borderRadius: theme.roundness * 3 };
+  const row = (
+    <View style={styles.infoRow}>
+      <AppIcon name={icon} size={28} color={theme.colors.primary} />
+      <View style={styles.infoLines}>{children}</View>
+    </View>
+  );
+  return (
+    <Card mode="elevated" style={radius}>
+      {onPress || onLongPress ? (
+        <View style={[styles.clip, radius]}>
+          <TouchableRipple
+            accessibilityRole="button"
+            accessibilityHint={accessibilityHint}
+            onPress={onPress}
+            onLongPress={onLongPress}
+          >
+            {row}
+          </TouchableRipple>
+        </View>
+      ) : (
+        row
+      )}
+    </Card>
+  );
+}
+
+function Line({ label, value }: { readonly label: string; readonly value: string | undefined }) {
+  return <Text variant="bodyMedium">{`${label}${value ?? ''}`}</Text>;
+}
+
+/** The colour at half opacity, for the chip's tint; the theme's colours are "#RRGGBB". */
+function halfOpacity(hex: string): string {
+  return /^#[0-9A-Fa-f]{6}$/.test(hex) ? `${hex}80` : hex;
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, gap: 8, alignItems: 'stretch' },
+  header: { gap: 4, marginBottom: 8 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  customer: { flex: 1, fontWeight: 'bold' },
+  chip: { flexShrink: 0, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, minWidth: 24 },
+  bold: { fontWeight: 'bold' },
+  sectionTitle: { marginTop: 8 },
+  menuEntry: { maxWidth: 360 },
+  menuEntryLabel: { maxWidth: 296 },
+  clip: { overflow: 'hidden' },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, padding: 16 },
+  infoLines: { flex: 1, gap: 4 },
+});

@@ -1,0 +1,213 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import { RootNavigator } from '@/navigation/RootNavigator';
+import type { RootStackParamList } from '@/navigation/routes';
+import { parseJson, type JsonObject } from '@/services/json';
+import { navigationTheme } from '@/theme/theme';
+
+import { freshInstall } from '../../../test/appState';
+import { renderWithProviders } from '../../../test/renderWithProviders';
+
+const order = (json: string) => OrdenServicioResponse.fromJson(parseJson(json) as JsonObject);
+
+const pause = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
+
+/** The app's own stack with the detail screen pushed on it, as a card's tap does. */
+async function openDetail(service: OrdenServicioResponse) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await renderWithProviders(
+    <NavigationContainer ref={navigation} theme={navigationTheme}>
+      <RootNavigator />
+    </NavigationContainer>,
+  );
+  await act(async () => navigation.navigate('ServiciosDetalle', { service }));
+  await screen.findByText('Informacion del Equipo');
+}
+
+// Labels end in a blank; the default matcher trims it, which would hide a missing blank.
+const exactly = { normalizer: (text: string) => text };
+const lines = (texts: readonly string[]) => texts.map((text) => screen.getByText(text, exactly));
+
+const FULL = `{"id": 900, "idOrden": 1234, "imei": "356938035643809", "numeroSerie": "SN-77", "estado": "EN REPARACION",
+  "fallaCliente": "No enciende", "modelo": "Galaxy A15", "marca": "Samsung", "garantia": "Vigente",
+  "diagnostico": "Placa dañada", "detalleReparacion": "Cambio de placa", "fecha": "2024-06-30T10:00:00",
+  "fechaCompra": "2023-02-14T00:00:00", "detalleLlamada": "Cliente confirma visita", "fechaLlamada": "2024-05-02T18:00:00Z",
+  "cliente": "Maria Fernanda Lopez", "fechaProgramada": "2024-03-05", "fechaProxVisita": "2024-05-01T03:00:00Z"}`;
+
+const LABELS = [
+  'Marca: ',
+  'Modelo: ',
+  'Numero de Serie: ',
+  'IMEI: ',
+  'Fecha Compra: ',
+  'Garantia: ',
+  'Fecha Programada: ',
+  'Fecha Prox. Visita: ',
+  'Falla Cliente: ',
+  'Fecha Llamada: ',
+  'Detalle Llamada: ',
+  'Diagnostico: ',
+  'Detalle Reparacion: ',
+];
+
+const EMPTY_TEXTS = `{"idOrden": 5, "imei": "", "numeroSerie": "", "estado": "", "fallaCliente": "", "modelo": "", "marca": "",
+  "garantia": "", "diagnostico": "", "detalleReparacion": "", "detalleLlamada": "", "cliente": "", "fecha": "2024-01-01"}`;
+
+const sheet = () => screen.queryByTestId('modal-sheet');
+
+type Measurable = { measureInWindow: (done: (x: number, y: number, width: number, height: number) => void) => void };
+
+beforeEach(() => {
+  freshInstall({ urlWebApi: 'http://api.centro.test/api', id: '7' });
+  // The test renderer lays nothing out, and a menu waits until its anchor and itself have a size.
+  jest
+    .spyOn(View.prototype as unknown as Measurable, 'measureInWindow')
+    .mockImplementation((done) => done(300, 40, 180, 48));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** An entry of the open menu; each is an icon and its label. */
+async function menuEntry(label: string) {
+  const entries = await screen.findAllByRole('menuitem');
+  const entry = entries.find((item) => within(item).queryByText(label) !== null);
+  if (!entry) throw new Error(`No menu entry "${label}"`);
+  return entry;
+}
+
+describe('ServiciosDetallePage', () => {
+  it.each([
+    ['1234', '{"idOrden": 1234}', 'Detalle ODS #1234', 'ODS #1234'],
+    ['missing in the answer', '{}', 'Detalle ODS #-1', 'ODS #-1'],
+  ])('titles the order whose idOrden is %s', async (_name, json, title, header) => {
+    await openDetail(order(json));
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText(header)).toBeOnTheScreen();
+  });
+
+  it('shows the header, the four sections in order and every line of a complete order', async () => {
+    await openDetail(order(FULL));
+    expect(screen.getByText('Maria Fernanda Lopez')).toBeOnTheScreen();
+    expect(screen.getByText('EN REPARACION')).toBeOnTheScreen();
+    expect(screen.getAllByRole('header').map((header) => header.props.children)).toEqual([
+      'Detalle ODS #1234',
+      'Informacion del Equipo',
+      'Detalle de la Orden',
+      'Seguimiento al Cliente',
+      'Diagnostico',
+    ]);
+    lines([
+      'Marca: Samsung',
+      'Modelo: Galaxy A15',
+      'Numero de Serie: SN-77',
+      'IMEI: 356938035643809',
+      'Fecha Compra: 14/02/2023',
+      'Garantia: Vigente',
+      'Fecha Programada: 05/03/2024',
+      'Fecha Prox. Visita: 01/05/2024',
+      'Falla Cliente: No enciende',
+      'Fecha Llamada: 02/05/2024',
+      'Detalle Llamada: Cliente confirma visita',
+      'Diagnostico: Placa dañada',
+      'Detalle Reparacion: Cambio de placa',
+    ]);
+    // The card's date heads nothing here.
+    expect(screen.queryByText(/30\/06\/2024/)).toBeNull();
+  });
+
+  it.each([
+    ['absent', '{"idOrden": 5, "fecha": "2024-01-01"}'],
+    ['empty texts or no dates', EMPTY_TEXTS],
+  ])('keeps every label with nothing after it when the fields are %s', async (_name, json) => {
+    await openDetail(order(json));
+    lines(LABELS);
+    expect(screen.queryByText(/\d\d\/\d\d\/\d{4}/)).toBeNull();
+  });
+
+  it('cuts a long customer name after two lines and keeps the status beside it', async () => {
+    const longName = 'Comercializadora de Equipos Electronicos del Norte y Servicios Integrales S.A. de C.V.';
+    await openDetail(order(`{"cliente": "${longName}", "estado": "PENDIENTE"}`));
+    const customer = screen.getByText(longName);
+    expect(customer).toHaveProp('numberOfLines', 2);
+    expect(customer).toHaveProp('ellipsizeMode', 'tail');
+    expect(screen.getByText('PENDIENTE')).toBeOnTheScreen();
+  });
+
+  it('shows no fallback for an absent status or customer', async () => {
+    await openDetail(order('{"idOrden": 3}'));
+    expect(screen.queryByText(/S\/N|N\/A|GENERICO/)).toBeNull();
+    expect(screen.getByText('ODS #3')).toBeOnTheScreen();
+  });
+
+  describe('the "Diagnostico" card', () => {
+    const card = () => screen.getByText('Diagnostico: Revisar bateria', exactly);
+
+    it('does nothing on a single tap, nor on two taps far apart', async () => {
+      await openDetail(order('{"diagnostico": "Revisar bateria"}'));
+      await fireEvent.press(card());
+      await pause(350);
+      expect(sheet()).toBeNull();
+      await fireEvent.press(card());
+      await pause(50);
+      expect(sheet()).toBeNull();
+    });
+
+    it.each([
+      ['a double tap', async () => {
+        await fireEvent.press(card());
+        await fireEvent.press(card());
+      }],
+      ['a long press', () => fireEvent(card(), 'longPress')],
+    ])('opens the diagnosis sheet on %s', async (_name, gesture) => {
+      await openDetail(order('{"diagnostico": "Revisar bateria"}'));
+      await gesture();
+      expect(within(await screen.findByTestId('modal-sheet')).getByText('Diagnostico / Detalle Reparacion')).toBeOnTheScreen();
+    });
+  });
+
+  describe('the menu', () => {
+    it('offers the three field actions', async () => {
+      await openDetail(order('{}'));
+      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      expect(
+        (await screen.findAllByRole('menuitem')).map((item) => within(item).getByText(/^[A-Z]/).props.children),
+      ).toEqual(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias']);
+    });
+
+    it.each(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias'])(
+      'opens the "%s" sheet, which closes again and opens anew',
+      async (entry) => {
+        await openDetail(order('{}'));
+        await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+        await fireEvent.press(await menuEntry(entry));
+        expect(within(await screen.findByTestId('modal-sheet')).getByText(entry)).toBeOnTheScreen();
+        await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+
+        await fireEvent.press(screen.getByLabelText('Cerrar hoja'));
+        expect(sheet()).toBeNull();
+        await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+        await fireEvent.press(await menuEntry(entry));
+        expect(within(await screen.findByTestId('modal-sheet')).getByText(entry)).toBeOnTheScreen();
+      },
+    );
+
+    // Paper's menu, mounted closed, runs a closing animation; a press during it used to leave the menu stuck.
+    it('opens nothing when dismissed without a choice, and opens again at once', async () => {
+      await openDetail(order('{}'));
+      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await screen.findAllByRole('menuitem');
+      // The tap lands outside the menu; the menu hides that overlay from a screen reader.
+      await fireEvent.press(screen.getByLabelText('Cerrar menu', { includeHiddenElements: true }));
+      await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+      expect(sheet()).toBeNull();
+
+      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      expect(await screen.findAllByRole('menuitem')).toHaveLength(3);
+    });
+  });
+});
