@@ -1,0 +1,157 @@
+// `npm run bench -w server`: GET ordenservicio for one technician's month among 100,000 orders,
+// 32 connections, on PGlite and on PostgreSQL (DATABASE_URL, or a temporary local cluster).
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cpus } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { buildApp } from '../src/app.ts';
+import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { insertOrders } from '../src/db/orders.ts';
+import { insertTechnician } from '../src/db/technicians.ts';
+import { hashPassword } from '../src/lib/passwords.ts';
+import { generateDemoOrders, seededRandom } from '../src/seed/demoOrders.ts';
+import { SERVER_ROOT } from '../src/settings.ts';
+
+const TOTAL_ORDERS = 100_000;
+const TECHNICIANS = 50;
+const PASSWORD = 'bench-password';
+/** Orders spread over two years around this day; the month searched is in the middle. */
+const AROUND = new Date('2025-01-15T00:00:00Z');
+const MONTH = { from: '2025-01-01', to: '2025-01-31' };
+const LOAD_WORKERS = 2;
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    duration: { type: 'string', default: '15' },
+    connections: { type: 'string', default: '32' },
+  },
+});
+const duration = Number(values.duration);
+const connections = Number(values.connections);
+
+async function seed(handle: DatabaseHandle): Promise<void> {
+  await migrateToLatest(handle.db);
+  const hash = await hashPassword(PASSWORD);
+  const random = seededRandom(7);
+  const perTechnician = TOTAL_ORDERS / TECHNICIANS;
+  for (let n = 0; n < TECHNICIANS; n++) {
+    const technician = await insertTechnician(handle.db, { username: `tecnico${n}`, nombre: `Técnico ${n}`, email: `t${n}@bench.example`, passwordHash: hash });
+    const orders = generateDemoOrders({ count: perTechnician, firstIdOrden: BigInt(1_000_000 + n * perTechnician), around: AROUND, spreadDays: 365, random });
+    await insertOrders(handle.db, technician.id, orders);
+  }
+}
+
+interface Figures {
+  backend: string;
+  ordersPerReply: number;
+  replyBytes: number;
+  requestsPerSecond: number;
+  latency: { p50: number; p97_5: number; p99: number; max: number };
+  total: number;
+  non2xx: number;
+  errors: number;
+  /** Share of the time the server's event loop was busy during the measured run. */
+  serverLoopBusy: number;
+}
+
+async function measure(backend: string, handle: DatabaseHandle): Promise<Figures> {
+  const started = Date.now();
+  await seed(handle);
+  console.error(`${backend}: ${TOTAL_ORDERS} orders loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const app = await buildApp({ db: handle.db, logger: false });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+    const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }) });
+    const { token, id } = (await signIn.json()) as { token: string; id: number };
+    const url = `${base}/ordenservicio?userid=${id}&from=${MONTH.from}&to=${MONTH.to}`;
+    const headers = { authorization: `Bearer ${token}` };
+
+    const sample = await fetch(url, { headers });
+    const body = await sample.text();
+    const ordersPerReply = (JSON.parse(body) as unknown[]).length;
+
+    // The load comes from worker threads, so the server's event loop has this thread to itself.
+    await autocannon({ url, connections, duration: 3, headers, workers: LOAD_WORKERS }); // warm-up: JIT, caches, pool
+    const before = performance.eventLoopUtilization();
+    const result = await autocannon({ url, connections, duration, headers, workers: LOAD_WORKERS });
+    const busy = performance.eventLoopUtilization(before).utilization;
+    return {
+      backend,
+      ordersPerReply,
+      replyBytes: Buffer.byteLength(body),
+      requestsPerSecond: result.requests.average,
+      latency: { p50: result.latency.p50, p97_5: result.latency.p97_5, p99: result.latency.p99, max: result.latency.max },
+      total: result.requests.total,
+      non2xx: result.non2xx,
+      errors: result.errors + result.timeouts,
+      serverLoopBusy: busy,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+async function onPglite(): Promise<Figures> {
+  return measure('PGlite (in memory)', await openDatabase({ kind: 'pglite' }));
+}
+
+async function onPostgres(url: string): Promise<Figures> {
+  // A database of its own, so the bench never mixes with data already on that server.
+  const name = `vantelo_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  await admin.query(`create database ${name}`);
+  try {
+    const benchUrl = new URL(url);
+    benchUrl.pathname = `/${name}`;
+    const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
+    return await measure(`PostgreSQL ${version}`, await openDatabase({ kind: 'postgres', url: benchUrl.toString(), poolSize: 10 }));
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+function print(figures: Figures): void {
+  console.log(JSON.stringify(figures));
+  console.error(
+    `${figures.backend}: ${figures.requestsPerSecond.toFixed(0)} req/s, latency p50 ${figures.latency.p50} ms, ` +
+      `p97.5 ${figures.latency.p97_5} ms, p99 ${figures.latency.p99} ms, max ${figures.latency.max} ms; ` +
+      `${figures.total} requests, ${figures.non2xx} non-2xx, ${figures.errors} errors; server loop ${(figures.serverLoopBusy * 100).toFixed(0)} % busy; ` +
+      `${figures.ordersPerReply} orders (${(figures.replyBytes / 1024).toFixed(1)} KiB) per reply`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.error(`GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; ${connections} connections, ${duration} s; ${cpus().length} CPUs, Node ${process.version}`);
+  if (values.only !== 'postgres') print(await onPglite());
+  if (values.only === 'pglite') return;
+
+  if (process.env.DATABASE_URL) {
+    print(await onPostgres(process.env.DATABASE_URL));
+    return;
+  }
+  // No server given: run this script again inside a temporary cluster, if PostgreSQL is installed.
+  const script = join(SERVER_ROOT, 'scripts', 'with-postgres.sh');
+  const child = spawnSync(
+    'bash',
+    [script, process.execPath, '--import', 'tsx', join(SERVER_ROOT, 'bench', 'ordenservicio.ts'), '--only', 'postgres', '--duration', String(duration), '--connections', String(connections)],
+    { cwd: SERVER_ROOT, stdio: 'inherit' },
+  );
+  if (child.status !== 0) {
+    console.error('PostgreSQL part skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)');
+    process.exitCode = child.status ?? 1;
+  }
+}
+
+await main();

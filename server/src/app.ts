@@ -1,0 +1,79 @@
+// Builds the whole server as one Fastify instance; main.ts and the tests use the same function.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { Database } from './db/schema.ts';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
+import authPlugin from './plugins/auth.ts';
+import corsPlugin from './plugins/cors.ts';
+import databasePlugin from './plugins/database.ts';
+import errorsPlugin from './plugins/errors.ts';
+import jsonBodyPlugin from './plugins/jsonBody.ts';
+import webAppPlugin from './plugins/webApp.ts';
+import type { SignInLimits } from './routes/authentication/index.ts';
+import apiRoutes from './routes/index.ts';
+import { addServerKeywords } from './schemas/ajv.ts';
+
+export interface AppOptions {
+  db: Kysely<Database>;
+  /** Where the routes live, e.g. "/api". */
+  prefix?: string;
+  tokenTtlMs?: number;
+  signInLimits?: SignInLimits;
+  uploadLimits?: Partial<UploadLimits>;
+  /** Folder of the app's web build; undefined serves the API only. */
+  webDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Source of "now" for token expiry; tests move it forward. */
+  clock?: () => Date;
+}
+
+export const DEFAULT_PREFIX = '/api';
+export const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perUsername: { max: 10, windowMs: 15 * 60 * 1000 },
+  perAddress: { max: 50, windowMs: 15 * 60 * 1000 },
+};
+/** Every body but photos and signatures is a few small fields. */
+const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+/** Log settings that keep secrets and uploads out of the logs. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'], censor: '[oculto]' },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const prefix = options.prefix ?? DEFAULT_PREFIX;
+  const clock = options.clock ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // The app puts "/" between the base URL and the path as typed, so a base URL ending in "/"
+    // sends "/api//ordenservicio": route it like the single slash.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    ajv: {
+      // Query values stay text (ids are 64-bit, dates are checked by hand) and JSON bodies must
+      // carry the right kinds, so nothing is coerced. `verbose` lets refusals quote `x-mensaje`.
+      customOptions: { coerceTypes: false, verbose: true, removeAdditional: false },
+      plugins: [addServerKeywords as never],
+    },
+  });
+
+  await app.register(errorsPlugin);
+  await app.register(jsonBodyPlugin);
+  await app.register(corsPlugin);
+  await app.register(databasePlugin, { db: options.db });
+  await app.register(authPlugin, { clock });
+  await app.register(apiRoutes, {
+    prefix,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+    clock,
+  });
+  await app.register(webAppPlugin, { dir: options.webDir, apiPrefix: prefix });
+  return app;
+}

@@ -1,0 +1,126 @@
+// The centre administrator's tool: technicians and order imports, straight on the database.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { insertOrders } from '../db/orders.ts';
+import { type OpenedDatabase, openConfiguredDatabase } from '../db/open.ts';
+import { findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
+import { ImportError, parseOrderImport } from '../lib/orderImport.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { readSettings } from '../settings.ts';
+import { readPassword } from './readPassword.ts';
+
+const USAGE = `Uso: npm run admin -w server -- <orden> [opciones]
+
+Órdenes:
+  add-technician --username U --nombre "Nombre Apellido" --email correo
+      Crea un técnico. La contraseña se pide en la terminal (sin eco) o se lee de la
+      entrada estándar (primera línea) cuando no es una terminal.
+  set-password --username U
+      Cambia la contraseña de un técnico, leída igual que arriba.
+  import-orders --username U --file ordenes.json
+      Importa una lista JSON de órdenes (formato de la API) para ese técnico. Las órdenes
+      cuyo id o idOrden ya existen se omiten.
+
+Opciones comunes: --data DIR (DATA_DIR) o DATABASE_URL, como el servidor.
+Con PGlite, detenga el servidor antes: la carpeta de datos admite un solo proceso.`;
+
+const MIN_PASSWORD_LENGTH = 8;
+
+class UsageError extends Error {}
+
+async function newPassword(): Promise<string> {
+  const password = await readPassword('Contraseña: ');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new UsageError(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+  if (process.stdin.isTTY && (await readPassword('Repita la contraseña: ')) !== password) throw new UsageError('Las contraseñas no coinciden');
+  return password;
+}
+
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`Falta --${name}\n\n${USAGE}`);
+  return value.trim();
+}
+
+function readImportFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`No se puede leer ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      username: { type: 'string' },
+      nombre: { type: 'string' },
+      email: { type: 'string' },
+      file: { type: 'string' },
+      data: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  const command = positionals[0];
+  if (values.help || command === undefined) throw new UsageError(USAGE);
+
+  const settings = readSettings(values.data !== undefined ? ['--data', values.data] : [], process.env);
+  const withDatabase = async (work: (database: OpenedDatabase) => Promise<void>) => {
+    const database = await openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: false });
+    try {
+      await work(database);
+    } finally {
+      await database.db.destroy();
+      database.release();
+    }
+  };
+
+  switch (command) {
+    case 'add-technician': {
+      const username = required(values, 'username');
+      const nombre = required(values, 'nombre');
+      const email = required(values, 'email');
+      const password = await newPassword();
+      await withDatabase(async ({ db }) => {
+        if (await findTechnicianByUsername(db, username)) throw new UsageError(`Ya existe el técnico ${username}`);
+        const technician = await insertTechnician(db, { username, nombre, email, passwordHash: await hashPassword(password) });
+        console.log(`Técnico creado: ${technician.username} (id ${technician.id})`);
+      });
+      return;
+    }
+    case 'set-password': {
+      const username = required(values, 'username');
+      const password = await newPassword();
+      await withDatabase(async ({ db }) => {
+        const technician = await findTechnicianByUsername(db, username);
+        if (!technician) throw new UsageError(`No existe el técnico ${username}`);
+        await setTechnicianPassword(db, technician.id, await hashPassword(password));
+        console.log(`Contraseña cambiada: ${technician.username}`);
+      });
+      return;
+    }
+    case 'import-orders': {
+      const username = required(values, 'username');
+      const orders = parseOrderImport(readImportFile(required(values, 'file')));
+      await withDatabase(async ({ db }) => {
+        const technician = await findTechnicianByUsername(db, username);
+        if (!technician) throw new UsageError(`No existe el técnico ${username}`);
+        const { inserted, skipped } = await insertOrders(db, technician.id, orders);
+        console.log(`Órdenes importadas para ${technician.username}: ${inserted}; omitidas (ya existían): ${skipped}`);
+      });
+      return;
+    }
+    default:
+      throw new UsageError(`Orden desconocida: ${command}\n\n${USAGE}`);
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  const badArguments = error instanceof TypeError && String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS');
+  const expected = error instanceof UsageError || error instanceof ImportError || badArguments;
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(expected ? 2 : 1);
+});

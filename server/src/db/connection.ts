@@ -1,0 +1,90 @@
+// Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
+// PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
+import { mkdirSync } from 'node:fs';
+
+import { PGlite } from '@electric-sql/pglite';
+import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import type { Database } from './schema.ts';
+
+export type DatabaseTarget =
+  /** `dataDir` undefined: a throw-away database in memory. `image`: start from a dumped data dir. */
+  | { kind: 'pglite'; dataDir?: string; image?: Blob }
+  | { kind: 'postgres'; url: string; poolSize?: number };
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  /** Human-readable description for the start-up banner; never contains a password. */
+  description: string;
+  /** Present on PGlite only: a tarball of the data dir, used to clone a migrated database quickly. */
+  dumpImage?: () => Promise<Blob>;
+}
+
+const INT8_OID = 20;
+const BYTEA_OID = 17;
+
+const PGLITE_TYPES = {
+  parsers: {
+    // PGlite reads int8 as a number when it fits and as bigint when not; always bigint, as with pg.
+    [INT8_OID]: (value: string) => BigInt(value),
+    // PGlite's own bytea codecs go byte by byte in JavaScript: seconds for one photo. Buffer's
+    // hex codec does the same work natively.
+    [BYTEA_OID]: (value: string) => Buffer.from(value.slice(2), 'hex'),
+  },
+  serializers: {
+    [BYTEA_OID]: (value: unknown) => {
+      if (!(value instanceof Uint8Array)) throw new TypeError('bytea parameter must be a Uint8Array');
+      return `\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}`;
+    },
+  },
+};
+
+export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
+  const handle = target.kind === 'pglite' ? await openPglite(target) : await openPostgres(target);
+  // One query now: a wrong DATABASE_URL fails at start rather than at the first request, and
+  // Kysely's destroy() only closes a PGlite it has used (an unused one would keep timers alive).
+  await sql`select 1`.execute(handle.db);
+  return handle;
+}
+
+async function openPglite(target: { dataDir?: string; image?: Blob }): Promise<DatabaseHandle> {
+  if (target.dataDir !== undefined) mkdirSync(target.dataDir, { recursive: true });
+  const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };
+  const pglite = target.dataDir !== undefined ? new PGlite(target.dataDir, options) : new PGlite(options);
+  await pglite.waitReady;
+  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+  return {
+    db,
+    description: target.dataDir !== undefined ? `PGlite en ${target.dataDir}` : 'PGlite en memoria (datos temporales)',
+    dumpImage: () => pglite.dumpDataDir('none'),
+  };
+}
+
+async function openPostgres(target: { url: string; poolSize?: number }): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: target.poolSize ?? 10,
+    // node-postgres hands int8 out as text by default; ids and counts are 64-bit, so read them exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (value: string) => BigInt(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection the server drops (restart, failover) must not bring the process down: the
+  // pool discards it and the next query connects again, or fails and is logged as a request error.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
+}
+
+/** The URL without its password, for printing. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}

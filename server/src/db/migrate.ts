@@ -1,0 +1,31 @@
+// Migrations are listed here rather than read from the folder at run time, so they work the same
+// under tsx, the test runner and a bundler, and a missing file is a type error instead of a surprise.
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+
+import * as m001 from './migrations/001_technicians_and_orders.ts';
+import * as m002 from './migrations/002_evidences_and_signatures.ts';
+import type { Database } from './schema.ts';
+
+const migrations: Record<string, Migration> = {
+  '001_technicians_and_orders': m001,
+  '002_evidences_and_signatures': m002,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+/** Applies every pending migration; throws if one fails (its transaction is rolled back). */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  // Kysely looks for its bookkeeping tables in every schema unless told which one; name the
+  // current one, or a database with several schemas (one per test run) would see another's.
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const migrator = new Migrator({ db, provider, migrationTableSchema: rows[0]?.schema ?? 'public' });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`La migración ${failed ?? ''} falló: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

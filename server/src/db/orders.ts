@@ -1,0 +1,278 @@
+import { CompiledQuery, type Insertable, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+
+import { DATE_COLUMNS, isoUtcText, ORDER_JSON_KEYS } from './orderJson.ts';
+import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
+
+/**
+ * An order as the API writes it, dates included: PostgreSQL formats them as ISO 8601 UTC text
+ * ("…T15:30:00.000Z"), the same text it writes into search results, so both read alike.
+ */
+export interface OrderRecord {
+  id: bigint;
+  id_orden: bigint;
+  technician_id: bigint;
+  estado: OrderStatus;
+  imei: string | null;
+  numero_serie: string | null;
+  falla_cliente: string | null;
+  modelo: string | null;
+  marca: string | null;
+  tipo_dispositivo: string | null;
+  garantia: string | null;
+  diagnostico: string | null;
+  detalle_reparacion: string | null;
+  fecha: string;
+  fecha_compra: string | null;
+  detalle_llamada: string | null;
+  fecha_llamada: string | null;
+  cliente: string | null;
+  fecha_programada: string | null;
+  fecha_prox_visita: string | null;
+}
+
+type DateColumn = 'fecha' | 'fecha_compra' | 'fecha_llamada' | 'fecha_programada' | 'fecha_prox_visita';
+
+function isoUtc<C extends DateColumn>(column: C) {
+  return (isoUtcText(sql.ref(column)) as RawBuilder<C extends 'fecha' ? string : string | null>).as(column);
+}
+
+const ORDER_RECORD = [
+  'id', 'id_orden', 'technician_id', 'estado', 'imei', 'numero_serie', 'falla_cliente', 'modelo', 'marca', 'tipo_dispositivo',
+  'garantia', 'diagnostico', 'detalle_reparacion', 'detalle_llamada', 'cliente',
+] as const;
+
+function orderRecordColumns() {
+  return [
+    ...ORDER_RECORD,
+    isoUtc('fecha'),
+    isoUtc('fecha_compra'),
+    isoUtc('fecha_llamada'),
+    isoUtc('fecha_programada'),
+    isoUtc('fecha_prox_visita'),
+  ] as const;
+}
+
+/** An order as it comes in from an import or the demo seed, in the field names of the order JSON. */
+export interface NewOrder {
+  /** Only when the centre's own numbering must be kept; otherwise the database assigns it. */
+  id?: bigint;
+  idOrden: bigint;
+  estado?: OrderStatus;
+  fecha: Date;
+  imei?: string | null;
+  numeroSerie?: string | null;
+  fallaCliente?: string | null;
+  modelo?: string | null;
+  marca?: string | null;
+  tipoDispositivo?: string | null;
+  garantia?: string | null;
+  diagnostico?: string | null;
+  detalleReparacion?: string | null;
+  fechaCompra?: Date | null;
+  detalleLlamada?: string | null;
+  fechaLlamada?: Date | null;
+  cliente?: string | null;
+  fechaProgramada?: Date | null;
+  fechaProxVisita?: Date | null;
+}
+
+export interface OrderCounters {
+  terminados: bigint;
+  pendientes: bigint;
+  totales: bigint;
+}
+
+export interface OrderSummary {
+  id: bigint;
+  id_orden: bigint;
+  estado: OrderStatus;
+  fecha: string;
+  cliente: string | null;
+  marca: string | null;
+  modelo: string | null;
+  tipo_dispositivo: string | null;
+}
+
+/**
+ * The technician's orders with `start <= fecha < endExclusive`, by date and then id, as the JSON
+ * text of the reply. PostgreSQL writes it while it reads the rows: a month of orders is thousands
+ * of values, and parsing them into objects only to write them out again was most of a search's
+ * cost in the server (the benchmark in BENCHMARK.md is this query).
+ */
+export async function listOrdersInRangeAsJson(
+  db: Kysely<Database>,
+  technicianId: bigint,
+  start: Date,
+  endExclusive: Date,
+): Promise<string> {
+  // Built and compiled once: it is the same statement every time, and building 19 column
+  // references per request showed up in the profile. Only its three parameters change.
+  searchStatement ??= compileSearchStatement(db);
+  const result = await db.executeQuery<{ json: string }>(CompiledQuery.raw(searchStatement, [technicianId, start, endExclusive]));
+  return result.rows[0]?.json ?? '[]';
+}
+
+let searchStatement: string | undefined;
+
+function compileSearchStatement(db: Kysely<Database>): string {
+  const fields = sql.join(
+    ORDER_JSON_KEYS.map(([key, column]) => {
+      const value = DATE_COLUMNS.has(column) ? isoUtcText(sql.ref(`s.${column}`)) : sql.ref(`s.${column}`);
+      return sql`${value} as ${sql.id(key)}`;
+    }),
+  );
+  const compiled = db
+    .selectFrom('service_orders as s')
+    .crossJoinLateral(sql<Record<string, unknown>>`(select ${fields})`.as('o'))
+    .select(sql<string>`'[' || coalesce(string_agg(row_to_json(o)::text, ',' order by s.fecha, s.id), '') || ']'`.as('json'))
+    .where('s.technician_id', '=', 0n)
+    .where('s.fecha', '>=', new Date(0))
+    .where('s.fecha', '<', new Date(0))
+    .compile();
+  if (compiled.parameters.length !== 3) throw new Error('search statement: expected three parameters');
+  return compiled.sql;
+}
+
+export async function findOrderForTechnician(
+  db: Kysely<Database>,
+  technicianId: bigint,
+  orderId: bigint,
+): Promise<OrderRecord | undefined> {
+  return db
+    .selectFrom('service_orders')
+    .select(orderRecordColumns())
+    .where('id', '=', orderId)
+    .where('technician_id', '=', technicianId)
+    .executeTakeFirst();
+}
+
+export async function countOrdersByStatus(db: Kysely<Database>, technicianId: bigint): Promise<OrderCounters> {
+  const rows = await db
+    .selectFrom('service_orders')
+    .select((eb) => ['estado', eb.fn.countAll<bigint>().as('n')])
+    .where('technician_id', '=', technicianId)
+    .groupBy('estado')
+    .execute();
+  let terminados = 0n;
+  let totales = 0n;
+  for (const row of rows) {
+    const n = BigInt(row.n);
+    totales += n;
+    if (row.estado === 'TERMINADO') terminados += n;
+  }
+  return { terminados, pendientes: totales - terminados, totales };
+}
+
+/** The technician's open work (not yet TERMINADO), soonest first: what the home screen lists. */
+export async function listOpenOrderSummaries(
+  db: Kysely<Database>,
+  technicianId: bigint,
+  limit: number,
+): Promise<OrderSummary[]> {
+  return db
+    .selectFrom('service_orders')
+    .select(['id', 'id_orden', 'estado', isoUtc('fecha'), 'cliente', 'marca', 'modelo', 'tipo_dispositivo'])
+    .where('technician_id', '=', technicianId)
+    .where('estado', '<>', 'TERMINADO')
+    .orderBy('fecha')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Saves the diagnosis texts when the order is the technician's and both of its numbers match.
+ * The first saved diagnosis puts the work in progress; a finished (signed) order stays finished.
+ */
+export async function saveDiagnosis(
+  db: Kysely<Database>,
+  change: { technicianId: bigint; orderId: bigint; idOrden: bigint; diagnostico: string; detalleReparacion: string },
+): Promise<OrderRecord | undefined> {
+  return db
+    .updateTable('service_orders')
+    .set((eb) => ({
+      diagnostico: change.diagnostico,
+      detalle_reparacion: change.detalleReparacion,
+      estado: eb.case().when('estado', '=', 'TERMINADO').then('TERMINADO' as const).else('EN PROCESO' as const).end(),
+      updated_at: new Date(),
+    }))
+    .where('id', '=', change.orderId)
+    .where('id_orden', '=', change.idOrden)
+    .where('technician_id', '=', change.technicianId)
+    .returning(orderRecordColumns())
+    .executeTakeFirst();
+}
+
+export async function markOrderFinished(trx: Transaction<Database>, orderId: bigint): Promise<void> {
+  await trx.updateTable('service_orders').set({ estado: 'TERMINADO', updated_at: new Date() }).where('id', '=', orderId).execute();
+}
+
+const INSERT_BATCH = 1000;
+const SEQUENCE_CEILING = 2n ** 62n;
+
+/**
+ * Inserts orders for one technician in one transaction. An order whose `id` or `idOrden` is already
+ * taken is skipped, not overwritten, so importing the same file twice changes nothing.
+ */
+export async function insertOrders(
+  db: Kysely<Database>,
+  technicianId: bigint,
+  orders: readonly NewOrder[],
+): Promise<{ inserted: number; skipped: number }> {
+  const withId = orders.filter((order) => order.id !== undefined);
+  const withoutId = orders.filter((order) => order.id === undefined);
+  return db.transaction().execute(async (trx) => {
+    let inserted = await insertBatches(trx, technicianId, withId);
+    if (withId.length > 0) {
+      // Explicit ids bypass the sequence; move it past them before any order takes a generated id.
+      // Ids from 2^62 up are left out: the sequence will never count that far, and following them
+      // could exhaust it at once.
+      await sql`select setval(pg_get_serial_sequence('service_orders', 'id'),
+        greatest(coalesce((select max(id) from service_orders where id < ${SEQUENCE_CEILING}), 1),
+                 (select last_value from service_orders_id_seq)))`.execute(trx);
+    }
+    inserted += await insertBatches(trx, technicianId, withoutId);
+    return { inserted, skipped: orders.length - inserted };
+  });
+}
+
+async function insertBatches(trx: Transaction<Database>, technicianId: bigint, orders: readonly NewOrder[]): Promise<number> {
+  let inserted = 0;
+  for (let start = 0; start < orders.length; start += INSERT_BATCH) {
+    const batch = orders.slice(start, start + INSERT_BATCH).map((order) => toRow(technicianId, order));
+    const result = await trx.insertInto('service_orders').values(batch).onConflict((oc) => oc.doNothing()).returning('id').execute();
+    inserted += result.length;
+  }
+  return inserted;
+}
+
+function toRow(technicianId: bigint, order: NewOrder): Insertable<ServiceOrdersTable> {
+  return {
+    ...(order.id !== undefined ? { id: order.id } : {}),
+    id_orden: order.idOrden,
+    technician_id: technicianId,
+    estado: order.estado ?? 'PENDIENTE',
+    fecha: order.fecha,
+    imei: order.imei ?? null,
+    numero_serie: order.numeroSerie ?? null,
+    falla_cliente: order.fallaCliente ?? null,
+    modelo: order.modelo ?? null,
+    marca: order.marca ?? null,
+    tipo_dispositivo: order.tipoDispositivo ?? null,
+    garantia: order.garantia ?? null,
+    diagnostico: order.diagnostico ?? null,
+    detalle_reparacion: order.detalleReparacion ?? null,
+    fecha_compra: order.fechaCompra ?? null,
+    detalle_llamada: order.detalleLlamada ?? null,
+    fecha_llamada: order.fechaLlamada ?? null,
+    cliente: order.cliente ?? null,
+    fecha_programada: order.fechaProgramada ?? null,
+    fecha_prox_visita: order.fechaProxVisita ?? null,
+  };
+}
+
+/** Highest order number in use, so generated orders continue the numbering. */
+export async function maxIdOrden(db: Kysely<Database>): Promise<bigint> {
+  const row = await db.selectFrom('service_orders').select((eb) => eb.fn.max('id_orden').as('max')).executeTakeFirst();
+  return row?.max == null ? 0n : BigInt(row.max);
+}

@@ -1,0 +1,79 @@
+// Table shapes as Kysely sees them. Both drivers are set up to return int8 as bigint,
+// timestamptz as Date and bytea as Uint8Array, so these types hold on PGlite and PostgreSQL alike.
+import type { ColumnType, Generated, Selectable } from 'kysely';
+
+export const ORDER_STATUSES = ['PENDIENTE', 'EN PROCESO', 'TERMINADO'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+type CreatedAt = ColumnType<Date, Date | undefined, never>;
+
+export interface TechniciansTable {
+  id: Generated<bigint>;
+  username: string;
+  nombre: string;
+  email: string;
+  password_hash: string;
+  created_at: CreatedAt;
+}
+
+export interface SessionsTable {
+  /** sha256 of the bearer token, hex: the token itself is never stored. */
+  token_hash: string;
+  technician_id: bigint;
+  created_at: CreatedAt;
+  expires_at: Date;
+}
+
+export interface ServiceOrdersTable {
+  id: Generated<bigint>;
+  id_orden: bigint;
+  technician_id: bigint;
+  estado: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>;
+  imei: string | null;
+  numero_serie: string | null;
+  falla_cliente: string | null;
+  modelo: string | null;
+  marca: string | null;
+  tipo_dispositivo: string | null;
+  garantia: string | null;
+  diagnostico: string | null;
+  detalle_reparacion: string | null;
+  fecha: Date;
+  fecha_compra: Date | null;
+  detalle_llamada: string | null;
+  fecha_llamada: Date | null;
+  cliente: string | null;
+  fecha_programada: Date | null;
+  fecha_prox_visita: Date | null;
+  updated_at: ColumnType<Date, Date | undefined, Date>;
+}
+
+export interface EvidencesTable {
+  order_id: bigint;
+  /** 1 to 4, in the order the technician picked the photos. */
+  numero: number;
+  media_type: string;
+  size_bytes: number;
+  content: Uint8Array;
+  created_at: CreatedAt;
+}
+
+export interface SignaturesTable {
+  order_id: bigint;
+  width: number;
+  height: number;
+  size_bytes: number;
+  content: Uint8Array;
+  /** A new signature replaces the old one, and with it this date. */
+  created_at: ColumnType<Date, Date | undefined, Date>;
+}
+
+export interface Database {
+  technicians: TechniciansTable;
+  sessions: SessionsTable;
+  service_orders: ServiceOrdersTable;
+  evidences: EvidencesTable;
+  signatures: SignaturesTable;
+}
+
+export type Technician = Selectable<TechniciansTable>;

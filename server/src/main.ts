@@ -1,0 +1,87 @@
+// `npm start -w server`: opens the database, applies migrations, seeds the demo on first start,
+// serves the API and the app's web build, and prints where to reach them.
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+import { buildApp, loggerOptions } from './app.ts';
+import { openConfiguredDatabase } from './db/open.ts';
+import { ensureDemoData } from './seed/demo.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+function lanAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return undefined;
+}
+
+const LOOPBACK_OR_ANY = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const database = await openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory });
+  console.log(`Base de datos: ${database.description}`);
+  if (database.applied.length > 0) console.log(`Migraciones aplicadas: ${database.applied.join(', ')}`);
+
+  const demo = await ensureDemoData(database.db, {
+    credentialsDir: settings.memory ? undefined : settings.dataDir,
+    demoPassword: settings.demoPassword,
+    now: new Date(),
+  });
+
+  const app = await buildApp({
+    db: database.db,
+    prefix: settings.prefix,
+    tokenTtlMs: settings.tokenTtlMs,
+    webDir: settings.webDir,
+    logger: loggerOptions(settings.logLevel),
+  });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    database.release();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const localHost = LOOPBACK_OR_ANY.has(settings.host) ? '127.0.0.1' : settings.host;
+  const phoneHost = settings.host === '0.0.0.0' || settings.host === '::' ? (lanAddress() ?? 'localhost') : localHost;
+
+  console.log(`Vantelo web API listening on http://${localHost}:${port}`);
+  if (existsSync(join(settings.webDir, 'index.html'))) {
+    console.log(`App web: http://${localHost}:${port}/`);
+  } else {
+    console.log(`Sin compilación web en ${settings.webDir}: solo se sirve la API`);
+  }
+  console.log(`URL base para "Configuraciones" en la app: http://${phoneHost}:${port}${settings.prefix}`);
+  if (demo.credentials && demo.credentials.length > 0) {
+    console.log(demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:');
+    for (const credential of demo.credentials) console.log(`  usuario: ${credential.username}  password: ${credential.password}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

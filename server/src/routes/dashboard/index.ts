@@ -1,0 +1,40 @@
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { countOrdersByStatus, listOpenOrderSummaries } from '../../db/orders.ts';
+import { assertOwnUserId } from '../../plugins/auth.ts';
+import { UserIdQuery } from '../../schemas/common.ts';
+import { StatsReply, SummaryReply } from '../../schemas/dashboard.ts';
+
+/** The home screen lists the open work; more than this would not fit a phone's patience anyway. */
+const SUMMARY_ROWS = 50;
+
+export default async function dashboardRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
+    '/dashboard/stats',
+    { schema: { querystring: UserIdQuery, response: { 200: StatsReply } } },
+    async (request) => {
+      assertOwnUserId(request, request.query.userid);
+      return countOrdersByStatus(app.db, request.technicianId);
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
+    '/dashboard/summary',
+    { schema: { querystring: UserIdQuery, response: { 200: SummaryReply } } },
+    async (request): Promise<Static<typeof SummaryReply>> => {
+      assertOwnUserId(request, request.query.userid);
+      const rows = await listOpenOrderSummaries(app.db, request.technicianId, SUMMARY_ROWS);
+      return rows.map((row) => ({
+        fecha: row.fecha,
+        cliente: row.cliente,
+        marca: row.marca,
+        modelo: row.modelo,
+        tipoDispositivo: row.tipo_dispositivo,
+        id: row.id,
+        idOrden: row.id_orden,
+        estado: row.estado,
+      }));
+    },
+  );
+}

@@ -1,0 +1,50 @@
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { getEvidenceContent, listEvidences, replaceEvidences } from '../../db/attachments.ts';
+import { Refusal } from '../../lib/refusal.ts';
+import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
+import { OrderIdParams } from '../../schemas/common.ts';
+import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
+
+export default async function evidenceRoutes(app: FastifyInstance, options: { limits: UploadLimits }): Promise<void> {
+  const { limits } = options;
+
+  app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof EvidencesBody> }>(
+    '/ordenservicio/evidences/:id',
+    {
+      // The only route that takes photos: four full-size ones in Base64 must fit.
+      bodyLimit: evidenceBodyLimit(limits),
+      schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
+    },
+    async (request) => {
+      const order = await loadOwnOrder(app, request, request.params.id);
+      const images = request.body.images.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
+      const saved = await replaceEvidences(app.db, order.id, images);
+      request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
+      return { guardadas: saved };
+    },
+  );
+
+  app.get<{ Params: Static<typeof OrderIdParams> }>(
+    '/ordenservicio/:id/evidences',
+    { schema: { params: OrderIdParams, response: { 200: EvidenceList } } },
+    async (request) => {
+      const order = await loadOwnOrder(app, request, request.params.id);
+      const evidences = await listEvidences(app.db, order.id);
+      return evidences.map((e) => ({ numero: e.numero, tipo: e.mediaType, bytes: e.sizeBytes, fecha: e.createdAt.toISOString() }));
+    },
+  );
+
+  app.get<{ Params: Static<typeof EvidenceParams> }>(
+    '/ordenservicio/:id/evidences/:n',
+    { schema: { params: EvidenceParams } },
+    async (request, reply) => {
+      const order = await loadOwnOrder(app, request, request.params.id);
+      const image = await getEvidenceContent(app.db, order.id, Number(request.params.n));
+      if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n}`);
+      return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
+    },
+  );
+}

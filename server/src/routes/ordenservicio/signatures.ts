@@ -1,0 +1,50 @@
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
+import { Refusal } from '../../lib/refusal.ts';
+import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
+import { OrderIdParams } from '../../schemas/common.ts';
+import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
+
+export default async function signatureRoutes(app: FastifyInstance, options: { limits: UploadLimits }): Promise<void> {
+  const { limits } = options;
+
+  app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof SignatureBody> }>(
+    '/ordenservicio/signatures/:id',
+    {
+      bodyLimit: signatureBodyLimit(limits),
+      schema: { params: OrderIdParams, body: SignatureBody, response: { 200: SignatureSaved } },
+    },
+    async (request) => {
+      const order = await loadOwnOrder(app, request, request.params.id);
+      const signature = decodeSignature(request.body.signature, limits);
+      await saveSignature(app.db, order.id, signature);
+      request.log.info({ orderId: String(order.id) }, 'signature stored');
+      return { guardada: true, ancho: signature.width, alto: signature.height };
+    },
+  );
+
+  app.get<{ Params: Static<typeof OrderIdParams> }>(
+    '/ordenservicio/:id/signature',
+    { schema: { params: OrderIdParams, response: { 200: SignatureInfo } } },
+    async (request) => {
+      const order = await loadOwnOrder(app, request, request.params.id);
+      const info = await getSignatureInfo(app.db, order.id);
+      if (!info) throw new Refusal(404, 'La orden no tiene firma');
+      return { ancho: info.width, alto: info.height, bytes: info.sizeBytes, fecha: info.createdAt.toISOString() };
+    },
+  );
+
+  app.get<{ Params: Static<typeof OrderIdParams> }>(
+    '/ordenservicio/:id/signature.png',
+    { schema: { params: OrderIdParams } },
+    async (request, reply) => {
+      const order = await loadOwnOrder(app, request, request.params.id);
+      const png = await getSignatureContent(app.db, order.id);
+      if (!png) throw new Refusal(404, 'La orden no tiene firma');
+      return reply.type('image/png').headers(PRIVATE_IMAGE).send(Buffer.from(png));
+    },
+  );
+}

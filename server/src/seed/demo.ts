@@ -1,0 +1,93 @@
+// Demo data for a first start: two technicians with orders over the past and next 60 days. Their
+// passwords are made up at that moment and kept in the data folder, never built into the code.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomInt } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import { insertOrders, maxIdOrden } from '../db/orders.ts';
+import type { Database } from '../db/schema.ts';
+import { countTechnicians, findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { generateDemoOrders, seededRandom } from './demoOrders.ts';
+
+export interface DemoCredential {
+  username: string;
+  password: string;
+}
+
+const DEMO_TECHNICIANS = [
+  { username: 'jperez', nombre: 'Juan Pérez', email: 'juan.perez@vantelo.example' },
+  { username: 'mgarcia', nombre: 'María García', email: 'maria.garcia@vantelo.example' },
+];
+
+const ORDERS_PER_TECHNICIAN = 30;
+export const CREDENTIALS_FILE = 'demo-credentials.json';
+
+/** Readable and hard to guess: three groups of four letters and digits, about 62 bits. */
+export function randomPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  const group = () => Array.from({ length: 4 }, () => alphabet[randomInt(alphabet.length)]).join('');
+  return `${group()}-${group()}-${group()}`;
+}
+
+export interface DemoOutcome {
+  seeded: boolean;
+  /** What to print; undefined when the database was not seeded here and no record of it is kept. */
+  credentials: DemoCredential[] | undefined;
+}
+
+/**
+ * Seeds the demo when the database has no technicians. `demoPassword` (for automated tests) sets
+ * both demo technicians' password, also on a database seeded before.
+ */
+export async function ensureDemoData(
+  db: Kysely<Database>,
+  options: { credentialsDir: string | undefined; demoPassword: string | undefined; now: Date },
+): Promise<DemoOutcome> {
+  if ((await countTechnicians(db)) > 0) {
+    if (options.demoPassword !== undefined) {
+      const hash = await hashPassword(options.demoPassword);
+      const credentials: DemoCredential[] = [];
+      for (const demo of DEMO_TECHNICIANS) {
+        const technician = await findTechnicianByUsername(db, demo.username);
+        if (!technician) continue;
+        await setTechnicianPassword(db, technician.id, hash);
+        credentials.push({ username: demo.username, password: options.demoPassword });
+      }
+      return { seeded: false, credentials };
+    }
+    return { seeded: false, credentials: readCredentials(options.credentialsDir) };
+  }
+
+  const credentials = DEMO_TECHNICIANS.map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
+  const random = seededRandom(20240501);
+  let nextIdOrden = (await maxIdOrden(db)) + 1001n;
+  for (const [index, demo] of DEMO_TECHNICIANS.entries()) {
+    const technician = await insertTechnician(db, { ...demo, passwordHash: await hashPassword(credentials[index]!.password) });
+    const orders = generateDemoOrders({ count: ORDERS_PER_TECHNICIAN, firstIdOrden: nextIdOrden, around: options.now, spreadDays: 60, random });
+    await insertOrders(db, technician.id, orders);
+    nextIdOrden += BigInt(ORDERS_PER_TECHNICIAN);
+  }
+  if (options.credentialsDir !== undefined) writeCredentials(options.credentialsDir, credentials);
+  return { seeded: true, credentials };
+}
+
+function writeCredentials(dir: string, credentials: DemoCredential[]): void {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, CREDENTIALS_FILE);
+  writeFileSync(file, `${JSON.stringify(credentials, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+function readCredentials(dir: string | undefined): DemoCredential[] | undefined {
+  if (dir === undefined) return undefined;
+  const file = join(dir, CREDENTIALS_FILE);
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as DemoCredential[];
+  } catch {
+    return undefined;
+  }
+}

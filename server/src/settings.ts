@@ -1,0 +1,86 @@
+// Start-up settings of `npm start -w server`: command-line options first, then environment
+// variables, then defaults.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_PREFIX, DEFAULT_TOKEN_TTL_MS } from './app.ts';
+
+/** The server package's folder, so defaults do not depend on the directory npm was run from. */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PGlite in memory: nothing is kept after the process ends. */
+  memory: boolean;
+  webDir: string;
+  databaseUrl: string | undefined;
+  demoPassword: string | undefined;
+  tokenTtlMs: number;
+  prefix: string;
+  logLevel: string;
+}
+
+export const USAGE = `Uso: npm start -w server -- [opciones]
+  --port N        puerto (PORT; 8080; 0 = cualquiera libre)
+  --host H        dirección de escucha (HOST; 0.0.0.0)
+  --data DIR      carpeta de datos (DATA_DIR; server/.data)
+  --memory        base de datos temporal en memoria
+  --web DIR       compilación web de la app (WEB_DIR; ../mobile/dist)
+  --prefix P      prefijo de la API (API_PREFIX; /api)
+  --token-hours H vigencia del token en horas (TOKEN_TTL_HOURS; 12)
+Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
+         DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
+
+export class SettingsError extends Error {}
+
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ServerSettings {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        memory: { type: 'boolean' },
+        web: { type: 'string' },
+        prefix: { type: 'string' },
+        'token-hours': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new SettingsError(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+  }
+  if (values.help) throw new SettingsError(USAGE);
+
+  const port = Number(values.port ?? env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`Puerto no válido: ${values.port ?? env.PORT}`);
+  const tokenHours = Number(values['token-hours'] ?? env.TOKEN_TTL_HOURS ?? DEFAULT_TOKEN_TTL_MS / 3_600_000);
+  if (!(tokenHours > 0)) throw new SettingsError(`Vigencia de token no válida: ${values['token-hours'] ?? env.TOKEN_TTL_HOURS}`);
+  const prefix = normalisePrefix(values.prefix ?? env.API_PREFIX ?? DEFAULT_PREFIX);
+
+  return {
+    port,
+    host: values.host ?? env.HOST ?? '0.0.0.0',
+    dataDir: resolve(values.data ?? env.DATA_DIR ?? join(SERVER_ROOT, '.data')),
+    memory: values.memory ?? false,
+    webDir: resolve(values.web ?? env.WEB_DIR ?? join(SERVER_ROOT, '..', 'mobile', 'dist')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    tokenTtlMs: Math.round(tokenHours * 3_600_000),
+    prefix,
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+function normalisePrefix(text: string): string {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  const prefix = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(prefix)) throw new SettingsError(`Prefijo de API no válido: ${text}`);
+  return prefix;
+}

@@ -1,0 +1,74 @@
+// The administrator's command-line tool, run as a process on a PGlite data folder.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { buildApp } from '../src/app.ts';
+import { openConfiguredDatabase } from '../src/db/open.ts';
+import { childEnv, runToEnd } from './helpers/processes.ts';
+
+const ADMIN = 'src/cli/admin.ts';
+
+test('adds a technician with a password from standard input and imports their orders', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'vantelo-admin-'));
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const common = ['--data', data];
+
+  const added = await runToEnd(ADMIN, ['add-technician', '--username', 'LRojas', '--nombre', 'Luis Rojas', '--email', 'luis@centro.example', ...common], { stdin: 'clave-de-luis-1\n' });
+  assert.equal(added.code, 0, added.stderr);
+  assert.match(added.stdout, /^Técnico creado: lrojas \(id \d+\)$/m);
+
+  const orders = join(data, 'ordenes.json');
+  writeFileSync(
+    orders,
+    `[{"id":9007199254740993,"idOrden":70001,"fecha":"2024-05-01T10:00:00Z","marca":"Nokia","estado":"EN PROCESO"},
+      {"idOrden":70002,"fecha":"2024-05-01T11:00:00Z","cliente":"Elena Castro"}]`,
+  );
+  const imported = await runToEnd(ADMIN, ['import-orders', '--username', 'lrojas', '--file', orders, ...common]);
+  assert.equal(imported.code, 0, imported.stderr);
+  assert.match(imported.stdout, /importadas para lrojas: 2; omitidas \(ya existían\): 0/);
+  const again = await runToEnd(ADMIN, ['import-orders', '--username', 'lrojas', '--file', orders, ...common]);
+  assert.match(again.stdout, /importadas para lrojas: 0; omitidas \(ya existían\): 2/);
+
+  // The server, on the same folder, lets Luis in and lists the imported orders.
+  const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
+  const app = await buildApp({ db: database.db });
+  t.after(async () => {
+    await app.close();
+    database.release();
+  });
+  const signIn = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'lrojas', password: 'clave-de-luis-1' } });
+  assert.equal(signIn.statusCode, 200);
+  const { token, id } = signIn.json();
+  const search = await app.inject({ url: `/api/ordenservicio?userid=${id}&from=2024-05-01&to=2024-05-01`, headers: { authorization: `Bearer ${token}` } });
+  assert.match(search.body, /^\[\{"id":9007199254740993,"idOrden":70001,/);
+  assert.equal((search.json() as unknown[]).length, 2);
+});
+
+test('refuses what it should, with exit code 2 and a message', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'vantelo-admin-'));
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const badFile = join(data, 'malas.json');
+  writeFileSync(badFile, '[{"idOrden":"1","fecha":"ayer"}]');
+  const goodFile = join(data, 'buenas.json');
+  writeFileSync(goodFile, '[{"idOrden":1,"fecha":"2024-05-01"}]');
+  const cases = [
+    { description: 'a password given as an argument', args: ['add-technician', '--username', 'x', '--nombre', 'X', '--email', 'x@y', '--password', 'secreta123'], stderr: /Unknown option '--password'/ },
+    { description: 'a short password', args: ['add-technician', '--username', 'x', '--nombre', 'X', '--email', 'x@y'], stdin: 'corta\n', stderr: /al menos 8 caracteres/ },
+    { description: 'a missing option', args: ['add-technician', '--username', 'x'], stderr: /Falta --nombre/ },
+    { description: 'an unknown technician', args: ['import-orders', '--username', 'nadie', '--file', goodFile], stderr: /No existe el técnico nadie/ },
+    { description: 'a file that is not there', args: ['import-orders', '--username', 'nadie', '--file', join(data, 'no.json')], stderr: /No se puede leer .*ENOENT/ },
+    { description: 'a file with errors', args: ['import-orders', '--username', 'nadie', '--file', badFile], stderr: /orden 1: "idOrden"/ },
+    { description: 'an unknown command', args: ['borrar-todo'], stderr: /Orden desconocida: borrar-todo/ },
+  ];
+  for (const c of cases) {
+    await t.test(c.description, async () => {
+      const result = await runToEnd(ADMIN, [...c.args, '--data', data], { env: childEnv(), stdin: c.stdin ?? '' });
+      assert.equal(result.code, 2);
+      assert.match(result.stderr, c.stderr);
+      assert.ok(!result.stderr.includes('secreta123'));
+    });
+  }
+});

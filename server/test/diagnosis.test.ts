@@ -1,0 +1,119 @@
+// PATCH ordenservicio: the diagnosis and repair details, and what they do to the order's status.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { build } from './helpers/build.ts';
+import { jsonHeaders, makePng, seedCrew } from './helpers/fixtures.ts';
+
+const PLAIN = 'text/plain; charset=utf-8';
+
+describe('PATCH ordenservicio', () => {
+  test('saves both texts exactly as sent and answers the updated order, now EN PROCESO', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const diagnostico = '  PANTALLA ROTA, táctil sin respuesta \n';
+    const detalleReparacion = 'Cambio de módulo; ñandú 🔧';
+
+    // The app's exact body: four keys in this order, integers as JSON integers.
+    const reply = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio',
+      headers: jsonHeaders(ana.auth),
+      payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico, detalleReparacion }),
+    });
+
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+    const order = reply.json();
+    assert.match(reply.body, /^\{"id":12,"idOrden":5012,/);
+    assert.equal(order.estado, 'EN PROCESO');
+    assert.equal(order.diagnostico, diagnostico);
+    assert.equal(order.detalleReparacion, detalleReparacion);
+    assert.equal(order.cliente, 'Primer instante', 'the rest of the order comes back too');
+
+    const search = await app.inject({ url: `/api/ordenservicio?userid=${ana.id}&from=2024-05-01&to=2024-05-01`, headers: ana.auth });
+    const saved = (search.json() as { id: number; diagnostico: string }[]).find((o) => o.id === 12);
+    assert.equal(saved?.diagnostico, diagnostico);
+  });
+
+  test('empty texts are saved as empty texts', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: '', detalleReparacion: '' } });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.json().diagnostico, '');
+    assert.equal(reply.json().detalleReparacion, '');
+  });
+
+  test('a signed (TERMINADO) order stays finished when its texts are corrected', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const signed = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: makePng(20, 10).toString('base64') } });
+    assert.equal(signed.statusCode, 200);
+    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: 'corregido', detalleReparacion: 'x' } });
+    assert.equal(reply.json().estado, 'TERMINADO');
+  });
+
+  test('404 unless id, order number and technician all match', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const cases = [
+      { description: "idOrden of another of Ana's orders", idOrden: 5013, IdImei: 12 },
+      { description: 'no such id', idOrden: 5012, IdImei: 999 },
+      { description: "Beto's order", idOrden: 6021, IdImei: 21 },
+      { description: 'an id past int64', idOrden: 5012, IdImei: '9223372036854775808' },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await app.inject({
+          method: 'PATCH',
+          url: '/api/ordenservicio',
+          headers: jsonHeaders(ana.auth),
+          payload: `{"idOrden":${c.idOrden},"IdImei":${c.IdImei},"diagnostico":"x","detalleReparacion":"y"}`,
+        });
+        assert.equal(reply.statusCode, c.description === 'an id past int64' ? 400 : 404);
+        assert.equal(reply.headers['content-type'], PLAIN);
+      });
+    }
+    const untouched = await db.selectFrom('service_orders').select('diagnostico').where('diagnostico', 'is not', null).execute();
+    assert.deepEqual(untouched, []);
+  });
+
+  test('refuses bodies of the wrong shape or kind', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const good = '"diagnostico":"d","detalleReparacion":"r"';
+    const cases = [
+      { description: 'idOrden as a string of digits', payload: `{"idOrden":"5012","IdImei":12,${good}}`, body: 'Solicitud no válida: "idOrden" debe ser un número entero' },
+      { description: 'IdImei with a fraction', payload: `{"idOrden":5012,"IdImei":12.5,${good}}`, body: 'Solicitud no válida: "IdImei" debe ser un número entero' },
+      { description: 'IdImei spelt idImei', payload: `{"idOrden":5012,"idImei":12,${good}}`, body: 'Solicitud no válida: Falta "IdImei" en el cuerpo' },
+      { description: 'diagnostico missing', payload: '{"idOrden":5012,"IdImei":12,"detalleReparacion":"r"}', body: 'Solicitud no válida: Falta "diagnostico" en el cuerpo' },
+      { description: 'diagnostico null', payload: '{"idOrden":5012,"IdImei":12,"diagnostico":null,"detalleReparacion":"r"}', body: 'Solicitud no válida: "diagnostico" debe ser un texto' },
+      { description: 'text over 4000 characters', payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico: 'x'.repeat(4001), detalleReparacion: '' }), body: 'Solicitud no válida: "diagnostico" admite como máximo 4000 caracteres' },
+      { description: 'JSON null', payload: 'null', body: 'Solicitud no válida: El cuerpo debe ser un objeto JSON' },
+      { description: 'malformed JSON', payload: '{"idOrden":5012,', body: 'El cuerpo no es JSON válido' },
+      { description: 'a __proto__ key', payload: `{"__proto__":{"admin":true},"idOrden":5012,"IdImei":12,${good}}`, body: 'El cuerpo no es JSON válido' },
+      { description: 'empty body', payload: '', body: 'El cuerpo JSON está vacío' },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: c.payload });
+        assert.equal(reply.statusCode, 400);
+        assert.equal(reply.headers['content-type'], PLAIN);
+        assert.equal(reply.body, c.body);
+      });
+    }
+
+    await t.test('a body that is not JSON at all', async () => {
+      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: { ...ana.auth, 'content-type': 'text/plain' }, payload: 'idOrden=5012' });
+      assert.equal(reply.statusCode, 415);
+      assert.equal(reply.body, 'Tipo de contenido no admitido: envíe application/json');
+    });
+    await t.test('a body larger than any diagnosis', async () => {
+      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico: 'x'.repeat(300_000), detalleReparacion: '' }) });
+      assert.equal(reply.statusCode, 413);
+      assert.equal(reply.headers['content-type'], PLAIN);
+      assert.equal(reply.body, 'El cuerpo de la solicitud supera el tamaño permitido');
+    });
+  });
+});

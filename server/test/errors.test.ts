@@ -1,0 +1,69 @@
+// What every refusal looks like on the wire: the app shows "Exception: " + the body, decoding it by
+// the charset the reply declares, so it must be short plain text in UTF-8 that says so.
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { test } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { build } from './helpers/build.ts';
+import { seedCrew } from './helpers/fixtures.ts';
+
+test('refusals are UTF-8 plain text, byte for byte, with the charset declared', async (t) => {
+  const { app } = await build(t);
+  const reply = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ñandú', password: 'x' } });
+  assert.equal(reply.statusCode, 401);
+  assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
+  assert.ok(reply.rawPayload.equals(Buffer.from('Usuario o contraseña incorrectos', 'utf8')));
+  assert.equal(Number(reply.headers['content-length']), reply.rawPayload.length);
+});
+
+test('unknown paths and methods under the API are plain-text 404s', async (t) => {
+  const { app, db } = await build(t);
+  const { ana } = await seedCrew(app, db);
+  for (const [method, url] of [
+    ['GET', '/api/ordenes'],
+    ['GET', '/api'],
+    ['DELETE', '/api/ordenservicio'],
+    ['PUT', '/api/ordenservicio'],
+    ['GET', '/api/authentication'],
+    ['GET', '/'],
+  ] as const) {
+    const reply = await app.inject({ method, url, headers: ana.auth });
+    assert.equal(reply.statusCode, 404, `${method} ${url}`);
+    assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.equal(reply.body, 'Recurso no encontrado');
+  }
+});
+
+test('a base URL typed with a trailing slash still reaches the routes', async (t) => {
+  const { app, db } = await build(t);
+  const { ana } = await seedCrew(app, db);
+  const reply = await app.inject({ url: `/api//dashboard/stats?userid=${ana.id}`, headers: ana.auth });
+  assert.equal(reply.statusCode, 200);
+  const signIn = await app.inject({ method: 'POST', url: '/api//authentication', payload: { username: 'ana', password: 'x' } });
+  assert.equal(signIn.statusCode, 401);
+});
+
+test('a failure inside the server is a plain 500 without details, logged for the operator', async (t) => {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const { app, db } = await build(t, { logger: { level: 'error', stream: sink } });
+  const { ana } = await seedCrew(app, db);
+  await sql`drop table sessions`.execute(db);
+
+  const reply = await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth });
+
+  assert.equal(reply.statusCode, 500);
+  assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
+  assert.equal(reply.body, 'Error interno del servidor');
+  const logged = lines.map((line) => JSON.parse(line) as { msg: string; err?: { message: string } });
+  assert.equal(logged.length, 1);
+  assert.equal(logged[0]!.msg, 'request failed');
+  assert.match(logged[0]!.err!.message, /sessions/);
+});

@@ -1,0 +1,77 @@
+// build(t): a fresh app on a throw-away database for one test, closed when the test ends.
+// PGlite by default (each test gets its own in-memory database, cloned from one migrated image
+// per test process); with DATABASE_URL, a fresh database on that server, dropped afterwards.
+import { randomBytes } from 'node:crypto';
+import type { TestContext } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+
+import { type AppOptions, buildApp } from '../../src/app.ts';
+import { type DatabaseHandle, openDatabase } from '../../src/db/connection.ts';
+import { migrateToLatest } from '../../src/db/migrate.ts';
+import type { Database } from '../../src/db/schema.ts';
+
+let pgliteImage: Promise<Blob> | undefined;
+
+async function migratedPgliteImage(): Promise<Blob> {
+  pgliteImage ??= (async () => {
+    const template = await openDatabase({ kind: 'pglite' });
+    await migrateToLatest(template.db);
+    const image = await template.dumpImage!();
+    await template.db.destroy();
+    return image;
+  })();
+  return pgliteImage;
+}
+
+let adminPool: pg.Pool | undefined;
+
+function postgresAdmin(url: string): pg.Pool {
+  // allowExitOnIdle: the test process must end once the last test has dropped its schema.
+  adminPool ??= new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 200, allowExitOnIdle: true });
+  return adminPool;
+}
+
+export interface TestDatabase {
+  handle: DatabaseHandle;
+  /** Drops what the database left behind; call after the database handle is closed. */
+  dispose: () => Promise<void>;
+}
+
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const handle = await openDatabase({ kind: 'pglite', image: await migratedPgliteImage() });
+    return { handle, dispose: async () => {} };
+  }
+  // A database of its own rather than a schema: catalog reads (Kysely's migrator introspects
+  // tables) then never trip over another test process creating or dropping its objects.
+  const name = `vantelo_test_${randomBytes(6).toString('hex')}`;
+  const admin = postgresAdmin(url);
+  // The name is generated above from hex digits only, so it is safe in the statement text.
+  await admin.query(`create database ${name}`);
+  const testUrl = new URL(url);
+  testUrl.pathname = `/${name}`;
+  const handle = await openDatabase({ kind: 'postgres', url: testUrl.toString(), poolSize: 4 });
+  await migrateToLatest(handle.db);
+  return { handle, dispose: async () => void (await admin.query(`drop database ${name}`)) };
+}
+
+export interface Built {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+}
+
+/** A fresh app for one test; `options` override the app's settings (limits, clock, web dir...). */
+export async function build(t: Pick<TestContext, 'after'>, options: Partial<AppOptions> = {}): Promise<Built> {
+  const { handle, dispose } = await openTestDatabase();
+  const app = await buildApp({ db: handle.db, ...options });
+  t.after(async () => {
+    await app.close(); // closes the database handle too
+    await dispose();
+  });
+  await app.ready();
+  return { app, db: handle.db };
+}

@@ -1,0 +1,81 @@
+// Runs the server's commands as separate processes, the way the root scripts and e2e tests do.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+
+import { SERVER_ROOT } from '../../src/settings.ts';
+
+/** The environment of a child process: PGlite always, so it never writes to a shared PostgreSQL. */
+export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn', ...extra };
+  delete env.DATABASE_URL;
+  delete env.DEMO_PASSWORD;
+  return { ...env, ...extra };
+}
+
+export function runTs(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: SERVER_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+export interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export async function runToEnd(script: string, args: string[], options: { env?: NodeJS.ProcessEnv; stdin?: string } = {}): Promise<Finished> {
+  const child = runTs(script, args, options.env ?? childEnv());
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += chunk));
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  child.stdin!.end(options.stdin ?? '');
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, stdout, stderr };
+}
+
+export interface RunningServer {
+  base: string;
+  /** Everything printed before the "listening" line, and that line. */
+  banner: string[];
+  stop: () => Promise<number | null>;
+}
+
+const LISTENING = /^Vantelo web API listening on (http:\/\/127\.0\.0\.1:\d+)$/;
+
+/** Starts `src/main.ts` and waits for the line the e2e tests look for. */
+export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promise<RunningServer> {
+  const child = runTs('src/main.ts', args, env);
+  const banner: string[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const base = await new Promise<string>((resolve, reject) => {
+    let pending = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${banner.join('\n')}\n${stderr}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      let newline;
+      while ((newline = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, newline);
+        pending = pending.slice(newline + 1);
+        banner.push(line);
+        const match = LISTENING.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${banner.join('\n')}\n${stderr}`)));
+  });
+  // The lines printed right after "listening" (URLs, credentials) come in the same burst.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    base,
+    banner,
+    stop: async () => {
+      child.kill('SIGTERM');
+      const [code] = (await once(child, 'exit')) as [number | null];
+      return code;
+    },
+  };
+}

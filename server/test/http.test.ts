@@ -1,0 +1,148 @@
+// Over a real socket, as the app and a browser reach the server.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { DEFAULT_UPLOAD_LIMITS, evidenceBodyLimit } from '../src/lib/uploads.ts';
+import { build } from './helpers/build.ts';
+import { jpegOfSize, makePng, PASSWORD, seedCrew } from './helpers/fixtures.ts';
+
+async function listen(app: Awaited<ReturnType<typeof build>>['app']): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+test("the app's requests, as it sends them, over HTTP", async (t) => {
+  const { app, db } = await build(t);
+  await seedCrew(app, db);
+  const base = `${await listen(app)}/api`;
+
+  // Sign-in: exactly "application/json", keys in the app's order, no Authorization.
+  const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"username":"ana","password":"${PASSWORD}"}` });
+  assert.equal(signIn.status, 200);
+  assert.equal(signIn.headers.get('content-type'), 'application/json; charset=utf-8');
+  const { token, id } = (await signIn.json()) as { token: string; id: number };
+  const auth = { Authorization: `Bearer ${token}` };
+
+  const [stats, summary] = await Promise.all([
+    fetch(`${base}/dashboard/stats?userid=${id}`, { headers: auth }),
+    fetch(`${base}/dashboard/summary?userid=${id}`, { headers: auth }),
+  ]);
+  assert.equal(await stats.text(), '{"terminados":0,"pendientes":6,"totales":6}');
+  assert.equal(((await summary.json()) as unknown[]).length, 6);
+
+  const search = await fetch(`${base}/ordenservicio?userid=${id}&from=2024-05-01&to=2024-05-02`, { headers: auth });
+  assert.deepEqual(((await search.json()) as { id: number }[]).map((o) => o.id), [12, 13, 14, 15]);
+
+  const diagnosis = await fetch(`${base}/ordenservicio`, {
+    method: 'PATCH',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idOrden: 5013, IdImei: 13, diagnostico: 'BATERÍA INFLADA', detalleReparacion: 'CAMBIO DE BATERÍA' }),
+  });
+  assert.equal(((await diagnosis.json()) as { estado: string }).estado, 'EN PROCESO');
+
+  const evidences = await fetch(`${base}/ordenservicio/evidences/13`, {
+    method: 'PATCH',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ images: [jpegOfSize(2000).toString('base64')] }),
+  });
+  assert.equal(await evidences.text(), '{"guardadas":1}');
+
+  const signature = await fetch(`${base}/ordenservicio/signatures/13`, {
+    method: 'PATCH',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ signature: makePng(250, 90).toString('base64') }),
+  });
+  assert.equal(await signature.text(), '{"guardada":true,"ancho":250,"alto":90}');
+
+  const refused = await fetch(`${base}/dashboard/stats?userid=${id}`);
+  assert.equal(refused.status, 401);
+  assert.equal(refused.headers.get('content-type'), 'text/plain; charset=utf-8');
+  assert.equal(await refused.text(), 'Falta el token de acceso; inicie sesión');
+});
+
+test('a web build from another origin may call the API and read its refusals', async (t) => {
+  const { app } = await build(t);
+  const base = await listen(app);
+  const origin = 'http://127.0.0.1:19006';
+
+  const preflight = await fetch(`${base}/api/ordenservicio/evidences/12`, {
+    method: 'OPTIONS',
+    headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'authorization,content-type' },
+  });
+  assert.equal(preflight.status, 204);
+  assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+  assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /\bPATCH\b/);
+  assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+  assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
+
+  const refusal = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{"username":"x","password":"y"}' });
+  assert.equal(refusal.status, 401);
+  assert.equal(refusal.headers.get('access-control-allow-origin'), '*', 'the page can read the 401 body');
+});
+
+test('serves the web build with a fallback to index.html, never under the API prefix', async (t) => {
+  const web = mkdtempSync(join(tmpdir(), 'vantelo-web-'));
+  t.after(() => rmSync(web, { recursive: true, force: true }));
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Vantelo</title>');
+  mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
+  const { app } = await build(t, { webDir: web });
+  const base = await listen(app);
+
+  for (const path of ['/', '/servicios', '/servicios/detalle?id=3']) {
+    const page = await fetch(`${base}${path}`);
+    assert.equal(page.status, 200, path);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    assert.equal(await page.text(), '<!doctype html><title>Vantelo</title>');
+  }
+  const script = await fetch(`${base}/_expo/static/js/entry.js`);
+  assert.match(script.headers.get('content-type') ?? '', /javascript/);
+  assert.equal(await script.text(), 'console.log("app")');
+
+  for (const [method, path] of [['GET', '/api/servicios'], ['GET', '/api'], ['POST', '/servicios']]) {
+    const reply = await fetch(`${base}${path}`, { method });
+    assert.equal(reply.status, 404, `${method} ${path}`);
+    assert.equal(reply.headers.get('content-type'), 'text/plain; charset=utf-8');
+  }
+});
+
+test('four full-size photos fit in one request; a body announced beyond that is refused unread', async (t) => {
+  const { app, db } = await build(t);
+  const { ana } = await seedCrew(app, db);
+  const base = await listen(app);
+
+  const photo = jpegOfSize(DEFAULT_UPLOAD_LIMITS.maxImageBytes);
+  photo.write('fin de la foto', photo.length - 14);
+  const text = photo.toString('base64');
+  const upload = await fetch(`${base}/api/ordenservicio/evidences/12`, {
+    method: 'PATCH',
+    headers: { ...ana.auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ images: [text, text, text, text] }),
+  });
+  assert.equal(upload.status, 200, await upload.clone().text());
+  assert.equal(await upload.text(), '{"guardadas":4}');
+
+  const fourth = await fetch(`${base}/api/ordenservicio/12/evidences/4`, { headers: ana.auth });
+  const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  assert.equal(digest(new Uint8Array(await fourth.arrayBuffer())), digest(photo));
+
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request(`${base}/api/ordenservicio/evidences/12`, {
+      method: 'PATCH',
+      headers: { ...ana.auth, 'content-type': 'application/json', 'content-length': String(evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) + 1) },
+    });
+    req.on('response', (res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', reject);
+    req.write('{"images":["');
+  });
+  assert.equal(status, 413);
+});

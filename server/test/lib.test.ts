@@ -1,0 +1,132 @@
+// The pure rules the routes rely on, each checked on the inputs where such rules usually break.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { decodeStrictBase64 } from '../src/lib/base64.ts';
+import { parseCalendarDay } from '../src/lib/dates.ts';
+import { detectImageType, readPngSize } from '../src/lib/images.ts';
+import { parseJson } from '../src/lib/json.ts';
+import { ImportError, parseOrderImport } from '../src/lib/orderImport.ts';
+import { hashPassword, verifyPassword } from '../src/lib/passwords.ts';
+import { IMAGE_BYTES, makePng } from './helpers/fixtures.ts';
+
+describe('parseCalendarDay', () => {
+  const cases: [string, string | undefined][] = [
+    ['2024-05-01', '2024-05-01T00:00:00.000Z'],
+    ['2024-02-29', '2024-02-29T00:00:00.000Z'],
+    ['2000-02-29', '2000-02-29T00:00:00.000Z'],
+    ['0099-12-31', '0099-12-31T00:00:00.000Z'], // not read as 1999
+    ['2023-02-29', undefined],
+    ['1900-02-29', undefined],
+    ['2024-04-31', undefined],
+    ['2024-00-10', undefined],
+    ['2024-05-00', undefined],
+    ['2024-5-1', undefined],
+    ['2024-05-01 ', undefined],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => assert.equal(parseCalendarDay(text)?.toISOString(), expected));
+  }
+});
+
+describe('decodeStrictBase64', () => {
+  const cases: [string, string, string | undefined][] = [
+    ['no padding needed', 'aGVs', 'hel'],
+    ['one pad', 'aGVsbG8=', 'hello'],
+    ['two pads', 'aGVsbG8hIQ==', 'hello!!'],
+    ['empty', '', ''],
+    ['missing padding', 'aGVsbG8', undefined],
+    ['too much padding', 'aGVsbG8==', undefined],
+    ['padding in the middle', 'aG=sbG8=', undefined],
+    ['non-zero bits before "="', 'aGVsbG9=', undefined],
+    ['non-zero bits before "=="', 'aGVsbG8hIR==', undefined],
+    ['URL-safe characters', 'a-_s', undefined],
+    ['a line break', 'aGVs\nbG8=', undefined],
+    ['a blank', 'aGVs bG8=', undefined],
+  ];
+  for (const [description, text, expected] of cases) {
+    test(description, () => assert.equal(decodeStrictBase64(text)?.toString('latin1'), expected));
+  }
+});
+
+describe('detectImageType', () => {
+  const cases: [string, Buffer, string | undefined][] = [
+    ['JPEG', IMAGE_BYTES.jpeg, 'image/jpeg'],
+    ['PNG', IMAGE_BYTES.png, 'image/png'],
+    ['WebP', IMAGE_BYTES.webp, 'image/webp'],
+    ['HEIC', IMAGE_BYTES.heic, 'image/heic'],
+    ['HEIF (mif1)', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmif1')]), 'image/heif'],
+    ['AVIF is not HEIC', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypavif')]), undefined],
+    ['MP4 is not HEIC', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom')]), undefined],
+    ['RIFF audio is not WebP', Buffer.from('RIFF\0\0\0\0WAVEfmt '), undefined],
+    ['PNG signature cut short', IMAGE_BYTES.png.subarray(0, 7), undefined],
+    ['two JPEG bytes', Buffer.from([0xff, 0xd8]), undefined],
+    ['a PDF', Buffer.from('%PDF-1.7\n'), undefined],
+  ];
+  for (const [description, bytes, expected] of cases) {
+    test(description, () => assert.equal(detectImageType(bytes), expected));
+  }
+});
+
+test('readPngSize reads IHDR and rejects a damaged one', () => {
+  assert.deepEqual(readPngSize(makePng(640, 200)), { width: 640, height: 200 });
+  const damaged = makePng(640, 200);
+  damaged.writeUInt8(damaged.readUInt8(17) ^ 1, 17);
+  assert.equal(readPngSize(damaged), undefined);
+  assert.equal(readPngSize(IMAGE_BYTES.jpeg), undefined);
+});
+
+test('parseJson keeps integers past 2^53 exact and leaves the rest as JSON.parse does', () => {
+  const value = parseJson('{"a":9007199254740993,"b":12,"c":1.5,"d":1e21,"e":-9223372036854775808,"f":"9007199254740993"}') as Record<string, unknown>;
+  assert.deepEqual(value, { a: 9007199254740993n, b: 12, c: 1.5, d: 1e21, e: -9223372036854775808n, f: '9007199254740993' });
+  assert.throws(() => parseJson('{"__proto__":{}}'));
+  assert.throws(() => parseJson('{"a":1,}'));
+});
+
+test('passwords verify only against their own hash', async () => {
+  const hash = await hashPassword('Contraseña-1');
+  assert.match(hash, /^scrypt\$16384\$8\$1\$/);
+  assert.equal(await verifyPassword('Contraseña-1', hash), true);
+  assert.equal(await verifyPassword('Contraseña-1'.normalize('NFD'), hash), true, 'the same text typed on another keyboard');
+  assert.equal(await verifyPassword('contraseña-1', hash), false);
+  assert.equal(await verifyPassword('Contraseña-1', 'plain-text'), false);
+});
+
+describe('parseOrderImport', () => {
+  test('reads orders in the API format, 64-bit ids and zone-less dates as UTC included', () => {
+    const [first, second] = parseOrderImport(
+      JSON.stringify([{ idOrden: 1, fecha: '2024-05-01T10:00:00-05:00', marca: 'Nokia', estado: 'EN PROCESO', modelo: null }, { idOrden: 2, fecha: '2024-05-02' }]).replace(
+        '"idOrden":1,',
+        '"id":9223372036854775807,"idOrden":1,',
+      ),
+    );
+    assert.equal(first!.id, 9223372036854775807n);
+    assert.equal(first!.fecha.toISOString(), '2024-05-01T15:00:00.000Z');
+    assert.equal(first!.estado, 'EN PROCESO');
+    assert.equal(first!.modelo, undefined);
+    assert.equal(second!.fecha.toISOString(), '2024-05-02T00:00:00.000Z');
+  });
+
+  test('reports every problem with its order number', () => {
+    const text = JSON.stringify([{ idOrden: 1, fecha: '2024-05-01' }, { idOrden: '2', fecha: 'ayer', marca: 5, estado: 'CERRADO' }, 'x']);
+    assert.throws(
+      () => parseOrderImport(text),
+      (error: unknown) => {
+        assert.ok(error instanceof ImportError);
+        assert.equal(
+          error.message,
+          [
+            'El archivo tiene errores:',
+            'orden 2: "idOrden" es obligatorio y debe ser un entero positivo',
+            'orden 2: "estado" debe ser PENDIENTE, EN PROCESO, TERMINADO',
+            'orden 2: "fecha" es obligatoria, como fecha ISO 8601',
+            'orden 2: "marca" debe ser un texto o null',
+            'orden 3: no es un objeto',
+          ].join('\n'),
+        );
+        return true;
+      },
+    );
+    assert.throws(() => parseOrderImport('{"idOrden":1}'), /lista JSON/);
+  });
+});
