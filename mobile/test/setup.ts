@@ -9,3 +9,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@/shared/ModalSheet', () => require('./fakes/FakeModalSheet'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/platform/speechRecognizer', () => require('./fakes/fakeSpeechRecognizer'));
+jest.mock('@/platform/imageFiles', () => require('./fakes/fakeImageFiles'));

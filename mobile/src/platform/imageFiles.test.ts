@@ -1,5 +1,8 @@
 import { imageFiles } from './imageFiles';
 
+// The adapter itself, not the fake that every other test gets.
+jest.unmock('./imageFiles');
+
 // The file system module is native; this fake holds the Base64 text of each file it knows.
 const mockStoredFiles = new Map<string, string>();
 

@@ -9,6 +9,7 @@ import { parseJson, type JsonObject } from '@/services/json';
 import { navigationTheme } from '@/theme/theme';
 
 import { freshInstall } from '../../../test/appState';
+import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
 
 const order = (json: string) => OrdenServicioResponse.fromJson(parseJson(json) as JsonObject);
@@ -56,7 +57,7 @@ const LABELS = [
 const EMPTY_TEXTS = `{"idOrden": 5, "imei": "", "numeroSerie": "", "estado": "", "fallaCliente": "", "modelo": "", "marca": "",
   "garantia": "", "diagnostico": "", "detalleReparacion": "", "detalleLlamada": "", "cliente": "", "fecha": "2024-01-01"}`;
 
-const sheet = () => screen.queryByTestId('modal-sheet');
+const sheet = () => screen.queryByTestId(/-sheet$/);
 
 type Measurable = { measureInWindow: (done: (x: number, y: number, width: number, height: number) => void) => void };
 
@@ -166,7 +167,7 @@ describe('ServiciosDetallePage', () => {
     ])('opens the diagnosis sheet on %s', async (_name, gesture) => {
       await openDetail(order('{"diagnostico": "Revisar bateria"}'));
       await gesture();
-      expect(within(await screen.findByTestId('modal-sheet')).getByText('Diagnostico / Detalle Reparacion')).toBeOnTheScreen();
+      expect(within(await screen.findByTestId('diagnosis-sheet')).getByText('Guardar')).toBeOnTheScreen();
     });
   });
 
@@ -179,20 +180,24 @@ describe('ServiciosDetallePage', () => {
       ).toEqual(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias']);
     });
 
-    it.each(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias'])(
+    it.each([
+      ['Diagnostico / Detalle Reparacion', 'diagnosis-sheet', 'Guardar'],
+      ['Firma', 'signature-sheet', 'Aceptar'],
+      ['Evidencias', 'evidences-sheet', 'Cargar Imagenes'],
+    ])(
       'opens the "%s" sheet, which closes again and opens anew',
-      async (entry) => {
+      async (entry, sheetId, button) => {
         await openDetail(order('{}'));
         await fireEvent.press(screen.getByLabelText('Menu de acciones'));
         await fireEvent.press(await menuEntry(entry));
-        expect(within(await screen.findByTestId('modal-sheet')).getByText(entry)).toBeOnTheScreen();
+        expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
         await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
 
         await fireEvent.press(screen.getByLabelText('Cerrar hoja'));
         expect(sheet()).toBeNull();
         await fireEvent.press(screen.getByLabelText('Menu de acciones'));
         await fireEvent.press(await menuEntry(entry));
-        expect(within(await screen.findByTestId('modal-sheet')).getByText(entry)).toBeOnTheScreen();
+        expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
       },
     );
 
@@ -208,6 +213,34 @@ describe('ServiciosDetallePage', () => {
 
       await fireEvent.press(screen.getByLabelText('Menu de acciones'));
       expect(await screen.findAllByRole('menuitem')).toHaveLength(3);
+    });
+  });
+
+  describe('after field actions', () => {
+    it('redraws title, chip and cards from the saved order, and the signature sheet shows the saved texts', async () => {
+      freshInstall({ urlWebApi: 'http://api.test/api' });
+      const api = installFakeWebApi(() => ({
+        body: '{"id": 900, "idOrden": 4321, "estado": "EN PROCESO", "diagnostico": "Bateria inflada", "detalleReparacion": "Cambio de bateria"}',
+      }));
+      await openDetail(order(FULL));
+      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(await menuEntry('Diagnostico / Detalle Reparacion'));
+      await fireEvent.press(within(await screen.findByTestId('diagnosis-sheet')).getByText('Guardar'));
+
+      await waitFor(() => expect(sheet()).toBeNull());
+      expect(api.sent).toHaveLength(1);
+      expect(screen.getByText('EN PROCESO')).toBeOnTheScreen();
+      expect(screen.getByText('Diagnostico: Bateria inflada', exactly)).toBeOnTheScreen();
+      // Whatever the web API answers is what the screen shows, down to the order number in the title.
+      expect(screen.getByText('Detalle ODS #4321')).toBeOnTheScreen();
+      // The answer holds no brand: the screen shows the answer, not a mix with the old record.
+      expect(screen.getByText('Marca: ', exactly)).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(await menuEntry('Firma'));
+      const signature = within(await screen.findByTestId('signature-sheet'));
+      expect(signature.getByText('Bateria inflada')).toBeOnTheScreen();
+      expect(signature.getByText('Cambio de bateria')).toBeOnTheScreen();
     });
   });
 });

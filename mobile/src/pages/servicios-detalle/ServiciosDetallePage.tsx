@@ -7,11 +7,12 @@ import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import type { RootScreenProps } from '@/navigation/routes';
 import { AppIcon, iconSource, type AppIconName } from '@/shared/AppIcon';
 import { formatDate } from '@/shared/formatDate';
-import { ModalSheet } from '@/shared/ModalSheet';
 import { useMounted } from '@/shared/useMounted';
 import { useAppTheme } from '@/theme/theme';
 
-import type { FieldSheetProps } from './fieldSheetProps';
+import { DiagnosisSheet } from './DiagnosisSheet';
+import { EvidencesSheet } from './EvidencesSheet';
+import { SignatureSheet } from './SignatureSheet';
 
 type SheetKind = 'diagnosis' | 'signature' | 'evidences';
 
@@ -150,25 +151,10 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
         </InfoCard>
       </ScrollView>
 
-      {opening?.kind === 'diagnosis' ? (
-        <PendingSheet key={opening.id} openingId={opening.id} {...sheetProps} title="Diagnostico / Detalle Reparacion" />
-      ) : null}
-      {opening?.kind === 'signature' ? (
-        <PendingSheet key={opening.id} openingId={opening.id} {...sheetProps} title="Firma" />
-      ) : null}
-      {opening?.kind === 'evidences' ? (
-        <PendingSheet key={opening.id} openingId={opening.id} {...sheetProps} title="Evidencias" />
-      ) : null}
+      {opening?.kind === 'diagnosis' ? <DiagnosisSheet key={opening.id} openingId={opening.id} {...sheetProps} /> : null}
+      {opening?.kind === 'signature' ? <SignatureSheet key={opening.id} openingId={opening.id} {...sheetProps} /> : null}
+      {opening?.kind === 'evidences' ? <EvidencesSheet key={opening.id} openingId={opening.id} {...sheetProps} /> : null}
     </>
-  );
-}
-
-/** Stands where each field action's own sheet goes; it takes the same props. */
-function PendingSheet({ openingId, onClose, title }: FieldSheetProps & { readonly title: string }) {
-  return (
-    <ModalSheet visible onDismiss={() => onClose(openingId)}>
-      <Text variant="titleMedium">{title}</Text>
-    </ModalSheet>
   );
 }
 

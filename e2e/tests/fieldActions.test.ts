@@ -1,0 +1,348 @@
+/**
+ * The three field actions of an order's detail screen against the reference web API: the diagnosis
+ * (typed and dictated), the evidence photos and the customer's signature, each checked in what the
+ * server stored.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { openApp, setBaseUrl, signIn } from '../support/app.ts';
+import { screenshot } from '../support/artifacts.ts';
+import { PHONE_VIEWPORT, launchBrowser, newPhonePage } from '../support/browser.ts';
+import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Stands in for the browser's speech recognition, which headless Chromium cannot run: the app's
+ * recogniser goes through expo-speech-recognition's web module, which makes one instance per
+ * dictation, sets lang, interimResults, maxAlternatives and continuous, calls start and stop, and
+ * listens for "start", "result", "error" and "end". The test plays the speaker through `__speech`.
+ * Plain JavaScript text, so that it reaches the page exactly as written.
+ */
+const FAKE_SPEECH_RECOGNITION = `
+(() => {
+  class FakeSpeechRecognition extends EventTarget {
+    constructor() {
+      super();
+      this.lang = '';
+      this.interimResults = false;
+      this.maxAlternatives = 1;
+      this.continuous = false;
+      this.running = false;
+      speech.instances.push(this);
+    }
+    start() {
+      this.running = true;
+      setTimeout(() => this.dispatchEvent(new Event('start')), 0);
+    }
+    stop() { this.finish(); }
+    abort() { this.finish(); }
+    finish() {
+      if (!this.running) return;
+      this.running = false;
+      setTimeout(() => this.dispatchEvent(new Event('end')), 0);
+    }
+  }
+  const speech = {
+    instances: [],
+    get current() { return speech.instances[speech.instances.length - 1]; },
+    // The words recognised so far, as an interim or the final result of the current dictation.
+    say(transcript, isFinal) {
+      const alternatives = [{ transcript, confidence: 0.9 }];
+      alternatives.isFinal = isFinal;
+      const event = Object.assign(new Event('result'), { results: [alternatives], resultIndex: 0 });
+      speech.current?.dispatchEvent(event);
+    },
+    // The pause that ends a dictation.
+    end() { speech.current?.finish(); },
+  };
+  Object.assign(window, { __speech: speech, SpeechRecognition: FakeSpeechRecognition, webkitSpeechRecognition: FakeSpeechRecognition });
+})();
+`;
+
+type SpeechControl = {
+  instances: { lang: string; interimResults: boolean; running: boolean }[];
+  say(transcript: string, isFinal: boolean): void;
+  end(): void;
+};
+
+/** A real PNG of one colour, so that the server, which checks the bytes, takes it as an image. */
+function makePng(width: number, height: number, [red, green, blue]: readonly [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([red, green, blue], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PHOTOS = [
+  { name: 'frente.png', mimeType: 'image/png', buffer: makePng(640, 480, [200, 40, 40]) },
+  { name: 'reverso.png', mimeType: 'image/png', buffer: makePng(480, 640, [40, 160, 60]) },
+  { name: 'pantalla.png', mimeType: 'image/png', buffer: makePng(1200, 900, [30, 80, 200]) },
+  { name: 'serie.png', mimeType: 'image/png', buffer: makePng(300, 300, [230, 200, 30]) },
+];
+
+/** MM/DD/YYYY, as the date picker's typed input expects in the "en" locale. */
+function pickerDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
+}
+
+async function pickDate(page: Page, field: 'Fecha Inicial' | 'Fecha Final', date: Date) {
+  await page.getByRole('button', { name: field, exact: true }).click();
+  await page.getByLabel('Type in date').click();
+  const input = page.locator('input:focus');
+  await input.waitFor();
+  await input.fill(pickerDay(date));
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
+}
+
+async function openMenuEntry(page: Page, entry: string) {
+  await page.getByLabel('Menu de acciones').click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Waits for a field to show `expected`, as the app writes it after the event that caused it. */
+async function fieldShows(field: Locator, expected: string) {
+  const until = Date.now() + 5000;
+  let shown = await field.inputValue();
+  while (shown !== expected && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    shown = await field.inputValue();
+  }
+  assert.equal(shown, expected);
+}
+
+async function closeSheetByTappingOutside(page: Page) {
+  await page.mouse.click(PHONE_VIEWPORT.width / 2, 200);
+}
+
+/** Waits until the sheet has risen and stopped moving, so screenshots and drags hit it where it rests. */
+async function settledBox(locator: Locator) {
+  await locator.waitFor();
+  let last = await locator.boundingBox();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const next = await locator.boundingBox();
+    if (last && next && Math.abs(next.y - last.y) < 0.5) return next;
+    last = next;
+  }
+}
+
+describe('field actions on an order', () => {
+  let server: ReferenceServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let token: string;
+  /** The order opened: its record key and the number shown on screen. */
+  let order: { id: string; idOrden: string };
+
+  async function api(path: string) {
+    const response = await fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(response.status, 200, `GET ${path}: ${response.status}`);
+    return response;
+  }
+
+  before(async () => {
+    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    ({ context, page } = await newPhonePage(browser));
+    await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
+    const signedIn = await fetch(`${server.baseUrl}/authentication`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: server.username, password: server.password }),
+    });
+    token = ((await signedIn.json()) as { token: string }).token;
+
+    await openApp(page, server.url);
+    await setBaseUrl(page, server.baseUrl);
+    await signIn(page, server.username, server.password);
+    await page.getByRole('tab', { name: 'Servicios' }).click();
+    // The demo orders lie within 60 days of the server's start.
+    await pickDate(page, 'Fecha Inicial', new Date(Date.now() - 61 * DAY_MS));
+    await pickDate(page, 'Fecha Final', new Date(Date.now() + 61 * DAY_MS));
+    const searched = page.waitForResponse((response) => response.url().includes('/api/ordenservicio?'));
+    await page.getByText('Buscar', { exact: true }).click();
+    const orders = (await (await searched).json()) as { id: number; idOrden: number }[];
+    assert.ok(orders.length > 0, 'the demo technician has orders in the range');
+
+    const card = page.getByText(/^ODS #\d+$/).first();
+    const idOrden = (await card.textContent())!.replace('ODS #', '');
+    const found = orders.find((candidate) => String(candidate.idOrden) === idOrden)!;
+    order = { id: String(found.id), idOrden };
+    await card.click();
+    await page.getByText(`Detalle ODS #${idOrden}`).first().waitFor();
+  });
+
+  // A test that fails with its sheet open would leave the next one facing the backdrop.
+  afterEach(async () => {
+    const backdrop = page.getByLabel('Bottom sheet backdrop');
+    if (await backdrop.count()) {
+      await closeSheetByTappingOutside(page);
+      await backdrop.waitFor({ state: 'detached' });
+    }
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('saves a typed diagnosis and shows the order as the server returned it', async () => {
+    await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
+    const diagnosis = page.getByLabel('Diagnostico', { exact: true });
+    await settledBox(diagnosis);
+    await diagnosis.fill('Pantalla rota ');
+    await page.getByLabel('Detalle Reparacion', { exact: true }).fill('Cambio de modulo\ny prueba de tactil');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'sheet-diagnosis');
+    const saved = page.waitForRequest((request) => request.method() === 'PATCH');
+    await page.getByText('Guardar', { exact: true }).click();
+
+    assert.equal(
+      (await saved).postData(),
+      JSON.stringify({ idOrden: Number(order.idOrden), IdImei: Number(order.id), diagnostico: 'Pantalla rota ', detalleReparacion: 'Cambio de modulo\ny prueba de tactil' }),
+    );
+    await diagnosis.waitFor({ state: 'detached' });
+    const stored = (await (await api(`ordenservicio/${order.id}`)).json()) as { diagnostico: string };
+    await page.getByText(`Diagnostico: ${stored.diagnostico}`, { exact: true }).waitFor();
+    assert.match(stored.diagnostico, /^Pantalla rota/);
+  });
+
+  it('dictates upper-cased words after the trimmed text, each result replacing the last', async () => {
+    await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
+    const repairs = page.getByLabel('Detalle Reparacion', { exact: true });
+    await settledBox(repairs);
+    await repairs.fill('Cambio de display   ');
+    const mic = page.getByLabel('Dictar Detalle Reparacion');
+    await mic.click();
+    await page.waitForFunction(() => (window as unknown as { __speech: SpeechControl }).__speech.instances.length === 1);
+    const recognition = await page.evaluate(() => {
+      const { lang, interimResults, running } = (window as unknown as { __speech: SpeechControl }).__speech.instances[0]!;
+      return { lang, interimResults, running };
+    });
+    assert.deepEqual(recognition, { lang: 'es-ES', interimResults: true, running: true });
+    assert.equal(await mic.getAttribute('aria-selected'), 'true');
+
+    const say = (words: string, isFinal: boolean) =>
+      page.evaluate(([text, final]) => (window as unknown as { __speech: SpeechControl }).__speech.say(text, final), [words, isFinal] as const);
+    await say('bateria', false);
+    await fieldShows(repairs, 'Cambio de display BATERIA');
+    await say('bateria nueva', true);
+    await fieldShows(repairs, 'Cambio de display BATERIA NUEVA');
+    const caret = await repairs.evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.selectionEnd]);
+    assert.deepEqual(caret, [31, 31], 'the caret stands after the last letter, nothing selected');
+
+    await page.evaluate(() => (window as unknown as { __speech: SpeechControl }).__speech.end());
+    await page.waitForFunction(() => document.querySelector('[aria-label="Dictar Detalle Reparacion"]')?.getAttribute('aria-selected') !== 'true');
+
+    await page.getByText('Guardar', { exact: true }).click();
+    await repairs.waitFor({ state: 'detached' });
+    await page.getByText('Detalle Reparacion: Cambio de display BATERIA NUEVA', { exact: true }).waitFor();
+  });
+
+  it('sends four picked photos whose exact bytes the server stores', async () => {
+    const detailBefore = await page.getByText(/^Diagnostico: /).textContent();
+    await openMenuEntry(page, 'Evidencias');
+    const load = page.getByText('Cargar Imagenes', { exact: true });
+    await settledBox(load);
+    const chooser = page.waitForEvent('filechooser');
+    await load.click();
+    await (await chooser).setFiles(PHOTOS);
+    await page.getByLabel('Quitar imagen').nth(3).waitFor();
+    await settledBox(page.getByText('Enviar', { exact: true }));
+    await screenshot(page, 'sheet-evidences');
+
+    await page.getByText('Enviar', { exact: true }).click();
+    await page.getByText('Evidencias registradas con exito', { exact: true }).waitFor();
+    await load.waitFor({ state: 'detached' });
+    assert.equal(await page.getByText(/^Diagnostico: /).textContent(), detailBefore);
+
+    const list = (await (await api(`ordenservicio/${order.id}/evidences`)).json()) as { numero: number }[];
+    assert.equal(list.length, PHOTOS.length);
+    for (const [index, photo] of PHOTOS.entries()) {
+      const stored = Buffer.from(await (await api(`ordenservicio/${order.id}/evidences/${index + 1}`)).arrayBuffer());
+      assert.ok(stored.equals(photo.buffer), `photo ${index + 1} (${photo.name}) is stored byte for byte`);
+    }
+  });
+
+  it('refuses a pick of five and keeps the photos chosen before', async () => {
+    await openMenuEntry(page, 'Evidencias');
+    const load = page.getByText('Cargar Imagenes', { exact: true });
+    await settledBox(load);
+    let chooser = page.waitForEvent('filechooser');
+    await load.click();
+    await (await chooser).setFiles(PHOTOS.slice(0, 2));
+    await page.getByLabel('Quitar imagen').nth(1).waitFor();
+
+    chooser = page.waitForEvent('filechooser');
+    await load.click();
+    await (await chooser).setFiles([...PHOTOS, { ...PHOTOS[0]!, name: 'quinta.png' }]);
+    await page.getByText('Ha sobrepasado el limite de carga de 4 imagenes', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Quitar imagen').count(), 2);
+    await closeSheetByTappingOutside(page);
+    await load.waitFor({ state: 'detached' });
+    await page.getByText('Ha sobrepasado el limite de carga de 4 imagenes').waitFor({ state: 'detached' });
+  });
+
+  it('sends a stroke drawn with the mouse as a PNG of the stroke\'s size', async () => {
+    await openMenuEntry(page, 'Firma');
+    const pad = page.getByLabel('Area de firma');
+    const box = await settledBox(pad);
+    assert.equal(Math.round(box.height), 200);
+
+    // Right and down, then straight down: the vertical part must draw, not drag the sheet.
+    await page.mouse.move(box.x + 20, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 80, { steps: 12 });
+    await page.mouse.move(box.x + 120, box.y + 160, { steps: 12 });
+    await page.mouse.up();
+    const after = await pad.boundingBox();
+    assert.equal(Math.round(after!.y), Math.round(box.y), 'the sheet did not move');
+    await screenshot(page, 'sheet-signature');
+
+    await page.getByText('Aceptar', { exact: true }).click();
+    await page.getByText('Firma digital registrada con exito', { exact: true }).waitFor();
+    await pad.waitFor({ state: 'detached' });
+
+    const info = (await (await api(`ordenservicio/${order.id}/signature`)).json()) as { ancho: number; alto: number };
+    assert.deepEqual([info.ancho, info.alto], [110, 140]);
+    const png = Buffer.from(await (await api(`ordenservicio/${order.id}/signature.png`)).arrayBuffer());
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20), png[25]], [110, 140, 6]);
+  });
+
+  it('refuses an empty signature without sending', async () => {
+    await openMenuEntry(page, 'Firma');
+    await settledBox(page.getByLabel('Area de firma'));
+    let patches = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') patches += 1;
+    });
+    await page.getByText('Aceptar', { exact: true }).click();
+    await page.getByText('Campo de firma no debe estar vacio', { exact: true }).waitFor();
+    assert.equal(patches, 0);
+  });
+});

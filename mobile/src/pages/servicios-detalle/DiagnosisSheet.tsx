@@ -1,0 +1,199 @@
+/**
+ * The diagnosis and repair details of an order, typed or dictated in Spanish, saved with one PATCH
+ * whose answer becomes the detail page's record.
+ */
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { ListeningFields } from '@/enums/ListeningFields';
+import { recordFromJsonObject } from '@/models/jsonFields';
+import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import { speechRecognizer } from '@/platform/speechRecognizer';
+import type { SpeechError, SpeechListenOptions, SpeechStatus } from '@/platform/types';
+import { failureText } from '@/services/errors';
+import { WebApiService } from '@/services/WebApiService';
+import { iconSource } from '@/shared/AppIcon';
+import { ModalSheet } from '@/shared/ModalSheet';
+import { sheetTextInput } from '@/shared/sheetTextInput';
+import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
+import { useMounted } from '@/shared/useMounted';
+import { namedColors, useAppTheme } from '@/theme/theme';
+
+import { dictatedText, dictationBase } from './dictation';
+import type { FieldSheetProps } from './fieldSheetProps';
+import { SheetActions, SheetButton } from './SheetButton';
+
+export interface DiagnosisSheetProps extends FieldSheetProps {
+  /** Hands the page the order as the web API returned it after a save. */
+  readonly onServiceSaved: (next: OrdenServicioResponse) => void;
+}
+
+const SPANISH_DICTATION: SpeechListenOptions = {
+  localeId: 'es-ES',
+  partialResults: true,
+  onDevice: false,
+  autoPunctuation: false,
+};
+
+interface FieldState {
+  readonly text: string;
+  /** Set by dictation to put the caret after the new text; undefined leaves the caret to the user. */
+  readonly selection: { readonly start: number; readonly end: number } | undefined;
+}
+
+/**
+ * The opening whose handlers the shared recogniser holds. Only that opening lets go of the
+ * recogniser when it closes, so a closing sheet never silences one opened after it.
+ */
+let recognizerOwner: object | undefined;
+
+export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
+  const mounted = useMounted();
+  const [opening] = useState(() => ({}));
+  const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
+  const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
+  const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
+
+  // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay open.
+  useEffect(
+    () => () => {
+      if (recognizerOwner !== opening) return;
+      recognizerOwner = undefined;
+      if (speechRecognizer.isListening) {
+        speechRecognizer.stop().catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
+      }
+      speechRecognizer.detach();
+    },
+    [opening],
+  );
+
+  function onSpeechStatus(status: SpeechStatus) {
+    if ((status === 'notListening' || status === 'done') && mounted.current) setListeningField(ListeningFields.none);
+  }
+
+  function onSpeechError(error: SpeechError) {
+    console.debug(`ERROR SPEECH ${error.message}${error.permanent ? ' (permanent)' : ''}`);
+  }
+
+  async function listenSpeech(fieldText: string, field: ListeningFields) {
+    if (speechRecognizer.isListening) {
+      await speechRecognizer.stop();
+      if (mounted.current) setListeningField(ListeningFields.none);
+      return;
+    }
+    recognizerOwner = opening;
+    const available = await speechRecognizer.initialize(onSpeechStatus, onSpeechError);
+    if (!available) {
+      console.debug('Speech is not available');
+      return;
+    }
+    if (!mounted.current) return;
+    setListeningField(field);
+    const base = dictationBase(fieldText);
+    const write = field === ListeningFields.diagnosis ? setDiagnosis : setRepairs;
+    // Not awaited: listening runs on while the sheet goes on. A failed start shows nothing and
+    // leaves the microphone green until a status ends it, so a new press makes a new attempt.
+    speechRecognizer
+      .listen((words) => {
+        if (!mounted.current) return;
+        const text = dictatedText(base, words);
+        write({ text, selection: { start: text.length, end: text.length } });
+      }, SPANISH_DICTATION)
+      .catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
+  }
+
+  async function sendDiagnosisPatchRequest(diagnosisText: string, repairsText: string) {
+    try {
+      const webApi = new WebApiService();
+      await webApi.init();
+      const answer = await webApi.patch('ordenservicio', {
+        idOrden: record.idOrden,
+        IdImei: record.id,
+        diagnostico: diagnosisText,
+        detalleReparacion: repairsText,
+      });
+      if (answer === null) return;
+      if (!isScreenShown()) return;
+      onServiceSaved(recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson));
+      onClose(openingId);
+    } catch (error) {
+      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+    }
+  }
+
+  function onMicPress(field: ListeningFields, fieldText: string) {
+    listenSpeech(fieldText, field).catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
+  }
+
+  return (
+    <ModalSheet visible onDismiss={() => onClose(openingId)} testID="diagnosis-sheet">
+      <DictationField
+        label="Diagnostico"
+        state={diagnosis}
+        onChange={setDiagnosis}
+        dictating={listeningField === ListeningFields.diagnosis}
+        onMicPress={() => onMicPress(ListeningFields.diagnosis, diagnosis.text)}
+      />
+      <DictationField
+        label="Detalle Reparacion"
+        state={repairs}
+        onChange={setRepairs}
+        dictating={listeningField === ListeningFields.repairs}
+        onMicPress={() => onMicPress(ListeningFields.repairs, repairs.text)}
+      />
+      <SheetActions>
+        <SheetButton label="Guardar" onPress={() => void sendDiagnosisPatchRequest(diagnosis.text, repairs.text)} />
+      </SheetActions>
+    </ModalSheet>
+  );
+}
+
+interface DictationFieldProps {
+  readonly label: string;
+  readonly state: FieldState;
+  readonly onChange: (next: FieldState) => void;
+  readonly dictating: boolean;
+  readonly onMicPress: () => void;
+}
+
+function DictationField({ label, state, onChange, dictating, onMicPress }: DictationFieldProps) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={state.text}
+      selection={state.selection}
+      onChangeText={(text) => onChange({ text, selection: undefined })}
+      // Once the user moves the caret it is theirs again; a controlled caret would jump back.
+      onSelectionChange={() => {
+        if (state.selection !== undefined) onChange({ text: state.text, selection: undefined });
+      }}
+      multiline
+      numberOfLines={VISIBLE_LINES}
+      style={styles.field}
+      left={<TextInput.Icon icon={iconSource('clipboardAlert')} forceTextInputFocus={false} accessible={false} />}
+      right={
+        <TextInput.Icon
+          icon={iconSource(dictating ? 'mic' : 'micOutlined')}
+          color={dictating ? namedColors.dictationActive : theme.colors.primary}
+          accessibilityLabel={`Dictar ${label}`}
+          accessibilityState={{ selected: dictating }}
+          forceTextInputFocus={false}
+          onPress={onMicPress}
+        />
+      }
+      render={sheetTextInput}
+    />
+  );
+}
+
+const VISIBLE_LINES = 3;
+const LINE_HEIGHT = 22;
+
+const styles = StyleSheet.create({
+  // Three lines and the outlined field's own padding; longer text scrolls inside the field.
+  field: { height: VISIBLE_LINES * LINE_HEIGHT + 32, lineHeight: LINE_HEIGHT },
+});

@@ -1,0 +1,226 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { PixelRatio } from 'react-native';
+
+import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import { platformRegistry } from '@/platform/registry';
+import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
+
+import { freshInstall } from '../../../test/appState';
+import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
+import { imageFiles as fakeFiles } from '../../../test/fakes/fakeImageFiles';
+import { FakeImagePicker, pickedPhotos } from '../../../test/fakes/fakeImagePicker';
+import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
+import { renderWithProviders } from '../../../test/renderWithProviders';
+import { EvidencesSheet } from './EvidencesSheet';
+
+jest.mock('@/platform/imageFiles', () => jest.requireActual('../../../test/fakes/fakeImageFiles'));
+
+const BASE = 'http://api.centro.test/api';
+const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });
+
+let picker: FakeImagePicker;
+
+beforeEach(() => {
+  freshInstall({ urlWebApi: BASE });
+  picker = new FakeImagePicker();
+  platformRegistry.setImagePicker(picker);
+  fakeFiles.reset();
+});
+
+async function openSheet() {
+  await renderWithProviders(<FakeDetailPage record={order} renderSheet={(props) => <EvidencesSheet {...props} />} />);
+  await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
+}
+
+async function pick(...names: string[]) {
+  picker.answerWith(pickedPhotos(...names));
+  await fireEvent.press(screen.getByRole('button', { name: 'Cargar Imagenes' }));
+}
+
+/** The file names of the thumbnails on screen, in order. */
+function thumbnails(): string[] {
+  return screen.queryAllByTestId('evidence-thumbnail').map((image) => String(image.props.source.uri).split('/').pop()!);
+}
+
+/** Gives each named photo readable content: its name in Base64. */
+function withContents(...names: string[]) {
+  for (const photo of pickedPhotos(...names)) fakeFiles.contents.set(photo.uri, btoa(photo.fileName!));
+}
+
+const noBanner = () => expect(screen.queryByTestId(/^banner-/)).toBeNull();
+
+describe('EvidencesSheet picking', () => {
+  it('asks for at most 4 and accepts exactly 4, shown as small covering thumbnails', async () => {
+    await openSheet();
+    expect(screen.queryByTestId('evidence-thumbnails')).toBeNull();
+    await pick('a.jpg', 'b.jpg', 'c.jpg', 'd.jpg');
+    expect(picker.requests).toEqual([{ limit: 4 }]);
+    expect(thumbnails()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+
+    const image = screen.getAllByTestId('evidence-thumbnail')[0]!;
+    expect(image.props.resizeMode).toBe('cover');
+    expect(image.props.resizeMethod).toBe('resize');
+    expect(image.props.resizeMultiplier * PixelRatio.getPixelSizeForLayoutSize(80)).toBeCloseTo(160);
+  });
+
+  it('refuses a pick of 5 whole and keeps the thumbnails chosen before', async () => {
+    await openSheet();
+    await pick('a.jpg', 'b.jpg');
+    await pick('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
+    expect(await screen.findByText('Ha sobrepasado el limite de carga de 4 imagenes')).toBeOnTheScreen();
+    expect(screen.getByTestId('banner-error')).toBeOnTheScreen();
+    expect(thumbnails()).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it.each([
+    ['a new pick of two replaces three', ['x.jpg', 'y.jpg'], ['x.jpg', 'y.jpg']],
+    ['leaving the gallery without choosing empties the selection', [], []],
+  ])('%s', async (_case, next, expected) => {
+    await openSheet();
+    await pick('a.jpg', 'b.jpg', 'c.jpg');
+    await pick(...next);
+    expect(thumbnails()).toEqual(expected);
+    if (expected.length === 0) expect(screen.queryByTestId('evidence-thumbnails')).toBeNull();
+  });
+
+  it.each([
+    ['the picker fails', () => picker.failWith(new Error('Photo picker crashed'))],
+    ['no picker was registered at start-up', () => platformRegistry.setImagePicker(undefined)],
+  ])('keeps the selection and says nothing when %s', async (_case, breakPicker) => {
+    await openSheet();
+    await pick('a.jpg');
+    breakPicker();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cargar Imagenes' }));
+    await settle();
+    expect(thumbnails()).toEqual(['a.jpg']);
+    noBanner();
+  });
+
+  it('drops a pick that comes back after the sheet was dismissed, without a banner', async () => {
+    await openSheet();
+    const gallery = picker.hold();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cargar Imagenes' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar hoja' }));
+    gallery.choose(pickedPhotos('1', '2', '3', '4', '5'));
+    await settle();
+    noBanner();
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
+    expect(thumbnails()).toEqual([]);
+  });
+
+  it('removes the tapped image, hides the area after the last, and empties on "Limpiar"', async () => {
+    await openSheet();
+    await pick('a.jpg', 'b.jpg', 'c.jpg');
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Quitar imagen' })[1]!);
+    expect(thumbnails()).toEqual(['a.jpg', 'c.jpg']);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Quitar imagen' })[1]!);
+    await fireEvent.press(screen.getByRole('button', { name: 'Quitar imagen' }));
+    expect(screen.queryByTestId('evidence-thumbnails')).toBeNull();
+
+    await pick('d.jpg', 'e.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Limpiar' }));
+    expect(screen.queryByTestId('evidence-thumbnails')).toBeNull();
+    expect(screen.getByTestId('evidences-sheet')).toBeOnTheScreen();
+  });
+
+  it('starts empty again after a dismissal', async () => {
+    await openSheet();
+    await pick('a.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar hoja' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
+    expect(thumbnails()).toEqual([]);
+  });
+});
+
+describe('EvidencesSheet send', () => {
+  it('warns and sends nothing with no image selected', async () => {
+    const api = installFakeWebApi();
+    await openSheet();
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(await screen.findByText('Debe seleccionar al menos una imagen para procesar el envio')).toBeOnTheScreen();
+    expect(screen.getByTestId('banner-warning')).toBeOnTheScreen();
+    expect(api.sent).toHaveLength(0);
+  });
+
+  it('reads the files one after another and patches them in order, then confirms and closes', async () => {
+    const api = installFakeWebApi(() => ({ body: '{"guardadas":3}' }));
+    const patch = jest.spyOn(WebApiService.prototype, 'patch');
+    withContents('a.jpg', 'b.jpg', 'c.jpg');
+    await openSheet();
+    await pick('a.jpg', 'b.jpg', 'c.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+
+    expect(await screen.findByText('Evidencias registradas con exito')).toBeOnTheScreen();
+    expect(screen.getByTestId('banner-success')).toBeOnTheScreen();
+    expect(screen.queryByTestId('evidences-sheet')).toBeNull();
+    expect(screen.getByText('Diagnostico: Pantalla rota')).toBeOnTheScreen();
+    expect(api.sent).toEqual([
+      expect.objectContaining({
+        method: 'PATCH',
+        url: `${BASE}/ordenservicio/evidences/57`,
+        body: JSON.stringify({ images: [btoa('a.jpg'), btoa('b.jpg'), btoa('c.jpg')] }),
+      }),
+    ]);
+    expect(fakeFiles.reads.map((uri) => uri.split('/').pop())).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(fakeFiles.maxInFlight).toBe(1);
+    expect(patch.mock.calls[0]![2]).toEqual({ timeoutMs: UPLOAD_TIMEOUT_MS });
+    patch.mockRestore();
+  });
+
+  it.each([
+    ['a refusal', ['a.jpg', 'b.jpg'], { status: 413, contentType: 'text/plain; charset=utf-8', body: 'La imagen 1 supera el máximo' }, 'Exception: La imagen 1 supera el máximo'],
+    ['a file that cannot be read', ['a.jpg'], { body: '{}' }, 'Error: Cannot read the image file "b.jpg": no such file'],
+    ['a reply that is not JSON', ['a.jpg', 'b.jpg'], { body: 'OK' }, /^FormatException: /],
+  ])('shows %s in the error banner, keeps the thumbnails and sends again on the next press', async (_case, readable, reply, banner) => {
+    const api = installFakeWebApi(() => reply);
+    withContents(...readable);
+    await openSheet();
+    await pick('a.jpg', 'b.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(await screen.findByText(banner)).toBeOnTheScreen();
+    expect(screen.getByTestId('banner-error')).toBeOnTheScreen();
+    expect(thumbnails()).toEqual(['a.jpg', 'b.jpg']);
+
+    withContents('b.jpg');
+    api.script = () => ({ body: '{}' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(await screen.findByText('Evidencias registradas con exito')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a confirmation', { body: '{}' }],
+    ['a failure', { status: 500, body: 'caido' }],
+  ])('still sends when the page is left while the files are read, but shows no banner for %s', async (_case, reply) => {
+    const api = installFakeWebApi(() => reply);
+    withContents('a.jpg');
+    await openSheet();
+    await pick('a.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Salir de la pantalla' }));
+    await waitFor(() => expect(api.sent).toHaveLength(1));
+    await settle();
+    noBanner();
+  });
+
+  it('closes no newer opening when a send confirms after a dismissal', async () => {
+    const api = installFakeWebApi(() => ({ body: '{}' }));
+    const held = api.hold();
+    withContents('a.jpg');
+    await openSheet();
+    await pick('a.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar hoja' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
+    await waitFor(() => expect(api.sent).toHaveLength(1));
+    held.release();
+    expect(await screen.findByText('Evidencias registradas con exito')).toBeOnTheScreen();
+    expect(screen.getByTestId('evidences-sheet')).toBeOnTheScreen();
+  });
+});
+
+/** Lets pending work finish and its updates render, to check that nothing came of it. */
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
