@@ -158,9 +158,10 @@ describe('searching service orders against the reference web API', () => {
     const labels = (await entries.allInnerTexts()).map((text) => text.split('\n').at(-1)!.trim());
     assert.deepEqual(labels, ['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias']);
     await entries.filter({ hasText: 'Firma' }).click();
-    await page.getByText('Firma', { exact: true }).waitFor();
+    const signatureSheet = page.getByLabel('Area de firma');
+    await signatureSheet.waitFor();
     await page.getByLabel('Bottom sheet backdrop').click();
-    await page.getByText('Firma', { exact: true }).waitFor({ state: 'detached' });
+    await signatureSheet.waitFor({ state: 'detached' });
 
     for (const title of ['Informacion del Equipo', 'Detalle de la Orden', 'Seguimiento al Cliente', 'Diagnostico']) {
       assert.equal(await page.getByText(title, { exact: true }).isVisible(), true, title);
@@ -179,7 +180,7 @@ describe('searching service orders against the reference web API', () => {
     await screenshot(page, 'servicios-detail');
 
     const diagnosisCard = page.getByRole('button').filter({ hasText: 'Detalle Reparacion:' });
-    const sheetTitle = page.getByText('Diagnostico / Detalle Reparacion', { exact: true });
+    const sheetTitle = page.getByLabel('Dictar Diagnostico');
     await diagnosisCard.click();
     await page.waitForTimeout(500);
     assert.equal(await sheetTitle.count(), 0, 'a single click opens nothing');
