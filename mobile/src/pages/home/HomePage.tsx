@@ -55,6 +55,12 @@ async function loadDashboard(webApi: WebApiService): Promise<LoadOutcome> {
 }
 
 /** The first tab: the technician's three counters and list of orders, loaded afresh each time it is shown. */
+const counterCards = [
+  { title: 'TERMINADOS', counter: 'terminados', icon: 'doneAll', color: namedColors.indigoAccent },
+  { title: 'PENDIENTES', counter: 'pendientes', icon: 'timer', color: namedColors.amberAccent },
+  { title: 'SERVICIOS', counter: 'totales', icon: 'allInbox', color: namedColors.redAccent },
+] as const;
+
 export function HomePage() {
   const theme = useAppTheme();
   const mounted = useMounted();
@@ -86,25 +92,11 @@ export function HomePage() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.stats}>
-        <View style={styles.stat}>
-          <StatCard
-            title="TERMINADOS"
-            value={(stats?.terminados ?? 0n).toString()}
-            icon="doneAll"
-            color={namedColors.indigoAccent}
-          />
-        </View>
-        <View style={styles.stat}>
-          <StatCard
-            title="PENDIENTES"
-            value={(stats?.pendientes ?? 0n).toString()}
-            icon="timer"
-            color={namedColors.amberAccent}
-          />
-        </View>
-        <View style={styles.stat}>
-          <StatCard title="SERVICIOS" value={(stats?.totales ?? 0n).toString()} icon="allInbox" color={namedColors.redAccent} />
-        </View>
+        {counterCards.map(({ title, counter, icon, color }) => (
+          <View key={title} style={styles.stat}>
+            <StatCard title={title} value={(stats?.[counter] ?? 0n).toString()} icon={icon} color={color} />
+          </View>
+        ))}
       </View>
       {summaries.length === 0 ? (
         <View style={styles.empty}>
