@@ -22,7 +22,7 @@ export interface ReferenceServer {
 }
 
 export async function startReferenceServer(): Promise<ReferenceServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
+  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
     cwd: SERVER_DIR,
     env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

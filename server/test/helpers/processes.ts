@@ -12,8 +12,18 @@ export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
   return { ...env, ...extra };
 }
 
+/**
+ * V8 in Node 24 has now and then aborted a child running PGlite's WebAssembly on a failed check of
+ * its protection-key bookkeeping for code pages; without protection keys that bookkeeping is off.
+ */
+export const CHILD_NODE_FLAGS = ['--no-memory-protection-keys'];
+
 export function runTs(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: SERVER_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawn(process.execPath, [...CHILD_NODE_FLAGS, '--import', 'tsx', script, ...args], {
+    cwd: SERVER_ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
 }
 
 export interface Finished {
