@@ -13,3 +13,4 @@ describe('appTheme', () => {
     expect(background.startsWith('#F')).toBe(true);
   });
 });
+

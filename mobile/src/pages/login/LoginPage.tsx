@@ -67,7 +67,7 @@ export function LoginPage() {
   }
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="login-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.topRow}>
         <IconButton
           icon={iconSource('settings')}
