@@ -12,6 +12,14 @@ async function typeCredentials(username: string, password: string) {
 }
 
 describe('LoginPage', () => {
+  it('opens on a fresh start without reading the stores', async () => {
+    const { preferences, secure } = freshInstall();
+    await renderApp();
+    expect(screen.getByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('username').props.value).toBe('');
+    expect([...preferences.calls, ...secure.calls]).toEqual([]);
+  });
+
   it.each([
     ['both empty', '', ''],
     ['only blanks', '   ', ' \t '],
