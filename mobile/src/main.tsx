@@ -2,6 +2,7 @@ import 'react-native-gesture-handler';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
+import { LogBox } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import { AppProviders } from './AppProviders';
@@ -19,6 +20,10 @@ export function VanteloApp() {
     </AppProviders>
   );
 }
+
+// The detail screen receives its order record itself (bigints included); the app neither persists
+// navigation state nor opens deep links, the two uses that need serialisable parameters.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 registerPlatforms();
 registerRootComponent(VanteloApp);

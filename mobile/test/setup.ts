@@ -11,3 +11,10 @@ jest.mock('@/shared/ModalSheet', () => require('./fakes/FakeModalSheet'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/platform/speechRecognizer', () => require('./fakes/fakeSpeechRecognizer'));
 jest.mock('@/platform/imageFiles', () => require('./fakes/fakeImageFiles'));
+
+// The app passes the order record itself to the detail screen, on purpose (see main.tsx).
+const warn = console.warn.bind(console);
+console.warn = (message?: unknown, ...rest: unknown[]) => {
+  if (typeof message === 'string' && message.startsWith('Non-serializable values were found in the navigation state')) return;
+  warn(message, ...rest);
+};
