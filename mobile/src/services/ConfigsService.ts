@@ -104,6 +104,15 @@ export class ConfigsService {
   }
 }
 
+/**
+ * Starts a write that nobody waits for, as the sign-in and settings screens do: the store's queue
+ * keeps later reads behind it, and a failure has no one to tell, so it is dropped here rather
+ * than left as an unhandled rejection.
+ */
+export function startWrite(write: Promise<void>): void {
+  write.catch(() => undefined);
+}
+
 function parseBoolean(stored: string, key: string): boolean {
   if (stored === 'true') return true;
   if (stored === 'false') return false;

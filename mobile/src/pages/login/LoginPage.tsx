@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { readInteger, readText } from '@/models/jsonFields';
 import type { RootStackParamList } from '@/navigation/routes';
-import { ConfigsService } from '@/services/ConfigsService';
+import { ConfigsService, startWrite } from '@/services/ConfigsService';
 import { failureText } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import { WebApiService } from '@/services/WebApiService';
@@ -15,11 +15,6 @@ import { AppIcon, iconSource } from '@/shared/AppIcon';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
-
-/** Nobody waits for these writes; the configuration store keeps them in order for later reads. */
-function startWrite(write: Promise<void>): void {
-  write.catch(() => undefined);
-}
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();

@@ -2,17 +2,12 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
-import { ConfigsService } from '@/services/ConfigsService';
+import { ConfigsService, startWrite } from '@/services/ConfigsService';
 import { AppIcon } from '@/shared/AppIcon';
 import { useMounted } from '@/shared/useMounted';
 import { useAppTheme } from '@/theme/theme';
 
 import { BaseUrlSheet } from './BaseUrlSheet';
-
-/** Nobody waits for these writes; the configuration store keeps them in order for later reads. */
-function startWrite(write: Promise<void>): void {
-  write.catch(() => undefined);
-}
 
 export function SettingsPage() {
   const theme = useAppTheme();
