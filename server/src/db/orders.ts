@@ -1,36 +1,18 @@
-import { CompiledQuery, type Insertable, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, type RawBuilder, type Selectable, sql, type Transaction } from 'kysely';
 
 import { DATE_COLUMNS, isoUtcText, ORDER_JSON_KEYS } from './orderJson.ts';
 import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
+
+type DateColumn = 'fecha' | 'fecha_compra' | 'fecha_llamada' | 'fecha_programada' | 'fecha_prox_visita';
+type OrderRow = Selectable<ServiceOrdersTable>;
 
 /**
  * An order as the API writes it, dates included: PostgreSQL formats them as ISO 8601 UTC text
  * ("…T15:30:00.000Z"), the same text it writes into search results, so both read alike.
  */
-export interface OrderRecord {
-  id: bigint;
-  id_orden: bigint;
-  technician_id: bigint;
-  estado: OrderStatus;
-  imei: string | null;
-  numero_serie: string | null;
-  falla_cliente: string | null;
-  modelo: string | null;
-  marca: string | null;
-  tipo_dispositivo: string | null;
-  garantia: string | null;
-  diagnostico: string | null;
-  detalle_reparacion: string | null;
-  fecha: string;
-  fecha_compra: string | null;
-  detalle_llamada: string | null;
-  fecha_llamada: string | null;
-  cliente: string | null;
-  fecha_programada: string | null;
-  fecha_prox_visita: string | null;
-}
-
-type DateColumn = 'fecha' | 'fecha_compra' | 'fecha_llamada' | 'fecha_programada' | 'fecha_prox_visita';
+export type OrderRecord = {
+  [K in Exclude<keyof OrderRow, 'updated_at'>]: K extends DateColumn ? (null extends OrderRow[K] ? string | null : string) : OrderRow[K];
+};
 
 function isoUtc<C extends DateColumn>(column: C) {
   return (isoUtcText(sql.ref(column)) as RawBuilder<C extends 'fecha' ? string : string | null>).as(column);
