@@ -1,6 +1,7 @@
 /**
- * Picked files for tests, by URI. Each read takes a moment, as on a device, so reads that were
- * started side by side would overlap and show in `maxInFlight`.
+ * Picked files for tests, by URI. A read settles on a later microtask, so reads started side by
+ * side overlap and show in `maxInFlight`; a test that must act while reads are under way holds
+ * them with `hold()` and opens the gate itself, never racing a timer.
  */
 import type { ImageFiles, PickedImage } from '@/platform/types';
 
@@ -11,13 +12,14 @@ class FakeImageFiles implements ImageFiles {
   readonly reads: string[] = [];
   maxInFlight = 0;
   private inFlight = 0;
+  private gate: Promise<void> | undefined;
 
   async readBase64(image: PickedImage): Promise<string> {
     this.reads.push(image.uri);
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      await (this.gate ?? Promise.resolve());
       const content = this.contents.get(image.uri);
       if (content === undefined) {
         throw new Error(`Cannot read the image file "${image.fileName ?? image.uri}": no such file`);
@@ -28,11 +30,24 @@ class FakeImageFiles implements ImageFiles {
     }
   }
 
+  /** Reads started from now on wait until the test releases them, as on a slow device. */
+  hold(): { release: () => void } {
+    let release = () => {};
+    this.gate = new Promise<void>((done) => {
+      release = () => {
+        this.gate = undefined;
+        done();
+      };
+    });
+    return { release };
+  }
+
   reset(): void {
     this.contents.clear();
     this.reads.length = 0;
     this.maxInFlight = 0;
     this.inFlight = 0;
+    this.gate = undefined;
   }
 }
 

@@ -195,8 +195,10 @@ describe('EvidencesSheet send', () => {
     withContents('a.jpg');
     await openSheet();
     await pick('a.jpg');
+    const reading = fakeFiles.hold();
     await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Salir de la pantalla' }));
+    reading.release();
     await waitFor(() => expect(api.sent).toHaveLength(1));
     await settle();
     noBanner();
