@@ -56,6 +56,7 @@ function sheet() {
   const errors: SpeechError[] = [];
   const words: string[] = [];
   return {
+    owner: {},
     statuses,
     errors,
     words,
@@ -71,7 +72,7 @@ const result = (transcript: string | undefined, isFinal: boolean) => ({
 });
 
 async function dictate(target = sheet()) {
-  await recognizer.initialize(target.onStatus, target.onError);
+  await recognizer.initialize(target.owner, target.onStatus, target.onError);
   await recognizer.listen(target.onResult, SPANISH);
   return target;
 }
@@ -79,7 +80,7 @@ async function dictate(target = sheet()) {
 describe('speechRecognizer.initialize', () => {
   it('answers yes when recognition is available and the microphone allowed', async () => {
     const target = sheet();
-    await expect(recognizer.initialize(target.onStatus, target.onError)).resolves.toBe(true);
+    await expect(recognizer.initialize(target.owner, target.onStatus, target.onError)).resolves.toBe(true);
     expect(module.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 
@@ -87,21 +88,21 @@ describe('speechRecognizer.initialize', () => {
     module.isRecognitionAvailable.mockReturnValue(false);
     const target = sheet();
 
-    await expect(recognizer.initialize(target.onStatus, target.onError)).resolves.toBe(false);
+    await expect(recognizer.initialize(target.owner, target.onStatus, target.onError)).resolves.toBe(false);
     expect(module.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it('answers no when the user refuses the microphone', async () => {
     module.requestPermissionsAsync.mockResolvedValue({ granted: false, status: 'denied' });
     const target = sheet();
-    await expect(recognizer.initialize(target.onStatus, target.onError)).resolves.toBe(false);
+    await expect(recognizer.initialize(target.owner, target.onStatus, target.onError)).resolves.toBe(false);
   });
 
   it('answers no and reports a permanent error when the permission request fails', async () => {
     module.requestPermissionsAsync.mockRejectedValue(new Error('no activity'));
     const target = sheet();
 
-    await expect(recognizer.initialize(target.onStatus, target.onError)).resolves.toBe(false);
+    await expect(recognizer.initialize(target.owner, target.onStatus, target.onError)).resolves.toBe(false);
     expect(target.errors).toEqual([{ message: 'initialize: no activity', permanent: true }]);
   });
 });
@@ -164,7 +165,7 @@ describe('speechRecognizer.listen', () => {
       throw new Error('recognizer busy');
     });
     const target = sheet();
-    await recognizer.initialize(target.onStatus, target.onError);
+    await recognizer.initialize(target.owner, target.onStatus, target.onError);
 
     await expect(recognizer.listen(target.onResult, SPANISH)).rejects.toThrow('recognizer busy');
     expect(recognizer.isListening).toBe(false);
@@ -193,8 +194,8 @@ describe('speechRecognizer handlers', () => {
   it('sends statuses and errors only to the sheet that initialised last', async () => {
     const first = sheet();
     const second = sheet();
-    await recognizer.initialize(first.onStatus, first.onError);
-    await recognizer.initialize(second.onStatus, second.onError);
+    await recognizer.initialize(first.owner, first.onStatus, first.onError);
+    await recognizer.initialize(second.owner, second.onStatus, second.onError);
     await recognizer.listen(second.onResult, SPANISH);
 
     module.emit('start');
@@ -214,11 +215,12 @@ describe('speechRecognizer handlers', () => {
     expect(names.sort()).toEqual(['end', 'error', 'result', 'start']);
   });
 
-  it('after detach, a dictation that outlives its sheet reaches no handler but still ends', async () => {
+  it('on release by its owner, stops the dictation, which then ends without reaching the sheet', async () => {
     const closed = await dictate();
     module.emit('start');
 
-    recognizer.detach();
+    recognizer.release(closed.owner);
+    expect(module.stop).toHaveBeenCalledTimes(1);
     module.emit('result', result('cambio', true));
     module.emit('error', { error: 'network', message: 'Network error.' });
     expect(recognizer.isListening).toBe(true);
@@ -226,6 +228,35 @@ describe('speechRecognizer handlers', () => {
 
     expect([closed.statuses, closed.words, closed.errors]).toEqual([['listening'], [], []]);
     expect(recognizer.isListening).toBe(false);
+  });
+
+  it('lets a sheet that closes late release nothing once a newer one holds the recogniser', async () => {
+    const closing = await dictate();
+    module.emit('start');
+    module.emit('end');
+    const newer = await dictate();
+
+    recognizer.release(closing.owner);
+    module.emit('start');
+    module.emit('result', result('cambio', true));
+    module.emit('end');
+
     expect(module.stop).not.toHaveBeenCalled();
+    expect(newer.words).toEqual(['cambio']);
+    expect(newer.statuses).toEqual(['listening', 'notListening', 'done']);
+  });
+
+  it('asks nothing of the module when released while not listening, and reports a failed stop', async () => {
+    const idle = sheet();
+    await recognizer.initialize(idle.owner, idle.onStatus, idle.onError);
+    recognizer.release(idle.owner);
+    expect(module.stop).not.toHaveBeenCalled();
+
+    const busy = await dictate();
+    module.stop.mockImplementation(() => {
+      throw new Error('service gone');
+    });
+    recognizer.release(busy.owner);
+    expect(busy.errors).toEqual([{ message: 'stop: service gone', permanent: false }]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The app's one speech recogniser. On Android the module drives the platform's recognition service;
  * in the browser the same module wraps the Web Speech API and hands its events over in the same
- * shape, so one adapter serves both builds.
+ * shape, so one adapter serves both builds. The adapter also keeps who holds the recogniser, as
+ * the one place that outlives every opening of the diagnosis sheet.
  */
 import {
   ExpoSpeechRecognitionModule,
@@ -9,7 +10,7 @@ import {
   type ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
 
-import type { SpeechError, SpeechRecognizer, SpeechStatus } from './types';
+import type { SpeechError, SpeechOwner, SpeechRecognizer, SpeechStatus } from './types';
 
 type StatusHandler = (status: SpeechStatus) => void;
 type ErrorHandler = (error: SpeechError) => void;
@@ -23,6 +24,7 @@ const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
   'bad-grammar',
 ]);
 
+let owner: SpeechOwner | undefined;
 let statusHandler: StatusHandler | undefined;
 let errorHandler: ErrorHandler | undefined;
 let resultHandler: ResultHandler | undefined;
@@ -35,7 +37,8 @@ export const speechRecognizer = {
     return listening;
   },
 
-  async initialize(onStatus, onError) {
+  async initialize(nextOwner, onStatus, onError) {
+    owner = nextOwner;
     statusHandler = onStatus;
     errorHandler = onError;
     subscribeOnce();
@@ -76,10 +79,19 @@ export const speechRecognizer = {
     ExpoSpeechRecognitionModule.stop();
   },
 
-  detach() {
+  release(leaving) {
+    if (leaving !== owner) return;
+    const reportError = errorHandler;
+    owner = undefined;
     statusHandler = undefined;
     errorHandler = undefined;
     resultHandler = undefined;
+    if (!listening) return;
+    try {
+      ExpoSpeechRecognitionModule.stop();
+    } catch (failure) {
+      reportError?.({ message: `stop: ${failureMessage(failure)}`, permanent: false });
+    }
   },
 } satisfies SpeechRecognizer;
 

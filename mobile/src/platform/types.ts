@@ -45,20 +45,33 @@ export interface SpeechListenOptions {
   readonly autoPunctuation: boolean;
 }
 
+/**
+ * Whoever holds the speech recogniser: any object that stands for one opening of the diagnosis
+ * sheet and for nothing else, so that only that opening can let go of it.
+ */
+export type SpeechOwner = object;
+
 /** The app's one speech recogniser, shared by every opening of the diagnosis sheet. */
 export interface SpeechRecognizer {
   readonly isListening: boolean;
   /**
-   * Resolves whether recognition can be used (available and the microphone allowed). The handlers
-   * replace those of any earlier call: status and errors reach the sheet that initialised last.
+   * Resolves whether recognition can be used (available and the microphone allowed). `owner` takes
+   * the recogniser from whoever held it: its handlers replace those of any earlier call, so status
+   * and errors reach the sheet that initialised last.
    */
-  initialize(onStatus: (status: SpeechStatus) => void, onError: (error: SpeechError) => void): Promise<boolean>;
+  initialize(
+    owner: SpeechOwner,
+    onStatus: (status: SpeechStatus) => void,
+    onError: (error: SpeechError) => void,
+  ): Promise<boolean>;
   /** Starts listening; `onResult` gets the best alternative's words of every partial and final result. */
   listen(onResult: (words: string) => void, options: SpeechListenOptions): Promise<void>;
   stop(): Promise<void>;
   /**
-   * Drops the handlers of the last `initialize` and `listen`, so that a closed sheet hears nothing more.
-   * A dictation under way goes on: `isListening` stays true until it ends.
+   * Lets go of the recogniser if `owner` still holds it: a dictation under way is asked to stop and
+   * the handlers are dropped, so a closed sheet hears nothing more. `isListening` stays true until
+   * the dictation has ended. An owner that another one replaced changes nothing, so a sheet that
+   * closes late never silences one opened after it.
    */
-  detach(): void;
+  release(owner: SpeechOwner): void;
 }

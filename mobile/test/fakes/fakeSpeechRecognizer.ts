@@ -2,9 +2,9 @@
  * The app's speech recogniser for tests. It keeps the handlers that the sheet gives it and lets a
  * test play the platform's part: deliver results, statuses and errors, or end the listening.
  */
-import type { SpeechError, SpeechListenOptions, SpeechRecognizer, SpeechStatus } from '@/platform/types';
+import type { SpeechError, SpeechListenOptions, SpeechOwner, SpeechRecognizer, SpeechStatus } from '@/platform/types';
 
-type Call = 'initialize' | 'listen' | 'stop' | 'detach';
+type Call = 'initialize' | 'listen' | 'stop' | 'release';
 
 class FakeSpeechRecognizer implements SpeechRecognizer {
   /** What `initialize` answers. */
@@ -12,6 +12,7 @@ class FakeSpeechRecognizer implements SpeechRecognizer {
   readonly calls: Call[] = [];
   readonly listenOptions: SpeechListenOptions[] = [];
   private listening = false;
+  private owner: SpeechOwner | undefined;
   private onStatus: ((status: SpeechStatus) => void) | undefined;
   private onError: ((error: SpeechError) => void) | undefined;
   private onResult: ((words: string) => void) | undefined;
@@ -21,8 +22,13 @@ class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.listening;
   }
 
-  async initialize(onStatus: (status: SpeechStatus) => void, onError: (error: SpeechError) => void): Promise<boolean> {
+  async initialize(
+    owner: SpeechOwner,
+    onStatus: (status: SpeechStatus) => void,
+    onError: (error: SpeechError) => void,
+  ): Promise<boolean> {
     this.calls.push('initialize');
+    this.owner = owner;
     this.onStatus = onStatus;
     this.onError = onError;
     if (this.initializeGate) await this.initializeGate;
@@ -54,11 +60,15 @@ class FakeSpeechRecognizer implements SpeechRecognizer {
     if (this.listening) this.finish();
   }
 
-  detach(): void {
-    this.calls.push('detach');
+  /** Like the device's: only the current owner lets go, and a dictation it leaves ends unheard. */
+  release(owner: SpeechOwner): void {
+    this.calls.push('release');
+    if (owner !== this.owner) return;
+    this.owner = undefined;
     this.onStatus = undefined;
     this.onError = undefined;
     this.onResult = undefined;
+    this.listening = false;
   }
 
   /** The platform recognised `words` (a partial or the final result). */
@@ -83,6 +93,7 @@ class FakeSpeechRecognizer implements SpeechRecognizer {
   reset(): void {
     this.available = true;
     this.listening = false;
+    this.owner = undefined;
     this.calls.length = 0;
     this.listenOptions.length = 0;
     this.onStatus = undefined;

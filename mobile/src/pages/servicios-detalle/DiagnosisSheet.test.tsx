@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { AppProviders } from '@/AppProviders';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 
 import { freshInstall } from '../../../test/appState';
@@ -269,7 +270,7 @@ describe('DiagnosisSheet dictation', () => {
     await openSheet();
     await fireEvent.press(diagnosisMic());
     await fireEvent.press(screen.getByRole('button', { name: 'Cerrar hoja' }));
-    expect(fakeSpeech.calls).toEqual(['initialize', 'listen', 'stop', 'detach']);
+    expect(fakeSpeech.calls).toEqual(['initialize', 'listen', 'release']);
     expect(fakeSpeech.isListening).toBe(false);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
@@ -284,8 +285,35 @@ describe('DiagnosisSheet dictation', () => {
     await fireEvent.press(diagnosisMic());
     await fireEvent.press(screen.getByRole('button', { name: 'Cerrar hoja' }));
     await act(async () => prompt.release());
-    expect(fakeSpeech.calls).toEqual(['initialize', 'detach']);
+    expect(fakeSpeech.calls).toEqual(['initialize', 'release']);
     expect(fakeSpeech.isListening).toBe(false);
+  });
+
+  it('never silences a sheet opened after it when it closes late', async () => {
+    const sheetProps = { onClose: () => {}, isScreenShown: () => true, service: order, record: order, onServiceSaved: () => {} };
+    function TwoOpenings({ first }: { first: boolean }) {
+      return (
+        <>
+          {first ? <DiagnosisSheet openingId={1} {...sheetProps} /> : null}
+          <DiagnosisSheet openingId={2} {...sheetProps} />
+        </>
+      );
+    }
+    const view = await renderWithProviders(<TwoOpenings first />);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[0]!);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[0]!);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[1]!);
+    expect(fakeSpeech.calls).toEqual(['initialize', 'listen', 'stop', 'initialize', 'listen']);
+
+    await view.rerender(
+      <AppProviders>
+        <TwoOpenings first={false} />
+      </AppProviders>,
+    );
+    expect(fakeSpeech.isListening).toBe(true);
+    await act(async () => fakeSpeech.deliverResult('sigue'));
+    expect(diagnosisField()).toHaveDisplayValue('Pantalla rota SIGUE');
+    expect(diagnosisMic()).toBeSelected();
   });
 
   it('keeps the texts typed during a save and saves what the fields hold at the press', async () => {

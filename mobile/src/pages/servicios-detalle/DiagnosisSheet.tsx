@@ -42,12 +42,6 @@ interface FieldState {
   readonly selection: { readonly start: number; readonly end: number } | undefined;
 }
 
-/**
- * The opening whose handlers the shared recogniser holds. Only that opening lets go of the
- * recogniser when it closes, so a closing sheet never silences one opened after it.
- */
-let recognizerOwner: object | undefined;
-
 export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
   const mounted = useMounted();
   const [opening] = useState(() => ({}));
@@ -55,18 +49,9 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
   const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
   const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
 
-  // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay open.
-  useEffect(
-    () => () => {
-      if (recognizerOwner !== opening) return;
-      recognizerOwner = undefined;
-      if (speechRecognizer.isListening) {
-        speechRecognizer.stop().catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
-      }
-      speechRecognizer.detach();
-    },
-    [opening],
-  );
+  // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay
+  // open. The recogniser lets go only if this opening still holds it, never one opened after it.
+  useEffect(() => () => speechRecognizer.release(opening), [opening]);
 
   function onSpeechStatus(status: SpeechStatus) {
     if ((status === 'notListening' || status === 'done') && mounted.current) setListeningField(ListeningFields.none);
@@ -82,8 +67,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
       if (mounted.current) setListeningField(ListeningFields.none);
       return;
     }
-    recognizerOwner = opening;
-    const available = await speechRecognizer.initialize(onSpeechStatus, onSpeechError);
+    const available = await speechRecognizer.initialize(opening, onSpeechStatus, onSpeechError);
     if (!available) {
       console.debug('Speech is not available');
       return;
