@@ -1,10 +1,14 @@
 /**
- * Reads a picked photo on Android. The file system module encodes the file natively, so a photo of
- * several megabytes never passes through JavaScript as bytes.
+ * Reads a picked photo on Android, and deletes the picker's copy of it. The file system module
+ * encodes the file natively, so a photo of several megabytes never passes through JavaScript as
+ * bytes. The picker copies every picked photo whole into `<cache>/ImagePicker/`, and nothing
+ * else ever removes those copies.
  */
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 
 import type { ImageFiles, PickedImage } from './types';
+
+const PICKER_CACHE_FOLDER = 'ImagePicker';
 
 export const imageFiles = {
   async readBase64(image) {
@@ -14,11 +18,43 @@ export const imageFiles = {
       throw unreadableImage(image, cause);
     }
   },
+
+  async discard(images) {
+    for (const image of images) {
+      if (!isPickerCopy(image.uri)) continue;
+      try {
+        const file = new File(image.uri);
+        if (file.exists) file.delete();
+      } catch (cause) {
+        console.debug(`Could not delete the picked copy "${fileNameOf(image)}": ${reasonOf(cause)}`);
+      }
+    }
+  },
 } satisfies ImageFiles;
+
+/** A file right inside the picker's cache folder; a path that climbs out or goes deeper is not one. */
+function isPickerCopy(uri: string): boolean {
+  const cache = Paths.cache.uri.endsWith('/') ? Paths.cache.uri : `${Paths.cache.uri}/`;
+  const folder = `${cache}${PICKER_CACHE_FOLDER}/`;
+  if (!uri.startsWith(folder)) return false;
+  let name: string;
+  try {
+    name = decodeURIComponent(uri.slice(folder.length));
+  } catch {
+    return false;
+  }
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\');
+}
+
+function fileNameOf(image: PickedImage): string {
+  return image.fileName || image.uri.split('/').pop() || image.uri;
+}
+
+function reasonOf(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
 
 /** Names the file and the reason only: the text ends up on a banner and in logs. */
 function unreadableImage(image: PickedImage, cause: unknown): Error {
-  const name = image.fileName || image.uri.split('/').pop() || image.uri;
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new Error(`Cannot read the image file "${name}": ${reason}`, { cause });
+  return new Error(`Cannot read the image file "${fileNameOf(image)}": ${reasonOf(cause)}`, { cause });
 }

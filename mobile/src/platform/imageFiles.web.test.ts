@@ -51,4 +51,15 @@ describe('imageFiles (web)', () => {
     expect((failure as Error).message).toBe(`Cannot read the image file ${message}`);
     expect((failure as Error).message).not.toContain(PNG_HEAD_BASE64);
   });
+
+  it("revokes the picker's object URLs and leaves other URIs alone", async () => {
+    const revoke = jest.fn();
+    URL.revokeObjectURL = revoke;
+    await imageFiles.discard([
+      { uri: 'blob:http://localhost:8081/0b5e' },
+      { uri: `data:image/png;base64,${PNG_HEAD_BASE64}` },
+      { uri: 'http://localhost:8081/foto.png' },
+    ]);
+    expect(revoke.mock.calls).toEqual([['blob:http://localhost:8081/0b5e']]);
+  });
 });

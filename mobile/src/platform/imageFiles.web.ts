@@ -1,6 +1,7 @@
 /**
  * Reads a picked photo in the browser from the `File` that the picker handed over, or else from the
- * blob: or data: URI it gave, and encodes the bytes with the app's Base64 encoder.
+ * blob: or data: URI it gave, and encodes the bytes with the app's Base64 encoder. The picker makes
+ * a blob: URL for every photo, which holds the photo in memory until it is revoked.
  */
 import { bytesToBase64 } from '@/shared/base64';
 
@@ -13,6 +14,12 @@ export const imageFiles = {
       return bytesToBase64(new Uint8Array(bytes));
     } catch (cause) {
       throw unreadableImage(image, cause);
+    }
+  },
+
+  async discard(images) {
+    for (const image of images) {
+      if (image.uri.startsWith('blob:')) URL.revokeObjectURL(image.uri);
     }
   },
 } satisfies ImageFiles;

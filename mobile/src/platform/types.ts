@@ -29,6 +29,12 @@ export interface ImagePicker {
 export interface ImageFiles {
   /** The complete bytes of a picked image as standard Base64 (no prefix, no line breaks). */
   readBase64(image: PickedImage): Promise<string>;
+  /**
+   * Lets go of what the picker made for these images: on Android the copies it wrote into the
+   * app's cache, in the browser the object URLs it created. Anything else is left alone. Never
+   * fails: a copy that cannot be removed is only written to the debug log.
+   */
+  discard(images: readonly PickedImage[]): Promise<void>;
 }
 
 export type SpeechStatus = 'listening' | 'notListening' | 'done' | (string & {});

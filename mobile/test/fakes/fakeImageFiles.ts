@@ -10,6 +10,8 @@ class FakeImageFiles implements ImageFiles {
   readonly contents = new Map<string, string>();
   /** URIs in the order their reads started. */
   readonly reads: string[] = [];
+  /** URIs in the order they were discarded. */
+  readonly discarded: string[] = [];
   maxInFlight = 0;
   private inFlight = 0;
   private gate: Promise<void> | undefined;
@@ -30,6 +32,10 @@ class FakeImageFiles implements ImageFiles {
     }
   }
 
+  async discard(images: readonly PickedImage[]): Promise<void> {
+    for (const image of images) this.discarded.push(image.uri);
+  }
+
   /** Reads started from now on wait until the test releases them, as on a slow device. */
   hold(): { release: () => void } {
     let release = () => {};
@@ -45,6 +51,7 @@ class FakeImageFiles implements ImageFiles {
   reset(): void {
     this.contents.clear();
     this.reads.length = 0;
+    this.discarded.length = 0;
     this.maxInFlight = 0;
     this.inFlight = 0;
     this.gate = undefined;

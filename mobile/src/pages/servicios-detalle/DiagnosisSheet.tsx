@@ -7,12 +7,10 @@ import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { ListeningFields } from '@/enums/ListeningFields';
-import { recordFromJsonObject } from '@/models/jsonFields';
-import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { speechRecognizer } from '@/platform/speechRecognizer';
 import type { SpeechError, SpeechListenOptions, SpeechStatus } from '@/platform/types';
 import { failureText } from '@/services/errors';
-import { WebApiService } from '@/services/WebApiService';
 import { iconSource } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
 import { sheetTextInput } from '@/shared/sheetTextInput';
@@ -21,6 +19,7 @@ import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
 import { dictatedText, dictationBase } from './dictation';
+import { sendDiagnosis } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 
@@ -88,21 +87,13 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
   }
 
   async function sendDiagnosisPatchRequest(diagnosisText: string, repairsText: string) {
-    try {
-      const webApi = new WebApiService();
-      await webApi.init();
-      const answer = await webApi.patch('ordenservicio', {
-        idOrden: record.idOrden,
-        IdImei: record.id,
-        diagnostico: diagnosisText,
-        detalleReparacion: repairsText,
-      });
-      if (answer === null) return;
-      if (!isScreenShown()) return;
-      onServiceSaved(recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson));
+    const outcome = await sendDiagnosis(record, diagnosisText, repairsText);
+    if (outcome.kind === 'unanswered' || !isScreenShown()) return;
+    if (outcome.kind === 'saved') {
+      onServiceSaved(outcome.record);
       onClose(openingId);
-    } catch (error) {
-      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+    } else {
+      SnackBarMessageHandler.showError(outcome.text);
     }
   }
 

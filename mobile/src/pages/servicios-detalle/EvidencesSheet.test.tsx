@@ -132,6 +132,44 @@ describe('EvidencesSheet picking', () => {
   });
 });
 
+describe("EvidencesSheet and the picker's copies", () => {
+  const discarded = () => fakeFiles.discarded.map((uri) => uri.split('/').pop());
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+  it.each([
+    ['a new pick replaces them', async () => pick('c.jpg'), ['a.jpg', 'b.jpg']],
+    ['one of them is removed', async () => fireEvent.press(screen.getAllByRole('button', { name: 'Quitar imagen' })[1]!), ['b.jpg']],
+    ['the selection is cleared', async () => press('Limpiar'), ['a.jpg', 'b.jpg']],
+    ['the sheet is dismissed', async () => press('Cerrar hoja'), ['a.jpg', 'b.jpg']],
+    ['they were sent', async () => {
+      installFakeWebApi(() => ({ body: '{}' }));
+      await press('Enviar');
+      await screen.findByText('Evidencias registradas con exito');
+    }, ['a.jpg', 'b.jpg']],
+    ['a send failed: none, they may be sent again', async () => {
+      installFakeWebApi(() => ({ status: 500, body: 'caido' }));
+      await press('Enviar');
+      await screen.findByText('Exception: caido');
+    }, []],
+  ])('lets go of the picked copies when %s', async (_case, act, expected) => {
+    withContents('a.jpg', 'b.jpg');
+    await openSheet();
+    await pick('a.jpg', 'b.jpg');
+    await act();
+    await settle();
+    expect(discarded()).toEqual(expected);
+  });
+
+  it('discards a pick over the limit whole and keeps the selection', async () => {
+    await openSheet();
+    await pick('a.jpg');
+    await pick('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
+    await settle();
+    expect(discarded()).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
+    expect(thumbnails()).toEqual(['a.jpg']);
+  });
+});
+
 describe('EvidencesSheet send', () => {
   it('warns and sends nothing with no image selected', async () => {
     const api = installFakeWebApi();

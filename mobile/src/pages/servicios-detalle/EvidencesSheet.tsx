@@ -1,24 +1,19 @@
 /** Up to four gallery photos sent, whole and in Base64, as evidence for the order. */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, PixelRatio, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { imageFiles } from '@/platform/imageFiles';
-import { platformRegistry } from '@/platform/registry';
 import type { PickedImage } from '@/platform/types';
-import { failureText } from '@/services/errors';
-import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
 import { AppIcon } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors } from '@/theme/theme';
 
+import { PickedCopies, pickEvidences, sendEvidences } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 
 export type EvidencesSheetProps = FieldSheetProps;
-
-const MAX_EVIDENCE_IMAGES = 4;
 
 const THUMBNAIL_SIZE = 80;
 const THUMBNAIL_DECODE_WIDTH_PX = 160;
@@ -26,45 +21,32 @@ const THUMBNAIL_DECODE_WIDTH_PX = 160;
 export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: EvidencesSheetProps) {
   const mounted = useMounted();
   const [images, setImages] = useState<readonly PickedImage[]>([]);
+  const [copies] = useState(() => new PickedCopies());
 
-  async function retrieveImagesFromGallery(): Promise<PickedImage[]> {
-    return platformRegistry.imagePicker.pickImages({ limit: MAX_EVIDENCE_IMAGES });
-  }
+  // The picker's copies live as long as the selection shows them, and no longer than the sheet.
+  useEffect(() => {
+    copies.open();
+    return () => copies.close();
+  }, [copies]);
+  useEffect(() => copies.select(images), [copies, images]);
 
   async function pickImages() {
-    let picked: PickedImage[];
-    try {
-      picked = await retrieveImagesFromGallery();
-    } catch {
-      // The picker's own failures are not the technician's to handle; the selection stays.
-      return;
-    }
+    const outcome = await pickEvidences(copies);
     if (!mounted.current) return;
-    // A picker may hand back more than it was asked for; the whole pick is refused, not trimmed.
-    if (picked.length > MAX_EVIDENCE_IMAGES) {
-      SnackBarMessageHandler.showError('Ha sobrepasado el limite de carga de 4 imagenes');
-      return;
-    }
-    setImages(picked);
+    if (outcome.kind === 'tooMany') SnackBarMessageHandler.showError(outcome.text);
+    else if (outcome.kind === 'picked') setImages(outcome.images);
   }
 
   async function sendEvidencesRequest(selection: readonly PickedImage[]) {
-    if (selection.length === 0) {
-      SnackBarMessageHandler.showWarning('Debe seleccionar al menos una imagen para procesar el envio');
-      return;
-    }
-    try {
-      const webApi = new WebApiService();
-      await webApi.init();
-      // One file at a time: a few full-size photos in memory at once is already a lot for a phone.
-      const encoded: string[] = [];
-      for (const image of selection) encoded.push(await imageFiles.readBase64(image));
-      await webApi.patch(`ordenservicio/evidences/${record.id}`, { images: encoded }, { timeoutMs: UPLOAD_TIMEOUT_MS });
-      if (!isScreenShown()) return;
-      SnackBarMessageHandler.showSuccess('Evidencias registradas con exito');
+    const outcome = await sendEvidences(record, selection, copies);
+    if (!isScreenShown()) return;
+    if (outcome.kind === 'sent') {
+      SnackBarMessageHandler.showSuccess(outcome.text);
       onClose(openingId);
-    } catch (error) {
-      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+    } else if (outcome.kind === 'missing') {
+      SnackBarMessageHandler.showWarning(outcome.text);
+    } else {
+      SnackBarMessageHandler.showError(outcome.text);
     }
   }
 

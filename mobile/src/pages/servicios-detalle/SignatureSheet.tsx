@@ -3,13 +3,11 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { failureText } from '@/services/errors';
-import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
-import { bytesToBase64 } from '@/shared/base64';
 import { ModalSheet } from '@/shared/ModalSheet';
-import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
+import type { SignaturePoint } from '@/shared/signaturePng';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
+import { sendSignature } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { SignaturePad } from './SignaturePad';
@@ -22,28 +20,13 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
   const addPoint = useCallback((point: SignaturePoint) => setPoints((current) => [...current, point]), []);
 
   async function sendSignaturePatchRequest(pad: readonly SignaturePoint[]) {
-    if (pad.length === 0) {
-      SnackBarMessageHandler.showError('Campo de firma no debe estar vacio');
-      return;
-    }
-    try {
-      const webApi = new WebApiService();
-      await webApi.init();
-      const png = exportSignaturePng(pad);
-      if (png === undefined) {
-        if (isScreenShown()) SnackBarMessageHandler.showError('Ocurrio un error al obtener los datos de la firma digital');
-        return;
-      }
-      await webApi.patch(
-        `ordenservicio/signatures/${record.id}`,
-        { signature: bytesToBase64(png) },
-        { timeoutMs: UPLOAD_TIMEOUT_MS },
-      );
-      if (!isScreenShown()) return;
-      SnackBarMessageHandler.showSuccess('Firma digital registrada con exito');
+    const outcome = await sendSignature(record, pad);
+    if (!isScreenShown()) return;
+    if (outcome.kind === 'sent') {
+      SnackBarMessageHandler.showSuccess(outcome.text);
       onClose(openingId);
-    } catch (error) {
-      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+    } else {
+      SnackBarMessageHandler.showError(outcome.text);
     }
   }
 

@@ -1,0 +1,210 @@
+/**
+ * What the order's three field actions do when their button is pressed: check, send and say how it
+ * went. Each returns an outcome and touches no screen; the sheets map outcomes to a banner and a
+ * close, and stay silent when the detail page was left meanwhile.
+ */
+import { recordFromJsonObject } from '@/models/jsonFields';
+import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import { imageFiles } from '@/platform/imageFiles';
+import { platformRegistry } from '@/platform/registry';
+import type { ImageFiles, PickedImage } from '@/platform/types';
+import { ApiException, failureText } from '@/services/errors';
+import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
+import { bytesToBase64 } from '@/shared/base64';
+import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
+
+export const MAX_EVIDENCE_IMAGES = 4;
+
+/**
+ * A send that did not go through. `refused` is a web API answer outside 2xx, `failed` anything
+ * else; `error` is the failure itself, for whoever must tell one failure from another.
+ */
+export interface FieldFailure {
+  readonly kind: 'refused' | 'failed';
+  readonly text: string;
+  readonly error: unknown;
+}
+
+export type DiagnosisOutcome =
+  | { readonly kind: 'saved'; readonly record: OrdenServicioResponse }
+  /** The web API answered JSON null: nothing changes and nothing is said. */
+  | { readonly kind: 'unanswered' }
+  | FieldFailure;
+
+export type UploadOutcome =
+  | { readonly kind: 'sent'; readonly text: string }
+  /** Nothing to send, so nothing was sent. */
+  | { readonly kind: 'missing'; readonly text: string }
+  | FieldFailure;
+
+export type SignatureOutcome = UploadOutcome | { readonly kind: 'unexported'; readonly text: string };
+
+export type PickOutcome =
+  | { readonly kind: 'picked'; readonly images: readonly PickedImage[] }
+  | { readonly kind: 'tooMany'; readonly text: string }
+  /** The picker failed, or the sheet closed before it answered: the selection stays as it was. */
+  | { readonly kind: 'unchanged' };
+
+function failureOf(error: unknown): FieldFailure {
+  return { kind: error instanceof ApiException ? 'refused' : 'failed', text: failureText(error), error };
+}
+
+/** Saves both texts as they stand; the answer is the order as the web API now has it. */
+export async function sendDiagnosis(
+  record: OrdenServicioResponse,
+  diagnosisText: string,
+  repairsText: string,
+): Promise<DiagnosisOutcome> {
+  try {
+    const webApi = new WebApiService();
+    await webApi.init();
+    const answer = await webApi.patch('ordenservicio', {
+      idOrden: record.idOrden,
+      IdImei: record.id,
+      diagnostico: diagnosisText,
+      detalleReparacion: repairsText,
+    });
+    if (answer === null) return { kind: 'unanswered' };
+    return { kind: 'saved', record: recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson) };
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
+/** A pick replaces the selection whole; one over the limit is refused whole, not trimmed. */
+export async function pickEvidences(copies: PickedCopies): Promise<PickOutcome> {
+  let picked: PickedImage[];
+  try {
+    picked = await platformRegistry.imagePicker.pickImages({ limit: MAX_EVIDENCE_IMAGES });
+  } catch {
+    // The picker's own failures are not the technician's to handle.
+    return { kind: 'unchanged' };
+  }
+  if (copies.closed) {
+    copies.discardUnselected(picked);
+    return { kind: 'unchanged' };
+  }
+  // A picker may hand back more than it was asked for.
+  if (picked.length > MAX_EVIDENCE_IMAGES) {
+    copies.discardUnselected(picked);
+    return { kind: 'tooMany', text: 'Ha sobrepasado el limite de carga de 4 imagenes' };
+  }
+  return { kind: 'picked', images: picked };
+}
+
+export async function sendEvidences(
+  record: OrdenServicioResponse,
+  selection: readonly PickedImage[],
+  copies: PickedCopies,
+): Promise<UploadOutcome> {
+  if (selection.length === 0) {
+    return { kind: 'missing', text: 'Debe seleccionar al menos una imagen para procesar el envio' };
+  }
+  try {
+    const webApi = new WebApiService();
+    await webApi.init();
+    // One file at a time: a few full-size photos in memory at once is already a lot for a phone.
+    const encoded = await copies.whileReading(selection, async () => {
+      const texts: string[] = [];
+      for (const image of selection) texts.push(await copies.files.readBase64(image));
+      return texts;
+    });
+    await webApi.patch(`ordenservicio/evidences/${record.id}`, { images: encoded }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    return { kind: 'sent', text: 'Evidencias registradas con exito' };
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
+/** `pad` is the drawing as it stood when "Aceptar" was pressed. */
+export async function sendSignature(record: OrdenServicioResponse, pad: readonly SignaturePoint[]): Promise<SignatureOutcome> {
+  if (pad.length === 0) return { kind: 'missing', text: 'Campo de firma no debe estar vacio' };
+  try {
+    const webApi = new WebApiService();
+    await webApi.init();
+    const png = exportSignaturePng(pad);
+    if (png === undefined) {
+      return { kind: 'unexported', text: 'Ocurrio un error al obtener los datos de la firma digital' };
+    }
+    await webApi.patch(
+      `ordenservicio/signatures/${record.id}`,
+      { signature: bytesToBase64(png) },
+      { timeoutMs: UPLOAD_TIMEOUT_MS },
+    );
+    return { kind: 'sent', text: 'Firma digital registrada con exito' };
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
+/**
+ * The picker's copies of the photos of one opening of the evidence sheet. A copy is kept while the
+ * selection shows it or a send is reading it, and discarded as soon as neither holds it: when the
+ * selection drops it, when a send that read it is done with it, or when the sheet closes.
+ */
+export class PickedCopies {
+  private readonly holds = new Map<string, number>();
+  private selection: readonly PickedImage[] = [];
+  private isClosed = false;
+
+  constructor(readonly files: ImageFiles = imageFiles) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** The sheet now shows `next`; once closed, whatever it still selects is discarded at once. */
+  select(next: readonly PickedImage[]): void {
+    const previous = this.selection;
+    this.hold(next);
+    this.selection = next;
+    this.letGo(previous);
+    if (this.isClosed) this.close();
+  }
+
+  /** The sheet is on screen (again, when React mounts an effect twice). */
+  open(): void {
+    this.isClosed = false;
+  }
+
+  /** The sheet closed: copies that no send is reading are discarded now, the others after their read. */
+  close(): void {
+    this.isClosed = true;
+    const previous = this.selection;
+    this.selection = [];
+    this.letGo(previous);
+  }
+
+  /** Images that were picked but never shown, such as a pick over the limit. */
+  discardUnselected(images: readonly PickedImage[]): void {
+    this.hold(images);
+    this.letGo(images);
+  }
+
+  async whileReading<T>(images: readonly PickedImage[], read: () => Promise<T>): Promise<T> {
+    this.hold(images);
+    try {
+      return await read();
+    } finally {
+      this.letGo(images);
+    }
+  }
+
+  private hold(images: readonly PickedImage[]): void {
+    for (const { uri } of images) this.holds.set(uri, (this.holds.get(uri) ?? 0) + 1);
+  }
+
+  private letGo(images: readonly PickedImage[]): void {
+    const unheld: PickedImage[] = [];
+    for (const image of images) {
+      const left = (this.holds.get(image.uri) ?? 1) - 1;
+      if (left > 0) {
+        this.holds.set(image.uri, left);
+      } else {
+        this.holds.delete(image.uri);
+        unheld.push(image);
+      }
+    }
+    if (unheld.length > 0) void this.files.discard(unheld);
+  }
+}
