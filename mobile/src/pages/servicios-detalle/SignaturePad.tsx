@@ -1,32 +1,33 @@
 /**
- * The grey area where the customer signs with a finger (or the mouse on the web build). It draws
- * the points it is given and reports each new one; the sheet keeps them, clears them and exports
- * them. Its pan gesture takes a touch from the first point, so a stroke in any direction draws;
+ * The grey area where the customer signs with a finger (or the mouse on the web build). It adds
+ * each point to the sheet's pad state and draws that state's ink; the sheet clears and exports
+ * it. A move redraws only the piece under the finger (see SignaturePadState). Its pan gesture takes a touch from the first point, so a stroke in any direction draws;
  * the sheet around it must not drag with its content (`contentDragsSheet={false}`), or vertical
  * strokes would move the sheet as well.
  */
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector, usePanGesture, type PanGestureConfig } from 'react-native-gesture-handler';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import type { SignaturePoint } from '@/shared/signaturePng';
 import { namedColors } from '@/theme/theme';
+
+import type { InkPiece, SignaturePadState } from './SignaturePadState';
 
 const SIGNATURE_PAD_HEIGHT = 200;
 const PEN_WIDTH = 5;
 const INK = '#000000';
 
 export interface SignaturePadProps {
-  readonly points: readonly SignaturePoint[];
-  /** Called for every point drawn, in the pad's own logical pixels (origin at its top-left corner). */
-  readonly onPoint: (point: SignaturePoint) => void;
+  /** Gets every point drawn, in the pad's own logical pixels (origin at its top-left corner). */
+  readonly pad: SignaturePadState;
 }
 
 /** Finds the pad's gesture in tests, which drive it without a real touch. */
 export const SIGNATURE_GESTURE_TEST_ID = 'signature-pad-gesture';
 
-export function SignaturePad({ points, onPoint }: SignaturePadProps) {
+export function SignaturePad({ pad }: SignaturePadProps) {
+  const ink = useSyncExternalStore(pad.subscribe, pad.getView);
   const [width, setWidth] = useState<number | undefined>(undefined);
   // A finger that left the pad and comes back starts a new stroke rather than a line across the gap.
   const strokeBroken = useRef(true);
@@ -39,14 +40,14 @@ export function SignaturePad({ points, onPoint }: SignaturePadProps) {
         strokeBroken.current = true;
         return;
       }
-      onPoint({ x, y, startsStroke: strokeBroken.current });
+      pad.add({ x, y, startsStroke: strokeBroken.current });
       strokeBroken.current = false;
     }
     return {
       minDistance: 0,
       maxPointers: 1,
       shouldCancelWhenOutside: false,
-      // Plain JavaScript callbacks: each point goes straight into React state.
+      // Plain JavaScript callbacks: each point goes straight into the pad state.
       disableReanimated: true,
       testID: SIGNATURE_GESTURE_TEST_ID,
       onBegin: (event) => {
@@ -55,7 +56,7 @@ export function SignaturePad({ points, onPoint }: SignaturePadProps) {
       },
       onUpdate: (event) => addPoint(event.x, event.y),
     };
-  }, [width, onPoint]);
+  }, [width, pad]);
   const gesture = usePanGesture(config);
 
   return (
@@ -66,34 +67,26 @@ export function SignaturePad({ points, onPoint }: SignaturePadProps) {
         onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       >
         <Svg width="100%" height={SIGNATURE_PAD_HEIGHT} pointerEvents="none">
-          {strokesOf(points).map((stroke, index) => (
-            <Stroke key={index} stroke={stroke} />
-          ))}
+          <FinishedInk pieces={ink.finished} />
+          {ink.live ? <Piece piece={ink.live} /> : null}
         </Svg>
       </View>
     </GestureDetector>
   );
 }
 
-function Stroke({ stroke }: { readonly stroke: readonly SignaturePoint[] }) {
-  const first = stroke[0]!;
-  // A lone point is a tap: a dot as wide as the pen, as a zero-length line with round caps would be.
-  if (stroke.length === 1) return <Circle cx={first.x} cy={first.y} r={PEN_WIDTH / 2} fill={INK} />;
-  const d = stroke.map((point, index) => `${index === 0 ? 'M' : 'L'}${point.x} ${point.y}`).join(' ');
-  return (
-    <Path d={d} stroke={INK} strokeWidth={PEN_WIDTH} strokeLinecap="round" strokeLinejoin="round" fill="none" />
-  );
-}
+/** Skipped on a move: its pieces keep their array until a new one is finished. */
+const FinishedInk = memo(function FinishedInk({ pieces }: { readonly pieces: readonly InkPiece[] }) {
+  return pieces.map((piece, index) => <Piece key={index} piece={piece} />);
+});
 
-function strokesOf(points: readonly SignaturePoint[]): SignaturePoint[][] {
-  const strokes: SignaturePoint[][] = [];
-  for (const point of points) {
-    const current = strokes[strokes.length - 1];
-    if (point.startsStroke || !current) strokes.push([point]);
-    else current.push(point);
-  }
-  return strokes;
-}
+const Piece = memo(function Piece({ piece }: { readonly piece: InkPiece }) {
+  // A lone point is a tap: a dot as wide as the pen, as a zero-length line with round caps would be.
+  if (piece.kind === 'dot') return <Circle cx={piece.x} cy={piece.y} r={PEN_WIDTH / 2} fill={INK} />;
+  return (
+    <Path d={piece.d} stroke={INK} strokeWidth={PEN_WIDTH} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+  );
+});
 
 const styles = StyleSheet.create({
   pad: {

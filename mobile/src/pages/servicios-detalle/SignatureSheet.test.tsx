@@ -9,6 +9,7 @@ import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
 import { installFakeWebApi, type FakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
 import { SIGNATURE_GESTURE_TEST_ID, SignaturePad } from './SignaturePad';
+import { SignaturePadState } from './SignaturePadState';
 import { SignatureSheet } from './SignatureSheet';
 
 const BASE = 'http://api.centro.test/api';
@@ -78,11 +79,11 @@ beforeEach(() => freshInstall({ urlWebApi: BASE }));
 
 describe('SignaturePad', () => {
   it('reports points in its own coordinates, drops those outside and starts a new stroke on coming back', async () => {
-    const onPoint = jest.fn();
-    await renderWithProviders(<SignaturePad points={[]} onPoint={onPoint} />);
+    const pad = new SignaturePadState();
+    await renderWithProviders(<SignaturePad pad={pad} />);
     await layOutPad(300);
     await draw({ x: 10, y: 10 }, { x: 40, y: 190 }, { x: 40, y: 215 }, { x: 320, y: 100 }, { x: -1, y: 50 }, { x: 60, y: 20 });
-    const reported = onPoint.mock.calls.map(([point]) => point);
+    const reported = pad.points();
     expect(reported.filter((point) => point.startsStroke)).toEqual([
       { x: 10, y: 10, startsStroke: true },
       { x: 60, y: 20, startsStroke: true },
@@ -92,16 +93,15 @@ describe('SignaturePad', () => {
   });
 
   it('draws a stroke and a dot in black, 5 wide, with round ends', async () => {
-    await renderWithProviders(
-      <SignaturePad
-        points={[
-          { x: 20, y: 30, startsStroke: true },
-          { x: 120, y: 80, startsStroke: false },
-          { x: 150, y: 40, startsStroke: true },
-        ]}
-        onPoint={() => {}}
-      />,
-    );
+    const state = new SignaturePadState();
+    for (const point of [
+      { x: 20, y: 30, startsStroke: true },
+      { x: 120, y: 80, startsStroke: false },
+      { x: 150, y: 40, startsStroke: true },
+    ]) {
+      state.add(point);
+    }
+    await renderWithProviders(<SignaturePad pad={state} />);
     const pad = screen.getByLabelText('Area de firma');
     const lines = hostNodes(pad, (props) => props.d !== undefined);
     expect(lines).toHaveLength(1);
@@ -164,6 +164,18 @@ describe('SignatureSheet', () => {
     expect(png.data[3]).toBe(0);
     const ink = (inkY! * width + inkX!) * 4;
     expect(Array.from(png.data.slice(ink, ink + 4))).toEqual([0, 0, 0, 255]);
+  });
+
+  it('shows each stroke as it is drawn and nothing after "Limpiar"', async () => {
+    await openSheet();
+    const ink = () => hostNodes(screen.getByLabelText('Area de firma'), (props) => props.d !== undefined || props.r !== undefined);
+    await tap({ x: 150, y: 40 });
+    await draw({ x: 20, y: 30 }, { x: 70, y: 60 });
+    expect(ink().map((props) => props.d ?? 'dot')).toEqual(['dot', 'M20 30 L70 60']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Limpiar' }));
+    expect(ink()).toEqual([]);
+    await draw({ x: 5, y: 5 }, { x: 9, y: 9 });
+    expect(ink().map((props) => props.d)).toEqual(['M5 5 L9 9']);
   });
 
   it('reports a drawing too large to export and sends nothing', async () => {

@@ -1,26 +1,26 @@
 /** The customer's handwritten signature for the order, sent as a Base64 PNG under the order's texts. */
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ModalSheet } from '@/shared/ModalSheet';
-import type { SignaturePoint } from '@/shared/signaturePng';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
 import { sendSignature } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { SignaturePad } from './SignaturePad';
+import { SignaturePadState } from './SignaturePadState';
 
 export type SignatureSheetProps = FieldSheetProps;
 
 export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
-  const [points, setPoints] = useState<readonly SignaturePoint[]>([]);
-  // Stable, so the pad's gesture is not set up again for every point it reports.
-  const addPoint = useCallback((point: SignaturePoint) => setPoints((current) => [...current, point]), []);
+  // One per opening; the pad redraws itself from it, so drawing never re-renders the sheet.
+  const [pad] = useState(() => new SignaturePadState());
 
-  async function sendSignaturePatchRequest(pad: readonly SignaturePoint[]) {
-    const outcome = await sendSignature(record, pad);
+  async function sendSignaturePatchRequest(drawing: SignaturePadState) {
+    // The drawing as it stands at the press: later strokes or "Limpiar" do not change this send.
+    const outcome = await sendSignature(record, drawing.points());
     if (!isScreenShown()) return;
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);
@@ -43,10 +43,10 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
         </Text>
         <Text variant="bodyLarge">{service.detalleReparacion || ' '}</Text>
       </View>
-      <SignaturePad points={points} onPoint={addPoint} />
+      <SignaturePad pad={pad} />
       <SheetActions>
-        <SheetButton label="Limpiar" onPress={() => setPoints([])} />
-        <SheetButton label="Aceptar" onPress={() => void sendSignaturePatchRequest(points)} />
+        <SheetButton label="Limpiar" onPress={() => pad.clear()} />
+        <SheetButton label="Aceptar" onPress={() => void sendSignaturePatchRequest(pad)} />
       </SheetActions>
     </ModalSheet>
   );
