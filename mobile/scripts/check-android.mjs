@@ -158,7 +158,6 @@ describe('the Android bundle', () => {
     const size = statSync(bundle).size;
     const assets = readdirSync(join(output, 'assets')).reduce((sum, file) => sum + statSync(join(output, 'assets', file)).size, 0);
     const line = `Android bundle: ${(size / 1024 / 1024).toFixed(2)} MiB of Hermes bytecode, ${(assets / 1024 / 1024).toFixed(2)} MiB of assets`;
-    console.log(line);
     t.diagnostic(line);
   });
 });
