@@ -12,6 +12,7 @@ const steps = [
   ['mobile tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['browser tests', 'npm', ['test', '-w', 'e2e']],
+  ['android checks', 'npm', ['run', 'check:android', '-w', 'mobile']],
 ];
 
 const failed = [];

@@ -63,7 +63,9 @@ describe('EvidencesSheet picking', () => {
     expect(image.props.resizeMultiplier * PixelRatio.getPixelSizeForLayoutSize(80)).toBeCloseTo(160);
   });
 
-  it('refuses a pick of 5 whole and keeps the thumbnails chosen before', async () => {
+  // Android's photo picker stops at the limit it is given, so there this check never fires; the web build's
+  // file input (and any picker that ignores the limit) returns every file chosen, and this is its guard.
+  it('refuses a pick of 5 whole on the web, where the file input ignores the limit, and keeps the thumbnails chosen before', async () => {
     await openSheet();
     await pick('a.jpg', 'b.jpg');
     await pick('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
