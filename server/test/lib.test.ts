@@ -85,7 +85,7 @@ test('parseJson keeps integers past 2^53 exact and leaves the rest as JSON.parse
 
 test('passwords verify only against their own hash', async () => {
   const hash = await hashPassword('Contraseña-1');
-  assert.match(hash, /^scrypt\$16384\$8\$1\$/);
+  assert.match(hash, /^scrypt\$131072\$8\$1\$/, 'the default cost');
   assert.equal(await verifyPassword('Contraseña-1', hash), true);
   assert.equal(await verifyPassword('Contraseña-1'.normalize('NFD'), hash), true, 'the same text typed on another keyboard');
   assert.equal(await verifyPassword('contraseña-1', hash), false);

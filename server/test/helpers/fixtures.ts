@@ -7,9 +7,12 @@ import type { Kysely } from 'kysely';
 import { insertOrders, type NewOrder } from '../../src/db/orders.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { insertTechnician } from '../../src/db/technicians.ts';
-import { hashPassword } from '../../src/lib/passwords.ts';
+import { hashPassword, type ScryptCost } from '../../src/lib/passwords.ts';
 
 export const PASSWORD = 'clave-de-prueba-1';
+
+/** Hashes in tests are cheap; a test of its own checks the production cost. */
+export const TEST_PASSWORD_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 export interface SignedIn {
   id: bigint;
@@ -21,7 +24,7 @@ export interface SignedIn {
 let passwordHash: Promise<string> | undefined;
 
 export async function addTechnician(db: Kysely<Database>, username: string, nombre = username): Promise<bigint> {
-  passwordHash ??= hashPassword(PASSWORD);
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const technician = await insertTechnician(db, { username, nombre, email: `${username}@centro.example`, passwordHash: await passwordHash });
   return technician.id;
 }
