@@ -76,6 +76,7 @@ describe('POST authentication', () => {
       { description: 'password as a number', payload: '{"username":"ana","password":1234}', message: 'Solicitud no válida: "password" debe ser un texto' },
       { description: 'empty user name', payload: '{"username":"","password":"x"}', message: 'Solicitud no válida: "username" no puede estar vacío' },
       { description: 'a list instead of an object', payload: '["ana","x"]', message: 'Solicitud no válida: El cuerpo debe ser un objeto JSON' },
+      { description: 'a NUL in the user name', payload: '{"username":"ana\\u0000","password":"x"}', message: 'Solicitud no válida: "username" no puede contener el carácter NUL' },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {

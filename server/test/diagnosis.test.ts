@@ -36,6 +36,22 @@ describe('PATCH ordenservicio', () => {
     assert.equal(saved?.diagnostico, diagnostico);
   });
 
+  test('a NUL character in either text is refused with 400 and the order is left as it was', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    for (const [field, body] of [
+      ['diagnostico', { idOrden: 5012, IdImei: 12, diagnostico: 'pantalla\u0000rota', detalleReparacion: '' }],
+      ['detalleReparacion', { idOrden: 5012, IdImei: 12, diagnostico: '', detalleReparacion: '\u0000' }],
+    ] as const) {
+      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: body });
+      assert.equal(reply.statusCode, 400, field);
+      assert.equal(reply.headers['content-type'], PLAIN);
+      assert.equal(reply.body, `Solicitud no válida: "${field}" no puede contener el carácter NUL`);
+    }
+    const order = await app.inject({ url: '/api/ordenservicio/12', headers: ana.auth });
+    assert.equal(order.json().estado, 'PENDIENTE');
+  });
+
   test('empty texts are saved as empty texts', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
