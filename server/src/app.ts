@@ -9,6 +9,7 @@ import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin from './plugins/errors.ts';
 import jsonBodyPlugin from './plugins/jsonBody.ts';
+import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
 import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './routes/authentication/signInThrottle.ts';
@@ -67,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
+  await app.register(utf8BodyPlugin);
   await app.register(corsPlugin);
   await app.register(databasePlugin, { db: options.db });
   await app.register(authPlugin, { clock, ...(options.authLimits ? { limits: options.authLimits } : {}) });

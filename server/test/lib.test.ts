@@ -8,6 +8,7 @@ import { detectImageType, readPngSize } from '../src/lib/images.ts';
 import { parseJson } from '../src/lib/json.ts';
 import { ImportError, parseOrderImport } from '../src/lib/orderImport.ts';
 import { hashPassword, verifyPassword } from '../src/lib/passwords.ts';
+import { Utf8Check } from '../src/lib/utf8.ts';
 import { IMAGE_BYTES, makePng } from './helpers/fixtures.ts';
 
 describe('parseCalendarDay', () => {
@@ -26,6 +27,39 @@ describe('parseCalendarDay', () => {
   ];
   for (const [text, expected] of cases) {
     test(JSON.stringify(text), () => assert.equal(parseCalendarDay(text)?.toISOString(), expected));
+  }
+});
+
+describe('Utf8Check', () => {
+  function checkSplit(bytes: Buffer, at: number[]): boolean {
+    const check = new Utf8Check();
+    let start = 0;
+    for (const end of [...at, bytes.length]) {
+      if (!check.push(bytes.subarray(start, end))) return false;
+      start = end;
+    }
+    return check.end();
+  }
+
+  test('takes UTF-8 cut anywhere, down to one byte per piece', () => {
+    const bytes = Buffer.from('año ñandú €  🔧 𝄞 fin', 'utf8');
+    for (let cut = 0; cut <= bytes.length; cut++) assert.equal(checkSplit(bytes, [cut]), true, `cut at ${cut}`);
+    assert.equal(checkSplit(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)), true, 'byte by byte');
+  });
+
+  const invalid: [string, number[]][] = [
+    ['a stray continuation byte', [0x61, 0x80, 0x62]],
+    ['a lead byte followed by ASCII', [0xe2, 0x82, 0x41]],
+    ['an overlong encoding', [0xe0, 0x80, 0xaf]],
+    ['a surrogate', [0xed, 0xb0, 0x80]],
+    ['an invalid lead byte', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+    ['a character cut off at the end', [0x61, 0xf0, 0x9f, 0x94]],
+  ];
+  for (const [description, values] of invalid) {
+    test(`refuses ${description}, wherever the pieces are cut`, () => {
+      const bytes = Buffer.from(values);
+      for (let cut = 0; cut <= bytes.length; cut++) assert.equal(checkSplit(bytes, [cut]), false, `cut at ${cut}`);
+    });
   }
 });
 
