@@ -7,7 +7,7 @@ import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
 import authPlugin, { type AuthLimits } from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin from './plugins/errors.ts';
+import errorsPlugin, { handleClientError, handleError } from './plugins/errors.ts';
 import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
@@ -58,6 +58,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The app puts "/" between the base URL and the path as typed, so a base URL ending in "/"
     // sends "/api//ordenservicio": route it like the single slash.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // What Fastify and Node's parser refuse on their own (a bad URL, oversized headers, a broken
+    // request line) is answered like any other refusal, not with their English JSON.
+    frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
     ajv: {
       // Query values stay text (ids are 64-bit, dates are checked by hand) and JSON bodies must
       // carry the right kinds, so nothing is coerced. `verbose` lets refusals quote `x-mensaje`.

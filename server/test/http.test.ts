@@ -1,9 +1,10 @@
 // Over a real socket, as the app and a browser reach the server.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -145,4 +146,38 @@ test('four full-size photos fit in one request; a body announced beyond that is 
     req.write('{"images":["');
   });
   assert.equal(status, 413);
+});
+
+/** Sends `raw` bytes on a fresh connection and reads everything until the server closes it. */
+async function rawExchange(base: string, raw: string | Buffer): Promise<string> {
+  const { hostname, port } = new URL(base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await once(socket, 'connect');
+  socket.write(raw);
+  await Promise.race([once(socket, 'close'), once(socket, 'end')]);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+test("what Fastify and Node's parser refuse on their own is Spanish plain text too", async (t) => {
+  const { app } = await build(t);
+  const base = await listen(app);
+  const cases = [
+    { description: 'a URL that does not decode', raw: 'GET /api/%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, body: 'La dirección de la solicitud no es válida' },
+    { description: 'a URL that does not decode, signed in or not', raw: 'GET /api/ordenservicio/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, body: 'La dirección de la solicitud no es válida' },
+    { description: 'headers past the size limit', raw: `GET /api/dashboard/stats HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, body: 'Las cabeceras de la solicitud son demasiado grandes' },
+    { description: 'a broken request line', raw: 'HOLA QUE TAL\r\n\r\n', status: 400, body: 'Solicitud HTTP mal formada' },
+    { description: 'a header without a colon', raw: 'GET /api HTTP/1.1\r\nHost x\r\n\r\n', status: 400, body: 'Solicitud HTTP mal formada' },
+  ];
+  for (const c of cases) {
+    await t.test(c.description, async () => {
+      const answer = await rawExchange(base, c.raw);
+      const [head = '', body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${c.status} `));
+      assert.match(head, /\r\ncontent-type: text\/plain; charset=utf-8/i);
+      assert.equal(body, c.body);
+      assert.match(head, new RegExp(`\r\ncontent-length: ${Buffer.byteLength(c.body)}`, 'i'));
+    });
+  }
 });
