@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { describeDatabaseFailure } from '../db/failedStatement.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { describeValidationIssue, type ValidationIssue } from '../schemas/validationMessage.ts';
 
@@ -55,7 +56,10 @@ export function notFound(_request: FastifyRequest, reply: FastifyReply): Fastify
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = toRefusal(error);
   if (refusal.statusCode >= 500) {
-    request.log.error({ err: error }, 'request failed');
+    // A database error carries the statement's parameters (and PostgreSQL quotes values in its
+    // message and detail): only what names the failure goes to the log.
+    const database = describeDatabaseFailure(error);
+    request.log.error(database ? { database } : { err: error }, 'request failed');
   } else {
     request.log.info({ statusCode: refusal.statusCode, reason: refusal.message }, 'request refused');
   }
