@@ -87,6 +87,19 @@ test('a web build from another origin may call the API and read its refusals', a
   assert.equal(refusal.headers.get('access-control-allow-origin'), '*', 'the page can read the 401 body');
 });
 
+/** Scripts from this origin only; requests to whatever base URL the technician types. */
+function assertWebHeaders(headers: Headers, what: string): void {
+  assert.equal(headers.get('x-content-type-options'), 'nosniff', what);
+  const policy = new Map((headers.get('content-security-policy') ?? '').split(/; */).map((directive) => {
+    const [name = '', ...sources] = directive.split(' ');
+    return [name, sources.join(' ')] as const;
+  }));
+  assert.equal(policy.get('script-src'), "'self'", what);
+  assert.equal(policy.get('default-src'), "'self'", what);
+  assert.equal(policy.get('object-src'), "'none'", what);
+  assert.equal(policy.get('connect-src'), 'http: https:', what);
+}
+
 test('serves the web build with a fallback to index.html, never under the API prefix', async (t) => {
   const web = mkdtempSync(join(tmpdir(), 'vantelo-web-'));
   t.after(() => rmSync(web, { recursive: true, force: true }));
@@ -101,10 +114,12 @@ test('serves the web build with a fallback to index.html, never under the API pr
     assert.equal(page.status, 200, path);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
     assert.equal(await page.text(), '<!doctype html><title>Vantelo</title>');
+    assertWebHeaders(page.headers, path);
   }
   const script = await fetch(`${base}/_expo/static/js/entry.js`);
   assert.match(script.headers.get('content-type') ?? '', /javascript/);
   assert.equal(await script.text(), 'console.log("app")');
+  assertWebHeaders(script.headers, 'entry.js');
 
   for (const [method, path] of [['GET', '/api/servicios'], ['GET', '/api'], ['POST', '/servicios']]) {
     const reply = await fetch(`${base}${path}`, { method });
