@@ -1,6 +1,6 @@
 // A body that is not UTF-8 is refused: decoding it would put U+FFFD where the technician's bytes
 // were, and store a text nobody wrote. Checked as the bytes arrive, so no copy of the body is made.
-import { Transform } from 'node:stream';
+import { pipeline, Transform } from 'node:stream';
 
 import fp from 'fastify-plugin';
 
@@ -22,8 +22,8 @@ export default fp(
           done(check.end() ? null : new Refusal(400, NOT_UTF8));
         },
       });
-      payload.on('error', (error) => checked.destroy(error));
-      return payload.pipe(checked);
+      // pipeline passes an aborted upload's error on to the parser, which then gives up on the body.
+      return pipeline(payload, checked, () => {});
     });
   },
   { name: 'utf8-body' },
