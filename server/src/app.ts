@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.ts';
+import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
 import authPlugin, { type AuthLimits } from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
@@ -11,7 +12,6 @@ import errorsPlugin, { handleClientError, handleError } from './plugins/errors.t
 import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
-import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './routes/authentication/signInThrottle.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';
