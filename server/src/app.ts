@@ -62,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // request line) is answered like any other refusal, not with their English JSON.
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
+    return503OnClosing: false,
     ajv: {
       // Query values stay text (ids are 64-bit, dates are checked by hand) and JSON bodies must
       // carry the right kinds, so nothing is coerced. `verbose` lets refusals quote `x-mensaje`.

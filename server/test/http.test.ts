@@ -196,3 +196,28 @@ test("what Fastify and Node's parser refuse on their own is Spanish plain text t
     });
   }
 });
+
+test('a request that arrives while the server shuts down is refused in Spanish plain text', async (t) => {
+  const { app } = await build(t);
+  const base = await listen(app);
+  const { hostname, port } = new URL(base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+  await once(socket, 'connect');
+  // A sign-in whose body is still on its way keeps the connection busy, so closing cannot reap it.
+  const body = '{"username":"ana","password":"x"}';
+  socket.write(`POST /api/authentication HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const closed = app.close();
+  socket.write(`${body.slice(5)}GET /api/dashboard/stats?userid=1 HTTP/1.1\r\nHost: x\r\n\r\n`);
+  await Promise.race([once(socket, 'close'), once(socket, 'end')]);
+  await closed;
+
+  const replies = answer.split(/(?=HTTP\/1\.1 )/);
+  assert.match(replies[0] ?? '', /^HTTP\/1.1 401 /, 'the request under way is answered');
+  const last = replies.at(-1) ?? '';
+  assert.match(last, /^HTTP\/1.1 503 /);
+  assert.match(last, /\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+  assert.ok(last.endsWith('\r\n\r\nEl servidor se está deteniendo; intente de nuevo en unos segundos'), last);
+});

@@ -90,6 +90,15 @@ export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
 export default fp(
   async (app) => {
     app.setErrorHandler(handleError);
+    // Fastify's own answer while it drains is English JSON (the app is built with
+    // return503OnClosing off): requests that still arrive on open connections get this instead.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async () => {
+      if (closing) throw new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' });
+    });
   },
   { name: 'errors' },
 );
