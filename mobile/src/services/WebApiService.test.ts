@@ -7,7 +7,7 @@ import { MemoryStore, type MemoryStoreOptions } from '../../test/fakes/memorySto
 import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from './errors';
 import { isLosslessNumber, LosslessNumber, type JsonObject } from './json';
-import { UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
+import { MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
 // jest-expo puts Expo's native fetch on the global, which has no native side under Jest. The
 // client runs here against Node's own fetch (undici), taken from outside the test's sandbox.
@@ -24,12 +24,15 @@ interface Received {
 type Reply =
   | { readonly status?: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
   | 'never'
-  | 'headers only';
+  | 'headers only'
+  | 'endless';
 
 let server: http.Server;
 let origin: string;
 let received: Received[];
 let reply: Reply;
+/** Bytes of body an 'endless' reply got out before the client stopped reading. */
+let endlessSent = 0;
 let fetchSpy: jest.Mock<ReturnType<typeof fetch>, Parameters<typeof fetch>>;
 
 beforeAll(async () => {
@@ -40,6 +43,20 @@ beforeAll(async () => {
       const body = Buffer.concat(chunks);
       received.push({ method: request.method!, target: request.url!, headers: request.headers, body });
       if (reply === 'never') return;
+      if (reply === 'endless') {
+        // A reply that would go on for ever: 1 MiB pieces of one JSON text, until the client stops.
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = Buffer.alloc(1024 * 1024, 0x61);
+        response.write('"');
+        const more = () => {
+          while (endlessSent < 1024 * 1024 * 1024 && !response.destroyed) {
+            endlessSent += piece.length;
+            if (!response.write(piece)) return void response.once('drain', more);
+          }
+        };
+        more();
+        return;
+      }
       if (reply === 'headers only') {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write('{"a":');
@@ -257,8 +274,9 @@ describe('WebApiService replies', () => {
       body: '<p>Falló</p>',
       text: 'Exception: <p>Falló</p>',
     },
-    { name: 'an empty body', status: 503, headers: {}, body: '', text: 'Exception: ' },
-    { name: 'a 304 Not Modified', status: 304, headers: {}, body: '', text: 'Exception: ' },
+    { name: 'an empty body', status: 503, headers: {}, body: '', text: 'Exception: HTTP 503' },
+    { name: 'a 304 Not Modified', status: 304, headers: {}, body: '', text: 'Exception: HTTP 304' },
+    { name: 'a body of one blank', status: 502, headers: {}, body: ' ', text: 'Exception:  ' },
   ])('fails on a status outside 200-299 with $name', async ({ status, headers, body, text }) => {
     reply = { status, headers, body };
     const webApi = await signedIn();
@@ -296,6 +314,29 @@ describe('WebApiService replies', () => {
     reply = { headers, body };
     const webApi = await signedIn();
     await expect(webApi.get('x', {})).resolves.toEqual(value);
+  });
+
+  it('reads a reply of exactly the cap whole', async () => {
+    reply = { body: `"${'a'.repeat(MAX_REPLY_BYTES - 2)}"` };
+    const webApi = await signedIn();
+    await expect(webApi.get('x', {})).resolves.toHaveLength(MAX_REPLY_BYTES - 2);
+  });
+
+  it('refuses a reply that says it is past the cap, before reading it', async () => {
+    reply = { headers: { 'Content-Type': 'application/json', 'Content-Length': String(MAX_REPLY_BYTES + 1) }, body: '"corto"' };
+    const webApi = await signedIn();
+    const failure = await webApi.get('x', {}).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe(`ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/x`);
+  });
+
+  it('stops reading a reply that goes on past the cap, and says so', async () => {
+    reply = 'endless';
+    endlessSent = 0;
+    const webApi = await signedIn();
+    const failure = await webApi.get('ordenservicio', {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectionException);
+    expect(failureText(failure)).toBe(`ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/ordenservicio`);
+    expect(endlessSent).toBeLessThan(2 * MAX_REPLY_BYTES);
   });
 
   it('finds the content type in plain header records without regard to case', async () => {

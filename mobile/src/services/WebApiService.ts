@@ -15,6 +15,11 @@ export type { QueryValues };
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** For the evidence photos and the signature, whose bodies are large. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * The most of a reply that is read: far above the largest answer the app asks for (a search of
+ * thousands of orders is a few megabytes), well below what would exhaust the phone's memory.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 export type JsonBody = { readonly [key: string]: JsonInput };
 
@@ -76,7 +81,10 @@ export class WebApiService {
 
   async handleResponse(response: ReceivedResponse): Promise<JsonValue> {
     const text = decodeBody(response.body, headerValue(response.headers, 'content-type'));
-    if (response.status < 200 || response.status > 299) throw new ApiException(text, response.status);
+    if (response.status < 200 || response.status > 299) {
+      // "Exception: " and nothing tells the technician nothing: an empty refusal shows its status.
+      throw new ApiException(text === '' ? `HTTP ${response.status}` : text, response.status);
+    }
     return parseJson(text);
   }
 
@@ -116,14 +124,44 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number): Prom
   }, timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readCapped(response, url);
     return { status: response.status, headers: response.headers, body };
   } catch (error) {
+    if (error instanceof ConnectionException) throw error;
     if (timedOut) throw new ConnectionException(`Tiempo de espera agotado (${durationText(timeoutMs)})`, url);
     throw new ConnectionException(`No se pudo conectar con el servidor: ${causeText(error)}`, url);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The reply's body, read piece by piece and given up as soon as it passes MAX_REPLY_BYTES. */
+async function readCapped(response: Response, url: string): Promise<Uint8Array> {
+  const tooLarge = () => new ConnectionException(`La respuesta del servidor supera el máximo de ${MAX_REPLY_BYTES / (1024 * 1024)} MB`, url);
+  if (Number(response.headers.get('content-length')) > MAX_REPLY_BYTES) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    length += piece.value.byteLength;
+    if (length > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    pieces.push(piece.value);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
 }
 
 function durationText(ms: number): string {

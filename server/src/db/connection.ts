@@ -6,6 +6,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import { markFailedStatement } from './failedStatement.ts';
 import type { Database } from './schema.ts';
 
 export type DatabaseTarget =
@@ -53,7 +54,7 @@ async function openPglite(target: { dataDir?: string; image?: Blob }): Promise<D
   const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };
   const pglite = target.dataDir !== undefined ? new PGlite(target.dataDir, options) : new PGlite(options);
   await pglite.waitReady;
-  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }), log: markFailedStatement });
   return {
     db,
     description: target.dataDir !== undefined ? `PGlite en ${target.dataDir}` : 'PGlite en memoria (datos temporales)',
@@ -74,7 +75,7 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // An idle connection the server drops (restart, failover) must not bring the process down: the
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
   return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
 }
 
