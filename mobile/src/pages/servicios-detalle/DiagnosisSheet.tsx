@@ -2,7 +2,7 @@
  * The diagnosis and repair details of an order, typed or dictated in Spanish, saved with one PATCH
  * whose answer becomes the detail page's record.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -48,7 +48,22 @@ interface FieldState {
  */
 let recognizerOwner: object | undefined;
 
-export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
+export function DiagnosisSheet(props: DiagnosisSheetProps) {
+  const { openingId, onClose } = props;
+  return (
+    <ModalSheet visible onDismiss={() => onClose(openingId)} testID="diagnosis-sheet">
+      <DiagnosisFields {...props} />
+    </ModalSheet>
+  );
+}
+
+/**
+ * The sheet's content, holding the state its fields show. The sheet draws its content through a
+ * portal, which receives new content only in an effect after the render; after every key React
+ * puts back into a controlled input the value that input last rendered, so text state held above
+ * the sheet wipes out keys typed before that effect. State held here renders with the key itself.
+ */
+function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
   const mounted = useMounted();
   const [opening] = useState(() => ({}));
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
@@ -127,7 +142,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
   }
 
   return (
-    <ModalSheet visible onDismiss={() => onClose(openingId)} testID="diagnosis-sheet">
+    <>
       <DictationField
         label="Diagnostico"
         state={diagnosis}
@@ -145,14 +160,14 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
       <SheetActions>
         <SheetButton label="Guardar" onPress={() => void sendDiagnosisPatchRequest(diagnosis.text, repairs.text)} />
       </SheetActions>
-    </ModalSheet>
+    </>
   );
 }
 
 interface DictationFieldProps {
   readonly label: string;
   readonly state: FieldState;
-  readonly onChange: (next: FieldState) => void;
+  readonly onChange: Dispatch<SetStateAction<FieldState>>;
   readonly dictating: boolean;
   readonly onMicPress: () => void;
 }
@@ -167,10 +182,9 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
       value={state.text}
       selection={state.selection}
       onChangeText={(text) => onChange({ text, selection: undefined })}
-      // Once the user moves the caret it is theirs again; a controlled caret would jump back.
-      onSelectionChange={() => {
-        if (state.selection !== undefined) onChange({ text: state.text, selection: undefined });
-      }}
+      // Once the user moves the caret it is theirs again; a controlled caret would jump back. Only
+      // the caret is let go: the text this render saw may already be older than a key just typed.
+      onSelectionChange={() => onChange((current) => (current.selection === undefined ? current : { ...current, selection: undefined }))}
       multiline
       numberOfLines={VISIBLE_LINES}
       style={styles.field}
