@@ -234,6 +234,16 @@ describe('DiagnosisSheet dictation', () => {
     expect(diagnosisField().props.selection).toBeUndefined();
   });
 
+  it('takes as the base what the field holds once the recogniser is ready, letters typed meanwhile included', async () => {
+    const prompt = fakeSpeech.holdInitialize();
+    await openSheet();
+    await fireEvent.press(diagnosisMic());
+    await fireEvent.changeText(diagnosisField(), 'Pantalla rota y tapa');
+    await act(async () => prompt.release());
+    await act(async () => fakeSpeech.deliverResult('cambio'));
+    expect(diagnosisField()).toHaveDisplayValue('Pantalla rota y tapa CAMBIO');
+  });
+
   it('writes no leading blank into a field of blanks', async () => {
     await openSheet(new OrdenServicioResponse({ id: 1n, idOrden: 2n, detalleReparacion: '   ' }));
     await fireEvent.press(repairsMic());

@@ -2,7 +2,7 @@
  * The diagnosis and repair details of an order, typed or dictated in Spanish, saved with one PATCH
  * whose answer becomes the detail page's record.
  */
-import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -69,6 +69,12 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
   const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
   const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
+  // The texts as last drawn: a dictation takes its base only once the recogniser is ready, and
+  // keys typed while it was being prepared belong to that base.
+  const shownTexts = useRef({ diagnosis: diagnosis.text, repairs: repairs.text });
+  useLayoutEffect(() => {
+    shownTexts.current = { diagnosis: diagnosis.text, repairs: repairs.text };
+  });
 
   // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay open.
   useEffect(
@@ -91,7 +97,7 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
     console.debug(`ERROR SPEECH ${error.message}${error.permanent ? ' (permanent)' : ''}`);
   }
 
-  async function listenSpeech(fieldText: string, field: ListeningFields) {
+  async function listenSpeech(readFieldText: () => string, field: ListeningFields) {
     if (speechRecognizer.isListening) {
       await speechRecognizer.stop();
       if (mounted.current) setListeningField(ListeningFields.none);
@@ -105,7 +111,7 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
     }
     if (!mounted.current) return;
     setListeningField(field);
-    const base = dictationBase(fieldText);
+    const base = dictationBase(readFieldText());
     const write = field === ListeningFields.diagnosis ? setDiagnosis : setRepairs;
     // Not awaited: listening runs on while the sheet goes on. A failed start shows nothing and
     // leaves the microphone green until a status ends it, so a new press makes a new attempt.
@@ -137,8 +143,8 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
     }
   }
 
-  function onMicPress(field: ListeningFields, fieldText: string) {
-    listenSpeech(fieldText, field).catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
+  function onMicPress(field: ListeningFields, readFieldText: () => string) {
+    listenSpeech(readFieldText, field).catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
   }
 
   return (
@@ -148,14 +154,14 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
         state={diagnosis}
         onChange={setDiagnosis}
         dictating={listeningField === ListeningFields.diagnosis}
-        onMicPress={() => onMicPress(ListeningFields.diagnosis, diagnosis.text)}
+        onMicPress={() => onMicPress(ListeningFields.diagnosis, () => shownTexts.current.diagnosis)}
       />
       <DictationField
         label="Detalle Reparacion"
         state={repairs}
         onChange={setRepairs}
         dictating={listeningField === ListeningFields.repairs}
-        onMicPress={() => onMicPress(ListeningFields.repairs, repairs.text)}
+        onMicPress={() => onMicPress(ListeningFields.repairs, () => shownTexts.current.repairs)}
       />
       <SheetActions>
         <SheetButton label="Guardar" onPress={() => void sendDiagnosisPatchRequest(diagnosis.text, repairs.text)} />
