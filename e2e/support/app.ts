@@ -1,25 +1,80 @@
 /** What a technician does on the web build, step by step, found by the same texts and labels they see. */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+/** A person's pace at the keyboard: quick fingers and a slow two-finger typist, milliseconds per key. */
+export const TYPING_DELAYS_MS = [10, 150] as const;
 
 export async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByText('Ingresa tus credenciales para autenticarte').waitFor();
 }
 
-export async function setBaseUrl(page: Page, baseUrl: string): Promise<void> {
+/** Empties the field and types `text` into it key by key, as a person does; `fill` would paste it. */
+export async function typeInto(field: Locator, text: string, delayMs = 10): Promise<void> {
+  await field.click();
+  await field.press('ControlOrMeta+a');
+  await field.press('Delete');
+  await field.pressSequentially(text, { delay: delayMs });
+}
+
+export async function setBaseUrl(page: Page, baseUrl: string, delayMs = 10): Promise<void> {
   await page.getByLabel('Configuraciones').click();
   await page.getByText('URL base Web API').first().click();
   const field = page.getByLabel('URL base Web API');
   await field.waitFor();
-  await field.fill(baseUrl);
+  await typeInto(field, baseUrl, delayMs);
   await page.getByText('Guardar', { exact: true }).click();
   await page.getByText(baseUrl, { exact: true }).waitFor();
   await page.getByLabel('Atras').click();
   await page.getByText('Ingresa tus credenciales para autenticarte').waitFor();
 }
 
-export async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('password').fill(password);
+export async function signIn(page: Page, username: string, password: string, delayMs = 10): Promise<void> {
+  await typeInto(page.getByPlaceholder('username'), username, delayMs);
+  await typeInto(page.getByPlaceholder('password'), password, delayMs);
   await page.getByText('Log in', { exact: true }).click();
+}
+
+/** MM/DD/YYYY, as the date picker's typed input expects in the "en" locale. */
+function pickerDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
+}
+
+export async function pickDate(page: Page, field: 'Fecha Inicial' | 'Fecha Final', date: Date): Promise<void> {
+  await page.getByRole('button', { name: field, exact: true }).click();
+  await page.getByLabel('Type in date').click();
+  // The typed input opens holding the day shown; a person selects it and types over it.
+  const input = page.locator('input:focus');
+  await input.waitFor();
+  await typeInto(input, pickerDay(date));
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * From the signed-in shell: searches the demo technician's orders (all within 60 days of the
+ * server's start) and opens the first card's detail. Gives the order's record key and its number on screen.
+ */
+export async function openFirstDemoOrder(page: Page): Promise<{ id: string; idOrden: string }> {
+  await page.getByRole('tab', { name: 'Servicios' }).click();
+  await pickDate(page, 'Fecha Inicial', new Date(Date.now() - 61 * DAY_MS));
+  await pickDate(page, 'Fecha Final', new Date(Date.now() + 61 * DAY_MS));
+  const searched = page.waitForResponse((response) => response.url().includes('/api/ordenservicio?'));
+  await page.getByText('Buscar', { exact: true }).click();
+  const orders = (await (await searched).json()) as { id: number; idOrden: number }[];
+  if (orders.length === 0) throw new Error('The demo technician has no orders in the range searched');
+  const card = page.getByText(/^ODS #\d+$/).first();
+  const idOrden = (await card.textContent())!.replace('ODS #', '');
+  const found = orders.find((candidate) => String(candidate.idOrden) === idOrden)!;
+  await card.click();
+  await page.getByText(`Detalle ODS #${idOrden}`).first().waitFor();
+  return { id: String(found.id), idOrden };
+}
+
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByLabel('Menu de acciones').click();
+  await page.getByRole('menuitem', { name: entry }).click();
 }

@@ -57,6 +57,21 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   };
 }
 
+/** GETs a path of the web API as the tests' technician, to read back what the server stored. */
+export async function storedReader(server: ReferenceServer): Promise<(path: string) => Promise<Response>> {
+  const signedIn = await fetch(`${server.baseUrl}/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: server.username, password: server.password }),
+  });
+  const { token } = (await signedIn.json()) as { token: string };
+  return async (path) => {
+    const response = await fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    if (response.status !== 200) throw new Error(`GET ${path}: ${response.status}`);
+    return response;
+  };
+}
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((done) => {

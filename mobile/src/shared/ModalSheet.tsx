@@ -10,9 +10,10 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { backButton } from '@/platform/backButton';
 import { useAppTheme } from '@/theme/theme';
 
 export interface ModalSheetProps {
@@ -41,11 +42,7 @@ export function ModalSheet({ visible, onDismiss, children, contentDragsSheet = t
 
   useEffect(() => {
     if (!visible) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => subscription.remove();
+    return backButton.subscribe(() => ref.current?.dismiss());
   }, [visible]);
 
   const handleDismiss = useCallback(() => onDismiss(), [onDismiss]);

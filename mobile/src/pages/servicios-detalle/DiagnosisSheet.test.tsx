@@ -215,6 +215,36 @@ describe('DiagnosisSheet dictation', () => {
     expect(diagnosisField()).toHaveDisplayValue('Pantalla rota CAMBIO DE DISPLAY Y BATERIA');
   });
 
+  // Android can hand over a key's text change and its caret move before the sheet renders again.
+  it.each([
+    ['the text change first', ['text', 'caret']],
+    ['the caret move first', ['caret', 'text']],
+  ] as const)('keeps a letter typed right after a result, %s', async (_case, order) => {
+    await openSheet();
+    await fireEvent.press(diagnosisMic());
+    await act(async () => fakeSpeech.deliverResult('cambio'));
+    const typed = 'Pantalla rota CAMBIOs';
+    const field = diagnosisField();
+    await act(async () => {
+      for (const event of order) {
+        if (event === 'text') field.props.onChangeText(typed);
+        else field.props.onSelectionChange({ nativeEvent: { selection: { start: typed.length, end: typed.length } } });
+      }
+    });
+    expect(diagnosisField()).toHaveDisplayValue(typed);
+    expect(diagnosisField().props.selection).toBeUndefined();
+  });
+
+  it('takes as the base what the field holds once the recogniser is ready, letters typed meanwhile included', async () => {
+    const prompt = fakeSpeech.holdInitialize();
+    await openSheet();
+    await fireEvent.press(diagnosisMic());
+    await fireEvent.changeText(diagnosisField(), 'Pantalla rota y tapa');
+    await act(async () => prompt.release());
+    await act(async () => fakeSpeech.deliverResult('cambio'));
+    expect(diagnosisField()).toHaveDisplayValue('Pantalla rota y tapa CAMBIO');
+  });
+
   it('writes no leading blank into a field of blanks', async () => {
     await openSheet(new OrdenServicioResponse({ id: 1n, idOrden: 2n, detalleReparacion: '   ' }));
     await fireEvent.press(repairsMic());
