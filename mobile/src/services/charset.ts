@@ -141,8 +141,11 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences fail. A BOM stays. */
-function decodeUtf8InJs(bytes: Uint8Array): string {
+/**
+ * Strict UTF-8 without TextDecoder, for engines that lack it (Hermes on Android): overlong forms,
+ * surrogates, code points past U+10FFFF and cut sequences fail. A BOM stays.
+ */
+export function decodeUtf8InJs(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let count = 0;
   let i = 0;
