@@ -22,14 +22,14 @@ function isoUtc(day: number, minute: number): string {
   return date.toISOString();
 }
 
-type Ids = (i: number) => { id: bigint; idOrden: bigint };
+export type Ids = (i: number) => { id: bigint; idOrden: bigint };
 
-const shortIds: Ids = (i) => ({ id: 4_000_000_000n + BigInt(i), idOrden: 100_000n + BigInt(i) });
+export const shortIds: Ids = (i) => ({ id: 4_000_000_000n + BigInt(i), idOrden: 100_000n + BigInt(i) });
 const longIds: Ids = (i) => ({ id: 7_205_759_403_792_793_600n + BigInt(i), idOrden: 1_152_921_504_606_846_976n + BigInt(i) });
 const oneLongId: Ids = (i) => (i === ORDER_COUNT / 2 ? longIds(i) : shortIds(i));
 
 /** Orders as the web API writes them: every key present, some null, dates in UTC with Z. */
-function sampleOrders(count: number, ids: Ids): JsonInput[] {
+export function sampleOrders(count: number, ids: Ids): JsonInput[] {
   return Array.from({ length: count }, (_, i) => ({
     ...ids(i),
     imei: i % 7 === 0 ? null : `35693803${String(5_643_809 + i).padStart(7, '0')}`,
