@@ -82,6 +82,7 @@ export function runJsonBench(): boolean {
       throw new Error('The sample reply did not turn into its orders');
     }
     const text = utf8.decode(bytes);
+    const parsed = parseJson(text);
     const timings = timeEach(
       {
         reference: () => (JSON.parse(utf8.decode(bytes)) as object[]).map((order) => ({ ...order })),
@@ -89,6 +90,7 @@ export function runJsonBench(): boolean {
         androidDecoder: () => ordersFromJson(parseJson(decodeUtf8InJs(bytes))),
         parseJsonOnly: () => parseJson(text),
         bareParse: () => JSON.parse(text),
+        recordsOnly: () => ordersFromJson(parsed),
       },
       plan,
     );
@@ -100,6 +102,7 @@ export function runJsonBench(): boolean {
     console.log(line('decodeUtf8InJs + parseJson + ordersFromJson', timings.androidDecoder, reference));
     console.log(line('  parseJson of the decoded text', timings.parseJsonOnly, reference));
     console.log(line('  JSON.parse of the decoded text', timings.bareParse, reference));
+    console.log(line('  ordersFromJson of the parsed value', timings.recordsOnly, reference));
     console.log(`    app road ${ratio <= reply.bar ? 'within' : 'OVER'} the bar of x${reply.bar}`);
   }
   console.log('  decodeUtf8InJs is the decoder of the Android build (see the UTF-8 section); here it runs on V8, not on Hermes');

@@ -37,20 +37,19 @@ function unsafeNumberTokens(text: string): number[] {
   // What a plain JSON.parse reads exactly, skipped by the engine's regular expressions (twice as
   // fast as a loop over the characters): anything outside strings but numbers, whole strings, and
   // integers of at most 15 digits other than -0. The bound keeps the engine's backtracking stack small.
-  const exactStretch = /(?:[^"\-\d]+|"[^"\\]*(?:\\.[^"\\]*)*"|(?:-?[1-9]\d{0,14}|0)(?![\d.eE])){0,4096}/y;
+  const exactStretch = /(?:[^"\-\d]+|"[^"\\]*(?:\\.[^"\\]*)*"|(?:-?[1-9]\d{0,14}|0)(?![\d.eE])){0,256}/y;
   const tokens: number[] = [];
   const length = text.length;
   let at = 0;
-  while (at < length) {
+  for (;;) {
     exactStretch.lastIndex = at;
     exactStretch.test(text);
-    if (exactStretch.lastIndex > at) {
-      at = exactStretch.lastIndex;
-      continue;
-    }
-    const code = text.charCodeAt(at);
-    if (code !== 45 /* - */ && !isDigit(code)) break; // a string without its end: JSON.parse reports it
-    at = readNumberToken(text, at, tokens);
+    const stop = exactStretch.lastIndex;
+    if (stop >= length) break;
+    const code = text.charCodeAt(stop);
+    if (code === 45 /* - */ || isDigit(code)) at = readNumberToken(text, stop, tokens);
+    else if (stop > at) at = stop; // the bound on repetitions, not the end of what it can skip
+    else break; // a string without its end: JSON.parse reports it
   }
   return tokens;
 }
