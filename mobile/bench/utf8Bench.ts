@@ -38,6 +38,15 @@ function firstMiB(text: string): Uint8Array {
   return bytes.subarray(0, end);
 }
 
+/** The text's code units in chunks of the size decodeUtf8InJs turns into text at a time. */
+function codeUnitChunks(text: string): number[][] {
+  const chunks: number[][] = [];
+  for (let start = 0; start < text.length; start += 4096) {
+    chunks.push(Array.from(text.slice(start, start + 4096), (_, k) => text.charCodeAt(start + k)));
+  }
+  return chunks;
+}
+
 function refuses(decode: () => string): boolean {
   try {
     decode();
@@ -85,12 +94,24 @@ export function runUtf8Bench(): boolean {
   console.log('  ratios are per round against the TextDecoder of that round');
   for (const { name, bytes } of samples) {
     if (decodeUtf8InJs(bytes) !== native.decode(bytes)) throw new Error(`decodeUtf8InJs differs from TextDecoder on the ${name}`);
-    const timings = timeEach({ textDecoder: () => native.decode(bytes), javaScript: () => decodeUtf8InJs(bytes) }, plan);
+    const chunks = codeUnitChunks(native.decode(bytes));
+    const timings = timeEach(
+      {
+        textDecoder: () => native.decode(bytes),
+        javaScript: () => decodeUtf8InJs(bytes),
+        fromCharCodeOnly: () => chunks.reduce((text, chunk) => text + String.fromCharCode.apply(null, chunk), ''),
+      },
+      plan,
+    );
     const ratio = ratioSpread(timings.javaScript, timings.textDecoder);
+    const floor = ratioSpread(timings.fromCharCodeOnly, timings.textDecoder);
     console.log(`  ${name}, ${(bytes.length / MIB).toFixed(2)} MiB`);
     console.log(`    ${"V8's TextDecoder, fatal (reference)".padEnd(40)} ${ms(timings.textDecoder.medianMs)}   (min ${ms(timings.textDecoder.minMs).trim()}, max ${ms(timings.textDecoder.maxMs).trim()})`);
     console.log(
       `    ${'decodeUtf8InJs'.padEnd(40)} ${ms(timings.javaScript.medianMs)}   x${ratio.median.toFixed(2)} (min x${ratio.min.toFixed(2)}, max x${ratio.max.toFixed(2)})   ${ratio.median <= BAR ? 'within' : 'OVER'} the bar of x${BAR}`,
+    );
+    console.log(
+      `    ${'  String.fromCharCode of its code units'.padEnd(40)} ${ms(timings.fromCharCodeOnly.medianMs)}   x${floor.median.toFixed(2)} (min x${floor.min.toFixed(2)}, max x${floor.max.toFixed(2)})   no decoder without TextDecoder goes below this`,
     );
   }
   const disagreements = MALFORMED.filter(([, sequence]) => {
