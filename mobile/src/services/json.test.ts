@@ -19,6 +19,13 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(expect.objectContaining({ name: 'FormatException' }));
   });
 
+  it.each(['1', '1.5'])('fails with a format error, not a stack overflow, on a reply nested deeper than the stack around %s', (inner) => {
+    const depth = 100_000;
+    expect(() => parseJson('['.repeat(depth) + inner + ']'.repeat(depth))).toThrow(
+      expect.objectContaining({ name: 'FormatException' }),
+    );
+  });
+
   it('writes bigints as plain digits', () => {
     expect(stringifyJson({ idOrden: 9223372036854775807n, IdImei: 57n, t: 'ñ' })).toBe(
       '{"idOrden":9223372036854775807,"IdImei":57,"t":"ñ"}',

@@ -152,47 +152,31 @@ function wrapNumbers(value: unknown, marker: number): JsonValue {
   return object as JsonValue;
 }
 
-function formatError(error: unknown): FormatException {
-  return new FormatException(error instanceof Error ? error.message : String(error));
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * JSON text to a value whose numbers keep their source text. The numbers a double keeps exactly
  * come from a plain JSON.parse; the others are quoted first by one scan, so no reviver runs per
- * value, on any engine. A refused text is reported as JSON.parse reports the text as received.
+ * value, on any engine. Any failure, a stack too small for the nesting included, is a format error.
  */
 export function parseJson(text: string): JsonValue {
-  const tokens = unsafeNumberTokens(text);
-  if (tokens.length === 0) {
-    try {
-      return wrapNumbers(JSON.parse(text), -1);
-    } catch (error) {
-      throw formatError(error);
-    }
-  }
-  const markerEscape = MARKER_ESCAPES.find((escape) => !text.includes(escape));
-  if (markerEscape === undefined) return parseInJavaScript(text);
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(quoteTokens(text, tokens, markerEscape));
+    const tokens = unsafeNumberTokens(text);
+    if (tokens.length === 0) return wrapNumbers(JSON.parse(text), -1);
+    const markerEscape = MARKER_ESCAPES.find((escape) => !text.includes(escape));
+    // Strings that hold every marker: slower, as exact, and a repeated key keeps its last value as in JSON.parse.
+    if (markerEscape === undefined) return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+    return wrapNumbers(JSON.parse(quoteTokens(text, tokens, markerEscape)), Number.parseInt(markerEscape.slice(2), 16));
   } catch (error) {
-    // The message quotes the text it was given: give it the text as received.
+    // JSON.parse's message quotes the text it was given: give the one it has for the text as received.
     try {
       JSON.parse(text);
-    } catch (original) {
-      throw formatError(original);
+    } catch (refusal) {
+      throw new FormatException(messageOf(refusal));
     }
-    throw formatError(error);
-  }
-  return wrapNumbers(parsed, Number.parseInt(markerEscape.slice(2), 16));
-}
-
-/** For a text whose strings hold every marker: slower, and as exact. A repeated key keeps its last value, as in JSON.parse. */
-function parseInJavaScript(text: string): JsonValue {
-  try {
-    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-  } catch (error) {
-    throw formatError(error);
+    throw new FormatException(messageOf(error));
   }
 }
 
