@@ -5,11 +5,13 @@
 import { runBase64Bench } from './base64Bench';
 import { runJsonBench } from './jsonBench';
 import { runSignatureBench } from './signatureBench';
+import { runUtf8Bench } from './utf8Bench';
 
 type Section = { readonly name: string; readonly run: () => boolean | Promise<boolean> };
 
 const sections: readonly Section[] = [
   { name: 'JSON replies to records', run: runJsonBench },
+  { name: 'UTF-8 without TextDecoder', run: runUtf8Bench },
   { name: 'Signature export', run: runSignatureBench },
   { name: 'Base64 of photos', run: runBase64Bench },
 ];

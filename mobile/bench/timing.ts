@@ -1,8 +1,22 @@
 /** Timing helpers shared by the benchmark sections. */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
-export type Timing = { readonly medianMs: number; readonly minMs: number; readonly maxMs: number };
-export type TimingPlan = { readonly warmup: number; readonly runs: number };
+export type Timing = {
+  readonly medianMs: number;
+  readonly minMs: number;
+  readonly maxMs: number;
+  /** Every timed run, in the order of the rounds, so that two candidates can be compared round by round. */
+  readonly samplesMs: readonly number[];
+};
+export type Spread = { readonly min: number; readonly median: number; readonly max: number };
+export type TimingPlan = {
+  readonly warmup: number;
+  readonly runs: number;
+  /** Run, untimed, before every timed call: a garbage collection, so that no call pays for another's garbage. */
+  readonly settle?: () => void;
+};
 
 export const DEFAULT_PLAN: TimingPlan = { warmup: 5, runs: 15 };
 
@@ -35,6 +49,7 @@ export function timePrepared<K extends string>(
   for (let round = 0; round < plan.warmup + plan.runs; round++) {
     for (const name of names) {
       const state = candidates[name].prepare();
+      plan.settle?.();
       const start = performance.now();
       candidates[name].run(state);
       const elapsed = performance.now() - start;
@@ -48,9 +63,24 @@ function summarise<K extends string>(samples: Record<K, number[]>): Record<K, Ti
   return Object.fromEntries(
     (Object.keys(samples) as K[]).map((name) => {
       const sorted = [...samples[name]].sort((a, b) => a - b);
-      return [name, { medianMs: median(sorted), minMs: sorted[0] ?? Number.NaN, maxMs: sorted.at(-1) ?? Number.NaN }];
+      const timing: Timing = {
+        medianMs: median(sorted),
+        minMs: sorted[0] ?? Number.NaN,
+        maxMs: sorted.at(-1) ?? Number.NaN,
+        samplesMs: samples[name],
+      };
+      return [name, timing];
     }),
   ) as Record<K, Timing>;
+}
+
+/**
+ * The candidate's time over the reference's, taken round by round (both ran in the same round, one
+ * after the other), so that a slow patch of the machine moves both sides of each ratio.
+ */
+export function ratioSpread(candidate: Timing, reference: Timing): Spread {
+  const ratios = candidate.samplesMs.map((ms, round) => ms / reference.samplesMs[round]!).sort((a, b) => a - b);
+  return { min: ratios[0] ?? Number.NaN, median: median(ratios), max: ratios.at(-1) ?? Number.NaN };
 }
 
 function median(sorted: readonly number[]): number {
@@ -60,4 +90,10 @@ function median(sorted: readonly number[]): number {
 
 export function ms(value: number): string {
   return `${value.toFixed(1).padStart(8)} ms`;
+}
+
+/** V8's full garbage collection, reached without starting Node with --expose-gc. */
+export function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
