@@ -31,6 +31,7 @@ export function BaseUrlSheet({ visible, initialUrl, onSave, onDismiss }: BaseUrl
         value={text}
         onChangeText={setText}
         accessibilityLabel="URL base Web API"
+        placeholder="https://servidor:puerto/api"
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="default"
