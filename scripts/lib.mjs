@@ -57,6 +57,12 @@ function installNode(dir) {
     rmSync(partial, { recursive: true, force: true });
     fail(`Could not install Node.js 24 from the npm registry into ${dir} (npm exit code ${result.status ?? 'none'}); install Node.js ${SUPPORTED_NODE} yourself and run the command again.`);
   }
+  const installedMeanwhile = versionOf(nodeBinary(dir));
+  if (installedMeanwhile && isSupportedNode(installedMeanwhile)) {
+    // Another command installed it while this one did: keep that one, which may be running already.
+    rmSync(partial, { recursive: true, force: true });
+    return;
+  }
   rmSync(dir, { recursive: true, force: true });
   try {
     renameSync(partial, dir);
