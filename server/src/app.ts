@@ -32,6 +32,8 @@ export interface AppOptions {
   /** Folder of the app's web build; undefined serves the API only. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Which of Fastify's own lines the log gets, and how (see lib/requestLog.ts). */
+  logController?: FastifyServerOptions['logController'];
   /** Source of "now" for token expiry; tests move it forward. */
   clock?: () => Date;
 }
@@ -54,6 +56,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: options.logController,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // The app puts "/" between the base URL and the path as typed, so a base URL ending in "/"
     // sends "/api//ordenservicio": route it like the single slash.

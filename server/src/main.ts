@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApp, loggerOptions } from './app.ts';
 import { openConfiguredDatabase } from './db/open.ts';
+import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { ensureDemoData } from './seed/demo.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -43,12 +44,15 @@ async function main(): Promise<void> {
     now: new Date(),
   });
 
+  const logFormat = chooseLogFormat({ jsonLogs: settings.jsonLogs, nodeEnv: process.env.NODE_ENV, isTTY: process.stdout.isTTY === true });
   const app = await buildApp({
     db: database.db,
     prefix: settings.prefix,
     tokenTtlMs: settings.tokenTtlMs,
     webDir: settings.webDir,
-    logger: loggerOptions(settings.logLevel),
+    ...(logFormat === 'json'
+      ? { logger: loggerOptions(settings.logLevel) }
+      : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
   });
 
   let closing = false;
@@ -66,15 +70,25 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   const localHost = LOOPBACK_OR_ANY.has(settings.host) ? '127.0.0.1' : settings.host;
-  const phoneHost = settings.host === '0.0.0.0' || settings.host === '::' ? (lanAddress() ?? 'localhost') : localHost;
+  const listensOnAll = settings.host === '0.0.0.0' || settings.host === '::';
+  const phoneHost = listensOnAll ? lanAddress() : LOOPBACK_OR_ANY.has(settings.host) ? undefined : settings.host;
+  const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
 
   console.log(`Vantelo web API listening on http://${localHost}:${port}`);
-  if (existsSync(join(settings.webDir, 'index.html'))) {
+  if (hasWebBuild) {
     console.log(`App web: http://${localHost}:${port}/`);
   } else {
     console.log(`Sin compilación web en ${settings.webDir}: solo se sirve la API`);
   }
-  console.log(`URL base para "Configuraciones" en la app: http://${phoneHost}:${port}${settings.prefix}`);
+  console.log(`URL base para "Configuraciones" en la app: http://${localHost}:${port}${settings.prefix}`);
+  if (phoneHost) {
+    const webApp = hasWebBuild ? `, app web http://${phoneHost}:${port}/` : '';
+    console.log(`Desde un teléfono en la misma red: URL base http://${phoneHost}:${port}${settings.prefix}${webApp}`);
+  } else if (listensOnAll) {
+    console.log('Este equipo no tiene dirección en una red local: un teléfono no puede llegar a él');
+  } else {
+    console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
+  }
   if (demo.credentials && demo.credentials.length > 0) {
     console.log(demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:');
     for (const credential of demo.credentials) console.log(`  usuario: ${credential.username}  password: ${credential.password}`);

@@ -21,6 +21,8 @@ export interface ServerSettings {
   tokenTtlMs: number;
   prefix: string;
   logLevel: string;
+  /** --json-logs: JSON log lines even at a terminal. */
+  jsonLogs: boolean;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -31,6 +33,8 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
   --web DIR       compilación web de la app (WEB_DIR; ../mobile/dist)
   --prefix P      prefijo de la API (API_PREFIX; /api)
   --token-hours H vigencia del token en horas (TOKEN_TTL_HOURS; 12)
+  --json-logs     registro en líneas JSON también en una terminal (siempre con
+                  NODE_ENV=production o cuando la salida no es una terminal)
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -49,6 +53,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         web: { type: 'string' },
         prefix: { type: 'string' },
         'token-hours': { type: 'string' },
+        'json-logs': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -75,6 +80,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     tokenTtlMs: Math.round(tokenHours * 3_600_000),
     prefix,
     logLevel: env.LOG_LEVEL ?? 'info',
+    jsonLogs: values['json-logs'] ?? false,
   };
 }
 

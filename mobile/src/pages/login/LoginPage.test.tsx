@@ -119,7 +119,11 @@ describe('LoginPage', () => {
     expect(api.sent).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('Configuraciones'));
     expect(await screen.findByText('Conexion HTTPS')).toBeOnTheScreen();
+    // The sign-in goes on to the main shell, whose home then loads and shows a banner with what it
+    // got: the test ends once that has shown, not while it is still on its way.
     held.release();
+    expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+    expect(await screen.findByTestId('banner-error')).toBeOnTheScreen();
   });
 
   it('shows and hides the password with the eye button', async () => {

@@ -44,6 +44,7 @@ function BaseUrlForm({ initialUrl, onSave }: Pick<BaseUrlSheetProps, 'initialUrl
         value={text}
         onChangeText={setText}
         accessibilityLabel="URL base Web API"
+        placeholder="https://servidor:puerto/api"
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="default"
