@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     prefix: settings.prefix,
     tokenTtlMs: settings.tokenTtlMs,
     webDir: settings.webDir,
+    uploadLimits: settings.uploadMemoryBytes === undefined ? {} : { heldBytes: settings.uploadMemoryBytes },
     logger: loggerOptions(settings.logLevel),
   });
 
