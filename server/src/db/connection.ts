@@ -7,10 +7,11 @@ import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema.ts';
+import { DURABLE_START_PARAMS, SyncingNodeFS } from './syncingNodeFs.ts';
 
 export type DatabaseTarget =
   /** `dataDir` undefined: a throw-away database in memory. `image`: start from a dumped data dir. */
-  | { kind: 'pglite'; dataDir?: string; image?: Blob }
+  | { kind: 'pglite'; dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }
   | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface DatabaseHandle {
@@ -48,10 +49,30 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return handle;
 }
 
-async function openPglite(target: { dataDir?: string; image?: Blob }): Promise<DatabaseHandle> {
-  if (target.dataDir !== undefined) mkdirSync(target.dataDir, { recursive: true });
-  const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };
-  const pglite = target.dataDir !== undefined ? new PGlite(target.dataDir, options) : new PGlite(options);
+/**
+ * What PostgreSQL prints when it gives up (a PANIC, such as no space left for the WAL) and what
+ * Emscripten prints when the runtime stops. After either, PGlite is gone: the next query spins in
+ * WebAssembly forever and blocks the event loop, so the caller must stop using it at once.
+ */
+const ABORTED = /\bPANIC: |^Aborted\(/;
+
+async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
+  let aborted = false;
+  const onStderr = (line: string) => {
+    if (!aborted && ABORTED.test(line)) {
+      aborted = true;
+      target.onAbort?.(line);
+    }
+    return false;
+  };
+  const options = { ...PGLITE_TYPES, onStderr, ...(target.image ? { loadDataDir: target.image } : {}) };
+  let pglite: PGlite;
+  if (target.dataDir !== undefined) {
+    mkdirSync(target.dataDir, { recursive: true });
+    pglite = new PGlite({ ...options, fs: new SyncingNodeFS(target.dataDir), startParams: DURABLE_START_PARAMS });
+  } else {
+    pglite = new PGlite(options);
+  }
   await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
   return {
