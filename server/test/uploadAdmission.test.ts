@@ -67,11 +67,20 @@ async function serve(t: TestContext) {
     upload.req.end(body);
     return upload.reply;
   };
-  /** One upload of a full route-limit body, its headers sent and its body held back. */
-  const holdFullBody = () => {
-    const upload = openUpload(base, 'ordenservicio/evidences/11', ana.token, new Agent(), ROUTE_LIMIT);
-    upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
-    return upload;
+  /**
+   * One upload of a full route-limit body, its headers sent and its body held back. The bytes of
+   * an upload that has just been answered come back a moment after its reply, so this tries again
+   * while it is refused.
+   */
+  const holdFullBody = async () => {
+    for (;;) {
+      const upload = openUpload(base, 'ordenservicio/evidences/11', ana.token, new Agent(), ROUTE_LIMIT);
+      upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
+      const early = await Promise.race([upload.reply, new Promise((resolve) => setTimeout(resolve, 300))]);
+      if (early === undefined) return upload;
+      assert.equal((early as Reply).status, 503);
+      upload.req.destroy();
+    }
   };
   return { base, token: ana.token, agent, send, holdFullBody };
 }
@@ -89,7 +98,7 @@ const BUSY = 'El servidor está recibiendo demasiadas imágenes a la vez; intent
 describe('upload memory budget', { timeout: 30_000 }, () => {
   test('an upload that fits exactly is stored; one byte more is refused before its body is sent, and the socket serves the next', async (t) => {
     const { base, token, agent, send, holdFullBody } = await serve(t);
-    const held = holdFullBody();
+    const held = await holdFullBody();
     const room = HELD - ROUTE_LIMIT;
 
     // Wait until the held upload is admitted: then exactly `room` bytes are left.
@@ -112,13 +121,13 @@ describe('upload memory budget', { timeout: 30_000 }, () => {
 
     held.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await held.reply).status, 200);
-    assert.equal((await send('ordenservicio/evidences/13', evidenceBody(room + 1))).status, 200, 'the budget is back');
+    await eventually(async () => (await send('ordenservicio/evidences/13', evidenceBody(room + 1))).status === 200, 'the budget to come back');
     assert.equal((await send('ordenservicio/signatures/13', signature)).status, 200);
   });
 
   test('a client that gives up mid-body gives its bytes back', async (t) => {
     const { send, holdFullBody } = await serve(t);
-    const held = holdFullBody();
+    const held = await holdFullBody();
     await eventually(async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503, 'the upload to be held');
     held.reply.catch(() => {});
     held.req.destroy();
@@ -131,7 +140,7 @@ describe('upload memory budget', { timeout: 30_000 }, () => {
     chunked.req.end(evidenceBody(3000));
     assert.equal((await chunked.reply).status, 200, 'alone it fits');
 
-    const held = holdFullBody();
+    const held = await holdFullBody();
     await eventually(async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503, 'the upload to be held');
     const refused = openUpload(base, 'ordenservicio/evidences/12', token, agent, 'chunked');
     refused.req.end(evidenceBody(3000));

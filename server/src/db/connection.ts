@@ -2,7 +2,7 @@
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
 import { mkdirSync } from 'node:fs';
 
-import { PGlite } from '@electric-sql/pglite';
+import { MemoryFS, PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
@@ -50,28 +50,44 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
 }
 
 /**
- * What PostgreSQL prints when it gives up (a PANIC, such as no space left for the WAL) and what
- * Emscripten prints when the runtime stops. After either, PGlite is gone: the next query spins in
- * WebAssembly forever and blocks the event loop, so the caller must stop using it at once.
+ * After an abort (a PostgreSQL PANIC, such as no space left for the WAL) PGlite is gone: the next
+ * query spins in WebAssembly forever and blocks the event loop, so `onAbort` must stop using it at
+ * once. The runtime's abort hook is the signal; the message that explains it is the PANIC line
+ * PostgreSQL printed just before.
  */
-const ABORTED = /\bPANIC: |^Aborted\(/;
-
-async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
-  let aborted = false;
+function reportAborts<F extends MemoryFS | SyncingNodeFS>(fs: F, onAbort: (reason: string) => void): { fs: F; onStderr: (line: string) => boolean } {
+  let lastProblem: string | undefined;
+  // The file system's init hands PGlite the Emscripten options: the one place to add the hook.
+  const hooked = fs as unknown as { init: (...args: unknown[]) => Promise<{ emscriptenOpts: object }> };
+  const init = hooked.init.bind(fs);
+  let reported = false;
+  const abort = (what: unknown) => {
+    if (reported) return;
+    reported = true;
+    onAbort(lastProblem ?? `Aborted(${String(what ?? '')})`);
+  };
+  hooked.init = async (...args) => {
+    const { emscriptenOpts } = await init(...args);
+    return { emscriptenOpts: { ...emscriptenOpts, onAbort: abort } };
+  };
   const onStderr = (line: string) => {
-    if (!aborted && ABORTED.test(line)) {
-      aborted = true;
-      target.onAbort?.(line);
-    }
+    if (/ (PANIC|FATAL): /.test(line)) lastProblem = line.trim();
     return false;
   };
-  const options = { ...PGLITE_TYPES, onStderr, ...(target.image ? { loadDataDir: target.image } : {}) };
+  return { fs, onStderr };
+}
+
+async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
+  const onAbort = target.onAbort ?? (() => {});
   let pglite: PGlite;
+  const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };
   if (target.dataDir !== undefined) {
     mkdirSync(target.dataDir, { recursive: true });
-    pglite = new PGlite({ ...options, fs: new SyncingNodeFS(target.dataDir), startParams: DURABLE_START_PARAMS });
+    const { fs, onStderr } = reportAborts(new SyncingNodeFS(target.dataDir), onAbort);
+    pglite = new PGlite({ ...options, fs, onStderr, startParams: DURABLE_START_PARAMS });
   } else {
-    pglite = new PGlite(options);
+    const { fs, onStderr } = reportAborts(new MemoryFS(), onAbort);
+    pglite = new PGlite({ ...options, fs, onStderr });
   }
   await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
