@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { test } from 'node:test';
 
 import { jpegOfSize } from './helpers/fixtures.ts';
@@ -15,11 +16,11 @@ const PEAK_RSS_BAR = 3 * 1024 ** 3;
 /** The app gives up on an upload after 120 s: a stored upload must be acknowledged before that. */
 const APP_TIMEOUT_MS = 120_000;
 /**
- * A refusal is sent as soon as the request's headers are read, but PGlite runs in the server's
- * thread and stalls it while it stores a photo, so "at once" is within a quarter of the app's
- * timeout rather than milliseconds (see BENCHMARK.md for the figures).
+ * A refusal is sent as soon as the request's headers are read (about 0.25 s into this burst), but
+ * PGlite runs in the server's thread and stalls it while it stores a photo, so the bar leaves room
+ * for a loaded CI machine.
  */
-const QUICK_REFUSAL_MS = APP_TIMEOUT_MS / 4;
+const QUICK_REFUSAL_MS = 10_000;
 
 function memoryOf(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -50,15 +51,25 @@ test(`${UPLOADS} uploads of 4 x 6 MB at once`, { timeout: 240_000, skip: process
   // One body for every upload: the test's own memory stays small, the server's is what is measured.
   const body = Buffer.from(JSON.stringify({ images: [photo, photo, photo, photo] }));
   const started = Date.now();
+  // node:http writes the one buffer to every socket; fetch would copy it per request (GB in this process).
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  t.after(() => agent.destroy());
   const results = await Promise.all(
-    orders.map(async (id) => {
-      const sent = Date.now();
-      const reply = await fetch(`${base}/ordenservicio/evidences/${id}`, { method: 'PATCH', headers, body }).catch((error: unknown) =>
-        assert.fail(`upload ${id} got no reply (${String(error)}); server exit ${child.exitCode}:\n${stderr.slice(-3000)}`),
-      );
-      const text = await reply.text();
-      return { status: reply.status, retryAfter: reply.headers.get('retry-after'), text, ms: Date.now() - sent };
-    }),
+    orders.map(
+      (id) =>
+        new Promise<{ status: number; retryAfter: string | undefined; text: string; ms: number }>((resolve, reject) => {
+          const sent = Date.now();
+          const req = request(`${base}/ordenservicio/evidences/${id}`, { method: 'PATCH', agent, headers: { ...headers, 'Content-Length': String(body.length) } }, (res) => {
+            let text = '';
+            const ms = Date.now() - sent;
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'], text, ms }));
+          });
+          req.on('error', (error) => reject(new Error(`upload ${id} got no reply (${String(error)}); server exit ${child.exitCode}:\n${stderr.slice(-3000)}`)));
+          req.end(body);
+        }),
+    ),
   );
   const elapsed = Date.now() - started;
   const peak = memoryOf(child.pid!, 'VmHWM');

@@ -34,9 +34,11 @@ const PGLITE_TYPES = {
     [BYTEA_OID]: (value: string) => Buffer.from(value.slice(2), 'hex'),
   },
   serializers: {
+    // Handed on as bytes, PGlite binds the parameter in binary: no hex text twice the photo's size,
+    // and a third of the time in PostgreSQL's thread, which is also the server's.
     [BYTEA_OID]: (value: unknown) => {
       if (!(value instanceof Uint8Array)) throw new TypeError('bytea parameter must be a Uint8Array');
-      return `\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}`;
+      return value as unknown as string;
     },
   },
 };
