@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { test } from 'node:test';
 
+import { defaultUploadBudgetBytes } from '../src/lib/uploadBudget.ts';
+import { DEFAULT_UPLOAD_LIMITS, evidenceBodyLimit } from '../src/lib/uploads.ts';
 import { jpegOfSize } from './helpers/fixtures.ts';
 import { childEnv, runTs } from './helpers/processes.ts';
 
@@ -84,6 +86,10 @@ test(`${UPLOADS} uploads of 4 x 6 MB at once`, { timeout: 240_000, skip: process
   for (const r of stored) assert.equal(r.text, '{"guardadas":4}');
   for (const r of refused) assert.equal(r.retryAfter, '5');
   assert.ok(stored.length > 0, 'some uploads are stored');
+  // The server's budget, computed as it does on the same machine: a burst of more than twice that
+  // cannot all be held at once.
+  const budget = Math.max(defaultUploadBudgetBytes(), evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS));
+  if (UPLOADS * body.length > 2 * budget) assert.ok(refused.length > 0, `${UPLOADS} uploads of ${body.length} bytes within a ${budget}-byte budget`);
   assert.ok(
     stored.every((r) => r.ms < APP_TIMEOUT_MS),
     `stored uploads are acknowledged before the app gives up: ${summary(stored.map((r) => r.ms))}`,
