@@ -5,9 +5,11 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import { buildApp, loggerOptions } from './app.ts';
-import { openConfiguredDatabase } from './db/open.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
+import { DATABASE_ABORTED_EXIT, openConfiguredDatabase } from './db/open.ts';
 import { ensureDemoData } from './seed/demo.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -34,7 +36,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = await openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory });
+  let log: FastifyBaseLogger | undefined;
+  // Runs inside the query that met the abort; PGlite would hang every request after it, so the
+  // process ends here and now (the data folder then opens as after a kill).
+  const onAbort = (reason: string) => {
+    const message = 'embedded database aborted; exiting so that a process manager restarts the server';
+    if (log) log.fatal({ reason: reason.trim(), exitCode: DATABASE_ABORTED_EXIT }, message);
+    else console.error(`${message}: ${reason.trim()}`);
+    process.exit(DATABASE_ABORTED_EXIT);
+  };
+  const database = await openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory, onAbort });
   console.log(`Base de datos: ${database.description}`);
   if (database.applied.length > 0) console.log(`Migraciones aplicadas: ${database.applied.join(', ')}`);
 
@@ -53,7 +64,9 @@ async function main(): Promise<void> {
     ...(logFormat === 'json'
       ? { logger: loggerOptions(settings.logLevel) }
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
+    uploadLimits: settings.uploadMemoryBytes === undefined ? {} : { heldBytes: settings.uploadMemoryBytes },
   });
+  log = app.log;
 
   let closing = false;
   const shutdown = async (signal: string) => {

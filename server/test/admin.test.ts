@@ -13,7 +13,14 @@ const ADMIN = 'src/cli/admin.ts';
 
 test('adds a technician with a password from standard input and imports their orders', async (t) => {
   const data = mkdtempSync(join(tmpdir(), 'vantelo-admin-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  let database: Awaited<ReturnType<typeof openConfiguredDatabase>> | undefined;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  // The database closes (a last checkpoint into the folder) before the folder goes.
+  t.after(async () => {
+    await app?.close();
+    database?.release();
+    rmSync(data, { recursive: true, force: true });
+  });
   const common = ['--data', data];
 
   const added = await runToEnd(ADMIN, ['add-technician', '--username', 'LRojas', '--nombre', 'Luis Rojas', '--email', 'luis@centro.example', ...common], { stdin: 'clave-de-luis-1\n' });
@@ -33,12 +40,8 @@ test('adds a technician with a password from standard input and imports their or
   assert.match(again.stdout, /importadas para lrojas: 0; omitidas \(ya existían\): 2/);
 
   // The server, on the same folder, lets Luis in and lists the imported orders.
-  const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
-  const app = await buildApp({ db: database.db });
-  t.after(async () => {
-    await app.close();
-    database.release();
-  });
+  database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
+  app = await buildApp({ db: database.db });
   const signIn = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'lrojas', password: 'clave-de-luis-1' } });
   assert.equal(signIn.statusCode, 200);
   const { token, id } = signIn.json();
