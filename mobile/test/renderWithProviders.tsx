@@ -1,20 +1,24 @@
 /** Renders a screen or the whole app with the theme, the sheets' host and the banner host around it. */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '@/AppProviders';
 import { RootNavigator } from '@/navigation/RootNavigator';
+import type { RootStackParamList } from '@/navigation/routes';
 import { navigationTheme } from '@/theme/theme';
 
-export function renderWithProviders(ui: ReactElement) {
-  return render(<AppProviders>{ui}</AppProviders>);
+/** A screen or sheet on its own: with no navigator attached, a session's end has nowhere to go. */
+export function renderWithProviders(ui: ReactElement, navigation = createNavigationContainerRef<RootStackParamList>()) {
+  return render(<AppProviders navigation={navigation}>{ui}</AppProviders>);
 }
 
 export function renderApp() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
   return renderWithProviders(
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer ref={navigation} theme={navigationTheme}>
       <RootNavigator />
     </NavigationContainer>,
+    navigation,
   );
 }

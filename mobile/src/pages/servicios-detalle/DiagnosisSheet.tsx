@@ -11,6 +11,7 @@ import { recordFromJsonObject } from '@/models/jsonFields';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { speechRecognizer } from '@/platform/speechRecognizer';
 import type { SpeechError, SpeechListenOptions, SpeechStatus } from '@/platform/types';
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { failureText } from '@/services/errors';
 import { WebApiService } from '@/services/WebApiService';
 import { iconSource } from '@/shared/AppIcon';
@@ -49,6 +50,7 @@ interface FieldState {
 let recognizerOwner: object | undefined;
 
 export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
+  const expireSession = useSessionExpiry();
   const mounted = useMounted();
   const [opening] = useState(() => ({}));
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
@@ -118,7 +120,9 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
       onServiceSaved(recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson));
       onClose(openingId);
     } catch (error) {
-      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+      if (!isScreenShown()) return;
+      SnackBarMessageHandler.showError(failureText(error));
+      expireSession(error);
     }
   }
 

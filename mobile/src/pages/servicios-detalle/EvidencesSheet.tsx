@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Image, PixelRatio, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
 import type { PickedImage } from '@/platform/types';
@@ -24,6 +25,7 @@ const THUMBNAIL_SIZE = 80;
 const THUMBNAIL_DECODE_WIDTH_PX = 160;
 
 export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: EvidencesSheetProps) {
+  const expireSession = useSessionExpiry();
   const mounted = useMounted();
   const [images, setImages] = useState<readonly PickedImage[]>([]);
 
@@ -64,7 +66,9 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
       SnackBarMessageHandler.showSuccess('Evidencias registradas con exito');
       onClose(openingId);
     } catch (error) {
-      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+      if (!isScreenShown()) return;
+      SnackBarMessageHandler.showError(failureText(error));
+      expireSession(error);
     }
   }
 

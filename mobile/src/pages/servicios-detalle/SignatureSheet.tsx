@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { failureText } from '@/services/errors';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
 import { bytesToBase64 } from '@/shared/base64';
@@ -17,6 +18,7 @@ import { SignaturePad } from './SignaturePad';
 export type SignatureSheetProps = FieldSheetProps;
 
 export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
+  const expireSession = useSessionExpiry();
   const [points, setPoints] = useState<readonly SignaturePoint[]>([]);
   // Stable, so the pad's gesture is not set up again for every point it reports.
   const addPoint = useCallback((point: SignaturePoint) => setPoints((current) => [...current, point]), []);
@@ -43,7 +45,9 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
       SnackBarMessageHandler.showSuccess('Firma digital registrada con exito');
       onClose(openingId);
     } catch (error) {
-      if (isScreenShown()) SnackBarMessageHandler.showError(failureText(error));
+      if (!isScreenShown()) return;
+      SnackBarMessageHandler.showError(failureText(error));
+      expireSession(error);
     }
   }
 

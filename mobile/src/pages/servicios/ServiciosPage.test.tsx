@@ -314,4 +314,21 @@ describe('ServiciosPage', () => {
     expect(shownOrders()).toEqual(['ODS #41', 'ODS #42']);
     expect(searches(api.sent)).toHaveLength(1);
   });
+
+  it('returns to the login screen after showing the refusal of an expired token, and stays on other refusals', async () => {
+    let status = 500;
+    webApi(() => ({ status, contentType: 'text/plain', body: status === 401 ? 'token caducado' : 'Error interno' }));
+    await openServicios();
+    await pickDate('Fecha Inicial', 2024, 5, 1);
+    await pickDate('Fecha Final', 2024, 5, 31);
+    await fireEvent.press(screen.getByText('Buscar'));
+    expect(await screen.findByText('Exception: Error interno')).toBeOnTheScreen();
+    expect(screen.getByText('Buscar')).toBeOnTheScreen();
+
+    status = 401;
+    await fireEvent.press(screen.getByText('Buscar'));
+    expect(await screen.findByText('Exception: token caducado')).toBeOnTheScreen();
+    expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+    expect(screen.queryByText('Buscar')).toBeNull();
+  });
 });
