@@ -25,7 +25,9 @@ export function checkNodeVersion() {
 
 function manifestsHash() {
   const hash = createHash('sha256');
-  for (const file of ['package.json', 'package-lock.json', 'mobile/package.json', 'server/package.json', 'e2e/package.json']) {
+  // The patches that the install applies to dependencies count as manifests too.
+  const patches = existsSync(join(root, 'patches')) ? readdirSync(join(root, 'patches')).sort().map((name) => `patches/${name}`) : [];
+  for (const file of ['package.json', 'package-lock.json', 'mobile/package.json', 'server/package.json', 'e2e/package.json', ...patches]) {
     const path = join(root, file);
     hash.update(file);
     if (existsSync(path)) hash.update(readFileSync(path));
