@@ -8,6 +8,7 @@ import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { SessionExpiryProvider, type AppNavigationRef } from '@/navigation/sessionExpiry';
+import { BannerClearanceProvider } from '@/shared/bannerClearance';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
 
@@ -25,10 +26,12 @@ export function AppProviders({ navigation, children }: AppProvidersProps) {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme}>
           <SessionExpiryProvider navigation={navigation}>
-            <View style={styles.fill}>
-              <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
-              <SnackBarHost />
-            </View>
+            <BannerClearanceProvider>
+              <View style={styles.fill}>
+                <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+                <SnackBarHost />
+              </View>
+            </BannerClearanceProvider>
           </SessionExpiryProvider>
         </PaperProvider>
       </SafeAreaProvider>
