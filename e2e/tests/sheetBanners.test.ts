@@ -116,4 +116,25 @@ describe('banners over an open sheet', () => {
     await tapWhereShown(page, page.getByText('Limpiar', { exact: true }));
     await page.getByLabel('Quitar imagen').waitFor({ state: 'detached' });
   });
+
+  it('goes to the top of a screen too short to float above the sheet, still clear of its controls', async () => {
+    await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 400 });
+    try {
+      await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
+      const sheet = page.getByTestId('diagnosis-sheet');
+      const sheetTop = (await restingBox(sheet)).y;
+      await tapWhereShown(page, page.getByText('Guardar', { exact: true }));
+      const { banner, controls } = await bannerAndControls(page, sheet, 'Exception: Servidor ocupado');
+      assert.ok(banner.y + banner.height <= sheetTop, 'the banner is above the sheet');
+      assert.ok(banner.y <= 16, 'at the top of the screen');
+      assertClear(banner, controls);
+      await screenshot(page, 'banner-over-tall-sheet');
+    } finally {
+      // Closed on the short screen, once the banner has gone, by a tap on the strip of backdrop above the sheet.
+      await page.getByRole('alert').waitFor({ state: 'detached', timeout: 8000 });
+      await page.mouse.click(PHONE_VIEWPORT.width / 2, 8);
+      await page.getByLabel('Bottom sheet backdrop').waitFor({ state: 'detached' });
+      await page.setViewportSize(PHONE_VIEWPORT);
+    }
+  });
 });
