@@ -124,4 +124,20 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
       assert.equal(signIns[0]!.body.toString('utf8'), '{"username":"ana","password":"clave"}');
     });
   }
+
+  it('signs in on a page without WebCrypto (plain http to another machine), says the session lasts the page, and sends the token', async () => {
+    const page = await app.newPage();
+    const { api, web } = app;
+    // What Chromium leaves out of a page that is not a secure context.
+    await page.addInitScript({ content: "Object.defineProperty(globalThis.crypto, 'subtle', { get: () => undefined });" });
+    api.script = technicianScript();
+    await signInToShell(page, web.url, api);
+    await page.getByText(/la sesion se guarda solo mientras siga abierta/).waitFor();
+    assert.equal(await page.evaluate(() => globalThis.crypto.subtle), undefined);
+    await page.getByText('PENDIENTES', { exact: true }).waitFor();
+    const stats = api.received.filter((request) => request.url.startsWith('/api/dashboard/stats'));
+    assert.ok(stats.length > 0);
+    assert.equal(stats.at(-1)!.headers.authorization, 'Bearer tok-e2e');
+    assert.equal(await page.evaluate(() => Object.keys(localStorage).some((key) => key.includes('token'))), false);
+  });
 });
