@@ -123,7 +123,9 @@ function fail(sentence) {
 
 function manifestsHash() {
   const hash = createHash('sha256');
-  for (const file of ['package.json', 'package-lock.json', 'mobile/package.json', 'server/package.json', 'e2e/package.json']) {
+  // The patches that the install applies to dependencies count as manifests too.
+  const patches = existsSync(join(root, 'patches')) ? readdirSync(join(root, 'patches')).sort().map((name) => `patches/${name}`) : [];
+  for (const file of ['package.json', 'package-lock.json', 'mobile/package.json', 'server/package.json', 'e2e/package.json', ...patches]) {
     const path = join(root, file);
     hash.update(file);
     if (existsSync(path)) hash.update(readFileSync(path));
@@ -165,7 +167,7 @@ function newestMtime(path) {
 /** Builds the web app into mobile/dist when it is missing or older than its sources. */
 export function ensureWebBuild({ force = false } = {}) {
   const index = join(root, 'mobile', 'dist', 'index.html');
-  const sources = ['mobile/src', 'mobile/app.json', 'mobile/babel.config.js', 'mobile/metro.config.js', 'package-lock.json'];
+  const sources = ['mobile/src', 'mobile/app.json', 'mobile/babel.config.js', 'mobile/metro.config.js', 'package-lock.json', 'patches'];
   const newestSource = Math.max(...sources.map((source) => join(root, source)).filter(existsSync).map(newestMtime));
   if (!force && existsSync(index) && statSync(index).mtimeMs >= newestSource) return;
   console.log('Building the web app (expo export)...');

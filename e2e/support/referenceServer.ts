@@ -21,10 +21,16 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-export async function startReferenceServer(): Promise<ReferenceServer> {
+export interface ReferenceServerOptions {
+  /** The lifetime of a sign-in token, for tests that need one to expire (the server's default is 12 h). */
+  readonly tokenHours?: number;
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const tokenLife = options.tokenHours === undefined ? {} : { TOKEN_TTL_HOURS: String(options.tokenHours) };
   const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '' },
+    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', ...tokenLife },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

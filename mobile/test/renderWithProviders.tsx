@@ -1,10 +1,11 @@
 /** Renders a screen or the whole app with the theme, the sheets' host and the banner host around it. */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '@/AppProviders';
 import { RootNavigator } from '@/navigation/RootNavigator';
+import type { RootStackParamList } from '@/navigation/routes';
 import { navigationTheme } from '@/theme/theme';
 
 /** Paper's TextInput shows its placeholder from a 50 ms timer after it mounts (or changes focus). */
@@ -21,16 +22,19 @@ export async function settleTextFields(): Promise<void> {
   await act(() => new Promise<void>((done) => setTimeout(done, PAPER_PLACEHOLDER_DELAY_MS + 10)));
 }
 
-export async function renderWithProviders(ui: ReactElement) {
-  const rendered = await render(<AppProviders>{ui}</AppProviders>);
+/** A screen or sheet on its own: with no navigator attached, a session's end has nowhere to go. */
+export async function renderWithProviders(ui: ReactElement, navigation = createNavigationContainerRef<RootStackParamList>()) {
+  const rendered = await render(<AppProviders navigation={navigation}>{ui}</AppProviders>);
   await settleTextFields();
   return rendered;
 }
 
 export function renderApp() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
   return renderWithProviders(
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer ref={navigation} theme={navigationTheme}>
       <RootNavigator />
     </NavigationContainer>,
+    navigation,
   );
 }

@@ -10,6 +10,12 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** The encrypted store of the sign-in token. */
+export interface SecureKeyValueStore extends KeyValueStore {
+  /** False when values last only as long as the page (absent: they survive restarts). */
+  readonly persistent?: boolean;
+}
+
 /** One image chosen in the gallery, known by the path (URI) the picker gave back. */
 export interface PickedImage {
   readonly uri: string;

@@ -50,19 +50,13 @@ const TOKEN_CHARACTERS = /^[\x21-\x7E]+$/;
 export class WebApiService {
   private urlBase: string | undefined;
   private httpsRequired = false;
-  private token = '';
 
-  /** Reads the base URL, the HTTPS setting and the sign-in token again; call before every operation. */
+  /** Reads the base URL and the HTTPS setting again; call before every operation. */
   async init(): Promise<void> {
     const configs = ConfigsService.instance;
-    const [urlBase, httpsRequired, token] = await Promise.all([
-      configs.getUrlWebApi(),
-      configs.isWebApiHttps(),
-      configs.getToken(),
-    ]);
+    const [urlBase, httpsRequired] = await Promise.all([configs.getUrlWebApi(), configs.isWebApiHttps()]);
     this.urlBase = urlBase;
     this.httpsRequired = httpsRequired;
-    this.token = token;
   }
 
   get(path: string, query: QueryValues): Promise<JsonValue> {
@@ -102,11 +96,14 @@ export class WebApiService {
 
     const headers: Record<string, string> = {};
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (request.signedIn && this.token !== '') {
-      if (!TOKEN_CHARACTERS.test(this.token)) {
+    // Read only for the requests that carry it: the sign-in, which overwrites the token, must not
+    // depend on a stored one that can no longer be opened.
+    const token = request.signedIn ? await ConfigsService.instance.getToken() : '';
+    if (token !== '') {
+      if (!TOKEN_CHARACTERS.test(token)) {
         throw new ArgumentError('El token guardado no se puede enviar en la cabecera Authorization');
       }
-      headers.Authorization = `Bearer ${this.token}`;
+      headers.Authorization = `Bearer ${token}`;
     }
     // Bytes rather than a string, so that no transport appends a charset to the content type.
     const body = request.body === undefined ? undefined : new TextEncoder().encode(stringifyJson(request.body));

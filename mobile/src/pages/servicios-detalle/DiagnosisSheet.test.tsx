@@ -2,9 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppProviders } from '@/AppProviders';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
+import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { speechRecognizer as fakeSpeech } from '../../../test/fakes/fakeSpeechRecognizer';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
@@ -27,8 +29,8 @@ function savedOrder(diagnostico: string, detalleReparacion: string, estado = 'EN
   return JSON.stringify({ id: 57, idOrden: 1234, estado, diagnostico, detalleReparacion });
 }
 
-async function openSheet(record: OrdenServicioResponse = order) {
-  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <DiagnosisSheet {...props} />} />);
+async function openSheet(record: OrdenServicioResponse = order, navigation?: AppNavigationRef) {
+  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <DiagnosisSheet {...props} />} />, navigation);
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
 }
 
@@ -110,6 +112,15 @@ describe('DiagnosisSheet save', () => {
     expect(screen.getByTestId('banner-error')).toBeOnTheScreen();
     expect(diagnosisField()).toHaveDisplayValue('Revisado');
     expect(screen.getByText('Diagnostico: Pantalla rota')).toBeOnTheScreen();
+  });
+
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+    const recorded = recordingNavigation();
+    await openSheet(order, recorded.navigation);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+    expect(recorded.resets).toEqual(resets);
   });
 
   it('does nothing at all on a JSON null answer', async () => {

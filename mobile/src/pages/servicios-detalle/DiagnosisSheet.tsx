@@ -10,6 +10,7 @@ import { ListeningFields } from '@/enums/ListeningFields';
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { speechRecognizer } from '@/platform/speechRecognizer';
 import type { SpeechError, SpeechListenOptions, SpeechStatus } from '@/platform/types';
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { failureText } from '@/services/errors';
 import { iconSource } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
@@ -57,6 +58,7 @@ export function DiagnosisSheet(props: DiagnosisSheetProps) {
  * the sheet wipes out keys typed before that effect. State held here renders with the key itself.
  */
 function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
+  const expireSession = useSessionExpiry();
   const mounted = useMounted();
   const [opening] = useState(() => ({}));
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
@@ -115,6 +117,7 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
       onClose(openingId);
     } else {
       SnackBarMessageHandler.showError(outcome.text);
+      expireSession(outcome.error);
     }
   }
 

@@ -4,9 +4,11 @@ import { PixelRatio } from 'react-native';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { platformRegistry } from '@/platform/registry';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
+import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
+import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { imageFiles as fakeFiles } from '../../../test/fakes/fakeImageFiles';
 import { FakeImagePicker, pickedPhotos } from '../../../test/fakes/fakeImagePicker';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
@@ -27,8 +29,8 @@ beforeEach(() => {
   fakeFiles.reset();
 });
 
-async function openSheet() {
-  await renderWithProviders(<FakeDetailPage record={order} renderSheet={(props) => <EvidencesSheet {...props} />} />);
+async function openSheet(navigation?: AppNavigationRef) {
+  await renderWithProviders(<FakeDetailPage record={order} renderSheet={(props) => <EvidencesSheet {...props} />} />, navigation);
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
 }
 
@@ -205,6 +207,17 @@ describe('EvidencesSheet send', () => {
     expect(fakeFiles.maxInFlight).toBe(1);
     expect(patch.mock.calls[0]![2]).toEqual({ timeoutMs: UPLOAD_TIMEOUT_MS });
     patch.mockRestore();
+  });
+
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+    withContents('a.jpg');
+    const recorded = recordingNavigation();
+    await openSheet(recorded.navigation);
+    await pick('a.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+    expect(recorded.resets).toEqual(resets);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Image, PixelRatio, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import type { PickedImage } from '@/platform/types';
 import { AppIcon } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
@@ -19,6 +20,7 @@ const THUMBNAIL_SIZE = 80;
 const THUMBNAIL_DECODE_WIDTH_PX = 160;
 
 export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: EvidencesSheetProps) {
+  const expireSession = useSessionExpiry();
   const mounted = useMounted();
   const [images, setImages] = useState<readonly PickedImage[]>([]);
   const [copies] = useState(() => new PickedCopies());
@@ -47,6 +49,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
       SnackBarMessageHandler.showWarning(outcome.text);
     } else {
       SnackBarMessageHandler.showError(outcome.text);
+      expireSession(outcome.error);
     }
   }
 

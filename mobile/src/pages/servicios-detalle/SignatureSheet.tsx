@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { ModalSheet } from '@/shared/ModalSheet';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
@@ -15,6 +16,7 @@ import { SignaturePadState } from './SignaturePadState';
 export type SignatureSheetProps = FieldSheetProps;
 
 export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
+  const expireSession = useSessionExpiry();
   // One per opening; the pad redraws itself from it, so drawing never re-renders the sheet.
   const [pad] = useState(() => new SignaturePadState());
 
@@ -27,6 +29,7 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
       onClose(openingId);
     } else {
       SnackBarMessageHandler.showError(outcome.text);
+      if ('error' in outcome) expireSession(outcome.error);
     }
   }
 
