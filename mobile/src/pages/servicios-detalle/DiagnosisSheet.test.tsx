@@ -340,14 +340,15 @@ describe('DiagnosisSheet dictation', () => {
         </>
       );
     }
-    const view = await renderWithProviders(<TwoOpenings first />);
+    const { navigation } = recordingNavigation();
+    const view = await renderWithProviders(<TwoOpenings first />, navigation);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[0]!);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[0]!);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[1]!);
     expect(fakeSpeech.calls).toEqual(['initialize', 'listen', 'stop', 'initialize', 'listen']);
 
     await view.rerender(
-      <AppProviders>
+      <AppProviders navigation={navigation}>
         <TwoOpenings first={false} />
       </AppProviders>,
     );
