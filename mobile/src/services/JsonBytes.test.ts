@@ -19,7 +19,7 @@ const selections: [string, number[]][] = [
   ['one photo, no pad', [3]],
   ['two photos around a pad', [4, 5]],
   ['three photos with an empty one between', [6, 0, 7]],
-  ['four photos', [1000, 1001, 1002, 3 * 64 * 1024 + 1]],
+  ['four photos', [1000, 1001, 1002, 3 * 16 * 1024 + 1]],
 ];
 
 // The web writes Base64 from the bytes; Android copies the text its file system made.

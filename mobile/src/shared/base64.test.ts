@@ -106,7 +106,7 @@ describe('writeBase64Into', () => {
     ['the table', (run: () => string) => run()],
     ['the engine encoder in pieces', withEngineBase64<string>],
   ] as const)('writes the standard text with %s into a slot at any offset', (_how, using) => {
-    for (const length of [0, 1, 2, 3, 4, 12_289, 3 * 64 * 1024 - 1, 3 * 64 * 1024 + 2, 2 * 3 * 64 * 1024]) {
+    for (const length of [0, 1, 2, 3, 4, 12_289, 3 * 16 * 1024 - 1, 3 * 16 * 1024 + 2, 2 * 3 * 16 * 1024]) {
       for (const offset of [0, 1, 3]) {
         const bytes = randomBytes(length, length + offset);
         const text = using(() => {

@@ -36,9 +36,11 @@ export function base64Length(byteCount: number): number {
 
 /**
  * Bytes per call of the engine's `toBase64` when writing into a buffer: a multiple of 3, so the
- * pieces join without padding between them, and small enough that each piece's text is young garbage.
+ * pieces join without padding between them, and a text under V8's large-object size (128 KiB), so
+ * each piece dies young instead of piling up until a full collection (measured: 2.7 times the
+ * photos held with 256 KiB pieces).
  */
-const NATIVE_PIECE_BYTES = 3 * 64 * 1024;
+const NATIVE_PIECE_BYTES = 3 * 16 * 1024;
 
 /**
  * Writes the Base64 of `bytes` as ASCII codes into `out`, which must be exactly `base64Length`
