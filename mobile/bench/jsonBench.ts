@@ -8,7 +8,7 @@ import { OrdenServicioResponse, ordersFromJson } from '@/models/OrdenServicioRes
 import { decodeBody, decodeUtf8InJs } from '@/services/charset';
 import { parseJson, stringifyJson, type JsonInput } from '@/services/json';
 
-import { garbageCollector, ms, ratioSpread, timeEach, type Spread, type Timing } from './timing';
+import { garbageCollector, ms, ratioSpread, spreadText, timeEach, type Timing } from './timing';
 
 const ORDER_COUNT = 10_000;
 
@@ -60,12 +60,8 @@ const REPLIES = [
   { name: '19-digit id and idOrden in every order (slow path)', ids: longIds, bar: 3 },
 ] as const;
 
-function spread({ min, median, max }: Spread): string {
-  return `x${median.toFixed(2)} (min x${min.toFixed(2)}, max x${max.toFixed(2)})`;
-}
-
 function line(name: string, timing: Timing, reference: Timing): string {
-  return `    ${name.padEnd(58)} ${ms(timing.medianMs)}   ${spread(ratioSpread(timing, reference))}`;
+  return `    ${name.padEnd(58)} ${ms(timing.medianMs)}   ${spreadText(ratioSpread(timing, reference))}`;
 }
 
 export function runJsonBench(): boolean {

@@ -7,6 +7,7 @@ import { MemoryStore, type MemoryStoreOptions } from '../../test/fakes/memorySto
 import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from './errors';
 import { isLosslessNumber, LosslessNumber, type JsonObject } from './json';
+import { JsonBytes } from './JsonBytes';
 import { MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
 // jest-expo puts Expo's native fetch on the global, which has no native side under Jest. The
@@ -170,6 +171,17 @@ describe('WebApiService requests', () => {
     expect(request.body.toString('utf8')).toBe(
       '{"idOrden":9223372036854775807,"IdImei":57,"diagnostico":"PANTALLA ROTA"}',
     );
+  });
+
+  it('sends a body encoded ahead exactly as the same object given whole: bytes, content type, no cookie', async () => {
+    const webApi = await signedIn();
+    const images = ['/9j/4AAQ', 'iVBORw0KGgr/', ''];
+    await webApi.patch('ordenservicio/evidences/5', { images });
+    await webApi.patch('ordenservicio/evidences/5', new JsonBytes(new TextEncoder().encode(JSON.stringify({ images }))));
+    const [whole, encoded] = received;
+    expect(encoded!.body).toEqual(whole!.body);
+    expect(encoded!.headers).toEqual(whole!.headers);
+    expect([encoded!.headers['content-type'], encoded!.headers.cookie]).toEqual(['application/json', undefined]);
   });
 
   it('sends no authorization while no token is stored', async () => {

@@ -8,6 +8,7 @@ import { decodeBody } from './charset';
 import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, StateError } from './errors';
 import { parseJson, stringifyJson, type JsonInput, type JsonValue } from './json';
+import { JsonBytes } from './JsonBytes';
 import { buildQuery, type QueryValues } from './queryString';
 
 export type { QueryValues };
@@ -39,7 +40,7 @@ interface Outgoing {
   readonly method: 'GET' | 'POST' | 'PATCH';
   readonly path: string;
   readonly query?: QueryValues;
-  readonly body?: JsonBody;
+  readonly body?: JsonBody | JsonBytes;
   readonly signedIn: boolean;
   readonly timeoutMs: number;
 }
@@ -68,7 +69,8 @@ export class WebApiService {
     return this.send({ method: 'POST', path: 'authentication', body, signedIn: false, timeoutMs: REQUEST_TIMEOUT_MS });
   }
 
-  patch(path: string, body: JsonBody, options: RequestOptions = {}): Promise<JsonValue> {
+  /** `body` may come already encoded (`JsonBytes`), for bodies too large to encode here. */
+  patch(path: string, body: JsonBody | JsonBytes, options: RequestOptions = {}): Promise<JsonValue> {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     return this.send({ method: 'PATCH', path, body, signedIn: true, timeoutMs });
   }
@@ -106,10 +108,14 @@ export class WebApiService {
       headers.Authorization = `Bearer ${token}`;
     }
     // Bytes rather than a string, so that no transport appends a charset to the content type.
-    const body = request.body === undefined ? undefined : new TextEncoder().encode(stringifyJson(request.body));
+    const body = request.body === undefined ? undefined : encodedBody(request.body);
     const init: RequestInit = { method: request.method, headers, body, credentials: 'omit' };
     return this.handleResponse(await exchange(url, init, request.timeoutMs));
   }
+}
+
+function encodedBody(body: JsonBody | JsonBytes): Uint8Array<ArrayBuffer> {
+  return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(stringifyJson(body));
 }
 
 async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<ReceivedResponse> {

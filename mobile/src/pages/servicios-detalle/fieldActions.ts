@@ -9,6 +9,7 @@ import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
 import type { ImageFiles, PickedImage } from '@/platform/types';
 import { ApiException, failureText } from '@/services/errors';
+import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
 import { bytesToBase64 } from '@/shared/base64';
 import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
@@ -103,17 +104,22 @@ export async function sendEvidences(
   try {
     const webApi = new WebApiService();
     await webApi.init();
-    // One file at a time: a few full-size photos in memory at once is already a lot for a phone.
-    const encoded = await copies.whileReading(selection, async () => {
-      const texts: string[] = [];
-      for (const image of selection) texts.push(await copies.files.readBase64(image));
-      return texts;
-    });
-    await webApi.patch(`ordenservicio/evidences/${record.id}`, { images: encoded }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    const body = await copies.whileReading(selection, () => evidencesBody(selection, copies.files));
+    await webApi.patch(`ordenservicio/evidences/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
     return { kind: 'sent', text: 'Evidencias registradas con exito' };
   } catch (error) {
     return failureOf(error);
   }
+}
+
+/**
+ * `{"images":[...]}` with each photo's Base64 written straight into the one body buffer, one file
+ * at a time: four full-size photos held as texts, then as JSON, then as bytes, is too much for a phone.
+ */
+async function evidencesBody(selection: readonly PickedImage[], files: ImageFiles): Promise<JsonBytes> {
+  const lengths: number[] = [];
+  for (const image of selection) lengths.push(await files.base64Length(image));
+  return asciiArrayBody('images', lengths, (index, slot) => files.readBase64Into(selection[index]!, slot));
 }
 
 /** `pad` is the drawing as it stood when "Aceptar" was pressed. */
