@@ -29,6 +29,15 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
 }
 
+/**
+ * How a request reaches the server: `fetch`'s own signature, so that the app passes the platform's
+ * fetch (Expo's native one on a device, the browser's on the web) and tests pass another.
+ */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+// Looked up at each request rather than kept, so the platform's fetch is the one in place then.
+const platformFetch: Transport = (url, init) => fetch(url, init);
+
 /** A reply as received: `headers` is looked up without regard to case. */
 export interface ReceivedResponse {
   readonly status: number;
@@ -51,6 +60,8 @@ const TOKEN_CHARACTERS = /^[\x21-\x7E]+$/;
 export class WebApiService {
   private urlBase: string | undefined;
   private httpsRequired = false;
+
+  constructor(private readonly transport: Transport = platformFetch) {}
 
   /** Reads the base URL and the HTTPS setting again; call before every operation. */
   async init(): Promise<void> {
@@ -110,7 +121,7 @@ export class WebApiService {
     // Bytes rather than a string, so that no transport appends a charset to the content type.
     const body = request.body === undefined ? undefined : encodedBody(request.body);
     const init: RequestInit = { method: request.method, headers, body, credentials: 'omit' };
-    return this.handleResponse(await exchange(url, init, request.timeoutMs));
+    return this.handleResponse(await exchange(this.transport, url, init, request.timeoutMs));
   }
 }
 
@@ -118,7 +129,7 @@ function encodedBody(body: JsonBody | JsonBytes): Uint8Array<ArrayBuffer> {
   return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(stringifyJson(body));
 }
 
-async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<ReceivedResponse> {
+async function exchange(transport: Transport, url: string, init: RequestInit, timeoutMs: number): Promise<ReceivedResponse> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -126,7 +137,7 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number): Prom
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await transport(url, { ...init, signal: controller.signal });
     const body = await readCapped(response, url);
     return { status: response.status, headers: response.headers, body };
   } catch (error) {

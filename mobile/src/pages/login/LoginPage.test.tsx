@@ -1,11 +1,16 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RootNavigator } from '@/navigation/RootNavigator';
 import { ConfigsService } from '@/services/ConfigsService';
+import { navigationTheme } from '@/theme/theme';
 
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { MemoryStore } from '../../../test/fakes/memoryStore';
-import { renderApp } from '../../../test/renderWithProviders';
+import { renderApp, renderWithProviders } from '../../../test/renderWithProviders';
 
 const BASE = 'http://api.centro.test:8080/api';
 
@@ -212,5 +217,55 @@ describe('LoginPage', () => {
     held.release();
     expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
     expect(api.sent.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+});
+
+describe('LoginPage and the keyboard', () => {
+  const SCREEN_HEIGHT = 915;
+
+  async function renderWithBottomInset(bottom: number) {
+    freshInstall();
+    await renderWithProviders(
+      <SafeAreaProvider
+        initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: SCREEN_HEIGHT }, insets: { top: 24, right: 0, bottom, left: 0 } }}
+      >
+        <NavigationContainer theme={navigationTheme}>
+          <RootNavigator />
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+  }
+
+  /** What Android reports once its keyboard has risen or gone (there are no "will" events there). */
+  const keyboardShown = (height: number) =>
+    act(async () =>
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: SCREEN_HEIGHT - height, width: 412, height },
+      }),
+    );
+  const keyboardHidden = () =>
+    act(async () =>
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: SCREEN_HEIGHT, width: 412, height: 0 },
+      }),
+    );
+  const formBottomPadding = () => StyleSheet.flatten(screen.getByTestId('login-form-area').props.style).paddingBottom ?? 0;
+
+  it.each([
+    ['over a three-button navigation bar', 320, 48, 272],
+    ['with gesture navigation', 320, 0, 320],
+    ['lower than the navigation bar (a floating keyboard)', 30, 48, 0],
+  ])('lifts the form above a keyboard %s, and lets it down when the keyboard goes', async (_case, height, bottom, padding) => {
+    await renderWithBottomInset(bottom);
+    expect(formBottomPadding()).toBe(0);
+    await keyboardShown(height);
+    expect(formBottomPadding()).toBe(padding);
+    expect(screen.getByText('Log in')).toBeOnTheScreen();
+    await keyboardHidden();
+    expect(formBottomPadding()).toBe(0);
   });
 });

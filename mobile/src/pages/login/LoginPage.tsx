@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { readInteger, readText } from '@/models/jsonFields';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -13,6 +13,7 @@ import { isJsonObject } from '@/services/json';
 import { WebApiService } from '@/services/WebApiService';
 import { AppIcon, iconSource } from '@/shared/AppIcon';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
+import { useKeyboardHeight } from '@/shared/useKeyboardHeight';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
@@ -75,6 +76,11 @@ export function LoginPage() {
     }
   }
 
+  const keyboardHeight = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
+  // The screen already keeps clear of the navigation bar, which the keyboard covers as it rises.
+  const keyboardOverlap = Math.max(0, keyboardHeight - insets.bottom);
+
   return (
     <SafeAreaView testID="login-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.topRow}>
@@ -84,7 +90,7 @@ export function LoginPage() {
           onPress={() => navigation.navigate('Settings')}
         />
       </View>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <View testID="login-form-area" style={[styles.fill, { paddingBottom: keyboardOverlap }]}>
         <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
           <Card style={styles.card} mode="elevated">
             <Card.Content style={styles.cardContent}>
@@ -143,7 +149,7 @@ export function LoginPage() {
             </Card.Content>
           </Card>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </View>
     </SafeAreaView>
   );
 }

@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { RootNavigator } from '@/navigation/RootNavigator';
@@ -16,13 +17,17 @@ const order = (json: string) => OrdenServicioResponse.fromJson(parseJson(json) a
 
 const pause = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
 
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
 /** The app's own stack with the detail screen pushed on it, as a card's tap does. */
-async function openDetail(service: OrdenServicioResponse) {
+async function openDetail(service: OrdenServicioResponse, insets: EdgeInsets = NO_INSETS) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   await renderWithProviders(
-    <NavigationContainer ref={navigation} theme={navigationTheme}>
-      <RootNavigator />
-    </NavigationContainer>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets }}>
+      <NavigationContainer ref={navigation} theme={navigationTheme}>
+        <RootNavigator />
+      </NavigationContainer>
+    </SafeAreaProvider>,
   );
   await act(async () => navigation.navigate('ServiciosDetalle', { service }));
   await screen.findByText('Informacion del Equipo');
@@ -89,6 +94,15 @@ describe('ServiciosDetallePage', () => {
     await openDetail(order(json));
     expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
     expect(screen.getByText(header)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no navigation bar', 0, 16],
+    ['a three-button navigation bar', 48, 64],
+  ])('ends the scroll content above %s (bottom inset %d, padding %d)', async (_bar, bottom, padding) => {
+    await openDetail(order(FULL), { ...NO_INSETS, top: 24, bottom });
+    const content = StyleSheet.flatten(screen.getByTestId('servicio-detalle-scroll').props.contentContainerStyle);
+    expect(content).toMatchObject({ paddingBottom: padding, paddingTop: 16, paddingHorizontal: 16 });
   });
 
   it('shows the header, the four sections in order and every line of a complete order', async () => {

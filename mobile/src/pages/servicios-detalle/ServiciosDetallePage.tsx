@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DateTimeValue } from '@/models/jsonFields';
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
@@ -25,6 +26,8 @@ const menuEntries: readonly { value: SheetKind; icon: AppIconName; label: string
   { value: 'evidences', icon: 'camera', label: 'Evidencias' },
 ];
 
+const BODY_PADDING = 16;
+
 /** Two taps closer together than this count as a double tap. */
 const DOUBLE_TAP_MS = 300;
 
@@ -35,6 +38,7 @@ function fmtDateTime(value: DateTimeValue | undefined): string {
 export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'ServiciosDetalle'>) {
   const record = route.params.service;
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const [service, setService] = useState<OrdenServicioResponse>(record);
   const [opening, setOpening] = useState<Opening | undefined>();
@@ -101,7 +105,12 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
 
   return (
     <>
-      <ScrollView style={{ backgroundColor: theme.colors.background }} contentContainerStyle={styles.body}>
+      <ScrollView
+        testID="servicio-detalle-scroll"
+        style={{ backgroundColor: theme.colors.background }}
+        // Edge to edge, the last card would otherwise end under the navigation bar.
+        contentContainerStyle={[styles.body, { paddingBottom: BODY_PADDING + insets.bottom }]}
+      >
         <View style={styles.header}>
           <View style={styles.headerRow}>
             <Text variant="headlineSmall" style={styles.customer} numberOfLines={2} ellipsizeMode="tail">
@@ -250,7 +259,7 @@ function halfOpacity(hex: string): string {
 }
 
 const styles = StyleSheet.create({
-  body: { padding: 16, gap: 8, alignItems: 'stretch' },
+  body: { paddingHorizontal: BODY_PADDING, paddingTop: BODY_PADDING, gap: 8, alignItems: 'stretch' },
   header: { gap: 4, marginBottom: 8 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   customer: { flex: 1, fontWeight: 'bold' },

@@ -1,0 +1,91 @@
+/**
+ * The real sheet, over the bottom-sheet library's mock with a modal that presents and dismisses
+ * (the library's animated code does not run under Jest). The back button is React Native's own,
+ * pressed by the event the device sends.
+ */
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import { RootNavigator } from '@/navigation/RootNavigator';
+import type { RootStackParamList } from '@/navigation/routes';
+import { navigationTheme } from '@/theme/theme';
+
+import { freshInstall } from '../../test/appState';
+import { speechRecognizer as fakeSpeech } from '../../test/fakes/fakeSpeechRecognizer';
+import { renderWithProviders } from '../../test/renderWithProviders';
+
+jest.unmock('@/shared/ModalSheet');
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../test/fakes/presentingBottomSheet'));
+jest.mock('@/platform/speechRecognizer', () => jest.requireActual('../../test/fakes/fakeSpeechRecognizer'));
+
+const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });
+
+/** What Android sends on a press of the system back button. */
+const pressBack = () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+
+async function openDetail() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await renderWithProviders(
+    <NavigationContainer ref={navigation} theme={navigationTheme}>
+      <RootNavigator />
+    </NavigationContainer>,
+  );
+  await act(async () => navigation.navigate('ServiciosDetalle', { service: order }));
+  await screen.findByText('Informacion del Equipo');
+  return navigation;
+}
+
+beforeEach(() => {
+  freshInstall({ urlWebApi: 'http://api.centro.test/api' });
+  fakeSpeech.reset();
+});
+
+describe('ModalSheet and the back button', () => {
+  it('closes the open sheet and its dictation on the first back, and leaves the screen on the second', async () => {
+    const navigation = await openDetail();
+    await fireEvent(screen.getByRole('button', { name: /Diagnostico: Pantalla rota/ }), 'longPress');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Dictar Diagnostico' }));
+    expect(screen.getByRole('button', { name: 'Dictar Diagnostico' })).toBeSelected();
+    expect(fakeSpeech.isListening).toBe(true);
+
+    await pressBack();
+    expect(screen.queryByTestId('diagnosis-sheet')).toBeNull();
+    expect(fakeSpeech.isListening).toBe(false);
+    expect(fakeSpeech.calls).toContain('release');
+    expect(navigation.getCurrentRoute()?.name).toBe('ServiciosDetalle');
+
+    await pressBack();
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+  });
+
+  it('takes back over only while a sheet is open', async () => {
+    const navigation = await openDetail();
+    const added = jest.spyOn(BackHandler, 'addEventListener');
+    await fireEvent(screen.getByRole('button', { name: /Diagnostico: Pantalla rota/ }), 'longPress');
+    await screen.findByTestId('diagnosis-sheet');
+    expect(added).toHaveBeenCalledTimes(1);
+    await pressBack();
+    await pressBack();
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+    added.mockRestore();
+  });
+});
+
+describe('backButton adapters', () => {
+  it.each([
+    ['Android', '@/platform/backButton', 'yes', 1],
+    ['the browser, which has no system back button', '@/platform/backButton.web', 'no', 0],
+  ])('on %s, %s takes the back press over: %s', (_platform, path, _takesOver, registered) => {
+    const added = jest.spyOn(BackHandler, 'addEventListener');
+    const { backButton } = jest.requireActual<typeof import('@/platform/backButton')>(path);
+    const pressed = jest.fn();
+    const unsubscribe = backButton.subscribe(pressed);
+    expect(added).toHaveBeenCalledTimes(registered);
+    DeviceEventEmitter.emit('hardwareBackPress');
+    expect(pressed).toHaveBeenCalledTimes(registered);
+    unsubscribe();
+    added.mockRestore();
+  });
+});
