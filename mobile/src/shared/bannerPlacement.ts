@@ -1,7 +1,8 @@
 /**
  * Where a banner floats so that it hides no control: above whatever is highest along the bottom
- * of the screen (the system's navigation bar, the shell's tabs, the keyboard), above an open sheet when there is room between the sheet and the top of the
- * screen, and at the top of the screen when the sheet is too tall for that.
+ * of the screen (the system's navigation bar, the shell's tabs, the keyboard), above an open
+ * sheet when there is room between the sheet and the top of the screen, and at the top of the
+ * screen when the sheet is too tall for that.
  */
 
 /** What takes room along the bottom of the banners' area, in logical pixels. */
