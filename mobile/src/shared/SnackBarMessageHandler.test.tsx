@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { DeviceEventEmitter, Pressable, Text } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 
@@ -102,6 +103,63 @@ describe('the banner host', () => {
       expect(screen.getByText('Campo de firma no debe estar vacio')).toBeOnTheScreen();
       await advance(1000);
       expect(screen.queryByTestId('banner-error')).toBeNull();
+    });
+  });
+
+  describe('on an edge-to-edge phone', () => {
+    // A 915-high screen drawn under a 24 status bar and a 48 three-button navigation bar.
+    const edgeToEdge: Metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, bottom: 48, left: 0, right: 0 } };
+
+    beforeEach(() => {
+      // AppProviders starts its safe areas from the window's metrics, which the library's mock provides.
+      jest.replaceProperty(jest.requireMock<{ initialWindowMetrics: Metrics }>('react-native-safe-area-context'), 'initialWindowMetrics', edgeToEdge);
+    });
+
+    async function showOn(ui: React.ReactElement) {
+      await renderWithProviders(ui);
+      await fireEvent(screen.getByTestId('snackbar-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } });
+      await act(async () => SnackBarMessageHandler.showWarning('username y password son requeridos'));
+      await advance(300);
+    }
+
+    // Android sends the keyboard's top edge on screen; its height leaves out the navigation bar below it.
+    async function keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height: number) {
+      await act(async () => {
+        DeviceEventEmitter.emit(event, {
+          duration: 0,
+          easing: 'keyboard',
+          endCoordinates: { screenX: 0, screenY: height ? 915 - 48 - height : 915, width: 412, height },
+        });
+      });
+    }
+
+    it('floats above the navigation bar, above the keyboard while it is shown, and above the bar again once it hides', async () => {
+      await showOn(<Text>pantalla</Text>);
+      const placement = screen.getByTestId('snackbar-placement');
+      expect(placement).toHaveStyle({ bottom: 48 });
+
+      await keyboard('keyboardDidShow', 300);
+      expect(placement).toHaveStyle({ bottom: 348 });
+      // The emoji panel makes the keyboard taller while it stays shown.
+      await keyboard('keyboardDidShow', 360);
+      expect(placement).toHaveStyle({ bottom: 408 });
+      await keyboard('keyboardDidHide', 0);
+      expect(placement).toHaveStyle({ bottom: 48 });
+      expect(screen.getByText('username y password son requeridos')).toBeOnTheScreen();
+    });
+
+    it('counts the inset and the keyboard once where the tabs and a sheet already stand on them', async () => {
+      // The shell's tabs are 80 high above the navigation bar; the sheet has risen with the keyboard to 400.
+      await showOn(<Obstacles bottomBar={80 + 48} sheetTop={400} />);
+      const placement = screen.getByTestId('snackbar-placement');
+      await fireEvent.press(screen.getByText('barra'));
+      expect(placement).toHaveStyle({ bottom: 128 });
+
+      await keyboard('keyboardDidShow', 300);
+      await fireEvent.press(screen.getByText('abrir hoja'));
+      expect(placement).toHaveStyle({ bottom: 515 });
+      await fireEvent.press(screen.getByText('cerrar hoja'));
+      expect(placement).toHaveStyle({ bottom: 348 });
     });
   });
 });

@@ -9,6 +9,7 @@ import { Animated, PanResponder, Platform, StyleSheet, View, type LayoutChangeEv
 import { Surface, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { keyboard } from '@/platform/keyboard';
 import { namedColors } from '@/theme/theme';
 
 import { useBannerClearance } from './bannerClearance';
@@ -60,6 +61,9 @@ export function SnackBarHost() {
   const insets = useSafeAreaInsets();
   const [areaHeight, setAreaHeight] = useState(0);
   const [bannerHeight, setBannerHeight] = useState(MIN_BANNER_HEIGHT);
+  const [keyboardTop, setKeyboardTop] = useState<number | undefined>(undefined);
+
+  useEffect(() => keyboard.subscribe(setKeyboardTop), []);
 
   useEffect(() => {
     activeQueue = queue;
@@ -68,9 +72,16 @@ export function SnackBarHost() {
     };
   }, [queue]);
 
-  const placement = bannerPlacement(clearance, { height: areaHeight, topInset: insets.top, bannerHeight });
+  const placement = bannerPlacement(clearance, {
+    height: areaHeight,
+    topInset: insets.top,
+    bottomInset: insets.bottom,
+    keyboardTop,
+    bannerHeight,
+  });
   return (
-    // The whole screen, measured, so that a sheet's top edge and the banner share one frame; it lets every touch through.
+    // The whole screen, measured, so that a sheet's top edge, the keyboard's and the banner share one frame (the window's,
+    // which the app draws edge to edge from the top of the screen); it lets every touch through.
     <View
       pointerEvents="box-none"
       style={StyleSheet.absoluteFill}
