@@ -10,7 +10,7 @@ describe('keyboard', () => {
   it.each([
     ['android', 'keyboardDidShow', 'keyboardDidHide', 'keyboardWillShow'],
     ['ios', 'keyboardWillShow', 'keyboardWillHide', 'keyboardDidShow'],
-  ] as const)('on %s reports the top edge from %s, nothing from the other events, until unsubscribed', (os, show, hide, other) => {
+  ] as const)('on %s reports the frame from %s, nothing from the other events, until unsubscribed', (os, show, hide, other) => {
     jest.replaceProperty(Platform, 'OS', os);
     const onChange = jest.fn();
     const unsubscribe = keyboard.subscribe(onChange);
@@ -22,6 +22,6 @@ describe('keyboard', () => {
     unsubscribe();
     emit(show, 567);
 
-    expect(onChange.mock.calls).toEqual([[567], [507], [undefined]]);
+    expect(onChange.mock.calls).toEqual([[{ top: 567, height: 300 }], [{ top: 507, height: 300 }], [undefined]]);
   });
 });

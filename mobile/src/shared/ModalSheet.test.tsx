@@ -18,6 +18,13 @@ import { renderWithProviders } from '../../test/renderWithProviders';
 
 jest.unmock('@/shared/ModalSheet');
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../test/fakes/presentingBottomSheet'));
+// Reanimated's own mock cannot start under Jest here; the sheet needs only the shared value it hands
+// the library for its position, which the mocked library never moves.
+jest.mock('react-native-reanimated', () => ({
+  useSharedValue: <T,>(value: T) => ({ value }),
+  useAnimatedReaction: () => undefined,
+}));
+jest.mock('react-native-worklets', () => ({ scheduleOnRN: () => undefined }));
 jest.mock('@/platform/speechRecognizer', () => jest.requireActual('../../test/fakes/fakeSpeechRecognizer'));
 
 const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });

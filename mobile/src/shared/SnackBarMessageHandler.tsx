@@ -63,7 +63,9 @@ export function SnackBarHost() {
   const [bannerHeight, setBannerHeight] = useState(MIN_BANNER_HEIGHT);
   const [keyboardTop, setKeyboardTop] = useState<number | undefined>(undefined);
 
-  useEffect(() => keyboard.subscribe(setKeyboardTop), []);
+  // The top edge rather than the height: Android's height leaves out the navigation bar under the
+  // keyboard and iOS's does not, and a window that the keyboard made shorter needs no room at all.
+  useEffect(() => keyboard.subscribe((frame) => setKeyboardTop(frame?.top)), []);
 
   useEffect(() => {
     activeQueue = queue;
