@@ -69,11 +69,32 @@ export interface SignaturesTable {
 }
 
 export interface SignInFailuresTable {
-  /** "pair:", "user:" or "address:" and what it counts: see db/signInFailures.ts. */
+  /** "pair:", "user:" (each also with "office-" before it) or "address:" and what it counts: see signInThrottle.ts. */
   key: string;
   failures: number;
   window_ends: Date;
   blocked_until: Date | null;
+  expires_at: Date;
+}
+
+export const OFFICE_ROLES = ['supervisor', 'admin'] as const;
+/** `supervisor` sees and assigns the work; `admin` also manages the accounts. */
+export type OfficeRole = (typeof OFFICE_ROLES)[number];
+
+export interface OfficeUsersTable {
+  id: Generated<bigint>;
+  username: string;
+  nombre: string;
+  rol: OfficeRole;
+  password_hash: string;
+  created_at: CreatedAt;
+}
+
+export interface OfficeSessionsTable {
+  /** sha256 of the cookie's token, hex, like the technicians' sessions. */
+  token_hash: string;
+  office_user_id: bigint;
+  created_at: CreatedAt;
   expires_at: Date;
 }
 
@@ -84,6 +105,9 @@ export interface Database {
   evidences: EvidencesTable;
   signatures: SignaturesTable;
   sign_in_failures: SignInFailuresTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
 }
 
 export type Technician = Selectable<TechniciansTable>;
+export type OfficeUser = Selectable<OfficeUsersTable>;

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { insertOrders, type NewOrder } from '../../src/db/orders.ts';
-import type { Database } from '../../src/db/schema.ts';
+import { insertOfficeUser } from '../../src/db/officeUsers.ts';
+import type { Database, OfficeRole } from '../../src/db/schema.ts';
 import { insertTechnician } from '../../src/db/technicians.ts';
 import { hashPassword, type ScryptCost } from '../../src/lib/passwords.ts';
 
@@ -118,3 +119,39 @@ export function jpegOfSize(size: number): Buffer {
 }
 
 export const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+export interface OfficeSignedIn {
+  /** The session cookie's value. */
+  token: string;
+  /** Headers a browser sends on the console's pages. */
+  cookie: { cookie: string };
+  /** The CSRF token the console's forms carry, read from a page as a browser would. */
+  csrf: string;
+}
+
+export async function addOfficeUser(db: Kysely<Database>, username: string, rol: OfficeRole = 'supervisor', nombre = username): Promise<bigint> {
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
+  const user = await insertOfficeUser(db, { username, nombre, rol, passwordHash: await passwordHash });
+  return user.id;
+}
+
+/** A sign-in form as a browser posts it. */
+export function officeSignInRequest(username: string, password: string, extra: Record<string, string> = {}) {
+  return {
+    method: 'POST' as const,
+    url: '/admin/entrar',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...extra },
+    payload: new URLSearchParams({ username, password }).toString(),
+  };
+}
+
+export async function officeSignIn(app: FastifyInstance, username: string, password = PASSWORD): Promise<OfficeSignedIn> {
+  const reply = await app.inject(officeSignInRequest(username, password));
+  const token = reply.cookies.find((c) => c.name === 'vantelo_oficina')?.value;
+  if (reply.statusCode !== 303 || !token) throw new Error(`office sign-in failed: ${reply.statusCode} ${reply.body}`);
+  const cookie = { cookie: `vantelo_oficina=${token}` };
+  const page = await app.inject({ url: '/admin/ordenes', headers: cookie });
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1];
+  if (!csrf) throw new Error('no CSRF token on the orders page');
+  return { token, cookie, csrf };
+}

@@ -1,0 +1,89 @@
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidences } from '../../db/attachments.ts';
+import { findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort } from '../../db/officeOrders.ts';
+import { calendarDay } from '../../lib/dates.ts';
+import { parseId } from '../../lib/ids.ts';
+import { Refusal } from '../../lib/refusal.ts';
+import { EvidenceParams } from '../../schemas/attachments.ts';
+import { OrderIdParams } from '../../schemas/common.ts';
+import { OrderListQuery } from '../../schemas/console.ts';
+import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
+import { orderListView } from './orderListView.ts';
+import { renderPage } from './views.ts';
+import { formatInstant } from './viewFormat.ts';
+
+export const PAGE_SIZE = 50;
+/** Past this many matches the count stops and the page asks for narrower filters. */
+export const COUNT_CAP = 10_000;
+
+export default async function orderPages(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: Static<typeof OrderListQuery> }>('/ordenes', { schema: { querystring: OrderListQuery } }, async (request, reply) => {
+    const query = request.query;
+    if (query.desde) calendarDay('desde', query.desde);
+    if (query.hasta) calendarDay('hasta', query.hasta);
+    const technicianId = query.tecnico ? parseId(query.tecnico) : undefined;
+    if (query.tecnico && technicianId === undefined) throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
+    const sort: OrderSort = query.orden ?? 'fecha';
+    const descending = (query.dir ?? (query.orden ? 'asc' : 'desc')) === 'desc';
+    const page = Number(query.pagina ?? '1');
+
+    const [result, technicians] = await Promise.all([
+      listOrdersForOffice(app.db, {
+        filter: {
+          technicianId,
+          estado: query.estado || undefined,
+          programadaFrom: query.desde || undefined,
+          programadaTo: query.hasta || undefined,
+          text: query.q,
+        },
+        sort,
+        descending,
+        offset: (page - 1) * PAGE_SIZE,
+        limit: PAGE_SIZE,
+        countCap: COUNT_CAP,
+      }),
+      listTechnicianNames(app.db),
+    ]);
+    return renderPage(reply, 'ordenes', {
+      title: 'Órdenes',
+      session: request.officeSession,
+      ...orderListView({ query, sort, descending, page, pageSize: PAGE_SIZE, countCap: COUNT_CAP, result, technicians }),
+    });
+  });
+
+  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
+    const order = await loadOrder(app, request.params.id);
+    const [evidences, signature] = await Promise.all([listEvidences(app.db, order.id), getSignatureInfo(app.db, order.id)]);
+    return renderPage(reply, 'orden', {
+      title: `ODS #${order.id_orden}`,
+      session: request.officeSession,
+      order,
+      evidences,
+      signature,
+      fmt: formatInstant,
+    });
+  });
+
+  app.get<{ Params: Static<typeof EvidenceParams> }>('/ordenes/:id/evidencias/:n', { schema: { params: EvidenceParams } }, async (request, reply) => {
+    const order = await loadOrder(app, request.params.id);
+    const image = await getEvidenceContent(app.db, order.id, Number(request.params.n));
+    if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n}`);
+    return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
+  });
+
+  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/firma.png', { schema: { params: OrderIdParams } }, async (request, reply) => {
+    const order = await loadOrder(app, request.params.id);
+    const png = await getSignatureContent(app.db, order.id);
+    if (!png) throw new Refusal(404, 'La orden no tiene firma');
+    return reply.type('image/png').headers(PRIVATE_IMAGE).send(Buffer.from(png));
+  });
+}
+
+async function loadOrder(app: FastifyInstance, idText: string) {
+  const id = parseId(idText);
+  const order = id === undefined ? undefined : await findOrderForOffice(app.db, id);
+  if (!order) throw new Refusal(404, 'Orden de servicio no encontrada');
+  return order;
+}
