@@ -25,8 +25,9 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
     if (query.hasta) calendarDay('hasta', query.hasta);
     const technicianId = query.tecnico ? parseId(query.tecnico) : undefined;
     if (query.tecnico && technicianId === undefined) throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
-    const sort: OrderSort = query.orden ?? 'fecha';
-    const descending = (query.dir ?? (query.orden ? 'asc' : 'desc')) === 'desc';
+    const sort: OrderSort = query.orden || 'fecha';
+    // Unsorted, the newest orders come first; a header the office picks starts ascending.
+    const descending = (query.dir || (query.orden ? 'asc' : 'desc')) === 'desc';
     const page = Number(query.pagina ?? '1');
 
     const [result, technicians] = await Promise.all([

@@ -1,0 +1,204 @@
+// The console's orders table and order page: every technician's orders, filtered, sorted and paged
+// on the server, with what a technician sent through the app.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { insertOrders, type NewOrder } from '../src/db/orders.ts';
+import { build } from './helpers/build.ts';
+import { addOfficeUser, addTechnician, at, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, signIn } from './helpers/fixtures.ts';
+
+/** The ODS numbers of the table's rows, top to bottom. */
+function odsOnPage(html: string): number[] {
+  const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
+  return [...body.matchAll(/ODS #(\d+)</g)].map((m) => Number(m[1]));
+}
+
+const ANA: NewOrder[] = [
+  { id: 101n, idOrden: 7001n, fecha: at('2024-05-01T09:00:00Z'), fechaProgramada: at('2024-05-01T00:00:00.000Z'), cliente: 'María García López', imei: '356938035643809', numeroSerie: 'SN-AB12', estado: 'TERMINADO' },
+  { id: 102n, idOrden: 7002n, fecha: at('2024-05-01T09:00:00Z'), fechaProgramada: at('2024-05-02T23:59:59.999Z'), cliente: 'Pedro Gómez', imei: '490154203237518', numeroSerie: 'XK-9' },
+  { id: 103n, idOrden: 70021n, fecha: at('2024-05-03T10:00:00Z'), fechaProgramada: at('2024-05-03T00:00:00.000Z'), cliente: 'Zoila Peña 50% _SA_', estado: 'EN PROCESO' },
+  { id: 104n, idOrden: 7004n, fecha: at('2024-04-30T08:00:00Z'), fechaProgramada: at('2024-04-30T23:59:59.999Z'), cliente: null },
+];
+const BETO: NewOrder[] = [
+  { id: 201n, idOrden: 8001n, fecha: at('2024-05-02T12:00:00Z'), cliente: '<script>alert("x")</script> & Cía', numeroSerie: 'sn-ab99' },
+];
+
+async function seed(t: Parameters<typeof build>[0]) {
+  const { app, db } = await build(t);
+  const ana = await addTechnician(db, 'ana', 'Ana Ruiz');
+  const beto = await addTechnician(db, 'beto', 'Beto Salas');
+  await insertOrders(db, ana, ANA);
+  await insertOrders(db, beto, BETO);
+  await addOfficeUser(db, 'olga');
+  return { app, db, ana, beto, office: await officeSignIn(app, 'olga') };
+}
+
+function page(app: FastifyInstance, office: OfficeSignedIn, query: string) {
+  return app.inject({ url: `/admin/ordenes${query}`, headers: office.cookie });
+}
+
+describe('orders table', () => {
+  test('filters by technician, status, scheduled days and free text', async (t) => {
+    const { app, office, beto } = await seed(t);
+    const cases = [
+      { description: 'nothing: every order, newest first', query: '', ods: [70021, 8001, 7002, 7001, 7004] },
+      { description: 'one technician', query: `?tecnico=${beto}`, ods: [8001] },
+      { description: 'one status', query: '?estado=EN+PROCESO', ods: [70021] },
+      { description: 'scheduled days, both ends inclusive in UTC', query: '?desde=2024-05-01&hasta=2024-05-02', ods: [7002, 7001] },
+      { description: 'scheduled from a day on', query: '?desde=2024-05-03', ods: [70021] },
+      { description: 'scheduled up to a day', query: '?hasta=2024-04-30', ods: [7004] },
+      { description: 'a customer word by its start, any case', query: '?q=GARC', ods: [7001] },
+      { description: 'a customer word with its accent', query: '?q=garc%C3%ADa', ods: [7001] },
+      { description: 'two customer words in any order', query: '?q=l%C3%B3pez+mar', ods: [7001] },
+      { description: 'a word that only starts another word is no match', query: '?q=arc', ods: [] },
+      { description: 'ñ in a customer word', query: '?q=pe%C3%B1', ods: [70021] },
+      { description: 'an IMEI by its start', query: '?q=3569380', ods: [7001] },
+      { description: 'a serial number by its start, any case', query: '?q=SN-AB', ods: [8001, 7001] },
+      { description: 'an ODS number exactly, not as a prefix', query: '?q=7002', ods: [7002] },
+      { description: 'LIKE wildcards are plain characters', query: '?q=%25', ods: [] },
+      { description: 'an underscore is a plain character too', query: '?q=_', ods: [] },
+      { description: 'text-search operators are plain characters', query: `?q=${encodeURIComponent("'&|!:*() <->")}`, ods: [] },
+      { description: 'filters combine', query: `?tecnico=${beto}&q=garc`, ods: [] },
+      { description: 'empty fields from the form are no filter', query: '?tecnico=&estado=&desde=&hasta=&q=&orden=&dir=', ods: [70021, 8001, 7002, 7001, 7004] },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await page(app, office, c.query);
+        assert.equal(reply.statusCode, 200, reply.body);
+        assert.deepEqual(odsOnPage(reply.body), c.ods);
+      });
+    }
+  });
+
+  test('sorts by any header, ties by id, and each header link flips the direction', async (t) => {
+    const { app, office, ana } = await seed(t);
+    const cases = [
+      { query: '?orden=ods', ods: [7001, 7002, 7004, 8001, 70021] },
+      { query: '?orden=ods&dir=desc', ods: [70021, 8001, 7004, 7002, 7001] },
+      { query: '?orden=fecha&dir=asc', ods: [7004, 7001, 7002, 8001, 70021] },
+      { query: '?orden=programada', ods: [7004, 7001, 7002, 70021, 8001] },
+      // Customers of one technician: the XSS row's punctuation sorts differently under each collation.
+      { query: `?orden=cliente&tecnico=${ana}`, ods: [7001, 7002, 70021, 7004] },
+      { query: `?orden=cliente&dir=desc&tecnico=${ana}`, ods: [7004, 70021, 7002, 7001] },
+      { query: '?orden=estado', ods: [70021, 7004, 7002, 8001, 7001] },
+    ];
+    for (const c of cases) {
+      await t.test(c.query, async () => assert.deepEqual(odsOnPage((await page(app, office, c.query)).body), c.ods));
+    }
+    const sorted = await page(app, office, '?orden=ods&estado=PENDIENTE');
+    assert.match(sorted.body, /href="\/admin\/ordenes\?orden=ods&amp;estado=PENDIENTE&amp;dir=desc">ODS ▲</, "keeps the filter, flips the direction");
+  });
+
+  test('pages of 50 keep the filters, and the count says where the page is', async (t) => {
+    const { app, db, office } = await seed(t);
+    const carla = await addTechnician(db, 'carla');
+    const many = Array.from({ length: 120 }, (_, i): NewOrder => ({ idOrden: BigInt(90000 + i), fecha: at('2024-06-01T10:00:00Z'), cliente: `Cliente ${i}` }));
+    await insertOrders(db, carla, many);
+
+    const first = await page(app, office, `?tecnico=${carla}&orden=ods`);
+    assert.deepEqual(odsOnPage(first.body), many.slice(0, 50).map((o) => Number(o.idOrden)));
+    assert.match(first.body, /Órdenes 1–50 de 120/);
+    assert.match(first.body, /Página 1 de 3/);
+    assert.ok(!first.body.includes('Anterior'));
+    const next = /href="([^"]+)">Siguiente/.exec(first.body)?.[1]?.replaceAll('&amp;', '&');
+    assert.equal(next, `/admin/ordenes?tecnico=${carla}&orden=ods&pagina=2`);
+
+    const last = await page(app, office, `?tecnico=${carla}&orden=ods&pagina=3`);
+    assert.deepEqual(odsOnPage(last.body), many.slice(100).map((o) => Number(o.idOrden)));
+    assert.match(last.body, /Órdenes 101–120 de 120/);
+    assert.ok(!last.body.includes('Siguiente'));
+
+    const past = await page(app, office, `?tecnico=${carla}&pagina=4`);
+    assert.deepEqual(odsOnPage(past.body), []);
+    assert.match(past.body, /Ninguna orden coincide/);
+  });
+
+  test('what customers and technicians typed is shown as text, never as markup', async (t) => {
+    const { app, office } = await seed(t);
+    const reply = await page(app, office, '');
+    assert.ok(!reply.body.includes('<script>alert'));
+    assert.match(reply.body, /&lt;script&gt;alert\(&quot;x&quot;\)&lt;\/script&gt; &amp; Cía/);
+    const echoed = await page(app, office, `?q=${encodeURIComponent('"><script>x</script>')}`);
+    assert.match(echoed.body, /value="&quot;&gt;&lt;script&gt;x&lt;\/script&gt;"/);
+  });
+
+  test('refuses queries that name nothing it has, before touching the database', async (t) => {
+    const { app, office } = await seed(t);
+    const cases = [
+      { description: 'a sort that is no column', query: '?orden=id;drop table service_orders', text: /"orden" debe ser una columna de la tabla/ },
+      { description: 'a direction that is neither', query: '?dir=sideways', text: /"dir" debe ser asc o desc/ },
+      { description: 'page 0', query: '?pagina=0', text: /"pagina" debe ser un número de página/ },
+      { description: 'a page past 999', query: '?pagina=1000', text: /"pagina"/ },
+      { description: 'a day that does not exist', query: '?desde=2024-02-30', text: /"desde" no es una fecha real/ },
+      { description: 'year 0', query: '?hasta=0000-01-01', text: /"hasta" debe estar entre 0001-01-01 y 9999-12-31/ },
+      { description: 'a technician that is no number', query: '?tecnico=abc', text: /"tecnico" debe ser un técnico de la lista/ },
+      { description: 'a technician id past 64 bits', query: '?tecnico=9999999999999999999', text: /"tecnico" debe ser un técnico de la lista/ },
+      { description: 'an unknown status', query: '?estado=CERRADO', text: /"estado" debe ser un estado de la lista/ },
+      { description: 'a search past 100 characters', query: `?q=${'a'.repeat(101)}`, text: /"q" admite como máximo 100 caracteres/ },
+      { description: 'a NUL in the search', query: '?q=a%00b', text: /"q" no puede contener el carácter NUL/ },
+      { description: 'the search twice', query: '?q=a&q=b', text: /"q" debe ser un texto/ },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await page(app, office, c.query);
+        assert.equal(reply.statusCode, 400);
+        assert.match(reply.body, c.text);
+      });
+    }
+  });
+});
+
+describe('order page', () => {
+  test('shows every field, and the photos and signature a technician sent through the app, byte for byte', async (t) => {
+    const { app, db, office } = await seed(t);
+    await insertOrders(db, (await db.selectFrom('technicians').select('id').where('username', '=', 'ana').executeTakeFirstOrThrow()).id, [
+      {
+        id: 150n, idOrden: 7150n, fecha: at('2024-05-05T10:30:00Z'), imei: '351756051523999', numeroSerie: 'R58M', fallaCliente: 'No enciende',
+        modelo: 'Galaxy S21', marca: 'Samsung', tipoDispositivo: 'Smartphone', garantia: 'Sí', fechaCompra: at('2023-01-15T00:00:00Z'),
+        detalleLlamada: 'Llamar antes de ir', fechaLlamada: at('2024-05-04T16:00:00Z'), cliente: 'Elena Castro',
+        fechaProgramada: at('2024-05-05T08:00:00Z'), fechaProxVisita: at('2024-05-12T08:00:00Z'),
+      },
+    ]);
+    const ana = await signIn(app, 'ana');
+    const photos = [IMAGE_BYTES.jpeg, IMAGE_BYTES.png];
+    const signature = makePng(40, 20);
+    const sent = [
+      await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 7150, IdImei: 150, diagnostico: 'Placa dañada\nen dos <partes>', detalleReparacion: 'Cambio de placa' } }),
+      await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/150', headers: jsonHeaders(ana.auth), payload: { images: photos.map((p) => p.toString('base64')) } }),
+      await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/150', headers: jsonHeaders(ana.auth), payload: { signature: signature.toString('base64') } }),
+    ];
+    assert.deepEqual(sent.map((r) => r.statusCode), [200, 200, 200]);
+
+    const reply = await app.inject({ url: '/admin/ordenes/150', headers: office.cookie });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    for (const text of [
+      'ODS #7150 · TERMINADO', 'Ana Ruiz (ana)', '05/05/2024 10:30', '05/05/2024 08:00', '12/05/2024 08:00', 'Elena Castro', 'No enciende',
+      'Llamar antes de ir', '04/05/2024 16:00', 'Smartphone', 'Samsung', 'Galaxy S21', 'R58M', '351756051523999', 'Sí', '15/01/2023 00:00',
+      'Placa dañada\nen dos &lt;partes&gt;', 'Cambio de placa', '(40 × 20)',
+    ]) {
+      assert.ok(reply.body.includes(text), text);
+    }
+    const images = [...reply.body.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
+    assert.deepEqual(images, ['/admin/ordenes/150/evidencias/1', '/admin/ordenes/150/evidencias/2', '/admin/ordenes/150/firma.png']);
+    for (const [url, bytes, type] of [[images[0]!, photos[0]!, 'image/jpeg'], [images[1]!, photos[1]!, 'image/png'], [images[2]!, signature, 'image/png']] as const) {
+      const image = await app.inject({ url, headers: office.cookie });
+      assert.equal(image.statusCode, 200, url);
+      assert.equal(image.headers['content-type'], type);
+      assert.equal(image.headers['cache-control'], 'private, no-store');
+      assert.ok(image.rawPayload.equals(bytes), `${url} byte for byte`);
+    }
+  });
+
+  test('an order that does not exist, or an image it does not have, is 404', async (t) => {
+    const { app, office } = await seed(t);
+    for (const url of ['/admin/ordenes/999', '/admin/ordenes/9999999999999999999', '/admin/ordenes/101/evidencias/1', '/admin/ordenes/101/firma.png']) {
+      const reply = await app.inject({ url, headers: office.cookie });
+      assert.equal(reply.statusCode, 404, url);
+    }
+    assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/5', headers: office.cookie })).statusCode, 400);
+    assert.equal((await app.inject({ url: '/admin/no-existe', headers: office.cookie })).statusCode, 404);
+  });
+});
