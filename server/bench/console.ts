@@ -33,13 +33,15 @@ const PASSWORD = 'bench-password';
 /** Each case is one page a person would ask for; the first is the reference. */
 const CASES: readonly { name: string; query: string }[] = [
   { name: 'reference: first page, newest first', query: '' },
-  { name: 'customer word (common surname)', query: '?q=garc' },
-  { name: 'customer, two words', query: '?q=mar%C3%ADa+l%C3%B3pez' },
-  { name: 'digits (IMEI, ODS, serial, customer)', query: '?q=3512' },
+  { name: 'customer word (common surname)', query: '?q=rodr' },
+  { name: 'customer, two words', query: '?q=luc%C3%ADa+fern' },
+  { name: 'customer word, rare', query: '?q=zapata' },
+  { name: 'digits (IMEI, ODS, serial, customer)', query: '?q=35000023' },
+  { name: 'ODS number', query: '?q=1500000' },
   { name: 'serial number prefix', query: '?q=sn4f' },
   { name: 'technician, sorted by customer', query: '?tecnico=7&orden=cliente' },
   { name: 'status and scheduled month', query: '?estado=PENDIENTE&desde=2025-01-01&hasta=2025-01-31' },
-  { name: 'customer word, page 40', query: '?q=garc&pagina=40' },
+  { name: 'customer word, page 40', query: '?q=rodr&pagina=40' },
 ];
 
 async function seed(handle: DatabaseHandle): Promise<void> {

@@ -202,3 +202,69 @@ describe('order page', () => {
     assert.equal((await app.inject({ url: '/admin/no-existe', headers: office.cookie })).statusCode, 404);
   });
 });
+
+describe('assignment', () => {
+  const form = (office: OfficeSignedIn, fields: Record<string, string>) => ({
+    headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ _csrf: office.csrf, ...fields }).toString(),
+  });
+
+  test('moves an order to another technician with its scheduled time, and it shows in that technician\'s app search', async (t) => {
+    const { app, office, beto } = await seed(t);
+    const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { tecnico: String(beto), programada: '2024-05-20T09:30' }) });
+    assert.equal(reply.statusCode, 303, reply.body);
+    assert.equal(reply.headers.location, '/admin/ordenes/102');
+
+    const betoApp = await signIn(app, 'beto');
+    const search = await app.inject({ url: `/api/ordenservicio?userid=${beto}&from=2024-05-01&to=2024-05-01`, headers: betoApp.auth });
+    const found = (search.json() as { idOrden: number; fechaProgramada: string }[]).find((o) => o.idOrden === 7002);
+    assert.equal(found?.fechaProgramada, '2024-05-20T09:30:00.000Z');
+    const anaApp = await signIn(app, 'ana');
+    assert.equal((await app.inject({ url: '/api/ordenservicio/102', headers: anaApp.auth })).statusCode, 404, 'no longer Ana\'s');
+
+    const pageAfter = await app.inject({ url: '/admin/ordenes/102', headers: office.cookie });
+    assert.match(pageAfter.body, /<option value="2" selected>Beto Salas<\/option>/);
+    assert.match(pageAfter.body, /name="programada" value="2024-05-20T09:30"/);
+
+    const cleared = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { tecnico: String(beto), programada: '' }) });
+    assert.equal(cleared.statusCode, 303);
+    const after = await app.inject({ url: '/api/ordenservicio/102', headers: betoApp.auth });
+    assert.equal(after.json().fechaProgramada, null);
+  });
+
+  test('refuses what it cannot do, and changes nothing then', async (t) => {
+    const { app, db, office, beto } = await seed(t);
+    const cases = [
+      { description: 'a technician that does not exist', url: '/admin/ordenes/102/asignacion', fields: { tecnico: '999', programada: '' }, status: 400 },
+      { description: 'a technician that is no number', url: '/admin/ordenes/102/asignacion', fields: { tecnico: '2 or 1=1', programada: '' }, status: 400 },
+      { description: 'a day that does not exist', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '2024-02-30T10:00' }, status: 400 },
+      { description: 'an hour that does not exist', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '2024-05-20T24:00' }, status: 400 },
+      { description: 'a time with a zone', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '2024-05-20T10:00Z' }, status: 400 },
+      { description: 'an order that does not exist', url: '/admin/ordenes/999/asignacion', fields: { tecnico: String(beto), programada: '' }, status: 404 },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await app.inject({ method: 'POST', url: c.url, ...form(office, c.fields) });
+        assert.equal(reply.statusCode, c.status, reply.body);
+      });
+    }
+    const noToken = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `tecnico=${beto}&programada=&_csrf=` });
+    assert.equal(noToken.statusCode, 403);
+    const order = await db.selectFrom('service_orders').select(['technician_id', 'fecha_programada']).where('id', '=', 102n).executeTakeFirstOrThrow();
+    assert.notEqual(order.technician_id, beto);
+    assert.equal(order.fecha_programada?.toISOString(), '2024-05-02T23:59:59.999Z');
+  });
+
+  test('two assignments of one order at once both succeed, and one of them is what stays', async (t) => {
+    const { app, db, office, ana, beto } = await seed(t);
+    const replies = await Promise.all(
+      [ana, beto, ana, beto].map((technician, i) =>
+        app.inject({ method: 'POST', url: '/admin/ordenes/101/asignacion', ...form(office, { tecnico: String(technician), programada: `2024-06-0${i + 1}T08:00` }) }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.statusCode), [303, 303, 303, 303]);
+    const order = await db.selectFrom('service_orders').select(['technician_id', 'fecha_programada']).where('id', '=', 101n).executeTakeFirstOrThrow();
+    const sent = [[ana, '2024-06-01'], [beto, '2024-06-02'], [ana, '2024-06-03'], [beto, '2024-06-04']].map(([id, day]) => `${id} ${day}T08:00:00.000Z`);
+    assert.ok(sent.includes(`${order.technician_id} ${order.fecha_programada?.toISOString()}`), 'a pair that was sent, never a mix');
+  });
+});

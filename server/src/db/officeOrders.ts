@@ -96,28 +96,38 @@ function where(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderF
   return eb.and(conditions);
 }
 
-export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
-  let query = db
+/**
+ * The filter as a query to select from. A text filter is an OR over four indexes, whose match count
+ * the planner cannot estimate: left to itself it walks the sort's index and tests every row (seconds
+ * at a million orders when few match). Fenced in a materialised CTE, the matches are collected first
+ * from the indexes (a bitmap OR) and only they are sorted. Unreferenced, the CTE costs nothing.
+ */
+function filteredOrders(db: Kysely<Database>, filter: OrderFilter) {
+  const text = (filter.text?.trim() ?? '') !== '';
+  return db
+    .with(
+      (cte) => cte('matches').materialized(),
+      (qb) => qb.selectFrom('service_orders').select('service_orders.id').where((eb) => where(eb, filter)),
+    )
     .selectFrom('service_orders')
+    .where((eb) => (text ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)));
+}
+
+export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
+  let query = filteredOrders(db, request.filter)
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
     .select([
       'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
       'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
       isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
       (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
-    ])
-    .where((eb) => where(eb, request.filter));
+    ]);
   const direction = request.descending ? 'desc' : 'asc';
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(`service_orders.${column}`, direction);
   const rows = await query.limit(request.limit).offset(request.offset).execute();
 
-  const counted = await db
-    .selectFrom((qb) =>
-      qb.selectFrom('service_orders').select(sql`1`.as('one')).where((eb) => where(eb, request.filter)).limit(request.countCap + 1).as('capped'),
-    )
-    .select((eb) => eb.fn.countAll<string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { rows, matching: Number(counted.n) };
+  const capped = await filteredOrders(db, request.filter).select(sql`1`.as('one')).limit(request.countCap + 1).execute();
+  return { rows, matching: capped.length };
 }
 
 export async function listTechnicianNames(db: Kysely<Database>): Promise<{ id: bigint; nombre: string; username: string }[]> {
@@ -133,4 +143,21 @@ export async function findOrderForOffice(db: Kysely<Database>, orderId: bigint) 
     .select(['technicians.nombre as tecnico', 'technicians.username as tecnico_usuario'])
     .where('service_orders.id', '=', orderId)
     .executeTakeFirst();
+}
+
+/**
+ * Gives an order to a technician (the same one or another) and sets or clears its scheduled date.
+ * Returns false when there is no such order. The technician must exist (checked by the caller).
+ */
+export async function assignOrder(db: Kysely<Database>, change: { orderId: bigint; technicianId: bigint; fechaProgramada: Date | null }): Promise<boolean> {
+  const result = await db
+    .updateTable('service_orders')
+    .set({ technician_id: change.technicianId, fecha_programada: change.fechaProgramada, updated_at: new Date() })
+    .where('id', '=', change.orderId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function technicianExists(db: Kysely<Database>, technicianId: bigint): Promise<boolean> {
+  return (await db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()) !== undefined;
 }

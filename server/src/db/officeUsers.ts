@@ -36,6 +36,14 @@ export async function upgradeOfficePasswordHash(db: Kysely<Database>, id: bigint
   await db.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).where('password_hash', '=', checkedHash).execute();
 }
 
+/** A new password ends the account's sessions with it, as for technicians. */
+export async function setOfficeUserPassword(db: Kysely<Database>, id: bigint, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    await trx.deleteFrom('office_sessions').where('office_user_id', '=', id).execute();
+  });
+}
+
 export async function insertOfficeSession(db: Kysely<Database>, session: { tokenHash: string; officeUserId: bigint; expiresAt: Date }): Promise<void> {
   await db
     .insertInto('office_sessions')

@@ -28,3 +28,10 @@ export const OrderListQuery = Type.Object({
   dir: Type.Optional(oneOf(['', 'asc', 'desc'], 'debe ser asc o desc')),
   pagina: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$', 'x-mensaje': 'debe ser un número de página de 1 a 999' })),
 });
+
+/** The order page's assignment form; the scheduled time is read as UTC, like every day in the system. */
+export const AssignmentForm = Type.Object({
+  _csrf: Type.String(),
+  tecnico: Type.String({ pattern: '^[0-9]{1,19}$', 'x-mensaje': 'debe ser un técnico de la lista' }),
+  programada: Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2})?$', 'x-mensaje': 'debe ser una fecha y hora yyyy-MM-ddTHH:mm' }),
+});

@@ -1,11 +1,13 @@
-// Demo data for a first start: two technicians with orders over the past and next 60 days. Their
-// passwords are made up at that moment and kept in the data folder, never built into the code.
+// Demo data for a first start: two technicians with orders over the past and next 60 days, and an
+// office supervisor for the console at /admin. Their passwords are made up at that moment and kept
+// in the data folder, never built into the code.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import { findOfficeUserByUsername, insertOfficeUser, setOfficeUserPassword } from '../db/officeUsers.ts';
 import { insertOrders, maxIdOrden } from '../db/orders.ts';
 import type { Database } from '../db/schema.ts';
 import { countTechnicians, findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
@@ -21,6 +23,9 @@ const DEMO_TECHNICIANS = [
   { username: 'jperez', nombre: 'Juan Pérez', email: 'juan.perez@vantelo.example' },
   { username: 'mgarcia', nombre: 'María García', email: 'maria.garcia@vantelo.example' },
 ];
+
+/** Printed after the technicians; it signs in at /admin, not in the app. */
+const DEMO_OFFICE_USER = { username: 'oficina', nombre: 'Olga Vega', rol: 'supervisor' } as const;
 
 const ORDERS_PER_TECHNICIAN = 30;
 export const CREDENTIALS_FILE = 'demo-credentials.json';
@@ -56,12 +61,17 @@ export async function ensureDemoData(
         await setTechnicianPassword(db, technician.id, hash);
         credentials.push({ username: demo.username, password: options.demoPassword });
       }
+      const office = await findOfficeUserByUsername(db, DEMO_OFFICE_USER.username);
+      if (office) {
+        await setOfficeUserPassword(db, office.id, hash);
+        credentials.push({ username: office.username, password: options.demoPassword });
+      }
       return { seeded: false, credentials };
     }
     return { seeded: false, credentials: readCredentials(options.credentialsDir) };
   }
 
-  const credentials = DEMO_TECHNICIANS.map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
+  const credentials = [...DEMO_TECHNICIANS, DEMO_OFFICE_USER].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
   const random = seededRandom(20240501);
   let nextIdOrden = (await maxIdOrden(db)) + 1001n;
   for (const [index, demo] of DEMO_TECHNICIANS.entries()) {
@@ -70,6 +80,7 @@ export async function ensureDemoData(
     await insertOrders(db, technician.id, orders);
     nextIdOrden += BigInt(ORDERS_PER_TECHNICIAN);
   }
+  await insertOfficeUser(db, { ...DEMO_OFFICE_USER, passwordHash: await hashPassword(credentials[DEMO_TECHNICIANS.length]!.password) });
   if (options.credentialsDir !== undefined) writeCredentials(options.credentialsDir, credentials);
   return { seeded: true, credentials };
 }

@@ -2,13 +2,13 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidences } from '../../db/attachments.ts';
-import { findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort } from '../../db/officeOrders.ts';
+import { assignOrder, findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
 import { calendarDay } from '../../lib/dates.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { EvidenceParams } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
-import { OrderListQuery } from '../../schemas/console.ts';
+import { AssignmentForm, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
 import { orderListView } from './orderListView.ts';
 import { renderPage } from './views.ts';
@@ -56,16 +56,40 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
-    const [evidences, signature] = await Promise.all([listEvidences(app.db, order.id), getSignatureInfo(app.db, order.id)]);
+    const [evidences, signature, technicians] = await Promise.all([
+      listEvidences(app.db, order.id),
+      getSignatureInfo(app.db, order.id),
+      listTechnicianNames(app.db),
+    ]);
     return renderPage(reply, 'orden', {
       title: `ODS #${order.id_orden}`,
       session: request.officeSession,
       order,
       evidences,
       signature,
+      technicians: technicians.map((t) => ({ id: String(t.id), nombre: t.nombre, selected: t.id === order.technician_id })),
+      programada: order.fecha_programada?.toISOString().slice(0, 16) ?? '',
       fmt: formatInstant,
     });
   });
+
+  app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof AssignmentForm> }>(
+    '/ordenes/:id/asignacion',
+    { schema: { params: OrderIdParams, body: AssignmentForm } },
+    async (request, reply) => {
+      const orderId = parseId(request.params.id);
+      const technicianId = parseId(request.body.tecnico);
+      if (technicianId === undefined || !(await technicianExists(app.db, technicianId))) {
+        throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
+      }
+      const fechaProgramada = request.body.programada === '' ? null : scheduledInstant(request.body.programada);
+      if (orderId === undefined || !(await assignOrder(app.db, { orderId, technicianId, fechaProgramada }))) {
+        throw new Refusal(404, 'Orden de servicio no encontrada');
+      }
+      request.log.info({ orderId: String(orderId), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order assigned');
+      return reply.redirect(`/admin/ordenes/${orderId}`, 303);
+    },
+  );
 
   app.get<{ Params: Static<typeof EvidenceParams> }>('/ordenes/:id/evidencias/:n', { schema: { params: EvidenceParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
@@ -80,6 +104,14 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
     if (!png) throw new Refusal(404, 'La orden no tiene firma');
     return reply.type('image/png').headers(PRIVATE_IMAGE).send(Buffer.from(png));
   });
+}
+
+/** "yyyy-MM-ddTHH:mm" of a datetime-local field, as UTC. */
+function scheduledInstant(text: string): Date {
+  const day = calendarDay('programada', text.slice(0, 10));
+  const [hours, minutes] = [Number(text.slice(11, 13)), Number(text.slice(14, 16))];
+  if (hours > 23 || minutes > 59) throw new Refusal(400, `Solicitud no válida: "programada" no es una hora real (${text.slice(11)})`);
+  return new Date(day.getTime() + (hours * 60 + minutes) * 60_000);
 }
 
 async function loadOrder(app: FastifyInstance, idText: string) {
