@@ -98,19 +98,20 @@ function where(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderF
 
 /**
  * The filter as a query to select from. A text filter is an OR over four indexes, whose match count
- * the planner cannot estimate: left to itself it walks the sort's index and tests every row (seconds
- * at a million orders when few match). Fenced in a materialised CTE, the matches are collected first
- * from the indexes (a bitmap OR) and only they are sorted. Unreferenced, the CTE costs nothing.
+ * the planner cannot estimate, and the scheduled days go with the order's date, which it does not
+ * know: left to itself it walks the sort's index and tests row after row (seconds at a million orders
+ * when few match). Fenced in a materialised CTE, the matches are collected first from the indexes and
+ * only they are sorted. Unreferenced, the CTE costs nothing.
  */
 function filteredOrders(db: Kysely<Database>, filter: OrderFilter) {
-  const text = (filter.text?.trim() ?? '') !== '';
+  const fenced = (filter.text?.trim() ?? '') !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
   return db
     .with(
       (cte) => cte('matches').materialized(),
       (qb) => qb.selectFrom('service_orders').select('service_orders.id').where((eb) => where(eb, filter)),
     )
     .selectFrom('service_orders')
-    .where((eb) => (text ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)));
+    .where((eb) => (fenced ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)));
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
