@@ -34,7 +34,7 @@ const PASSWORD = 'bench-password';
 const CASES: readonly { name: string; query: string }[] = [
   { name: 'reference: first page, newest first', query: '' },
   { name: 'customer word (common surname)', query: '?q=rodr' },
-  { name: 'customer, two words', query: '?q=luc%C3%ADa+fern' },
+  { name: 'customer, two words', query: '?q=sof%C3%ADa+fern' },
   { name: 'customer word, rare', query: '?q=zapata' },
   { name: 'digits (IMEI, ODS, serial, customer)', query: '?q=35000023' },
   { name: 'ODS number', query: '?q=1500000' },

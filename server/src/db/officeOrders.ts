@@ -97,38 +97,49 @@ function where(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderF
 }
 
 /**
- * The filter as a query to select from. A text filter is an OR over four indexes, whose match count
- * the planner cannot estimate, and the scheduled days go with the order's date, which it does not
- * know: left to itself it walks the sort's index and tests row after row (seconds at a million orders
- * when few match). Fenced in a materialised CTE, the matches are collected first from the indexes and
- * only they are sorted. Unreferenced, the CTE costs nothing.
+ * A text filter is an OR over four indexes, whose match count the planner cannot estimate, and the
+ * scheduled days go with the order's date, which it does not know: left to itself it walks the sort's
+ * index and tests row after row (seconds at a million orders when few match). Fenced in a
+ * materialised CTE, the matches are collected once from the indexes, then sorted and counted.
  */
-function filteredOrders(db: Kysely<Database>, filter: OrderFilter) {
-  const fenced = (filter.text?.trim() ?? '') !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
-  return db
-    .with(
-      (cte) => cte('matches').materialized(),
-      (qb) => qb.selectFrom('service_orders').select('service_orders.id').where((eb) => where(eb, filter)),
-    )
-    .selectFrom('service_orders')
-    .where((eb) => (fenced ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)));
+function isFenced(filter: OrderFilter): boolean {
+  return (filter.text?.trim() ?? '') !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
-  let query = filteredOrders(db, request.filter)
+  const { filter } = request;
+  const fenced = isFenced(filter);
+  // Unreferenced (no fence), the CTE is never run.
+  const withMatches = db.with(
+    (cte) => cte('matches').materialized(),
+    (qb) => qb.selectFrom('service_orders').select('service_orders.id').where((eb) => where(eb, filter)),
+  );
+  let query = withMatches
+    .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
-    .select([
-      'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
-      'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
-      isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
-      (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
-    ]);
+    .where((eb) => (fenced ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)))
+    .select((eb) => {
+      const counted = fenced
+        ? eb.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1)
+        : eb.selectFrom('service_orders').select(sql`1`.as('one')).where((inner) => where(inner, filter)).limit(request.countCap + 1);
+      return [
+        'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
+        'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
+        isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
+        (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
+        // In the same statement, so the fenced matches are collected once for the page and its count.
+        eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')).as('matching'),
+      ];
+    });
   const direction = request.descending ? 'desc' : 'asc';
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(`service_orders.${column}`, direction);
-  const rows = await query.limit(request.limit).offset(request.offset).execute();
-
-  const capped = await filteredOrders(db, request.filter).select(sql`1`.as('one')).limit(request.countCap + 1).execute();
-  return { rows, matching: capped.length };
+  const found = await query.limit(request.limit).offset(request.offset).execute();
+  const rows = found.map(({ matching: _matching, ...row }) => row);
+  if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
+  if (request.offset === 0) return { rows, matching: 0 };
+  // A page past the end carries no row to read the count from.
+  const counted = await db.selectFrom('service_orders').select(sql`1`.as('one')).where((eb) => where(eb, filter)).limit(request.countCap + 1).execute();
+  return { rows, matching: counted.length };
 }
 
 export async function listTechnicianNames(db: Kysely<Database>): Promise<{ id: bigint; nombre: string; username: string }[]> {
