@@ -173,3 +173,35 @@ export async function assignOrder(db: Kysely<Database>, change: { orderId: bigin
 export async function technicianExists(db: Kysely<Database>, technicianId: bigint): Promise<boolean> {
   return (await db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()) !== undefined;
 }
+
+export interface TechnicianCounters {
+  id: bigint;
+  username: string;
+  nombre: string;
+  email: string;
+  terminados: number;
+  pendientes: number;
+  totales: number;
+  /** Sessions not yet expired: phones signed in. */
+  sesiones: number;
+}
+
+/** Every technician with the three counters the app shows them, counted the same way. */
+export async function listTechnicianCounters(db: Kysely<Database>, now: Date): Promise<TechnicianCounters[]> {
+  const rows = await db
+    .selectFrom('technicians as t')
+    .select((eb) => [
+      't.id', 't.username', 't.nombre', 't.email',
+      eb.selectFrom('service_orders').select((o) => o.fn.countAll<string>().as('n')).whereRef('service_orders.technician_id', '=', 't.id').where('estado', '=', 'TERMINADO').as('terminados'),
+      eb.selectFrom('service_orders').select((o) => o.fn.countAll<string>().as('n')).whereRef('service_orders.technician_id', '=', 't.id').as('totales'),
+      eb.selectFrom('sessions').select((o) => o.fn.countAll<string>().as('n')).whereRef('sessions.technician_id', '=', 't.id').where('expires_at', '>', now).as('sesiones'),
+    ])
+    .orderBy('t.nombre')
+    .orderBy('t.id')
+    .execute();
+  return rows.map((row) => {
+    const terminados = Number(row.terminados ?? 0);
+    const totales = Number(row.totales ?? 0);
+    return { id: row.id, username: row.username, nombre: row.nombre, email: row.email, terminados, pendientes: totales - terminados, totales, sesiones: Number(row.sesiones ?? 0) };
+  });
+}

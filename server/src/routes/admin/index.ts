@@ -15,6 +15,7 @@ import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
 import orderPages from './orders.ts';
 import signInPages from './signIn.ts';
+import technicianPages from './technicians.ts';
 
 export interface ConsoleOptions extends PasswordCheckOptions {
   sessionTtlMs: number;
@@ -63,6 +64,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
     });
     signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
     await signedIn.register(orderPages);
+    await signedIn.register(technicianPages, { clock: options.clock });
     await signedIn.register(signOut);
   });
 }
