@@ -65,6 +65,22 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
     assert.ok(orders.some((o) => typeof o[key] === 'string'), `some orders have ${key}`);
   }
   assert.deepEqual(new Set(orders.map((o) => o.tipoDispositivo)).has('Laptop'), true);
+
+  // A few finished orders carry photos and a signature, as if sent from the app.
+  const { headers } = await signIn(server.base, 'jperez', 'demo-e2e-1');
+  const finished = orders.filter((o) => o.estado === 'TERMINADO');
+  let withEvidence = 0;
+  for (const order of finished) {
+    const reply = await fetch(`${server.base}/api/ordenservicio/${order.id}/evidences`, { headers });
+    if (reply.status === 404) continue; // the other technician's
+    const photos = (await reply.json()) as unknown[];
+    if (photos.length === 0) continue;
+    withEvidence++;
+    const signature = await fetch(`${server.base}/api/ordenservicio/${order.id}/signature.png`, { headers });
+    assert.equal(signature.status, 200);
+    assert.deepEqual([...new Uint8Array(await signature.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  }
+  assert.equal(withEvidence, 3, 'three of the first technician\'s finished orders');
 });
 
 test('a data folder: random demo passwords, kept private, and the same after a restart', async (t) => {

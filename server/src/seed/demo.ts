@@ -1,5 +1,6 @@
-// Demo data for a first start: two technicians with orders over the past and next 60 days, and an
-// office supervisor for the console at /admin. Their passwords are made up at that moment and kept
+// Demo data for a first start: two technicians with orders over the past and next 60 days (a few of
+// the finished ones with photos and a signature, so the office console shows them), and an office
+// supervisor for the console at /admin. Their passwords are made up at that moment and kept
 // in the data folder, never built into the code.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,11 +8,13 @@ import { randomInt } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import { replaceEvidences, saveSignature } from '../db/attachments.ts';
 import { findOfficeUserByUsername, insertOfficeUser, setOfficeUserPassword } from '../db/officeUsers.ts';
 import { insertOrders, maxIdOrden } from '../db/orders.ts';
 import type { Database } from '../db/schema.ts';
 import { countTechnicians, findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
 import { hashPassword } from '../lib/passwords.ts';
+import { demoPhoto, demoSignature } from './demoImages.ts';
 import { generateDemoOrders, seededRandom } from './demoOrders.ts';
 
 export interface DemoCredential {
@@ -28,6 +31,8 @@ const DEMO_TECHNICIANS = [
 const DEMO_OFFICE_USER = { username: 'oficina', nombre: 'Olga Vega', rol: 'supervisor' } as const;
 
 const ORDERS_PER_TECHNICIAN = 30;
+/** Finished orders per technician that get two photos and a signature. */
+const ORDERS_WITH_EVIDENCE = 3;
 export const CREDENTIALS_FILE = 'demo-credentials.json';
 
 /** Readable and hard to guess: three groups of four letters and digits, about 62 bits. */
@@ -78,11 +83,28 @@ export async function ensureDemoData(
     const technician = await insertTechnician(db, { ...demo, passwordHash: await hashPassword(credentials[index]!.password) });
     const orders = generateDemoOrders({ count: ORDERS_PER_TECHNICIAN, firstIdOrden: nextIdOrden, around: options.now, spreadDays: 60, random });
     await insertOrders(db, technician.id, orders);
+    await addEvidence(db, technician.id);
     nextIdOrden += BigInt(ORDERS_PER_TECHNICIAN);
   }
   await insertOfficeUser(db, { ...DEMO_OFFICE_USER, passwordHash: await hashPassword(credentials[DEMO_TECHNICIANS.length]!.password) });
   if (options.credentialsDir !== undefined) writeCredentials(options.credentialsDir, credentials);
   return { seeded: true, credentials };
+}
+
+async function addEvidence(db: Kysely<Database>, technicianId: bigint): Promise<void> {
+  const finished = await db
+    .selectFrom('service_orders')
+    .select('id')
+    .where('technician_id', '=', technicianId)
+    .where('estado', '=', 'TERMINADO')
+    .orderBy('fecha', 'desc')
+    .limit(ORDERS_WITH_EVIDENCE)
+    .execute();
+  for (const { id } of finished) {
+    const n = Number(id);
+    await replaceEvidences(db, id, [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes })));
+    await saveSignature(db, id, demoSignature(n));
+  }
 }
 
 function writeCredentials(dir: string, credentials: DemoCredential[]): void {

@@ -1,5 +1,5 @@
 // Small data the tests share: two technicians with a handful of orders, sign-in, and image bytes.
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -9,6 +9,7 @@ import { insertOfficeUser } from '../../src/db/officeUsers.ts';
 import type { Database, OfficeRole } from '../../src/db/schema.ts';
 import { insertTechnician } from '../../src/db/technicians.ts';
 import { hashPassword, type ScryptCost } from '../../src/lib/passwords.ts';
+import { pngChunk } from '../../src/seed/demoImages.ts';
 
 export const PASSWORD = 'clave-de-prueba-1';
 
@@ -71,15 +72,7 @@ export function jsonHeaders(auth: { authorization: string }) {
   return { ...auth, 'content-type': 'application/json' };
 }
 
-/** One PNG chunk with its length and CRC. */
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
+export { pngChunk };
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
