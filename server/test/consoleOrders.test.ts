@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import { build } from './helpers/build.ts';
@@ -182,7 +183,7 @@ describe('order page', () => {
       assert.ok(reply.body.includes(text), text);
     }
     const images = [...reply.body.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
-    assert.deepEqual(images, ['/admin/ordenes/150/evidencias/1', '/admin/ordenes/150/evidencias/2', '/admin/ordenes/150/firma.png']);
+    assert.deepEqual(images, ['/admin/ordenes/150/evidencias/1/1', '/admin/ordenes/150/evidencias/1/2', '/admin/ordenes/150/firma.png']);
     for (const [url, bytes, type] of [[images[0]!, photos[0]!, 'image/jpeg'], [images[1]!, photos[1]!, 'image/png'], [images[2]!, signature, 'image/png']] as const) {
       const image = await app.inject({ url, headers: office.cookie });
       assert.equal(image.statusCode, 200, url);
@@ -192,13 +193,36 @@ describe('order page', () => {
     }
   });
 
+  test('shows every set of photos ever sent, newest first, each with its time, every photo byte for byte', async (t) => {
+    const { app, db, office } = await seed(t);
+    const ana = await signIn(app, 'ana');
+    const sets = [[IMAGE_BYTES.jpeg, IMAGE_BYTES.webp], [IMAGE_BYTES.png], [IMAGE_BYTES.heic, IMAGE_BYTES.jpeg, IMAGE_BYTES.png]];
+    for (const [index, set] of sets.entries()) {
+      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/101', headers: jsonHeaders(ana.auth), payload: { images: set.map((p) => p.toString('base64')) } });
+      assert.equal(reply.statusCode, 200);
+      // Sent an hour apart.
+      await sql`update evidences set created_at = ${new Date(Date.UTC(2024, 4, 1, 10 + index))} where order_id = 101 and conjunto = ${index + 1}`.execute(db);
+    }
+    const page = await app.inject({ url: '/admin/ordenes/101', headers: office.cookie });
+    const headings = [...page.body.matchAll(/<h3>([^<]+)<\/h3>/g)].map((m) => m[1]);
+    assert.deepEqual(headings, ['Envío 3 · 01/05/2024 12:00 (actual)', 'Envío 2 · 01/05/2024 11:00', 'Envío 1 · 01/05/2024 10:00']);
+    const images = [...page.body.matchAll(/<img src="(\/admin\/ordenes\/101\/evidencias\/[^"]+)"/g)].map((m) => m[1]!);
+    assert.deepEqual(images, ['3/1', '3/2', '3/3', '2/1', '1/1', '1/2'].map((tail) => `/admin/ordenes/101/evidencias/${tail}`));
+    const expected = [...sets[2]!, ...sets[1]!, ...sets[0]!];
+    for (const [index, url] of images.entries()) {
+      const image = await app.inject({ url, headers: office.cookie });
+      assert.ok(image.rawPayload.equals(expected[index]!), url);
+    }
+  });
+
   test('an order that does not exist, or an image it does not have, is 404', async (t) => {
     const { app, office } = await seed(t);
-    for (const url of ['/admin/ordenes/999', '/admin/ordenes/9999999999999999999', '/admin/ordenes/101/evidencias/1', '/admin/ordenes/101/firma.png']) {
+    for (const url of ['/admin/ordenes/999', '/admin/ordenes/9999999999999999999', '/admin/ordenes/101/evidencias/1/1', '/admin/ordenes/101/firma.png']) {
       const reply = await app.inject({ url, headers: office.cookie });
       assert.equal(reply.statusCode, 404, url);
     }
-    assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/5', headers: office.cookie })).statusCode, 400);
+    assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/1/5', headers: office.cookie })).statusCode, 400);
+    assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/0/1', headers: office.cookie })).statusCode, 400);
     assert.equal((await app.inject({ url: '/admin/no-existe', headers: office.cookie })).statusCode, 404);
   });
 });

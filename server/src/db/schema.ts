@@ -50,6 +50,8 @@ export interface ServiceOrdersTable {
 
 export interface EvidencesTable {
   order_id: bigint;
+  /** 1 for the order's first set of photos, then one more for each set sent; the highest is current. */
+  conjunto: number;
   /** 1 to 4, in the order the technician picked the photos. */
   numero: number;
   media_type: string;

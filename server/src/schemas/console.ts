@@ -2,6 +2,7 @@
 import { Type } from '@sinclair/typebox';
 
 import { ORDER_SORTS, type OrderSort } from '../db/officeOrders.ts';
+import { IdText } from './common.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../db/schema.ts';
 
 /** One of a fixed list of texts, refused with `message` otherwise. */
@@ -34,4 +35,10 @@ export const AssignmentForm = Type.Object({
   _csrf: Type.String(),
   tecnico: Type.String({ pattern: '^[0-9]{1,19}$', 'x-mensaje': 'debe ser un técnico de la lista' }),
   programada: Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2})?$', 'x-mensaje': 'debe ser una fecha y hora yyyy-MM-ddTHH:mm' }),
+});
+
+export const EvidenceSetParams = Type.Object({
+  id: IdText,
+  conjunto: Type.String({ pattern: '^[1-9][0-9]{0,8}$', 'x-mensaje': 'debe ser un número de envío' }),
+  n: Type.String({ pattern: '^[1-4]$', 'x-mensaje': 'debe ser un número de 1 a 4' }),
 });

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import { replaceEvidences, saveSignature } from '../db/attachments.ts';
+import { addEvidenceSet, saveSignature } from '../db/attachments.ts';
 import { findOfficeUserByUsername, insertOfficeUser, setOfficeUserPassword } from '../db/officeUsers.ts';
 import { insertOrders, maxIdOrden } from '../db/orders.ts';
 import type { Database } from '../db/schema.ts';
@@ -102,7 +102,7 @@ async function addEvidence(db: Kysely<Database>, technicianId: bigint): Promise<
     .execute();
   for (const { id } of finished) {
     const n = Number(id);
-    await replaceEvidences(db, id, [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes })));
+    await addEvidenceSet(db, id, [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes })));
     await saveSignature(db, id, demoSignature(n));
   }
 }

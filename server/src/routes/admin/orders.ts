@@ -1,14 +1,13 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidences } from '../../db/attachments.ts';
+import { type EvidenceSetPhoto, getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidenceSets } from '../../db/attachments.ts';
 import { assignOrder, findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
 import { calendarDay } from '../../lib/dates.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { EvidenceParams } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
-import { AssignmentForm, OrderListQuery } from '../../schemas/console.ts';
+import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
 import { orderListView } from './orderListView.ts';
 import { renderPage } from './views.ts';
@@ -57,7 +56,7 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
   app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const [evidences, signature, technicians] = await Promise.all([
-      listEvidences(app.db, order.id),
+      listEvidenceSets(app.db, order.id),
       getSignatureInfo(app.db, order.id),
       listTechnicianNames(app.db),
     ]);
@@ -65,7 +64,7 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
       title: `ODS #${order.id_orden}`,
       session: request.officeSession,
       order,
-      evidences,
+      evidenceSets: groupSets(evidences),
       signature,
       technicians: technicians.map((t) => ({ id: String(t.id), nombre: t.nombre, selected: t.id === order.technician_id })),
       programada: order.fecha_programada?.toISOString().slice(0, 16) ?? '',
@@ -91,10 +90,10 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: Static<typeof EvidenceParams> }>('/ordenes/:id/evidencias/:n', { schema: { params: EvidenceParams } }, async (request, reply) => {
+  app.get<{ Params: Static<typeof EvidenceSetParams> }>('/ordenes/:id/evidencias/:conjunto/:n', { schema: { params: EvidenceSetParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
-    const image = await getEvidenceContent(app.db, order.id, Number(request.params.n));
-    if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n}`);
+    const image = await getEvidenceContent(app.db, order.id, Number(request.params.n), Number(request.params.conjunto));
+    if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n} del envío ${request.params.conjunto}`);
     return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
   });
 
@@ -104,6 +103,17 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
     if (!png) throw new Refusal(404, 'La orden no tiene firma');
     return reply.type('image/png').headers(PRIVATE_IMAGE).send(Buffer.from(png));
   });
+}
+
+/** Photos by the set they came in, newest set first, as the list already is. */
+function groupSets(photos: EvidenceSetPhoto[]): { conjunto: number; sentAt: Date; photos: EvidenceSetPhoto[] }[] {
+  const sets: { conjunto: number; sentAt: Date; photos: EvidenceSetPhoto[] }[] = [];
+  for (const photo of photos) {
+    const current = sets.at(-1);
+    if (current?.conjunto === photo.conjunto) current.photos.push(photo);
+    else sets.push({ conjunto: photo.conjunto, sentAt: photo.createdAt, photos: [photo] });
+  }
+  return sets;
 }
 
 /** "yyyy-MM-ddTHH:mm" of a datetime-local field, as UTC. */
