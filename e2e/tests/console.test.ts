@@ -137,6 +137,18 @@ describe('office console', () => {
     await screenshot(page, 'console-order');
   });
 
+  it('prints the service report on one A4 page', async () => {
+    await page.getByRole('link', { name: 'Informe de servicio (imprimir o PDF)' }).click();
+    await page.getByRole('heading', { name: 'Informe de servicio' }).waitFor();
+    await page.getByAltText('Firma del cliente').evaluate((image) => (image as HTMLImageElement).decode());
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    const pages = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? [];
+    assert.equal(pages.length, 1, 'one A4 page');
+    await screenshot(page, 'console-report');
+    await page.goBack();
+    await page.getByRole('heading', { name: `ODS #${order.idOrden} · TERMINADO` }).waitFor();
+  });
+
   it('assigns the order to the other technician with a scheduled time, and it appears in their app search', async () => {
     assert.ok(server.otherUsername);
     await page.getByLabel('Técnico').selectOption({ label: 'María García' });

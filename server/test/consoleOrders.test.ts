@@ -215,6 +215,27 @@ describe('order page', () => {
     }
   });
 
+  test('the service report has the order, the diagnosis, the current photos and the signature, for one A4 page', async (t) => {
+    const { app, office } = await seed(t);
+    const ana = await signIn(app, 'ana');
+    const send = (url: string, payload: object) => app.inject({ method: 'PATCH', url, headers: jsonHeaders(ana.auth), payload });
+    await send('/api/ordenservicio', { idOrden: 7002, IdImei: 102, diagnostico: 'Batería <hinchada>', detalleReparacion: 'Cambio de batería' });
+    await send('/api/ordenservicio/evidences/102', { images: [IMAGE_BYTES.jpeg.toString('base64')] });
+    await send('/api/ordenservicio/evidences/102', { images: [IMAGE_BYTES.png, IMAGE_BYTES.webp].map((p) => p.toString('base64')) });
+    await send('/api/ordenservicio/signatures/102', { signature: makePng(30, 10).toString('base64') });
+
+    const report = await app.inject({ url: '/admin/ordenes/102/informe', headers: office.cookie });
+    assert.equal(report.statusCode, 200);
+    for (const text of ['Informe de servicio', 'ODS #7002 · TERMINADO', 'Pedro Gómez', 'Ana Ruiz', 'XK-9', '490154203237518', 'Batería &lt;hinchada&gt;', 'Cambio de batería']) {
+      assert.ok(report.body.includes(text), text);
+    }
+    const images = [...report.body.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(images, ['/admin/ordenes/102/evidencias/2/1', '/admin/ordenes/102/evidencias/2/2', '/admin/ordenes/102/firma.png'], 'the current set only');
+    const css = await app.inject({ url: '/admin/assets/informe.css' });
+    assert.match(css.body, /@page \{ size: A4;/);
+    assert.equal((await app.inject({ url: '/admin/ordenes/102/informe' })).statusCode, 303, 'no session, no report');
+  });
+
   test('an order that does not exist, or an image it does not have, is 404', async (t) => {
     const { app, office } = await seed(t);
     for (const url of ['/admin/ordenes/999', '/admin/ordenes/9999999999999999999', '/admin/ordenes/101/evidencias/1/1', '/admin/ordenes/101/firma.png']) {

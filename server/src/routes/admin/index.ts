@@ -25,6 +25,7 @@ const require = createRequire(import.meta.url);
 const ASSETS: Record<string, { type: string; bytes: Buffer }> = {
   'htmx.min.js': { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) },
   'consola.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) },
+  'informe.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) },
 };
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);

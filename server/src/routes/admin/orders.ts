@@ -72,6 +72,20 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
     });
   });
 
+  // The service report: the order with its current photos and the signature, on one printable page.
+  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/informe', { schema: { params: OrderIdParams } }, async (request, reply) => {
+    const order = await loadOrder(app, request.params.id);
+    const [sets, signature] = await Promise.all([listEvidenceSets(app.db, order.id), getSignatureInfo(app.db, order.id)]);
+    return renderPage(reply, 'informe', {
+      title: `Informe ODS #${order.id_orden}`,
+      session: request.officeSession,
+      order,
+      photos: groupSets(sets)[0]?.photos ?? [],
+      signature,
+      fmt: formatInstant,
+    });
+  });
+
   app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof AssignmentForm> }>(
     '/ordenes/:id/asignacion',
     { schema: { params: OrderIdParams, body: AssignmentForm } },
