@@ -64,3 +64,36 @@ test('an admin ends a technician\'s sessions at once; a supervisor, or a form wi
   assert.equal(await stats(beto), 200, 'nobody else');
   assert.deepEqual(rowsOf((await app.inject({ url: '/admin/tecnicos', headers: admin.cookie })).body).ana?.[3], 0);
 });
+
+test('an admin sets a technician\'s password under the admin tool\'s rules, which ends their sessions', async (t) => {
+  const { app, db } = await build(t);
+  const { ana } = await seedCrew(app, db);
+  await addOfficeUser(db, 'olga', 'supervisor');
+  await addOfficeUser(db, 'adela', 'admin');
+  const supervisor = await officeSignIn(app, 'olga');
+  const admin = await officeSignIn(app, 'adela');
+  const setPassword = (office: typeof admin, fields: Record<string, string>, id = ana.id) =>
+    app.inject({ method: 'POST', url: `/admin/tecnicos/${id}/password`, headers: { ...office.cookie, ...FORM }, payload: new URLSearchParams({ _csrf: office.csrf, ...fields }).toString() });
+  const cases = [
+    { description: 'a supervisor', office: supervisor, fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-1' }, status: 403 },
+    { description: 'a short password', office: admin, fields: { password: 'corta', repetir: 'corta' }, status: 400, body: 'La contraseña debe tener al menos 8 caracteres' },
+    { description: 'two different passwords', office: admin, fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-2' }, status: 400, body: 'Las contraseñas no coinciden' },
+    { description: 'a technician that does not exist', office: admin, fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-1' }, status: 404, id: 999n },
+  ];
+  for (const c of cases) {
+    await t.test(c.description, async () => {
+      const reply = await setPassword(c.office, c.fields, c.id);
+      assert.equal(reply.statusCode, c.status);
+      if (c.body) assert.equal(reply.body, c.body);
+    });
+  }
+  const stillIn = await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth });
+  assert.equal(stillIn.statusCode, 200, 'nothing changed yet');
+
+  assert.equal((await setPassword(admin, { password: 'clave nueva ñandú', repetir: 'clave nueva ñandú' })).statusCode, 303);
+  assert.equal((await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth })).statusCode, 401, 'the old session is over');
+  const old = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'clave-de-prueba-1' } });
+  assert.equal(old.statusCode, 401);
+  const fresh = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'clave nueva ñandú' } });
+  assert.equal(fresh.statusCode, 200);
+});

@@ -42,3 +42,10 @@ export const EvidenceSetParams = Type.Object({
   conjunto: Type.String({ pattern: '^[1-9][0-9]{0,8}$', 'x-mensaje': 'debe ser un número de envío' }),
   n: Type.String({ pattern: '^[1-4]$', 'x-mensaje': 'debe ser un número de 1 a 4' }),
 });
+
+/** A technician's new password, typed twice by an admin; the length rule is checked with its own text. */
+export const PasswordForm = Type.Object({
+  _csrf: Type.String(),
+  password: Type.String({ maxLength: 1024 }),
+  repetir: Type.String({ maxLength: 1024 }),
+});

@@ -65,7 +65,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
     });
     signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
     await signedIn.register(orderPages);
-    await signedIn.register(technicianPages, { clock: options.clock });
+    await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(signOut);
   });
 }
