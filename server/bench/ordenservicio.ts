@@ -1,7 +1,6 @@
 // `npm run bench -w server`: GET ordenservicio for one technician's month among 100,000 orders,
 // 32 connections, on PGlite and on PostgreSQL (DATABASE_URL, or a temporary local cluster).
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,7 +8,6 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import autocannon from 'autocannon';
-import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
@@ -19,6 +17,7 @@ import { insertTechnician } from '../src/db/technicians.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { generateDemoOrders, seededRandom } from '../src/seed/demoOrders.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
+import { onFreshPostgresDatabase } from './benchDatabase.ts';
 
 const TOTAL_ORDERS = 100_000;
 const TECHNICIANS = 50;
@@ -107,19 +106,7 @@ async function onPglite(): Promise<Figures> {
 }
 
 async function onPostgres(url: string): Promise<Figures> {
-  // A database of its own, so the bench never mixes with data already on that server.
-  const name = `vantelo_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: url, max: 1 });
-  await admin.query(`create database ${name}`);
-  try {
-    const benchUrl = new URL(url);
-    benchUrl.pathname = `/${name}`;
-    const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
-    return await measure(`PostgreSQL ${version}`, await openDatabase({ kind: 'postgres', url: benchUrl.toString(), poolSize: 10 }));
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+  return onFreshPostgresDatabase(url, 10, (handle, backend) => measure(backend, handle));
 }
 
 function print(figures: Figures): void {

@@ -13,6 +13,7 @@ import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './routes/authentication/signInThrottle.ts';
+import consoleRoutes from './routes/admin/index.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';
 
@@ -90,6 +91,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.signInWait ? { wait: options.signInWait } : {}),
     },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+  });
+  await app.register(consoleRoutes, {
+    prefix: '/admin',
+    sessionTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    limits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    clock,
+    ...(options.signInWait ? { wait: options.signInWait } : {}),
   });
   await app.register(webAppPlugin, { dir: options.webDir, apiPrefix: prefix });
   return app;

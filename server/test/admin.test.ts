@@ -65,6 +65,8 @@ test('refuses what it should, with exit code 2 and a message', async (t) => {
     { description: 'a file that is not there', args: ['import-orders', '--username', 'nadie', '--file', join(data, 'no.json')], stderr: /No se puede leer .*ENOENT/ },
     { description: 'a file with errors', args: ['import-orders', '--username', 'nadie', '--file', badFile], stderr: /orden 1: "idOrden"/ },
     { description: 'an unknown command', args: ['borrar-todo'], stderr: /Orden desconocida: borrar-todo/ },
+    { description: 'an office role that does not exist', args: ['add-office-user', '--username', 'o', '--nombre', 'O', '--rol', 'root'], stdin: 'clave-larga-1\n', stderr: /--rol debe ser supervisor o admin/ },
+    { description: 'a short office password', args: ['add-office-user', '--username', 'o', '--nombre', 'O', '--rol', 'admin'], stdin: 'corta\n', stderr: /al menos 8 caracteres/ },
   ];
   for (const c of cases) {
     await t.test(c.description, async () => {
@@ -116,4 +118,27 @@ test('set-password and revoke end the technician\'s sessions; the next request n
   const unknown = await runToEnd(ADMIN, ['revoke', '--username', 'nadie', ...common]);
   assert.equal(unknown.code, 2);
   assert.match(unknown.stderr, /No existe el técnico nadie/);
+});
+
+test('add-office-user creates a console account that signs in at /admin and not in the app', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'vantelo-admin-'));
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const added = await runToEnd(ADMIN, ['add-office-user', '--username', 'OVega', '--nombre', 'Olga Vega', '--rol', 'supervisor', '--data', data], { stdin: 'clave-de-olga-1\n' });
+  assert.equal(added.code, 0, added.stderr);
+  assert.match(added.stdout, /^Cuenta de oficina creada: ovega \(supervisor, id \d+\)$/m);
+  const twice = await runToEnd(ADMIN, ['add-office-user', '--username', 'ovega', '--nombre', 'Otra', '--rol', 'admin', '--data', data], { stdin: 'clave-de-olga-2\n' });
+  assert.equal(twice.code, 2);
+  assert.match(twice.stderr, /Ya existe la cuenta de oficina ovega/);
+
+  const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
+  const app = await buildApp({ db: database.db });
+  t.after(async () => {
+    await app.close();
+    database.release();
+  });
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const office = await app.inject({ method: 'POST', url: '/admin/entrar', headers: form, payload: 'username=ovega&password=clave-de-olga-1' });
+  assert.equal(office.statusCode, 303);
+  const api = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ovega', password: 'clave-de-olga-1' } });
+  assert.equal(api.statusCode, 401);
 });

@@ -50,12 +50,19 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     );
     assert.deepEqual(replies.map((reply) => reply.statusCode), Array(6).fill(200), replies.map((reply) => reply.body).join(' | '));
 
-    const stored = await db.selectFrom('evidences').select(['numero', 'size_bytes']).where('order_id', '=', 12n).orderBy('numero').execute();
-    const last = sets.find((set) => set.length === stored.length && set.every((photo, n) => photo.length === stored[n]!.size_bytes));
-    assert.ok(last, `the stored photos are one whole set: ${JSON.stringify(stored)}`);
+    // Every set is kept under its own number 1..6, each whole: one of the sets sent, never a mix.
+    const stored = await db.selectFrom('evidences').select(['conjunto', 'numero', 'size_bytes']).where('order_id', '=', 12n).orderBy('conjunto').orderBy('numero').execute();
+    const byConjunto = new Map<number, typeof stored>();
+    for (const row of stored) byConjunto.set(row.conjunto, [...(byConjunto.get(row.conjunto) ?? []), row]);
+    assert.deepEqual([...byConjunto.keys()], [1, 2, 3, 4, 5, 6]);
+    const sizes = (set: Buffer[]) => JSON.stringify(set.map((photo) => photo.length));
+    const storedSets = [...byConjunto.values()].map((rows) => JSON.stringify(rows.map((row) => row.size_bytes)));
+    assert.deepEqual([...storedSets].sort(), sets.map(sizes).sort(), 'each set sent is stored once, whole');
+    const current = (await app.inject({ url: '/api/ordenservicio/12/evidences', headers: ana.auth })).json() as { bytes: number }[];
+    assert.equal(JSON.stringify(current.map((row) => row.bytes)), storedSets.at(-1), 'the app reads the newest set');
   });
 
-  test('a new set replaces the previous one', async (t) => {
+  test('a new set takes the place of the previous one in what the app reads; the earlier one is kept', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
     const send = (images: Buffer[]) =>
@@ -68,6 +75,8 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     const gone = await app.inject({ url: '/api/ordenservicio/12/evidences/2', headers: ana.auth });
     assert.equal(gone.statusCode, 404);
     assert.equal(gone.body, 'La orden no tiene la imagen 2');
+    const kept = await db.selectFrom('evidences').select(['conjunto', 'numero']).where('order_id', '=', 12n).orderBy('conjunto').orderBy('numero').execute();
+    assert.deepEqual(kept, [{ conjunto: 1, numero: 1 }, { conjunto: 1, numero: 2 }, { conjunto: 1, numero: 3 }, { conjunto: 2, numero: 1 }]);
   });
 
   test('refuses the whole upload when any photo is wrong, and keeps the earlier set', async (t) => {

@@ -27,7 +27,7 @@ function isoDay(offsetDays: number): string {
   return new Date(Date.now() + offsetDays * 86_400_000).toISOString().slice(0, 10);
 }
 
-test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two technicians with demo orders', async (t) => {
+test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two technicians with demo orders and an office account', async (t) => {
   const emptyWeb = mkdtempSync(join(tmpdir(), 'vantelo-noweb-'));
   t.after(() => rmSync(emptyWeb, { recursive: true, force: true }));
   const server: RunningServer = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb], childEnv({ DEMO_PASSWORD: 'demo-e2e-1' }));
@@ -39,10 +39,19 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
   assert.deepEqual(credentials, [
     { username: 'jperez', password: 'demo-e2e-1' },
     { username: 'mgarcia', password: 'demo-e2e-1' },
+    { username: 'oficina', password: 'demo-e2e-1' },
   ]);
+  const office = await fetch(`${server.base}/admin/entrar`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=oficina&password=demo-e2e-1',
+    redirect: 'manual',
+  });
+  assert.equal(office.status, 303, 'the office account signs in to the console');
+  assert.match(office.headers.get('set-cookie') ?? '', /^vantelo_oficina=/);
 
   let orders: Record<string, unknown>[] = [];
-  for (const { username, password } of credentials) {
+  for (const { username, password } of credentials.slice(0, 2)) {
     const { id, headers } = await signIn(server.base, username, password);
     const stats = (await (await fetch(`${server.base}/api/dashboard/stats?userid=${id}`, { headers })).json()) as { totales: number };
     assert.equal(stats.totales, 30);
@@ -57,6 +66,22 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
     assert.ok(orders.some((o) => typeof o[key] === 'string'), `some orders have ${key}`);
   }
   assert.deepEqual(new Set(orders.map((o) => o.tipoDispositivo)).has('Laptop'), true);
+
+  // A few finished orders carry photos and a signature, as if sent from the app.
+  const { headers } = await signIn(server.base, 'jperez', 'demo-e2e-1');
+  const finished = orders.filter((o) => o.estado === 'TERMINADO');
+  let withEvidence = 0;
+  for (const order of finished) {
+    const reply = await fetch(`${server.base}/api/ordenservicio/${order.id}/evidences`, { headers });
+    if (reply.status === 404) continue; // the other technician's
+    const photos = (await reply.json()) as unknown[];
+    if (photos.length === 0) continue;
+    withEvidence++;
+    const signature = await fetch(`${server.base}/api/ordenservicio/${order.id}/signature.png`, { headers });
+    assert.equal(signature.status, 200);
+    assert.deepEqual([...new Uint8Array(await signature.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+  }
+  assert.equal(withEvidence, 3, 'three of the first technician\'s finished orders');
 });
 
 test('a data folder: random demo passwords, kept private, and the same after a restart', async (t) => {
@@ -67,7 +92,7 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   const first = await startServer(args, childEnv());
   assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
   const credentials = credentialsIn(first.banner);
-  assert.equal(credentials.length, 2);
+  assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina']);
   assert.notEqual(credentials[0]!.password, credentials[1]!.password);
   for (const { password } of credentials) assert.match(password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
 

@@ -1,13 +1,15 @@
-// The centre administrator's tool: technicians and order imports, straight on the database.
+// The centre administrator's tool: technicians, office accounts and order imports, straight on the database.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { findOfficeUserByUsername, insertOfficeUser } from '../db/officeUsers.ts';
 import { insertOrders } from '../db/orders.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from '../db/open.ts';
+import { OFFICE_ROLES, type OfficeRole } from '../db/schema.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
 import { ImportError, parseOrderImport } from '../lib/orderImport.ts';
-import { hashPassword } from '../lib/passwords.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH } from '../lib/passwords.ts';
 import { readSettings } from '../settings.ts';
 import { readPassword } from './readPassword.ts';
 
@@ -21,14 +23,15 @@ const USAGE = `Uso: npm run admin -w server -- <orden> [opciones]
       Cambia la contraseña de un técnico, leída igual que arriba, y cierra sus sesiones.
   revoke --username U   (o revoke U)
       Cierra todas las sesiones de un técnico (un teléfono perdido): debe iniciar sesión de nuevo.
+  add-office-user --username U --nombre "Nombre Apellido" --rol supervisor|admin
+      Crea una cuenta de la consola de oficina (/admin): supervisor ve y asigna el trabajo,
+      admin además gestiona las cuentas. La contraseña se lee como en add-technician.
   import-orders --username U --file ordenes.json
       Importa una lista JSON de órdenes (formato de la API) para ese técnico. Las órdenes
       cuyo id o idOrden ya existen se omiten.
 
 Opciones comunes: --data DIR (DATA_DIR) o DATABASE_URL, como el servidor.
 Con PGlite, detenga el servidor antes: la carpeta de datos admite un solo proceso.`;
-
-const MIN_PASSWORD_LENGTH = 8;
 
 class UsageError extends Error {}
 
@@ -43,6 +46,12 @@ function required(values: Record<string, string | boolean | undefined>, name: st
   const value = values[name];
   if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`Falta --${name}\n\n${USAGE}`);
   return value.trim();
+}
+
+function officeRole(text: string): OfficeRole {
+  const role = OFFICE_ROLES.find((known) => known === text);
+  if (!role) throw new UsageError(`--rol debe ser ${OFFICE_ROLES.join(' o ')}`);
+  return role;
 }
 
 function readImportFile(path: string): string {
@@ -60,6 +69,7 @@ async function run(argv: string[]): Promise<void> {
       username: { type: 'string' },
       nombre: { type: 'string' },
       email: { type: 'string' },
+      rol: { type: 'string' },
       file: { type: 'string' },
       data: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -91,6 +101,18 @@ async function run(argv: string[]): Promise<void> {
         if (await findTechnicianByUsername(db, username)) throw new UsageError(`Ya existe el técnico ${username}`);
         const technician = await insertTechnician(db, { username, nombre, email, passwordHash: await hashPassword(password) });
         console.log(`Técnico creado: ${technician.username} (id ${technician.id})`);
+      });
+      return;
+    }
+    case 'add-office-user': {
+      const username = required(values, 'username');
+      const nombre = required(values, 'nombre');
+      const rol = officeRole(required(values, 'rol'));
+      const password = await newPassword();
+      await withDatabase(async ({ db }) => {
+        if (await findOfficeUserByUsername(db, username)) throw new UsageError(`Ya existe la cuenta de oficina ${username}`);
+        const user = await insertOfficeUser(db, { username, nombre, rol, passwordHash: await hashPassword(password) });
+        console.log(`Cuenta de oficina creada: ${user.username} (${user.rol}, id ${user.id})`);
       });
       return;
     }

@@ -23,23 +23,29 @@ export interface SignatureInfo {
   createdAt: Date;
 }
 
+export interface EvidenceSetPhoto extends EvidenceInfo {
+  conjunto: number;
+}
+
 /**
- * Stores a new set of evidence photos for an order, replacing the previous set, all or nothing:
- * the app sends its whole selection each time, so the last set sent is the order's evidence.
+ * Stores a new set of evidence photos for an order, all or nothing, after the ones sent before: the
+ * app sends its whole selection each time, so the newest set is the order's evidence, and the office
+ * can still look at the earlier ones.
  */
-export async function replaceEvidences(db: Kysely<Database>, orderId: bigint, images: readonly StoredImage[]): Promise<number> {
+export async function addEvidenceSet(db: Kysely<Database>, orderId: bigint, images: readonly StoredImage[]): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    // Two sets for one order at once (a double tap, a retry) would each delete nothing the other
-    // has not committed yet and then collide on the same numbers: the order's row lock makes the
-    // second wait for the first, and then replace it.
+    // Two sets for one order at once (a double tap, a retry) would both take the same next number:
+    // the order's row lock makes the second wait for the first, and then take the one after.
     await trx.selectFrom('service_orders').select('id').where('id', '=', orderId).forUpdate().execute();
-    await trx.deleteFrom('evidences').where('order_id', '=', orderId).execute();
+    const last = await trx.selectFrom('evidences').select((eb) => eb.fn.max('conjunto').as('n')).where('order_id', '=', orderId).executeTakeFirst();
+    const conjunto = (last?.n ?? 0) + 1;
     // One row per statement: a multi-row insert of four full photos would build one huge message.
     for (const [index, image] of images.entries()) {
       await trx
         .insertInto('evidences')
         .values({
           order_id: orderId,
+          conjunto,
           numero: index + 1,
           media_type: image.mediaType,
           size_bytes: image.bytes.byteLength,
@@ -51,21 +57,41 @@ export async function replaceEvidences(db: Kysely<Database>, orderId: bigint, im
   });
 }
 
+/** The order's current set: the newest. */
+function newestSet(db: Kysely<Database>, orderId: bigint) {
+  return db.selectFrom('evidences').select((eb) => eb.fn.max('conjunto').as('n')).where('order_id', '=', orderId);
+}
+
 export async function listEvidences(db: Kysely<Database>, orderId: bigint): Promise<EvidenceInfo[]> {
   const rows = await db
     .selectFrom('evidences')
     .select(['numero', 'media_type', 'size_bytes', 'created_at'])
     .where('order_id', '=', orderId)
+    .where('conjunto', '=', newestSet(db, orderId))
     .orderBy('numero')
     .execute();
   return rows.map((row) => ({ numero: row.numero, mediaType: row.media_type, sizeBytes: row.size_bytes, createdAt: row.created_at }));
 }
 
-export async function getEvidenceContent(db: Kysely<Database>, orderId: bigint, numero: number): Promise<StoredImage | undefined> {
+/** Every set ever sent, newest first, each in the technician's order. */
+export async function listEvidenceSets(db: Kysely<Database>, orderId: bigint): Promise<EvidenceSetPhoto[]> {
+  const rows = await db
+    .selectFrom('evidences')
+    .select(['conjunto', 'numero', 'media_type', 'size_bytes', 'created_at'])
+    .where('order_id', '=', orderId)
+    .orderBy('conjunto', 'desc')
+    .orderBy('numero')
+    .execute();
+  return rows.map((row) => ({ conjunto: row.conjunto, numero: row.numero, mediaType: row.media_type, sizeBytes: row.size_bytes, createdAt: row.created_at }));
+}
+
+/** Photo `numero` of set `conjunto`, or of the newest set when it is not given. */
+export async function getEvidenceContent(db: Kysely<Database>, orderId: bigint, numero: number, conjunto?: number): Promise<StoredImage | undefined> {
   const row = await db
     .selectFrom('evidences')
     .select(['media_type', 'content'])
     .where('order_id', '=', orderId)
+    .where('conjunto', '=', conjunto ?? newestSet(db, orderId))
     .where('numero', '=', numero)
     .executeTakeFirst();
   return row && { mediaType: row.media_type, bytes: row.content };

@@ -6,12 +6,18 @@ import { type Migration, type MigrationProvider, Migrator } from 'kysely/migrati
 import * as m001 from './migrations/001_technicians_and_orders.ts';
 import * as m002 from './migrations/002_evidences_and_signatures.ts';
 import * as m003 from './migrations/003_sign_in_throttle.ts';
+import * as m004 from './migrations/004_office_accounts.ts';
+import * as m005 from './migrations/005_order_console_indexes.ts';
+import * as m006 from './migrations/006_evidence_sets.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
   '001_technicians_and_orders': m001,
   '002_evidences_and_signatures': m002,
   '003_sign_in_throttle': m003,
+  '004_office_accounts': m004,
+  '005_order_console_indexes': m005,
+  '006_evidence_sets': m006,
 };
 
 const provider: MigrationProvider = {

@@ -50,6 +50,8 @@ export interface ServiceOrdersTable {
 
 export interface EvidencesTable {
   order_id: bigint;
+  /** 1 for the order's first set of photos, then one more for each set sent; the highest is current. */
+  conjunto: number;
   /** 1 to 4, in the order the technician picked the photos. */
   numero: number;
   media_type: string;
@@ -69,11 +71,32 @@ export interface SignaturesTable {
 }
 
 export interface SignInFailuresTable {
-  /** "pair:", "user:" or "address:" and what it counts: see db/signInFailures.ts. */
+  /** "pair:", "user:" (each also with "office-" before it) or "address:" and what it counts: see signInThrottle.ts. */
   key: string;
   failures: number;
   window_ends: Date;
   blocked_until: Date | null;
+  expires_at: Date;
+}
+
+export const OFFICE_ROLES = ['supervisor', 'admin'] as const;
+/** `supervisor` sees and assigns the work; `admin` also manages the accounts. */
+export type OfficeRole = (typeof OFFICE_ROLES)[number];
+
+export interface OfficeUsersTable {
+  id: Generated<bigint>;
+  username: string;
+  nombre: string;
+  rol: OfficeRole;
+  password_hash: string;
+  created_at: CreatedAt;
+}
+
+export interface OfficeSessionsTable {
+  /** sha256 of the cookie's token, hex, like the technicians' sessions. */
+  token_hash: string;
+  office_user_id: bigint;
+  created_at: CreatedAt;
   expires_at: Date;
 }
 
@@ -84,6 +107,9 @@ export interface Database {
   evidences: EvidencesTable;
   signatures: SignaturesTable;
   sign_in_failures: SignInFailuresTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
 }
 
 export type Technician = Selectable<TechniciansTable>;
+export type OfficeUser = Selectable<OfficeUsersTable>;

@@ -12,6 +12,9 @@ export interface ScryptCost {
 export const DEFAULT_PASSWORD_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+/** The shortest password an account may be given, technician or office. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 function scrypt(password: string, salt: Buffer, keyLength: number, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above that or Node refuses the call.
   const options: ScryptOptions = { ...cost, maxmem: 2 * 128 * cost.N * cost.r };

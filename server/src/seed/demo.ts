@@ -1,15 +1,20 @@
-// Demo data for a first start: two technicians with orders over the past and next 60 days. Their
-// passwords are made up at that moment and kept in the data folder, never built into the code.
+// Demo data for a first start: two technicians with orders over the past and next 60 days (a few of
+// the finished ones with photos and a signature, so the office console shows them), and an office
+// supervisor for the console at /admin. Their passwords are made up at that moment and kept
+// in the data folder, never built into the code.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import { addEvidenceSet, saveSignature } from '../db/attachments.ts';
+import { findOfficeUserByUsername, insertOfficeUser, setOfficeUserPassword } from '../db/officeUsers.ts';
 import { insertOrders, maxIdOrden } from '../db/orders.ts';
 import type { Database } from '../db/schema.ts';
 import { countTechnicians, findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
 import { hashPassword } from '../lib/passwords.ts';
+import { demoPhoto, demoSignature } from './demoImages.ts';
 import { generateDemoOrders, seededRandom } from './demoOrders.ts';
 
 export interface DemoCredential {
@@ -22,7 +27,12 @@ const DEMO_TECHNICIANS = [
   { username: 'mgarcia', nombre: 'María García', email: 'maria.garcia@vantelo.example' },
 ];
 
+/** Printed after the technicians; it signs in at /admin, not in the app. */
+const DEMO_OFFICE_USER = { username: 'oficina', nombre: 'Olga Vega', rol: 'supervisor' } as const;
+
 const ORDERS_PER_TECHNICIAN = 30;
+/** Finished orders per technician that get two photos and a signature. */
+const ORDERS_WITH_EVIDENCE = 3;
 export const CREDENTIALS_FILE = 'demo-credentials.json';
 
 /** Readable and hard to guess: three groups of four letters and digits, about 62 bits. */
@@ -56,22 +66,45 @@ export async function ensureDemoData(
         await setTechnicianPassword(db, technician.id, hash);
         credentials.push({ username: demo.username, password: options.demoPassword });
       }
+      const office = await findOfficeUserByUsername(db, DEMO_OFFICE_USER.username);
+      if (office) {
+        await setOfficeUserPassword(db, office.id, hash);
+        credentials.push({ username: office.username, password: options.demoPassword });
+      }
       return { seeded: false, credentials };
     }
     return { seeded: false, credentials: readCredentials(options.credentialsDir) };
   }
 
-  const credentials = DEMO_TECHNICIANS.map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
+  const credentials = [...DEMO_TECHNICIANS, DEMO_OFFICE_USER].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
   const random = seededRandom(20240501);
   let nextIdOrden = (await maxIdOrden(db)) + 1001n;
   for (const [index, demo] of DEMO_TECHNICIANS.entries()) {
     const technician = await insertTechnician(db, { ...demo, passwordHash: await hashPassword(credentials[index]!.password) });
     const orders = generateDemoOrders({ count: ORDERS_PER_TECHNICIAN, firstIdOrden: nextIdOrden, around: options.now, spreadDays: 60, random });
     await insertOrders(db, technician.id, orders);
+    await addEvidence(db, technician.id);
     nextIdOrden += BigInt(ORDERS_PER_TECHNICIAN);
   }
+  await insertOfficeUser(db, { ...DEMO_OFFICE_USER, passwordHash: await hashPassword(credentials[DEMO_TECHNICIANS.length]!.password) });
   if (options.credentialsDir !== undefined) writeCredentials(options.credentialsDir, credentials);
   return { seeded: true, credentials };
+}
+
+async function addEvidence(db: Kysely<Database>, technicianId: bigint): Promise<void> {
+  const finished = await db
+    .selectFrom('service_orders')
+    .select('id')
+    .where('technician_id', '=', technicianId)
+    .where('estado', '=', 'TERMINADO')
+    .orderBy('fecha', 'desc')
+    .limit(ORDERS_WITH_EVIDENCE)
+    .execute();
+  for (const { id } of finished) {
+    const n = Number(id);
+    await addEvidenceSet(db, id, [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes })));
+    await saveSignature(db, id, demoSignature(n));
+  }
 }
 
 function writeCredentials(dir: string, credentials: DemoCredential[]): void {

@@ -1,13 +1,15 @@
 // Small data the tests share: two technicians with a handful of orders, sign-in, and image bytes.
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { insertOrders, type NewOrder } from '../../src/db/orders.ts';
-import type { Database } from '../../src/db/schema.ts';
+import { insertOfficeUser } from '../../src/db/officeUsers.ts';
+import type { Database, OfficeRole } from '../../src/db/schema.ts';
 import { insertTechnician } from '../../src/db/technicians.ts';
 import { hashPassword, type ScryptCost } from '../../src/lib/passwords.ts';
+import { pngChunk } from '../../src/seed/demoImages.ts';
 
 export const PASSWORD = 'clave-de-prueba-1';
 
@@ -70,15 +72,7 @@ export function jsonHeaders(auth: { authorization: string }) {
   return { ...auth, 'content-type': 'application/json' };
 }
 
-/** One PNG chunk with its length and CRC. */
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
+export { pngChunk };
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -118,3 +112,39 @@ export function jpegOfSize(size: number): Buffer {
 }
 
 export const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+export interface OfficeSignedIn {
+  /** The session cookie's value. */
+  token: string;
+  /** Headers a browser sends on the console's pages. */
+  cookie: { cookie: string };
+  /** The CSRF token the console's forms carry, read from a page as a browser would. */
+  csrf: string;
+}
+
+export async function addOfficeUser(db: Kysely<Database>, username: string, rol: OfficeRole = 'supervisor', nombre = username): Promise<bigint> {
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
+  const user = await insertOfficeUser(db, { username, nombre, rol, passwordHash: await passwordHash });
+  return user.id;
+}
+
+/** A sign-in form as a browser posts it. */
+export function officeSignInRequest(username: string, password: string, extra: Record<string, string> = {}) {
+  return {
+    method: 'POST' as const,
+    url: '/admin/entrar',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...extra },
+    payload: new URLSearchParams({ username, password }).toString(),
+  };
+}
+
+export async function officeSignIn(app: FastifyInstance, username: string, password = PASSWORD): Promise<OfficeSignedIn> {
+  const reply = await app.inject(officeSignInRequest(username, password));
+  const token = reply.cookies.find((c) => c.name === 'vantelo_oficina')?.value;
+  if (reply.statusCode !== 303 || !token) throw new Error(`office sign-in failed: ${reply.statusCode} ${reply.body}`);
+  const cookie = { cookie: `vantelo_oficina=${token}` };
+  const page = await app.inject({ url: '/admin/ordenes', headers: cookie });
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1];
+  if (!csrf) throw new Error('no CSRF token on the orders page');
+  return { token, cookie, csrf };
+}

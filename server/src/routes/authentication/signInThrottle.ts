@@ -36,9 +36,14 @@ export interface AttemptKeys {
   address: string;
 }
 
-/** `username` already normalised. An address holds no blank, so the pair key reads one way only. */
-export function attemptKeys(username: string, address: string): AttemptKeys {
-  return { pair: `pair:${address} ${username}`, user: `user:${username}`, address: `address:${address}` };
+/**
+ * `username` already normalised. An address holds no blank, so the pair key reads one way only.
+ * Office accounts are another set of names, counted apart (a technician and an office user may share
+ * a name); the address is one sender whichever form it guesses at, so its count is shared.
+ */
+export function attemptKeys(username: string, address: string, accounts: 'technicians' | 'office' = 'technicians'): AttemptKeys {
+  const scope = accounts === 'office' ? 'office-' : '';
+  return { pair: `${scope}pair:${address} ${username}`, user: `${scope}user:${username}`, address: `address:${address}` };
 }
 
 export type AttemptAdmission = { kind: 'refused'; refusal: Refusal } | { kind: 'admitted'; delayMs: number };

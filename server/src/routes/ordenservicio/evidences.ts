@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { getEvidenceContent, listEvidences, replaceEvidences } from '../../db/attachments.ts';
+import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
@@ -31,7 +31,7 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
         const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
-        const saved = await replaceEvidences(app.db, order.id, images);
+        const saved = await addEvidenceSet(app.db, order.id, images);
         request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
         return { guardadas: saved };
       }),

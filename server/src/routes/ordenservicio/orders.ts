@@ -3,21 +3,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { toOrdenServicioJson } from '../../db/orderJson.ts';
 import { listOrdersInRangeAsJson, saveDiagnosis } from '../../db/orders.ts';
-import { parseCalendarDay } from '../../lib/dates.ts';
+import { calendarDay } from '../../lib/dates.ts';
 import { toBigInt } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { assertOwnUserId } from '../../plugins/auth.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { DiagnosisBody, OrdenServicio, OrdenServicioList, SearchQuery } from '../../schemas/ordenServicio.ts';
 import { loadOwnOrder } from './ownOrder.ts';
-
-function calendarDay(name: string, text: string): Date {
-  const day = parseCalendarDay(text);
-  if (!day) throw new Refusal(400, `Solicitud no válida: "${name}" no es una fecha real (${text})`);
-  // PostgreSQL has no year 0 (1 BC comes before AD 1); every other four-digit year it holds.
-  if (day.getUTCFullYear() < 1) throw new Refusal(400, `Solicitud no válida: "${name}" debe estar entre 0001-01-01 y 9999-12-31`);
-  return day;
-}
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Static<typeof SearchQuery> }>(

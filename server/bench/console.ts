@@ -1,0 +1,121 @@
+// The office console's orders table over 1,000,000 orders: each filter's page against the plain
+// first page (no filter, newest first) measured in the same run, interleaved, so the figures are
+// ratios that hold on any machine. On PostgreSQL (DATABASE_URL, or a temporary local cluster);
+// `--pglite` runs it on PGlite in memory instead. It reports; it never fails on a figure.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+import { sql } from 'kysely';
+
+import { buildApp } from '../src/app.ts';
+import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { insertOfficeUser } from '../src/db/officeUsers.ts';
+import { hashPassword } from '../src/lib/passwords.ts';
+import { FIRST_NAMES, LAST_NAMES } from '../src/seed/demoCatalogue.ts';
+import { SERVER_ROOT } from '../src/settings.ts';
+import { onFreshPostgresDatabase } from './benchDatabase.ts';
+
+const { values } = parseArgs({
+  options: {
+    pglite: { type: 'boolean', default: false },
+    orders: { type: 'string', default: '1000000' },
+    rounds: { type: 'string', default: '15' },
+  },
+});
+const ORDERS = Number(values.orders);
+const ROUNDS = Number(values.rounds);
+const TECHNICIANS = 50;
+const PASSWORD = 'bench-password';
+
+/** Each case is one page a person would ask for; the first is the reference. */
+const CASES: readonly { name: string; query: string }[] = [
+  { name: 'reference: first page, newest first', query: '' },
+  { name: 'customer word (common surname)', query: '?q=rodr' },
+  { name: 'customer, two words', query: '?q=sof%C3%ADa+fern' },
+  { name: 'customer word, rare', query: '?q=zapata' },
+  { name: 'digits (IMEI, ODS, serial, customer)', query: '?q=35000023' },
+  { name: 'ODS number', query: '?q=1500000' },
+  { name: 'serial number prefix', query: '?q=sn4f' },
+  { name: 'technician, sorted by customer', query: '?tecnico=7&orden=cliente' },
+  { name: 'status and scheduled month', query: '?estado=PENDIENTE&desde=2025-01-01&hasta=2025-01-31' },
+  { name: 'customer word, page 40', query: '?q=rodr&pagina=40' },
+];
+
+async function seed(handle: DatabaseHandle): Promise<void> {
+  await migrateToLatest(handle.db);
+  await sql`insert into technicians (username, nombre, email, password_hash)
+    select 'tecnico' || n, 'Técnico ' || n, 't' || n || '@bench.example', 'no-sign-in' from generate_series(1, ${TECHNICIANS}) n`.execute(handle.db);
+  // Deterministic spread from the row number: two years of dates, three statuses, names from the
+  // demo's catalogue, 15-digit IMEIs and hex serial numbers.
+  await sql`insert into service_orders (id_orden, technician_id, estado, imei, numero_serie, cliente, marca, modelo, fecha, fecha_programada)
+    select 1000000 + g,
+      (select min(id) from technicians) + (g % ${TECHNICIANS}),
+      (array['PENDIENTE', 'EN PROCESO', 'TERMINADO'])[1 + (g * 7) % 3],
+      '35' || lpad(((g::bigint * 7919) % 10000000000000)::text, 13, '0'),
+      'SN' || upper(to_hex((g::bigint * 2654435761) % 4294967296)),
+      (${FIRST_NAMES}::text[])[1 + (g * 31) % ${FIRST_NAMES.length}] || ' ' || (${LAST_NAMES}::text[])[1 + (g * 17) % ${LAST_NAMES.length}]
+        || ' ' || (${LAST_NAMES}::text[])[1 + (g * 13) % ${LAST_NAMES.length}],
+      'Samsung', 'Galaxy A54',
+      timestamptz '2024-01-15 08:00:00+00' + ((g * 37) % 730) * interval '1 day' + (g % 10) * interval '1 hour',
+      timestamptz '2024-01-15 08:00:00+00' + ((g * 37) % 730 + 2) * interval '1 day'
+    from generate_series(1, ${ORDERS}) g`.execute(handle.db);
+  await sql`analyze service_orders`.execute(handle.db);
+  await insertOfficeUser(handle.db, { username: 'oficina', nombre: 'Oficina', rol: 'supervisor', passwordHash: await hashPassword(PASSWORD) });
+}
+
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+}
+
+async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
+  const started = Date.now();
+  await seed(handle);
+  console.error(`${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const app = await buildApp({ db: handle.db, logger: false });
+  try {
+    const signIn = await app.inject({ method: 'POST', url: '/admin/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=oficina&password=${PASSWORD}` });
+    const cookie = signIn.cookies.find((c) => c.name === 'vantelo_oficina');
+    if (!cookie) throw new Error(`sign-in failed: ${signIn.statusCode}`);
+    const headers = { cookie: `vantelo_oficina=${cookie.value}` };
+    const times = CASES.map(() => [] as number[]);
+    const rows = CASES.map(() => 0);
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const [index, c] of CASES.entries()) {
+        const start = performance.now();
+        const reply = await app.inject({ url: `/admin/ordenes${c.query}`, headers });
+        const elapsed = performance.now() - start;
+        if (reply.statusCode !== 200) throw new Error(`${c.name}: ${reply.statusCode} ${reply.body.slice(0, 200)}`);
+        rows[index] = (reply.body.match(/ODS #/g) ?? []).length;
+        if (round > 0) times[index]!.push(elapsed); // round 0 warms caches and plans
+      }
+    }
+    const reference = summary(times[0]!);
+    console.log(`\n${backend}, ${ORDERS.toLocaleString('en')} orders, ${ROUNDS} interleaved rounds; ms per page (min / median / max), median against the reference`);
+    for (const [index, c] of CASES.entries()) {
+      const s = summary(times[index]!);
+      console.log(`  ${c.name.padEnd(42)} ${s.min.toFixed(1).padStart(7)} / ${s.median.toFixed(1).padStart(7)} / ${s.max.toFixed(1).padStart(7)}   x${(s.median / reference.median).toFixed(2)}   ${rows[index]} rows`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (values.pglite) return measure('PGlite (in memory)', await openDatabase({ kind: 'pglite' }));
+  const url = process.env.DATABASE_URL;
+  if (url) return onFreshPostgresDatabase(url, 4, (handle, backend) => measure(backend, handle));
+  const child = spawnSync('bash', [join(SERVER_ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', join(SERVER_ROOT, 'bench', 'console.ts'), ...process.argv.slice(2)], {
+    cwd: SERVER_ROOT,
+    stdio: 'inherit',
+  });
+  if (child.status !== 0) {
+    console.error('The console bench needs PostgreSQL: set DATABASE_URL, install it (apt-get install -y postgresql), or pass --pglite');
+    process.exitCode = child.status ?? 1;
+  }
+}
+
+await main();

@@ -1,0 +1,207 @@
+// Orders as the office console reads them: every technician's, paged, sorted and filtered.
+import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
+
+import { isoUtcText } from './orderJson.ts';
+import type { Database, OrderStatus } from './schema.ts';
+
+export const ORDER_SORTS = ['fecha', 'programada', 'ods', 'cliente', 'estado'] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+
+export interface OrderFilter {
+  technicianId?: bigint | undefined;
+  estado?: OrderStatus | undefined;
+  /** Scheduled date (`fecha_programada`) on the UTC days from..to, inclusive, "yyyy-MM-dd". */
+  programadaFrom?: string | undefined;
+  programadaTo?: string | undefined;
+  /** Customer words, IMEI or serial number by their start, or the ODS number exactly. */
+  text?: string | undefined;
+}
+
+export interface OrderPageRequest {
+  filter: OrderFilter;
+  sort: OrderSort;
+  descending: boolean;
+  /** 0-based. */
+  offset: number;
+  limit: number;
+  /** Counting stops here: past it the page says "more than". */
+  countCap: number;
+}
+
+export interface OrderListRow {
+  id: bigint;
+  id_orden: bigint;
+  estado: OrderStatus;
+  fecha: string;
+  fecha_programada: string | null;
+  cliente: string | null;
+  marca: string | null;
+  modelo: string | null;
+  imei: string | null;
+  numero_serie: string | null;
+  tecnico: string;
+}
+
+export interface OrderPage {
+  rows: OrderListRow[];
+  /** Orders matching, at most `countCap + 1`. */
+  matching: number;
+}
+
+type OrderColumn = 'fecha' | 'fecha_programada' | 'id_orden' | 'cliente' | 'estado' | 'id';
+
+/** Each sort is the column order of one index (see migration 005), id last to break ties. */
+const SORT_COLUMNS: Record<OrderSort, readonly OrderColumn[]> = {
+  fecha: ['fecha', 'id'],
+  programada: ['fecha_programada', 'id'],
+  ods: ['id_orden'],
+  cliente: ['cliente', 'id'],
+  estado: ['estado', 'fecha', 'id'],
+};
+
+/** The words of a customer search, each matched as a prefix: only letters and digits reach the query. */
+export function customerWords(text: string): string[] {
+  return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function where(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderFilter): Expression<SqlBool> {
+  const conditions: Expression<SqlBool>[] = [];
+  if (filter.technicianId !== undefined) conditions.push(eb('service_orders.technician_id', '=', filter.technicianId));
+  if (filter.estado !== undefined) conditions.push(eb('service_orders.estado', '=', filter.estado));
+  if (filter.programadaFrom !== undefined) {
+    conditions.push(eb('service_orders.fecha_programada', '>=', sql<Date>`(${filter.programadaFrom}::date)::timestamp at time zone 'UTC'`));
+  }
+  if (filter.programadaTo !== undefined) {
+    conditions.push(eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone 'UTC'`));
+  }
+  const text = filter.text?.trim() ?? '';
+  if (text !== '') {
+    const prefix = `${escapeLike(text)}%`;
+    const anyOf: Expression<SqlBool>[] = [
+      eb('service_orders.imei', 'like', prefix),
+      eb(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()),
+    ];
+    if (/^[0-9]{1,18}$/.test(text)) anyOf.push(eb('service_orders.id_orden', '=', BigInt(text)));
+    const words = customerWords(text);
+    if (words.length > 0) {
+      const query = words.map((word) => `${word}:*`).join(' & ');
+      anyOf.push(sql<SqlBool>`to_tsvector('simple', coalesce(service_orders.cliente, '')) @@ to_tsquery('simple', ${query})`);
+    }
+    conditions.push(eb.or(anyOf));
+  }
+  return eb.and(conditions);
+}
+
+/**
+ * A text filter is an OR over four indexes, whose match count the planner cannot estimate, and the
+ * scheduled days go with the order's date, which it does not know: left to itself it walks the sort's
+ * index and tests row after row (seconds at a million orders when few match). Fenced in a
+ * materialised CTE, the matches are collected once from the indexes, then sorted and counted.
+ */
+function isFenced(filter: OrderFilter): boolean {
+  return (filter.text?.trim() ?? '') !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+}
+
+export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
+  const { filter } = request;
+  const fenced = isFenced(filter);
+  // Unreferenced (no fence), the CTE is never run.
+  const withMatches = db.with(
+    (cte) => cte('matches').materialized(),
+    (qb) => qb.selectFrom('service_orders').select('service_orders.id').where((eb) => where(eb, filter)),
+  );
+  let query = withMatches
+    .selectFrom('service_orders')
+    .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
+    .where((eb) => (fenced ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)))
+    .select((eb) => {
+      const counted = fenced
+        ? eb.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1)
+        : eb.selectFrom('service_orders').select(sql`1`.as('one')).where((inner) => where(inner, filter)).limit(request.countCap + 1);
+      return [
+        'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
+        'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
+        isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
+        (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
+        // In the same statement, so the fenced matches are collected once for the page and its count.
+        eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')).as('matching'),
+      ];
+    });
+  const direction = request.descending ? 'desc' : 'asc';
+  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(`service_orders.${column}`, direction);
+  const found = await query.limit(request.limit).offset(request.offset).execute();
+  const rows = found.map(({ matching: _matching, ...row }) => row);
+  if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
+  if (request.offset === 0) return { rows, matching: 0 };
+  // A page past the end carries no row to read the count from.
+  const counted = await db.selectFrom('service_orders').select(sql`1`.as('one')).where((eb) => where(eb, filter)).limit(request.countCap + 1).execute();
+  return { rows, matching: counted.length };
+}
+
+export async function listTechnicianNames(db: Kysely<Database>): Promise<{ id: bigint; nombre: string; username: string }[]> {
+  return db.selectFrom('technicians').select(['id', 'nombre', 'username']).orderBy('nombre').orderBy('id').execute();
+}
+
+/** One order with every field and who it is assigned to. */
+export async function findOrderForOffice(db: Kysely<Database>, orderId: bigint) {
+  return db
+    .selectFrom('service_orders')
+    .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
+    .selectAll('service_orders')
+    .select(['technicians.nombre as tecnico', 'technicians.username as tecnico_usuario'])
+    .where('service_orders.id', '=', orderId)
+    .executeTakeFirst();
+}
+
+/**
+ * Gives an order to a technician (the same one or another) and sets or clears its scheduled date.
+ * Returns false when there is no such order. The technician must exist (checked by the caller).
+ */
+export async function assignOrder(db: Kysely<Database>, change: { orderId: bigint; technicianId: bigint; fechaProgramada: Date | null }): Promise<boolean> {
+  const result = await db
+    .updateTable('service_orders')
+    .set({ technician_id: change.technicianId, fecha_programada: change.fechaProgramada, updated_at: new Date() })
+    .where('id', '=', change.orderId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function technicianExists(db: Kysely<Database>, technicianId: bigint): Promise<boolean> {
+  return (await db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()) !== undefined;
+}
+
+export interface TechnicianCounters {
+  id: bigint;
+  username: string;
+  nombre: string;
+  email: string;
+  terminados: number;
+  pendientes: number;
+  totales: number;
+  /** Sessions not yet expired: phones signed in. */
+  sesiones: number;
+}
+
+/** Every technician with the three counters the app shows them, counted the same way. */
+export async function listTechnicianCounters(db: Kysely<Database>, now: Date): Promise<TechnicianCounters[]> {
+  const rows = await db
+    .selectFrom('technicians as t')
+    .select((eb) => [
+      't.id', 't.username', 't.nombre', 't.email',
+      eb.selectFrom('service_orders').select((o) => o.fn.countAll<string>().as('n')).whereRef('service_orders.technician_id', '=', 't.id').where('estado', '=', 'TERMINADO').as('terminados'),
+      eb.selectFrom('service_orders').select((o) => o.fn.countAll<string>().as('n')).whereRef('service_orders.technician_id', '=', 't.id').as('totales'),
+      eb.selectFrom('sessions').select((o) => o.fn.countAll<string>().as('n')).whereRef('sessions.technician_id', '=', 't.id').where('expires_at', '>', now).as('sesiones'),
+    ])
+    .orderBy('t.nombre')
+    .orderBy('t.id')
+    .execute();
+  return rows.map((row) => {
+    const terminados = Number(row.terminados ?? 0);
+    const totales = Number(row.totales ?? 0);
+    return { id: row.id, username: row.username, nombre: row.nombre, email: row.email, terminados, pendientes: totales - terminados, totales, sesiones: Number(row.sesiones ?? 0) };
+  });
+}

@@ -1,0 +1,78 @@
+// The office console under /admin: server-rendered pages for a desktop browser, signed in with an
+// office account's cookie. Nothing here accepts a technician's bearer token, and nothing under the
+// API accepts this cookie.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { deleteOfficeSession, findOfficeSession } from '../../db/officeUsers.ts';
+import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
+import { notFound } from '../../plugins/errors.ts';
+import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
+import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
+import orderPages from './orders.ts';
+import signInPages from './signIn.ts';
+import technicianPages from './technicians.ts';
+
+export interface ConsoleOptions extends PasswordCheckOptions {
+  sessionTtlMs: number;
+}
+
+const require = createRequire(import.meta.url);
+const ASSETS: Record<string, { type: string; bytes: Buffer }> = {
+  'htmx.min.js': { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) },
+  'consola.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) },
+  'informe.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) },
+};
+
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export default async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  app.setNotFoundHandler(notFound);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+
+  app.addHook('onRequest', async (request) => {
+    if (UNSAFE_METHODS.has(request.method)) assertSameOrigin(request);
+  });
+
+  app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
+    const asset = ASSETS[request.params.name];
+    if (!asset) return notFound(request, reply);
+    return reply.type(asset.type).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(asset.bytes);
+  });
+
+  const { prefix: _prefix, ...checkOptions } = options as ConsoleOptions & { prefix?: string };
+  await app.register(signInPages, checkOptions);
+
+  await app.register(async (signedIn) => {
+    signedIn.decorateRequest('officeSession', undefined);
+    signedIn.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = request.cookies[SESSION_COOKIE];
+      const session = token !== undefined && isTokenShaped(token) ? await findOfficeSession(app.db, tokenHash(token)) : undefined;
+      if (!token || !session || session.expiresAt <= options.clock()) {
+        if (request.method === 'GET' || request.method === 'HEAD') return redirectToSignIn(request, reply);
+        return reply.code(401).type('text/plain; charset=utf-8').send('La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
+      }
+      request.officeSession = { ...session, token, csrf: csrfTokenFor(token) };
+    });
+    // After the body is parsed, so a form's hidden field can be read.
+    signedIn.addHook('preHandler', async (request) => {
+      if (UNSAFE_METHODS.has(request.method)) assertCsrf(request, request.officeSession!.token);
+    });
+    signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
+    await signedIn.register(orderPages);
+    await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
+    await signedIn.register(signOut);
+  });
+}
+
+async function signOut(app: FastifyInstance): Promise<void> {
+  app.post('/salir', async (request, reply) => {
+    await deleteOfficeSession(app.db, tokenHash(request.officeSession!.token));
+    return redirectToSignIn(request, reply);
+  });
+}
