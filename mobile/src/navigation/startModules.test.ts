@@ -22,10 +22,9 @@ describe('the modules loaded at start', () => {
           return {};
         });
       }
-      require('@/AppProviders');
-      require('@/navigation/RootNavigator');
-      require('@/platform/registerPlatforms');
-      require('@/theme/theme');
+      for (const name of ['@/AppProviders', '@/navigation/RootNavigator', '@/platform/registerPlatforms', '@/theme/theme']) {
+        jest.requireActual(name);
+      }
     });
     expect(loaded).toEqual([]);
   });
