@@ -18,6 +18,8 @@ import { buildBlankPaperApp } from './blankPaperApp.ts';
 const WARMUP_ROUNDS = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const USERNAME_FIELD = 'input[aria-label="username"]';
+/** Another export of the app to measure instead of mobile/dist (an earlier build, for a before/after). */
+const APP_BUILD_DIR = process.env.BENCH_APP_BUILD ?? WEB_BUILD_DIR;
 
 interface Start {
   /** From the start of the navigation to an enabled, visible username field, as the page's clock says. */
@@ -85,7 +87,7 @@ const show = (s: Spread, digits: number, unit = '') =>
 async function main(): Promise<void> {
   console.log('Building the blank Expo + react-native-paper reference app (offline)...');
   const reference = await buildBlankPaperApp();
-  const appServer = await serveWebBuild();
+  const appServer = await serveWebBuild(APP_BUILD_DIR);
   const referenceServer = await serveWebBuild(reference.dist);
   const browser = await launchBrowser();
   try {
@@ -94,8 +96,8 @@ async function main(): Promise<void> {
     for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
       // Alternating who goes first, so neither always meets a warmer machine.
       const appFirst = round % 2 === 0;
-      const first = await openCold(browser, appFirst ? appServer.url : referenceServer.url, appFirst ? WEB_BUILD_DIR : reference.dist);
-      const second = await openCold(browser, appFirst ? referenceServer.url : appServer.url, appFirst ? reference.dist : WEB_BUILD_DIR);
+      const first = await openCold(browser, appFirst ? appServer.url : referenceServer.url, appFirst ? APP_BUILD_DIR : reference.dist);
+      const second = await openCold(browser, appFirst ? referenceServer.url : appServer.url, appFirst ? reference.dist : APP_BUILD_DIR);
       if (round < WARMUP_ROUNDS) continue;
       app.push(appFirst ? first : second);
       blank.push(appFirst ? second : first);
