@@ -22,15 +22,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function serveWebBuild(): Promise<RunningServer> {
-  if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
-    throw new Error(`No web build in ${WEB_BUILD_DIR}: run npm test from the repository root, which builds it`);
+/** Serves a web build: the app's by default, or another one (the start-up bench's reference) the same way. */
+export async function serveWebBuild(buildDir = WEB_BUILD_DIR): Promise<RunningServer> {
+  if (!existsSync(join(buildDir, 'index.html'))) {
+    throw new Error(`No web build in ${buildDir}: run npm test from the repository root, which builds it`);
   }
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    let file = normalize(join(WEB_BUILD_DIR, path));
-    if (!file.startsWith(WEB_BUILD_DIR) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(WEB_BUILD_DIR, 'index.html');
+    let file = normalize(join(buildDir, path));
+    if (!file.startsWith(buildDir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(buildDir, 'index.html');
     }
     response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);

@@ -4,15 +4,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { SessionExpiryProvider, type AppNavigationRef } from '@/navigation/sessionExpiry';
 import { BannerClearanceProvider } from '@/shared/bannerClearance';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
-
-registerTranslation('en', en);
 
 export interface AppProvidersProps {
   /** The ref of the app's navigation container, for what must reach the navigator from outside the screens. */

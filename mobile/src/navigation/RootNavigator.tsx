@@ -1,18 +1,28 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Suspense, lazy } from 'react';
 
-import { DashboardPage } from '@/pages/dashboard/DashboardPage';
 import { LoginPage } from '@/pages/login/LoginPage';
-import { ServiciosDetallePage } from '@/pages/servicios-detalle/ServiciosDetallePage';
-import { SettingsPage } from '@/pages/settings/SettingsPage';
 
 import { AppHeader } from './AppHeader';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Only the sign-in is needed at start; the other screens, with the sheets, the date picker and the
+// signature pad they bring, load on their first visit (a separate bundle on the web).
+const SettingsPage = lazy(() => import('@/pages/settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const DashboardPage = lazy(() => import('@/pages/dashboard/DashboardPage').then((m) => ({ default: m.DashboardPage })));
+const ServiciosDetallePage = lazy(() =>
+  import('@/pages/servicios-detalle/ServiciosDetallePage').then((m) => ({ default: m.ServiciosDetallePage })),
+);
+
 export function RootNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Login" screenOptions={{ header: (props) => <AppHeader {...props} /> }}>
+    <Stack.Navigator
+      initialRouteName="Login"
+      screenOptions={{ header: (props) => <AppHeader {...props} /> }}
+      screenLayout={({ children }) => <Suspense fallback={null}>{children}</Suspense>}
+    >
       <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: 'Vantelo Centro de Servicio' }} />
       <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Configuraciones' }} />
       <Stack.Screen name="Dashboard" component={DashboardPage} options={{ title: 'Vantelo Centro de Servicio' }} />

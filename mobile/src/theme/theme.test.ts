@@ -1,6 +1,8 @@
 import { Hct, TonalPalette, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
-import { appTheme, navigationTheme, SEED_COLOR_ARGB } from './theme';
+import { palette } from './palette';
+import { SEED_COLOR_ARGB, schemeColors } from './schemeColors';
+import { appTheme, navigationTheme } from './theme';
 
 /** The brand colour, as the web manifest names it too. */
 const BRAND_SEED = '#4AAAE3';
@@ -72,6 +74,10 @@ describe('appTheme', () => {
     expect(SEED_COLOR_ARGB >>> 0).toBe(argbFromHex(BRAND_SEED) >>> 0);
     expect(appTheme.dark).toBe(false);
     expect(appTheme.colors.elevation.level0).toBe('transparent');
+  });
+
+  it('ships the palette the scheme computes (after a change: npm run palette -w mobile)', () => {
+    expect(palette).toEqual(schemeColors());
   });
 
   it.each(roles)('%s is the %s palette at tone %d: %s', (role, palette, tone, hex) => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { ordersFromJson, type OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { useSessionExpiry } from '@/navigation/sessionExpiry';
@@ -23,6 +23,9 @@ import {
   type DateRange,
   type PickerSetup,
 } from './dateRange';
+
+// The date picker's texts, registered where the picker is loaded rather than at the app's start.
+registerTranslation('en', en);
 
 type OpenPicker = Readonly<{ limit: 'from' | 'to'; setup: PickerSetup }>;
 

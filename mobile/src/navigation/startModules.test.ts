@@ -1,0 +1,31 @@
+/**
+ * What the sign-in screen stands on must not pull in the other screens or what only they use:
+ * those load on first visit, so an eager import here would put them back into the app's start.
+ */
+const notAtStart = [
+  '@/pages/settings/SettingsPage',
+  '@/pages/dashboard/DashboardPage',
+  '@/pages/servicios/ServiciosPage',
+  '@/pages/servicios-detalle/ServiciosDetallePage',
+  '@/pages/servicios-detalle/SignatureSheet',
+  'react-native-paper-dates',
+  '@material/material-color-utilities',
+] as const;
+
+describe('the modules loaded at start', () => {
+  it('include none of the later screens, the date picker nor the colour library', () => {
+    const loaded: string[] = [];
+    jest.isolateModules(() => {
+      for (const name of notAtStart) {
+        jest.doMock(name, () => {
+          loaded.push(name);
+          return {};
+        });
+      }
+      for (const name of ['@/AppProviders', '@/navigation/RootNavigator', '@/platform/registerPlatforms', '@/theme/theme']) {
+        jest.requireActual(name);
+      }
+    });
+    expect(loaded).toEqual([]);
+  });
+});
