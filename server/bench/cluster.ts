@@ -130,11 +130,14 @@ async function main(databaseUrl: string): Promise<void> {
     await handle.db.destroy();
     const userid = technician.id;
 
+    // pgbench would read the date format's ":MI" and ":SS" as its own variables, so the statement
+    // goes into a PL/pgSQL function, whose plan is cached per connection as a prepared one is.
     const pool = new pg.Pool({ connectionString: benchUrl, max: 1 });
     const statement = compileSearchStatement(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    await pool.query(`create function bench_search(bigint, text, text) returns text language plpgsql stable as $body$ begin return (${statement}); end $body$`);
     await pool.end();
     const script = join(scratch, 'search.sql');
-    writeFileSync(script, `${statement.replaceAll('$1', ':tech').replaceAll('$2', ':from').replaceAll('$3', ':to')};\n`);
+    writeFileSync(script, 'select bench_search(:tech, :from, :to);\n');
 
     const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
     console.error(
@@ -145,7 +148,7 @@ async function main(databaseUrl: string): Promise<void> {
       ['server, 1 process', () => serverRun(benchUrl, 1, userid)],
       [`server, ${workers} workers`, () => serverRun(benchUrl, workers, userid)],
       ['bare Fastify + pg route, 1 process', () => bareRun(benchUrl, userid)],
-      ['PostgreSQL via pgbench (same statement, prepared)', async () => pgbenchRun(benchUrl, script, userid)],
+      ['PostgreSQL via pgbench (same statement in a PL/pgSQL function, prepared)', async () => pgbenchRun(benchUrl, script, userid)],
     ];
     const runs = new Map<string, Run[]>(candidates.map(([label]) => [label, []]));
     for (let round = 1; round <= rounds; round++) {
