@@ -18,15 +18,15 @@ const postgresUrl = process.env.DATABASE_URL;
 const onPostgres = { skip: postgresUrl ? false : 'needs a PostgreSQL server (scripts/test-postgres.sh)' } as const;
 
 describe('how many workers', () => {
-  const room = { maxConnections: 100, superuserReserved: 3, inUse: 7 };
-  for (const [name, requested, poolSize, expected, limited] of [
-    ['what fits is granted', 8, 10, 8, false],
-    ['past max_connections it is cut to whole pools', 15, 10, 9, true],
-    ['a server with no room still runs one', 4, 10, 1, true],
+  const roomy = { maxConnections: 100, superuserReserved: 3, inUse: 7 };
+  const full = { maxConnections: 20, superuserReserved: 3, inUse: 15 };
+  for (const [name, requested, room, expected, limited] of [
+    ['what fits is granted', 8, roomy, 8, false],
+    ['past max_connections it is cut to whole pools', 15, roomy, 9, true],
+    ['a server with no room still runs one', 4, full, 1, true],
   ] as const) {
     test(name, () => {
-      const tight = name.startsWith('a server') ? { maxConnections: 20, superuserReserved: 3, inUse: 15 } : room;
-      const result = workerCount(requested, poolSize, tight);
+      const result = workerCount(requested, 10, room);
       assert.equal(result.count, expected);
       assert.equal(result.limitedBy !== undefined, limited, result.limitedBy);
       if (limited) assert.match(result.limitedBy!, /max_connections=\d+/);
