@@ -11,20 +11,10 @@ import autocannon from 'autocannon';
 
 import { buildApp } from '../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
-import { insertOrders } from '../src/db/orders.ts';
-import { insertTechnician } from '../src/db/technicians.ts';
-import { hashPassword } from '../src/lib/passwords.ts';
-import { generateDemoOrders, seededRandom } from '../src/seed/demoOrders.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import { onFreshPostgresDatabase } from './benchDatabase.ts';
+import { MONTH, PASSWORD, seed, TOTAL_ORDERS } from './seedOrders.ts';
 
-const TOTAL_ORDERS = 100_000;
-const TECHNICIANS = 50;
-const PASSWORD = 'bench-password';
-/** Orders spread over two years around this day; the month searched is in the middle. */
-const AROUND = new Date('2025-01-15T00:00:00Z');
-const MONTH = { from: '2025-01-01', to: '2025-01-31' };
 const LOAD_WORKERS = 2;
 
 const { values } = parseArgs({
@@ -36,18 +26,6 @@ const { values } = parseArgs({
 });
 const duration = Number(values.duration);
 const connections = Number(values.connections);
-
-async function seed(handle: DatabaseHandle): Promise<void> {
-  await migrateToLatest(handle.db);
-  const hash = await hashPassword(PASSWORD);
-  const random = seededRandom(7);
-  const perTechnician = TOTAL_ORDERS / TECHNICIANS;
-  for (let n = 0; n < TECHNICIANS; n++) {
-    const technician = await insertTechnician(handle.db, { username: `tecnico${n}`, nombre: `Técnico ${n}`, email: `t${n}@bench.example`, passwordHash: hash });
-    const orders = generateDemoOrders({ count: perTechnician, firstIdOrden: BigInt(1_000_000 + n * perTechnician), around: AROUND, spreadDays: 365, random });
-    await insertOrders(handle.db, technician.id, orders);
-  }
-}
 
 interface Figures {
   backend: string;
@@ -119,7 +97,7 @@ function print(figures: Figures): void {
   );
 }
 
-async function main(): Promise<void> {
+async function singleProcess(): Promise<void> {
   console.error(`GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; ${connections} connections, ${duration} s; ${cpus().length} CPUs, Node ${process.version}`);
   if (values.only !== 'postgres') print(await onPglite());
   if (values.only === 'pglite') return;
@@ -141,4 +119,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** The workers' bench (bench/cluster.ts) runs after these, in a process of its own. */
+function clusterBench(): void {
+  const child = spawnSync(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', join(SERVER_ROOT, 'bench', 'cluster.ts')], { cwd: SERVER_ROOT, stdio: 'inherit' });
+  if (child.status !== 0) process.exitCode = child.status ?? 1;
+}
+
+if (values.only !== 'cluster') await singleProcess();
+if (values.only === undefined || values.only === 'cluster') clusterBench();

@@ -25,6 +25,8 @@ export interface ServerSettings {
   jsonLogs: boolean;
   /** Bytes of upload bodies held at once; undefined sizes it for the machine. */
   uploadMemoryBytes: number | undefined;
+  /** Worker processes on a PostgreSQL server; undefined means one per core. */
+  workers: number | undefined;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -39,6 +41,8 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
                   NODE_ENV=production o cuando la salida no es una terminal)
   --upload-memory-mb N  MB de cuerpos de subida en memoria a la vez (UPLOAD_MEMORY_MB;
                   según la memoria del equipo); pasado ese total se responde 503
+  --workers N     procesos de trabajo con PostgreSQL (WORKERS; uno por núcleo);
+                  con PGlite siempre uno
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -59,6 +63,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         'token-hours': { type: 'string' },
         'json-logs': { type: 'boolean' },
         'upload-memory-mb': { type: 'string' },
+        workers: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -75,6 +80,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const uploadMemoryText = values['upload-memory-mb'] ?? env.UPLOAD_MEMORY_MB;
   const uploadMemoryMb = uploadMemoryText === undefined || uploadMemoryText === '' ? undefined : Number(uploadMemoryText);
   if (uploadMemoryMb !== undefined && !(uploadMemoryMb > 0)) throw new SettingsError(`Memoria de subidas no válida: ${uploadMemoryText}`);
+  const workersText = values.workers ?? env.WORKERS;
+  const workers = workersText === undefined || workersText === '' ? undefined : Number(workersText);
+  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1)) throw new SettingsError(`Número de procesos no válido: ${workersText}`);
   const prefix = normalisePrefix(values.prefix ?? env.API_PREFIX ?? DEFAULT_PREFIX);
 
   return {
@@ -90,6 +98,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     logLevel: env.LOG_LEVEL ?? 'info',
     jsonLogs: values['json-logs'] ?? false,
     uploadMemoryBytes: uploadMemoryMb === undefined ? undefined : Math.round(uploadMemoryMb * 1024 * 1024),
+    workers,
   };
 }
 

@@ -12,3 +12,12 @@ test('the upload memory budget: an option or UPLOAD_MEMORY_MB, in MB, positive; 
     assert.throws(() => readSettings([`--upload-memory-mb=${text}`], {}), (error: unknown) => error instanceof SettingsError && error.message === `Memoria de subidas no válida: ${text}`);
   }
 });
+
+test('worker processes: --workers or WORKERS, a whole number from 1; unset means one per core', () => {
+  assert.equal(readSettings([], {}).workers, undefined);
+  assert.equal(readSettings(['--workers', '6'], { WORKERS: '2' }).workers, 6);
+  assert.equal(readSettings([], { WORKERS: '1' }).workers, 1);
+  for (const text of ['0', '-2', '1.5', 'todos']) {
+    assert.throws(() => readSettings([`--workers=${text}`], {}), (error: unknown) => error instanceof SettingsError && error.message === `Número de procesos no válido: ${text}`);
+  }
+});

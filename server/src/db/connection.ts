@@ -23,6 +23,9 @@ export interface DatabaseHandle {
   dumpImage?: () => Promise<Blob>;
 }
 
+/** Connections each server process may hold on a PostgreSQL server. */
+export const DEFAULT_POOL_SIZE = 10;
+
 const INT8_OID = 20;
 const BYTEA_OID = 17;
 
@@ -104,7 +107,7 @@ async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (r
 async function openPostgres(target: { url: string; poolSize?: number }): Promise<DatabaseHandle> {
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: target.poolSize ?? 10,
+    max: target.poolSize ?? DEFAULT_POOL_SIZE,
     // node-postgres hands int8 out as text by default; ids and counts are 64-bit, so read them exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

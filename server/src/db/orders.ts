@@ -98,7 +98,7 @@ export async function listOrdersInRangeAsJson(
 
 let searchStatement: string | undefined;
 
-function compileSearchStatement(db: Kysely<Database>): string {
+export function compileSearchStatement(db: Kysely<Database>): string {
   const fields = sql.join(
     ORDER_JSON_KEYS.map(([key, column]) => {
       const value = DATE_COLUMNS.has(column) ? isoUtcText(sql.ref(`s.${column}`)) : sql.ref(`s.${column}`);

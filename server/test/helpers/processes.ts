@@ -4,6 +4,8 @@ import { once } from 'node:events';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
 
+const STOP_GRACE_MS = 20_000;
+
 /** The environment of a child process: PGlite always, so it never writes to a shared PostgreSQL. */
 export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn', ...extra };
@@ -99,7 +101,13 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
     exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      return exited;
+      // A server that ignores SIGTERM must fail its test, not hang the suite.
+      const stubborn = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(stubborn);
+      }
     },
   };
 }

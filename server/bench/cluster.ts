@@ -1,0 +1,188 @@
+// `npm run bench -w server` (second part): the server on every core. GET ordenservicio for one
+// technician's month among 100,000 orders on PostgreSQL, in interleaved rounds: the server as one
+// process, as N workers, a bare Fastify + pg route with the same statement, and PostgreSQL itself
+// running that statement through pgbench over the same number of connections. Reports ratios per
+// round (min/median/max); never fails on a figure.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import autocannon from 'autocannon';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+
+import { openDatabase } from '../src/db/connection.ts';
+import { compileSearchStatement } from '../src/db/orders.ts';
+import type { Database } from '../src/db/schema.ts';
+import { SERVER_ROOT } from '../src/settings.ts';
+import { MONTH, PASSWORD, seed, TOTAL_ORDERS } from './seedOrders.ts';
+
+const { values } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '6' },
+    rounds: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '32' },
+    workers: { type: 'string', default: String(availableParallelism()) },
+  },
+});
+const duration = Number(values.duration);
+const rounds = Number(values.rounds);
+const connections = Number(values.connections);
+const workers = Number(values.workers);
+const LOAD_THREADS = 4;
+const NODE_FLAGS = ['--no-memory-protection-keys', '--import', 'tsx'];
+
+interface Run {
+  requestsPerSecond: number;
+  p99: number | undefined;
+  failures: number;
+}
+
+async function started(child: ChildProcess, pattern: RegExp): Promise<number> {
+  let text = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = pattern.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before listening: ${text}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function load(url: string, headers: Record<string, string>): Promise<Run> {
+  await autocannon({ url, connections, duration: 2, headers, workers: LOAD_THREADS }); // warm-up: JIT, pools
+  const result = await autocannon({ url, connections, duration, headers, workers: LOAD_THREADS });
+  return { requestsPerSecond: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
+}
+
+async function serverRun(databaseUrl: string, processes: number, userid: bigint): Promise<Run> {
+  const child = spawn(process.execPath, [...NODE_FLAGS, 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--workers', String(processes), '--web', tmpdir()], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await started(child, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+    const base = `http://127.0.0.1:${port}/api`;
+    const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }) });
+    const { token } = (await signIn.json()) as { token: string };
+    return await load(`${base}/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, { authorization: `Bearer ${token}` });
+  } finally {
+    await stop(child);
+  }
+}
+
+async function bareRun(databaseUrl: string, userid: bigint): Promise<Run> {
+  const child = spawn(process.execPath, [...NODE_FLAGS, 'bench/bareRoute.ts'], { cwd: SERVER_ROOT, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await started(child, /listening (\d+)/);
+    return await load(`http://127.0.0.1:${port}/search?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, {});
+  } finally {
+    await stop(child);
+  }
+}
+
+function pgbenchBinary(): string {
+  const dirs = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
+  return join('/usr/lib/postgresql', dirs.at(-1)!, 'bin', 'pgbench');
+}
+
+/** PostgreSQL's own ceiling: the statement as a prepared statement with the same three values. */
+function pgbenchRun(databaseUrl: string, script: string, userid: bigint): Run {
+  const args = ['-n', '-M', 'prepared', '-c', String(connections), '-j', String(LOAD_THREADS), '-T', String(duration), '-f', script, '-D', `tech=${userid}`, '-D', `from=${MONTH.from}`, '-D', `to=${MONTH.to}`];
+  const out = execFileSync(pgbenchBinary(), [...args, databaseUrl], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const tps = /tps = ([\d.]+)/.exec(out);
+  const failed = /number of failed transactions: (\d+)/.exec(out);
+  return { requestsPerSecond: Number(tps?.[1] ?? 0), p99: undefined, failures: Number(failed?.[1] ?? 0) };
+}
+
+function spread(ratios: number[]): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `x${median.toFixed(2)} (min ${sorted[0]!.toFixed(2)}, max ${sorted.at(-1)!.toFixed(2)})`;
+}
+
+async function main(databaseUrl: string): Promise<void> {
+  const name = `vantelo_cluster_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  // The name is hex digits generated here, so it is safe in the statement text.
+  await admin.query(`create database ${name}`);
+  const scratch = mkdtempSync(join(tmpdir(), 'vantelo-cluster-bench-'));
+  try {
+    const url = new URL(databaseUrl);
+    url.pathname = `/${name}`;
+    const benchUrl = url.toString();
+    const handle = await openDatabase({ kind: 'postgres', url: benchUrl, poolSize: 4 });
+    await seed(handle);
+    const technician = await handle.db.selectFrom('technicians').select('id').where('username', '=', 'tecnico7').executeTakeFirstOrThrow();
+    await handle.db.destroy();
+    const userid = technician.id;
+
+    // pgbench would read the date format's ":MI" and ":SS" as its own variables, so the statement
+    // goes into a PL/pgSQL function, whose plan is cached per connection as a prepared one is.
+    const pool = new pg.Pool({ connectionString: benchUrl, max: 1 });
+    const statement = compileSearchStatement(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    await pool.query(`create function bench_search(bigint, text, text) returns text language plpgsql stable as $body$ begin return (${statement}); end $body$`);
+    await pool.end();
+    const script = join(scratch, 'search.sql');
+    writeFileSync(script, 'select bench_search(:tech, :from, :to);\n');
+
+    const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
+    console.error(
+      `GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; PostgreSQL ${version}; ${connections} connections, ` +
+        `${duration} s per run, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process`,
+    );
+    const candidates: [string, () => Promise<Run>][] = [
+      ['server, 1 process', () => serverRun(benchUrl, 1, userid)],
+      [`server, ${workers} workers`, () => serverRun(benchUrl, workers, userid)],
+      ['bare Fastify + pg route, 1 process', () => bareRun(benchUrl, userid)],
+      ['PostgreSQL via pgbench (same statement in a PL/pgSQL function, prepared)', async () => pgbenchRun(benchUrl, script, userid)],
+    ];
+    const runs = new Map<string, Run[]>(candidates.map(([label]) => [label, []]));
+    for (let round = 1; round <= rounds; round++) {
+      for (const [label, run] of candidates) {
+        const figures = await run();
+        runs.get(label)!.push(figures);
+        console.error(`round ${round}: ${label}: ${figures.requestsPerSecond.toFixed(0)} req/s${figures.p99 === undefined ? '' : `, p99 ${figures.p99} ms`}, ${figures.failures} failures`);
+      }
+    }
+    const [single, many, bare, database] = candidates.map(([label]) => runs.get(label)!) as [Run[], Run[], Run[], Run[]];
+    const ratio = (a: Run[], b: Run[]) => a.map((run, n) => run.requestsPerSecond / b[n]!.requestsPerSecond);
+    const lines = [
+      `${workers} workers / 1 process: ${spread(ratio(many, single))}`,
+      `${workers} workers / bare route: ${spread(ratio(many, bare))}`,
+      `${workers} workers / PostgreSQL ceiling: ${spread(ratio(many, database))}`,
+      `1 process / bare route: ${spread(ratio(single, bare))}`,
+      `bare route / PostgreSQL ceiling: ${spread(ratio(bare, database))}`,
+      `${workers} workers p99: ${many.map((run) => `${run.p99} ms`).join(', ')}`,
+    ];
+    for (const line of lines) console.log(line);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+if (process.env.DATABASE_URL) {
+  await main(process.env.DATABASE_URL);
+} else {
+  // No server given: run this script again inside a temporary cluster, if PostgreSQL is installed.
+  const child = spawnSync('bash', [join(SERVER_ROOT, 'scripts', 'with-postgres.sh'), process.execPath, ...NODE_FLAGS, join(SERVER_ROOT, 'bench', 'cluster.ts'), ...process.argv.slice(2)], {
+    cwd: SERVER_ROOT,
+    stdio: 'inherit',
+  });
+  if (child.status !== 0) console.error('cluster bench skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)');
+}

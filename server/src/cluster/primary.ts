@@ -1,0 +1,97 @@
+// One process per core on a PostgreSQL server. The primary migrates and seeds once, then forks the
+// workers, which share the listening port and hold no state that another worker would need:
+// sessions and the sign-in throttle are read from the database on every request, and what a worker
+// keeps in memory (tokens it found unknown, an address's refused requests) only ever refuses.
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+
+import { DEFAULT_POOL_SIZE } from '../db/connection.ts';
+import { defaultUploadBudgetBytes } from '../lib/uploadBudget.ts';
+import type { ServerSettings } from '../settings.ts';
+import { openDatabaseFor, prepareDatabase, printBanner, serve } from '../startup.ts';
+import { restartDelayMs } from './restartDelay.ts';
+import { readConnectionRoom, workerCount } from './workerCount.ts';
+
+/** The primary hands each worker its share of the upload memory budget through this variable. */
+const WORKER_UPLOAD_BYTES = 'VANTELO_WORKER_UPLOAD_BYTES';
+/** The reply header that names the worker that answered, for operators and tests. */
+export const WORKER_HEADER = 'x-vantelo-worker';
+/** How long a worker may take to finish its requests on shutdown before it is killed. */
+const SHUTDOWN_GRACE_MS = 15_000;
+
+export async function runPrimary(settings: ServerSettings): Promise<void> {
+  const database = await openDatabaseFor(settings);
+  const demo = await prepareDatabase(settings, database);
+  const room = await readConnectionRoom(database.db);
+  await database.db.destroy();
+  database.release();
+
+  const requested = settings.workers ?? availableParallelism();
+  const { count, limitedBy } = workerCount(requested, DEFAULT_POOL_SIZE, room);
+  // The setting is the machine's budget; each worker holds its own uploads, so each gets a share.
+  const heldBytes = Math.floor((settings.uploadMemoryBytes ?? defaultUploadBudgetBytes()) / count);
+  const env = { [WORKER_UPLOAD_BYTES]: String(heldBytes) };
+
+  let closing = false;
+  let bannerShown = false;
+  const listening = new Set<number>();
+  const exitTimes: number[] = [];
+  const pendingForks = new Set<NodeJS.Timeout>();
+
+  const fork = () => cluster.fork(env);
+  const alive = () => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (bannerShown || listening.size < count) return;
+    bannerShown = true;
+    console.log(limitedBy ? `Procesos de trabajo: ${count} de ${requested} pedidos (${limitedBy})` : `Procesos de trabajo: ${count}`);
+    printBanner(settings, address.port, demo);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (alive().length === 0) process.exit(0);
+      return;
+    }
+    const now = Date.now();
+    exitTimes.push(now);
+    while (exitTimes.length > 0 && now - exitTimes[0]! > 60_000) exitTimes.shift();
+    const delay = restartDelayMs(exitTimes, now);
+    console.error(`Proceso de trabajo ${worker.id} (pid ${worker.process.pid}) terminó (${signal ?? `código ${code}`}); se reemplaza en ${delay} ms`);
+    const timer = setTimeout(() => {
+      pendingForks.delete(timer);
+      fork();
+    }, delay);
+    pendingForks.add(timer);
+  });
+
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    for (const timer of pendingForks) clearTimeout(timer);
+    const workers = alive();
+    if (workers.length === 0) process.exit(0);
+    console.error(`${signal}: deteniendo ${workers.length} procesos de trabajo`);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of alive()) worker.process.kill('SIGKILL');
+    }, SHUTDOWN_GRACE_MS).unref();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  for (let n = 0; n < count; n++) fork();
+}
+
+export async function runWorker(settings: ServerSettings): Promise<void> {
+  const shared = Number(process.env[WORKER_UPLOAD_BYTES]);
+  const database = await openDatabaseFor(settings);
+  const id = String(cluster.worker?.id ?? 0);
+  await serve(settings, database, {
+    heldBytes: Number.isSafeInteger(shared) && shared > 0 ? shared : settings.uploadMemoryBytes,
+    // Ahead of Fastify's own listener, so every reply carries it, refusals included.
+    onApp: (app) => app.server.prependListener('request', (_request, response) => response.setHeader(WORKER_HEADER, id)),
+    // A primary that died without stopping its workers leaves them orphans: they stop too.
+    stopOn: (stop) => process.on('disconnect', () => stop('disconnect')),
+  });
+}

@@ -1,0 +1,103 @@
+// The steps of `npm start -w server`, shared by the single process and the cluster's primary and
+// workers: open and seed the database, serve the app, print where to reach it.
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp, loggerOptions } from './app.ts';
+import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
+import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
+import { type DemoOutcome, ensureDemoData } from './seed/demo.ts';
+import type { ServerSettings } from './settings.ts';
+
+function lanAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return undefined;
+}
+
+const LOOPBACK_OR_ANY = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
+
+export function openDatabaseFor(settings: ServerSettings, onAbort?: (reason: string) => void): Promise<OpenedDatabase> {
+  return openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory, ...(onAbort ? { onAbort } : {}) });
+}
+
+/** Prints where the data lives and seeds the demo when the database has no technician. */
+export async function prepareDatabase(settings: ServerSettings, database: OpenedDatabase): Promise<DemoOutcome> {
+  console.log(`Base de datos: ${database.description}`);
+  if (database.applied.length > 0) console.log(`Migraciones aplicadas: ${database.applied.join(', ')}`);
+  return ensureDemoData(database.db, {
+    credentialsDir: settings.memory ? undefined : settings.dataDir,
+    demoPassword: settings.demoPassword,
+    now: new Date(),
+  });
+}
+
+/** Builds the app, stops it on SIGINT/SIGTERM (and `onStop`), and listens; resolves with the port. */
+export async function serve(
+  settings: ServerSettings,
+  database: OpenedDatabase,
+  options: { heldBytes: number | undefined; onApp?: (app: FastifyInstance) => void; stopOn?: (stop: (why: string) => void) => void },
+): Promise<{ app: FastifyInstance; port: number }> {
+  const logFormat = chooseLogFormat({ jsonLogs: settings.jsonLogs, nodeEnv: process.env.NODE_ENV, isTTY: process.stdout.isTTY === true });
+  const app = await buildApp({
+    db: database.db,
+    prefix: settings.prefix,
+    tokenTtlMs: settings.tokenTtlMs,
+    webDir: settings.webDir,
+    ...(logFormat === 'json'
+      ? { logger: loggerOptions(settings.logLevel) }
+      : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
+    uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
+  });
+  options.onApp?.(app);
+
+  let closing = false;
+  const shutdown = async (why: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal: why }, 'shutting down');
+    await app.close();
+    database.release();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  options.stopOn?.((why) => void shutdown(why));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+export function printBanner(settings: ServerSettings, port: number, demo: DemoOutcome): void {
+  const localHost = LOOPBACK_OR_ANY.has(settings.host) ? '127.0.0.1' : settings.host;
+  const listensOnAll = settings.host === '0.0.0.0' || settings.host === '::';
+  const phoneHost = listensOnAll ? lanAddress() : LOOPBACK_OR_ANY.has(settings.host) ? undefined : settings.host;
+  const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
+
+  console.log(`Vantelo web API listening on http://${localHost}:${port}`);
+  if (hasWebBuild) {
+    console.log(`App web: http://${localHost}:${port}/`);
+  } else {
+    console.log(`Sin compilación web en ${settings.webDir}: solo se sirve la API`);
+  }
+  console.log(`URL base para "Configuraciones" en la app: http://${localHost}:${port}${settings.prefix}`);
+  if (phoneHost) {
+    const webApp = hasWebBuild ? `, app web http://${phoneHost}:${port}/` : '';
+    console.log(`Desde un teléfono en la misma red: URL base http://${phoneHost}:${port}${settings.prefix}${webApp}`);
+  } else if (listensOnAll) {
+    console.log('Este equipo no tiene dirección en una red local: un teléfono no puede llegar a él');
+  } else {
+    console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
+  }
+  if (demo.credentials && demo.credentials.length > 0) {
+    console.log(demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:');
+    for (const credential of demo.credentials) console.log(`  usuario: ${credential.username}  password: ${credential.password}`);
+  }
+}

@@ -1,0 +1,208 @@
+// The server on every core: workers on PostgreSQL (run with scripts/test-postgres.sh), one process
+// on PGlite, and the rules that size and restart the workers.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { describe, test, type TestContext } from 'node:test';
+
+import pg from 'pg';
+
+import { LONGEST_DELAY_MS, restartDelayMs } from '../src/cluster/restartDelay.ts';
+import { workerCount } from '../src/cluster/workerCount.ts';
+import { childEnv, type RunningServer, runToEnd, startServer } from './helpers/processes.ts';
+
+const WORKER_HEADER = 'x-vantelo-worker';
+const PASSWORD = 'cluster-test-1';
+const postgresUrl = process.env.DATABASE_URL;
+// Each walk starts and stops real processes; a bound keeps one that hangs from holding up the suite.
+const PROCESS_TEST = { timeout: 120_000 } as const;
+const onPostgres = { ...PROCESS_TEST, skip: postgresUrl ? false : 'needs a PostgreSQL server (scripts/test-postgres.sh)' } as const;
+
+describe('how many workers', () => {
+  const roomy = { maxConnections: 100, superuserReserved: 3, inUse: 7 };
+  const full = { maxConnections: 20, superuserReserved: 3, inUse: 15 };
+  for (const [name, requested, room, expected, limited] of [
+    ['what fits is granted', 8, roomy, 8, false],
+    ['past max_connections it is cut to whole pools', 15, roomy, 9, true],
+    ['a server with no room still runs one', 4, full, 1, true],
+  ] as const) {
+    test(name, () => {
+      const result = workerCount(requested, 10, room);
+      assert.equal(result.count, expected);
+      assert.equal(result.limitedBy !== undefined, limited, result.limitedBy);
+      if (limited) assert.match(result.limitedBy!, /max_connections=\d+/);
+    });
+  }
+});
+
+describe('restart back-off', () => {
+  const now = 1_000_000;
+  for (const [name, exits, expected] of [
+    ['a first crash is replaced at once', [now], 100],
+    ['an old crash is forgotten', [now - 120_000, now], 100],
+    ['crashes in a row double the wait', [now - 3000, now - 2000, now - 1000, now], 800],
+    ['a crash loop waits at most the longest delay', Array.from({ length: 40 }, (_, n) => now - n * 100), LONGEST_DELAY_MS],
+  ] as const) {
+    test(name, () => assert.equal(restartDelayMs(exits, now), expected));
+  }
+});
+
+interface Answer {
+  status: number;
+  worker: string | undefined;
+}
+
+/** One request on a connection of its own, so the primary hands it to the next worker. */
+function ask(base: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { agent: false, headers: { ...headers, connection: 'close' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode!, worker: res.headers[WORKER_HEADER] as string | undefined }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The status each worker gives for the request, asking until every one of `workers` has answered. */
+async function askEveryWorker(base: string, path: string, headers: Record<string, string>, workers: number): Promise<Map<string, Set<number>>> {
+  const seen = new Map<string, Set<number>>();
+  for (let attempt = 0; attempt < workers * 20 && seen.size < workers; attempt++) {
+    const answer = await ask(base, path, headers);
+    assert.ok(answer.worker, 'every reply names its worker');
+    if (!seen.has(answer.worker)) seen.set(answer.worker, new Set());
+    seen.get(answer.worker)!.add(answer.status);
+  }
+  assert.equal(seen.size, workers, `answers from ${[...seen.keys()].join(', ')}`);
+  return seen;
+}
+
+function workerPids(primary: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).sort();
+  } catch {
+    return []; // ps exits 1 when it lists nothing
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function signIn(base: string, username: string): Promise<{ id: number; headers: Record<string, string> }> {
+  const reply = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+  assert.equal(reply.status, 200);
+  const { token, id } = (await reply.json()) as { token: string; id: number };
+  return { id, headers: { authorization: `Bearer ${token}` } };
+}
+
+/** A database of its own on the test server, dropped afterwards, and a cluster of `workers` on it. */
+async function startCluster(t: TestContext, workers: number): Promise<{ server: RunningServer; url: string }> {
+  const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
+  const name = `vantelo_cluster_${randomBytes(6).toString('hex')}`;
+  // The name is hex digits generated here, so it is safe in the statement text.
+  await admin.query(`create database ${name}`);
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers)], childEnv({ DATABASE_URL: url.toString(), DEMO_PASSWORD: PASSWORD }));
+  t.after(async () => {
+    await server.stop();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  });
+  return { server, url: url.toString() };
+}
+
+test('PostgreSQL: N workers answer, and the start-up lines come once', onPostgres, async (t) => {
+  const { server } = await startCluster(t, 3);
+  assert.equal(workerPids(server.pid).length, 3);
+  const lines = server.output().split('\n');
+  assert.equal(server.banner.filter((line) => line.startsWith('Vantelo web API listening on')).length, 1);
+  assert.ok(server.banner.includes('Procesos de trabajo: 3'), server.banner.join('\n'));
+  assert.equal(lines.filter((line) => line.startsWith('Vantelo web API listening on')).length, 1, 'the banner is printed by the primary alone');
+  assert.equal(lines.filter((line) => line.startsWith('  usuario: ')).length, 2);
+  const { id, headers } = await signIn(server.base, 'jperez');
+  const statuses = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 3);
+  for (const [worker, seen] of statuses) assert.deepEqual([...seen], [200], `worker ${worker}`);
+});
+
+test('PostgreSQL: a revoked or expired token is refused by every worker at once', onPostgres, async (t) => {
+  const workers = 3;
+  const { server, url } = await startCluster(t, workers);
+  const juan = await signIn(server.base, 'jperez');
+  const maria = await signIn(server.base, 'mgarcia');
+  // Every worker has served both tokens first: none may keep the session it found.
+  await askEveryWorker(server.base, `/api/dashboard/stats?userid=${juan.id}`, juan.headers, workers);
+  await askEveryWorker(server.base, `/api/dashboard/stats?userid=${maria.id}`, maria.headers, workers);
+
+  const revoked = await runToEnd('src/cli/admin.ts', ['revoke', 'jperez'], { env: childEnv({ DATABASE_URL: url }) });
+  assert.equal(revoked.code, 0, revoked.stderr);
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  await db.query("update sessions set expires_at = now() - interval '1 second'");
+  await db.end();
+
+  for (const [who, headers] of [['jperez', juan.headers], ['mgarcia', maria.headers]] as const) {
+    const statuses = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${who === 'jperez' ? juan.id : maria.id}`, headers, workers);
+    for (const [worker, seen] of statuses) assert.deepEqual([...seen], [401], `${who} on worker ${worker}`);
+  }
+});
+
+test('PostgreSQL: SIGTERM stops every worker and the primary', onPostgres, async (t) => {
+  const { server } = await startCluster(t, 3);
+  const pids = workerPids(server.pid);
+  assert.equal(pids.length, 3);
+  assert.equal(await server.stop(), 0);
+  await until('every worker to end', () => (pids.every((pid) => !isAlive(pid)) ? true : undefined));
+});
+
+test('PostgreSQL: a killed worker is replaced and the new one answers', onPostgres, async (t) => {
+  const { server } = await startCluster(t, 2);
+  const { id, headers } = await signIn(server.base, 'jperez');
+  const before = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 2);
+  const pids = workerPids(server.pid);
+  process.kill(pids[0]!, 'SIGKILL');
+  const replaced = await until('a replacement worker', () => {
+    const now = workerPids(server.pid);
+    return now.length === 2 && !now.includes(pids[0]!) ? now : undefined;
+  });
+  assert.ok(replaced.includes(pids[1]!), 'the other worker kept running');
+  await until('the replacement to listen', () => (/se reemplaza en \d+ ms/.test(server.output()) ? true : undefined));
+  const after = await (async () => {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const seen = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 2).catch(() => undefined);
+      if (seen && [...seen.keys()].some((worker) => !before.has(worker))) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return undefined;
+  })();
+  assert.ok(after, 'a worker with a new id answers');
+  for (const seen of after.values()) assert.deepEqual([...seen], [200]);
+  assert.equal(server.output().split('\n').filter((line) => line.startsWith('Vantelo web API listening on')).length, 1, 'a replacement prints no banner');
+});
+
+test('PGlite: --workers above one is ignored with a clear line, and one process serves', PROCESS_TEST, async (t) => {
+  const server = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--workers', '4'], childEnv({ DEMO_PASSWORD: PASSWORD }));
+  t.after(() => server.stop());
+  assert.ok(server.banner.includes('Con PGlite el servidor es un solo proceso: se ignora --workers 4 (use DATABASE_URL para varios)'), server.banner.join('\n'));
+  assert.deepEqual(workerPids(server.pid), []);
+  const { id, headers } = await signIn(server.base, 'jperez');
+  const answer = await ask(server.base, `/api/dashboard/stats?userid=${id}`, headers);
+  assert.deepEqual(answer, { status: 200, worker: undefined });
+});
