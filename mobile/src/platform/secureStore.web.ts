@@ -3,6 +3,7 @@
  * AES-GCM under a key that scripts can use but never read (non-extractable), kept as a CryptoKey
  * in IndexedDB; localStorage only ever holds the IV and the ciphertext.
  */
+import { inIndexedDb } from './inIndexedDb';
 import type { KeyValueStore } from './types';
 
 /** Where the one AES key lives between visits. */
@@ -92,24 +93,7 @@ const OBJECT_STORE = 'keys';
 const TOKEN_KEY_ID = 'aes-gcm';
 
 function inKeyDatabase<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const opening = indexedDB.open(DB_NAME, 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore(OBJECT_STORE);
-    opening.onerror = () => reject(opening.error);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      const transaction = db.transaction(OBJECT_STORE, mode);
-      const request = act(transaction.objectStore(OBJECT_STORE));
-      transaction.oncomplete = () => {
-        db.close();
-        resolve(request.result);
-      };
-      transaction.onerror = transaction.onabort = () => {
-        db.close();
-        reject(transaction.error ?? request.error);
-      };
-    };
-  });
+  return inIndexedDb(DB_NAME, OBJECT_STORE, mode, act);
 }
 
 export const indexedDbKeyStore: CryptoKeyStore = {
