@@ -7,7 +7,7 @@ import { MemoryStore, type MemoryStoreOptions } from '../../test/fakes/memorySto
 import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from './errors';
 import { isLosslessNumber, LosslessNumber, type JsonObject } from './json';
-import { UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
+import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
 // jest-expo puts Expo's native fetch on the global, which has no native side under Jest. The
 // client runs here against Node's own fetch (undici), taken from outside the test's sandbox.
@@ -153,6 +153,20 @@ describe('WebApiService requests', () => {
     expect(request.body.toString('utf8')).toBe(
       '{"idOrden":9223372036854775807,"IdImei":57,"diagnostico":"PANTALLA ROTA"}',
     );
+  });
+
+  it('patches a body encoded earlier byte for byte, with its idempotency key, and none without one', async () => {
+    const webApi = await signedIn();
+    const encoded = encodeJsonBody({ IdImei: 9223372036854775807n, diagnostico: 'CAMBIO DE PIÑÓN €' });
+    await webApi.patchEncoded('ordenservicio', encoded, { idempotencyKey: '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8' });
+    await webApi.patch('ordenservicio', { IdImei: 9223372036854775807n, diagnostico: 'CAMBIO DE PIÑÓN €' });
+    expect(received).toHaveLength(2);
+    const [queued, direct] = received as [Received, Received];
+    expect(queued.body).toEqual(Buffer.from('{"IdImei":9223372036854775807,"diagnostico":"CAMBIO DE PIÑÓN €"}', 'utf8'));
+    expect(queued.body).toEqual(direct.body);
+    expect(queued.headers['idempotency-key']).toBe('3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8');
+    expect(queued.headers.authorization).toBe('Bearer tok-123');
+    expect(direct.headers['idempotency-key']).toBeUndefined();
   });
 
   it('sends no authorization while no token is stored', async () => {

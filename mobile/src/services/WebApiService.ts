@@ -21,6 +21,13 @@ export type JsonBody = { readonly [key: string]: JsonInput };
 export interface RequestOptions {
   /** The time allowed for the whole exchange, reply body included. */
   readonly timeoutMs?: number;
+  /** Sent as "Idempotency-Key", so that the web API stores a request that is sent again only once. */
+  readonly idempotencyKey?: string;
+}
+
+/** The bytes a JSON body goes out as: UTF-8 of the JSON text, 64-bit integers as their digits. */
+export function encodeJsonBody(body: JsonBody): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(stringifyJson(body));
 }
 
 /** A reply as received: `headers` is looked up without regard to case. */
@@ -34,9 +41,10 @@ interface Outgoing {
   readonly method: 'GET' | 'POST' | 'PATCH';
   readonly path: string;
   readonly query?: QueryValues;
-  readonly body?: JsonBody;
+  readonly body?: Uint8Array<ArrayBuffer>;
   readonly signedIn: boolean;
   readonly timeoutMs: number;
+  readonly idempotencyKey?: string;
 }
 
 // What a header value may hold; checked so that fetch never echoes a malformed token in its error.
@@ -66,12 +74,23 @@ export class WebApiService {
 
   /** The sign-in; the only request sent without the stored token. */
   post(body: JsonBody): Promise<JsonValue> {
-    return this.send({ method: 'POST', path: 'authentication', body, signedIn: false, timeoutMs: REQUEST_TIMEOUT_MS });
+    return this.send({
+      method: 'POST',
+      path: 'authentication',
+      body: encodeJsonBody(body),
+      signedIn: false,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
   }
 
   patch(path: string, body: JsonBody, options: RequestOptions = {}): Promise<JsonValue> {
+    return this.patchEncoded(path, encodeJsonBody(body), options);
+  }
+
+  /** A PATCH whose body `encodeJsonBody` made earlier, such as one kept while the web API was out of reach. */
+  patchEncoded(path: string, body: Uint8Array<ArrayBuffer>, options: RequestOptions = {}): Promise<JsonValue> {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    return this.send({ method: 'PATCH', path, body, signedIn: true, timeoutMs });
+    return this.send({ method: 'PATCH', path, body, signedIn: true, timeoutMs, idempotencyKey: options.idempotencyKey });
   }
 
   async handleResponse(response: ReceivedResponse): Promise<JsonValue> {
@@ -100,9 +119,14 @@ export class WebApiService {
       }
       headers.Authorization = `Bearer ${this.token}`;
     }
+    if (request.idempotencyKey !== undefined) {
+      if (!TOKEN_CHARACTERS.test(request.idempotencyKey)) {
+        throw new ArgumentError('La clave de idempotencia no se puede enviar en una cabecera');
+      }
+      headers['Idempotency-Key'] = request.idempotencyKey;
+    }
     // Bytes rather than a string, so that no transport appends a charset to the content type.
-    const body = request.body === undefined ? undefined : new TextEncoder().encode(stringifyJson(request.body));
-    const init: RequestInit = { method: request.method, headers, body, credentials: 'omit' };
+    const init: RequestInit = { method: request.method, headers, body: request.body, credentials: 'omit' };
     return this.handleResponse(await exchange(url, init, request.timeoutMs));
   }
 }
