@@ -21,7 +21,8 @@ export const outboxBodies = {
   async read(name) {
     const stored: unknown = await inBodyDatabase('readonly', (store) => store.get(name));
     if (!(stored instanceof Uint8Array)) throw new Error(`No outbox body is stored as "${name}"`);
-    return stored;
+    // Stored from a copy of its own, so the view spans a whole ArrayBuffer.
+    return stored as Uint8Array<ArrayBuffer>;
   },
 
   async remove(name) {

@@ -91,7 +91,7 @@ export interface OutboxBodies {
   /** Stores the bytes under `name`, replacing any body stored under it before. */
   write(name: string, body: Uint8Array): Promise<void>;
   /** The bytes as written; fails when nothing is stored under `name`. */
-  read(name: string): Promise<Uint8Array>;
+  read(name: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Forgets the body; removing one that is not there is no failure. */
   remove(name: string): Promise<void>;
 }

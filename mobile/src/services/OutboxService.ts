@@ -106,7 +106,7 @@ export class OutboxService {
   }
 
   /** The body exactly as it was saved. */
-  readBody(key: string): Promise<Uint8Array> {
+  readBody(key: string): Promise<Uint8Array<ArrayBuffer>> {
     return this.enqueue(async () => {
       if (!(await this.load()).some((entry) => entry.key === key)) {
         throw new StateError(`No outbox entry has the key ${key}`);

@@ -13,7 +13,7 @@ export class MemoryOutboxBodies implements OutboxBodies {
     this.stored.set(name, body.slice());
   }
 
-  async read(name: string): Promise<Uint8Array> {
+  async read(name: string): Promise<Uint8Array<ArrayBuffer>> {
     this.check('read');
     const body = this.stored.get(name);
     if (body === undefined) throw new Error(`No outbox body is stored as "${name}"`);
