@@ -182,7 +182,7 @@ describe('EvidencesSheet send', () => {
 
   it('reads the files one after another and patches them in order, then confirms and closes', async () => {
     const api = installFakeWebApi(() => ({ body: '{"guardadas":3}' }));
-    const patch = jest.spyOn(WebApiService.prototype, 'patch');
+    const patch = jest.spyOn(WebApiService.prototype, 'patchEncoded');
     withContents('a.jpg', 'b.jpg', 'c.jpg');
     await openSheet();
     await pick('a.jpg', 'b.jpg', 'c.jpg');
