@@ -1,4 +1,4 @@
-/** Everything the screens stand on: gestures, safe areas, the theme, the sheets' host and the banner host. */
+/** Everything the screens stand on: gestures, safe areas, the theme, the outbox, the sheets' host and the banner host. */
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { OutboxProvider } from '@/shared/OutboxProvider';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
 
@@ -18,7 +19,9 @@ export function AppProviders({ children }: { readonly children: ReactNode }) {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme}>
           <View style={styles.fill}>
-            <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+            <OutboxProvider>
+              <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+            </OutboxProvider>
             <SnackBarHost />
           </View>
         </PaperProvider>

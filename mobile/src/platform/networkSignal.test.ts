@@ -2,6 +2,9 @@ import NetInfo, { type NetInfoChangeHandler, type NetInfoState } from '@react-na
 
 import { networkSignal } from './networkSignal';
 
+// The adapter itself, not the fake that every other test gets.
+jest.unmock('./networkSignal');
+
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { addEventListener: jest.fn() } }));
 
 describe('networkSignal (Android)', () => {

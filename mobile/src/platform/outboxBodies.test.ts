@@ -1,5 +1,8 @@
 import { outboxBodies } from './outboxBodies';
 
+// The adapter itself, not the fake that every other test gets.
+jest.unmock('./outboxBodies');
+
 // The file system module is native; this fake holds each file's bytes by URI, folders by URI.
 const mockFiles = new Map<string, Uint8Array>();
 const mockFolders = new Set<string>();

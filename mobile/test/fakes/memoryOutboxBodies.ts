@@ -29,3 +29,5 @@ export class MemoryOutboxBodies implements OutboxBodies {
     if (this.failing.has(operation)) throw this.failing.get(operation);
   }
 }
+
+export const outboxBodies = new MemoryOutboxBodies();

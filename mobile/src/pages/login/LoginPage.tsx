@@ -12,6 +12,7 @@ import { failureText } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import { WebApiService } from '@/services/WebApiService';
 import { AppIcon, iconSource } from '@/shared/AppIcon';
+import { useOutbox } from '@/shared/OutboxProvider';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
@@ -20,6 +21,7 @@ export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
   const theme = useAppTheme();
   const mounted = useMounted();
+  const outbox = useOutbox();
   const [webApi] = useState(() => new WebApiService());
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -52,6 +54,8 @@ export function LoginPage() {
       startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
       startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
       startWrite(configs.setId(readInteger(reply, 'id', -1n)));
+      // The store's queue puts the sender's token read behind the write above.
+      outbox.signedIn();
       if (mounted.current) navigation.replace('Dashboard');
     } catch (error) {
       if (mounted.current) SnackBarMessageHandler.showError(failureText(error));

@@ -14,7 +14,6 @@ import { failureText } from '@/services/errors';
 import { iconSource } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
 import { sheetTextInput } from '@/shared/sheetTextInput';
-import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
@@ -22,6 +21,7 @@ import { dictatedText, dictationBase } from './dictation';
 import { sendDiagnosis } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
+import { useKeepForLater } from './useKeepForLater';
 
 export interface DiagnosisSheetProps extends FieldSheetProps {
   /** Hands the page the order as the web API returned it after a save. */
@@ -47,6 +47,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
   const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
   const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
+  const keepForLater = useKeepForLater(() => onClose(openingId));
 
   // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay
   // open. The recogniser lets go only if this opening still holds it, never one opened after it.
@@ -93,7 +94,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
       onServiceSaved(outcome.record);
       onClose(openingId);
     } else {
-      SnackBarMessageHandler.showError(outcome.text);
+      keepForLater.showFailure(outcome);
     }
   }
 
@@ -120,6 +121,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
       <SheetActions>
         <SheetButton label="Guardar" onPress={() => void sendDiagnosisPatchRequest(diagnosis.text, repairs.text)} />
       </SheetActions>
+      {keepForLater.offer}
     </ModalSheet>
   );
 }

@@ -12,6 +12,7 @@ import { namedColors } from '@/theme/theme';
 import { PickedCopies, pickEvidences, sendEvidences } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
+import { useKeepForLater } from './useKeepForLater';
 
 export type EvidencesSheetProps = FieldSheetProps;
 
@@ -22,6 +23,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
   const mounted = useMounted();
   const [images, setImages] = useState<readonly PickedImage[]>([]);
   const [copies] = useState(() => new PickedCopies());
+  const keepForLater = useKeepForLater(() => onClose(openingId));
 
   // The picker's copies live as long as the selection shows them, and no longer than the sheet.
   useEffect(() => {
@@ -46,7 +48,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
     } else if (outcome.kind === 'missing') {
       SnackBarMessageHandler.showWarning(outcome.text);
     } else {
-      SnackBarMessageHandler.showError(outcome.text);
+      keepForLater.showFailure(outcome);
     }
   }
 
@@ -70,6 +72,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
         <SheetButton label="Limpiar" onPress={() => setImages([])} />
         <SheetButton label="Enviar" onPress={() => void sendEvidencesRequest(images)} />
       </SheetActions>
+      {keepForLater.offer}
     </ModalSheet>
   );
 }

@@ -11,12 +11,14 @@ import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { SignaturePad } from './SignaturePad';
 import { SignaturePadState } from './SignaturePadState';
+import { useKeepForLater } from './useKeepForLater';
 
 export type SignatureSheetProps = FieldSheetProps;
 
 export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
   // One per opening; the pad redraws itself from it, so drawing never re-renders the sheet.
   const [pad] = useState(() => new SignaturePadState());
+  const keepForLater = useKeepForLater(() => onClose(openingId));
 
   async function sendSignaturePatchRequest(drawing: SignaturePadState) {
     // The drawing as it stands at the press: later strokes or "Limpiar" do not change this send.
@@ -25,6 +27,8 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);
       onClose(openingId);
+    } else if (outcome.kind === 'refused' || outcome.kind === 'failed') {
+      keepForLater.showFailure(outcome);
     } else {
       SnackBarMessageHandler.showError(outcome.text);
     }
@@ -48,6 +52,7 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
         <SheetButton label="Limpiar" onPress={() => pad.clear()} />
         <SheetButton label="Aceptar" onPress={() => void sendSignaturePatchRequest(pad)} />
       </SheetActions>
+      {keepForLater.offer}
     </ModalSheet>
   );
 }

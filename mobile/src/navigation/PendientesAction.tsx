@@ -1,0 +1,28 @@
+/** The shell's app bar entry to the kept actions, with how many there are. */
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { Badge, Button } from 'react-native-paper';
+
+import { useOutbox } from '@/shared/OutboxProvider';
+
+import type { RootStackParamList } from './routes';
+
+export function PendientesAction() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const count = useOutbox().entries.length;
+  return (
+    <View>
+      <Button compact accessibilityLabel={`Pendientes: ${count}`} onPress={() => navigation.navigate('Pendientes')}>
+        Pendientes
+      </Button>
+      <Badge visible={count > 0} size={18} style={styles.badge} testID="pendientes-badge">
+        {count}
+      </Badge>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: { position: 'absolute', top: 0, right: 0 },
+});

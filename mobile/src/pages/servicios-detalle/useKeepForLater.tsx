@@ -1,0 +1,45 @@
+/**
+ * What a field sheet offers when its send met no connection: a button that keeps the action on
+ * the phone, closes the sheet and says so. Refusals and every other failure offer nothing.
+ */
+import { useState } from 'react';
+
+import { failureText } from '@/services/errors';
+import type { OutboxAction } from '@/services/OutboxService';
+import { useOutbox } from '@/shared/OutboxProvider';
+import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
+
+import type { FieldFailure } from './fieldActions';
+import { SheetActions, SheetButton } from './SheetButton';
+
+export const KEPT_FOR_LATER_TEXT = 'Guardado en el telefono; se enviara al recuperar la conexion';
+
+export function useKeepForLater(close: () => void) {
+  const outbox = useOutbox();
+  const [keepable, setKeepable] = useState<OutboxAction | undefined>();
+
+  async function keep(action: OutboxAction) {
+    try {
+      await outbox.keep(action);
+    } catch (error) {
+      SnackBarMessageHandler.showError(failureText(error));
+      return;
+    }
+    SnackBarMessageHandler.showWarning(KEPT_FOR_LATER_TEXT);
+    close();
+  }
+
+  return {
+    /** Shows the failure's banner as always, and offers to keep the action when it may be kept. */
+    showFailure(failure: FieldFailure) {
+      SnackBarMessageHandler.showError(failure.text);
+      setKeepable(failure.keep);
+    },
+    /** The button, while the last send's action may be kept. */
+    offer: keepable ? (
+      <SheetActions>
+        <SheetButton label="Guardar para enviar luego" onPress={() => void keep(keepable)} />
+      </SheetActions>
+    ) : null,
+  };
+}
