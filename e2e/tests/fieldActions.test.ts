@@ -9,12 +9,10 @@ import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { openApp, setBaseUrl, signIn } from '../support/app.ts';
+import { openFirstOrder, openMenuEntry, openSignedIn, settledBox } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { PHONE_VIEWPORT, launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
-
-const DAY_MS = 86_400_000;
 
 /**
  * Stands in for the browser's speech recognition, which headless Chromium cannot run: the app's
@@ -102,27 +100,6 @@ const PHOTOS = [
   { name: 'serie.png', mimeType: 'image/png', buffer: makePng(300, 300, [230, 200, 30]) },
 ];
 
-/** MM/DD/YYYY, as the date picker's typed input expects in the "en" locale. */
-function pickerDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
-}
-
-async function pickDate(page: Page, field: 'Fecha Inicial' | 'Fecha Final', date: Date) {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByLabel('Type in date').click();
-  const input = page.locator('input:focus');
-  await input.waitFor();
-  await input.fill(pickerDay(date));
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
-}
-
-async function openMenuEntry(page: Page, entry: string) {
-  await page.getByLabel('Menu de acciones').click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
-
 /** Waits for a field to show `expected`, as the app writes it after the event that caused it. */
 async function fieldShows(field: Locator, expected: string) {
   const until = Date.now() + 5000;
@@ -136,18 +113,6 @@ async function fieldShows(field: Locator, expected: string) {
 
 async function closeSheetByTappingOutside(page: Page) {
   await page.mouse.click(PHONE_VIEWPORT.width / 2, 200);
-}
-
-/** Waits until the sheet has risen and stopped moving, so screenshots and drags hit it where it rests. */
-async function settledBox(locator: Locator) {
-  await locator.waitFor();
-  let last = await locator.boundingBox();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const next = await locator.boundingBox();
-    if (last && next && Math.abs(next.y - last.y) < 0.5) return next;
-    last = next;
-  }
 }
 
 describe('field actions on an order', () => {
@@ -169,31 +134,8 @@ describe('field actions on an order', () => {
     [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
-    const signedIn = await fetch(`${server.baseUrl}/authentication`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: server.username, password: server.password }),
-    });
-    token = ((await signedIn.json()) as { token: string }).token;
-
-    await openApp(page, server.url);
-    await setBaseUrl(page, server.baseUrl);
-    await signIn(page, server.username, server.password);
-    await page.getByRole('tab', { name: 'Servicios' }).click();
-    // The demo orders lie within 60 days of the server's start.
-    await pickDate(page, 'Fecha Inicial', new Date(Date.now() - 61 * DAY_MS));
-    await pickDate(page, 'Fecha Final', new Date(Date.now() + 61 * DAY_MS));
-    const searched = page.waitForResponse((response) => response.url().includes('/api/ordenservicio?'));
-    await page.getByText('Buscar', { exact: true }).click();
-    const orders = (await (await searched).json()) as { id: number; idOrden: number }[];
-    assert.ok(orders.length > 0, 'the demo technician has orders in the range');
-
-    const card = page.getByText(/^ODS #\d+$/).first();
-    const idOrden = (await card.textContent())!.replace('ODS #', '');
-    const found = orders.find((candidate) => String(candidate.idOrden) === idOrden)!;
-    order = { id: String(found.id), idOrden };
-    await card.click();
-    await page.getByText(`Detalle ODS #${idOrden}`).first().waitFor();
+    token = await openSignedIn(page, server);
+    order = await openFirstOrder(page);
   });
 
   // A test that fails with its sheet open would leave the next one facing the backdrop.
