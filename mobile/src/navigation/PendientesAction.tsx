@@ -10,10 +10,16 @@ import type { RootStackParamList } from './routes';
 
 export function PendientesAction() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const count = useOutbox().entries.length;
+  const { entries, loaded } = useOutbox();
+  const count = entries.length;
+  // No count at all until the outbox is read: a 0 then would be a claim nobody checked.
   return (
     <View>
-      <Button compact accessibilityLabel={`Pendientes: ${count}`} onPress={() => navigation.navigate('Pendientes')}>
+      <Button
+        compact
+        accessibilityLabel={loaded ? `Pendientes: ${count}` : 'Pendientes'}
+        onPress={() => navigation.navigate('Pendientes')}
+      >
         Pendientes
       </Button>
       <Badge visible={count > 0} size={18} style={styles.badge} testID="pendientes-badge">

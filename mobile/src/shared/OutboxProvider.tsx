@@ -17,6 +17,8 @@ import { OutboxService, type OutboxAction } from '@/services/OutboxService';
 export interface OutboxContextValue {
   /** Every kept action, oldest first, as it fares now. */
   readonly entries: readonly OutboxEntry[];
+  /** Whether `entries` has been read from the phone's storage; until then it is empty. */
+  readonly loaded: boolean;
   /** Keeps the action to be sent later; fails when the phone could not store it. */
   keep(action: OutboxAction): Promise<void>;
   retryNow(key: string): void;
@@ -41,7 +43,8 @@ function makeOutbox() {
 
 export function OutboxProvider({ children }: { readonly children: ReactNode }) {
   const [{ outbox, sender }] = useState(makeOutbox);
-  const [entries, setEntries] = useState<readonly OutboxEntry[]>([]);
+  // Undefined until read from the phone's storage.
+  const [entries, setEntries] = useState<readonly OutboxEntry[] | undefined>();
 
   useEffect(() => {
     const unsubscribe = outbox.subscribe(setEntries);
@@ -53,7 +56,8 @@ export function OutboxProvider({ children }: { readonly children: ReactNode }) {
 
   const value = useMemo<OutboxContextValue>(
     () => ({
-      entries,
+      entries: entries ?? [],
+      loaded: entries !== undefined,
       async keep(action) {
         await outbox.save(action);
         sender.noteSaved();
