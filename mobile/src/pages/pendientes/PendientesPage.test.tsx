@@ -92,6 +92,19 @@ describe('an action kept for later', () => {
     expect(outboxBodies.stored.size).toBe(0);
   });
 
+  it('is offered only while the texts stand as they were sent, so it never keeps what the sheet no longer shows', async () => {
+    const { link } = switchedWebApi(() => ({ body: '{}' }));
+    await signInAndOpenDetail();
+    await saveDiagnosisOffline(link);
+    const keepButton = () => screen.queryByRole('button', { name: 'Guardar para enviar luego' });
+    expect(keepButton()).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByLabelText('Diagnostico'), 'CAMBIO DE PIÑÓN Y PANTALLA');
+    expect(keepButton()).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Diagnostico'), 'CAMBIO DE PIÑÓN');
+    expect(keepButton()).toBeOnTheScreen();
+  });
+
   it('is never offered for a refusal, which shows as before', async () => {
     switchedWebApi(() => ({ status: 500, body: 'Error interno' }));
     await signInAndOpenDetail();

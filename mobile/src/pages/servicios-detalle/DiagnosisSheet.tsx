@@ -47,7 +47,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
   const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
   const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
-  const keepForLater = useKeepForLater(() => onClose(openingId));
+  const keepForLater = useKeepForLater(() => onClose(openingId), [diagnosis.text, repairs.text]);
 
   // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay
   // open. The recogniser lets go only if this opening still holds it, never one opened after it.

@@ -23,7 +23,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
   const mounted = useMounted();
   const [images, setImages] = useState<readonly PickedImage[]>([]);
   const [copies] = useState(() => new PickedCopies());
-  const keepForLater = useKeepForLater(() => onClose(openingId));
+  const keepForLater = useKeepForLater(() => onClose(openingId), [images]);
 
   // The picker's copies live as long as the selection shows them, and no longer than the sheet.
   useEffect(() => {

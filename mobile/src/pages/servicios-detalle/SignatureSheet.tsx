@@ -18,7 +18,8 @@ export type SignatureSheetProps = FieldSheetProps;
 export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
   // One per opening; the pad redraws itself from it, so drawing never re-renders the sheet.
   const [pad] = useState(() => new SignaturePadState());
-  const keepForLater = useKeepForLater(() => onClose(openingId));
+  // The pad redraws itself without a render, so its strokes cannot withdraw the offer.
+  const keepForLater = useKeepForLater(() => onClose(openingId), []);
 
   async function sendSignaturePatchRequest(drawing: SignaturePadState) {
     // The drawing as it stands at the press: later strokes or "Limpiar" do not change this send.

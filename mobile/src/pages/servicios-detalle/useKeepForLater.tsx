@@ -1,6 +1,9 @@
 /**
  * What a field sheet offers when its send met no connection: a button that keeps the action on
  * the phone, closes the sheet and says so. Refusals and every other failure offer nothing.
+ *
+ * `inputs` are what the sheet's send was made from (its texts, its selection); the offer lasts
+ * only while they stand as they were sent, so the button never keeps what the screen no longer shows.
  */
 import { useState } from 'react';
 
@@ -14,9 +17,13 @@ import { SheetActions, SheetButton } from './SheetButton';
 
 export const KEPT_FOR_LATER_TEXT = 'Guardado en el telefono; se enviara al recuperar la conexion';
 
-export function useKeepForLater(close: () => void) {
+export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
   const outbox = useOutbox();
-  const [keepable, setKeepable] = useState<OutboxAction | undefined>();
+  const [failed, setFailed] = useState<{ readonly action: OutboxAction; readonly inputs: readonly unknown[] }>();
+  const keepable =
+    failed && failed.inputs.length === inputs.length && failed.inputs.every((input, index) => Object.is(input, inputs[index]))
+      ? failed.action
+      : undefined;
 
   async function keep(action: OutboxAction) {
     try {
@@ -33,7 +40,7 @@ export function useKeepForLater(close: () => void) {
     /** Shows the failure's banner as always, and offers to keep the action when it may be kept. */
     showFailure(failure: FieldFailure) {
       SnackBarMessageHandler.showError(failure.text);
-      setKeepable(failure.keep);
+      setFailed(failure.keep && { action: failure.keep, inputs });
     },
     /** The button, while the last send's action may be kept. */
     offer: keepable ? (
