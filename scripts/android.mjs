@@ -2,8 +2,8 @@
 // Needs the Android SDK (ANDROID_HOME) and a device with USB debugging on.
 import { join } from 'node:path';
 
-import { checkNodeVersion, ensureDependencies, root, run } from './lib.mjs';
+import { ensureDependencies, ensureSupportedNode, root, run } from './lib.mjs';
 
-checkNodeVersion();
+await ensureSupportedNode();
 ensureDependencies();
 run('npx', ['expo', 'run:android', ...process.argv.slice(2)], { cwd: join(root, 'mobile') });

@@ -21,10 +21,16 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-export async function startReferenceServer(): Promise<ReferenceServer> {
+export interface ReferenceServerOptions {
+  /** The lifetime of a sign-in token, for tests that need one to expire (the server's default is 12 h). */
+  readonly tokenHours?: number;
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const tokenLife = options.tokenHours === undefined ? {} : { TOKEN_TTL_HOURS: String(options.tokenHours) };
   const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '' },
+    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', ...tokenLife },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -54,6 +60,21 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     otherUsername: usernames[1],
     password: DEMO_PASSWORD,
     close: () => stop(child),
+  };
+}
+
+/** GETs a path of the web API as the tests' technician, to read back what the server stored. */
+export async function storedReader(server: ReferenceServer): Promise<(path: string) => Promise<Response>> {
+  const signedIn = await fetch(`${server.baseUrl}/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: server.username, password: server.password }),
+  });
+  const { token } = (await signedIn.json()) as { token: string };
+  return async (path) => {
+    const response = await fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    if (response.status !== 200) throw new Error(`GET ${path}: ${response.status}`);
+    return response;
   };
 }
 

@@ -7,66 +7,14 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openFirstOrder, openMenuEntry, openSignedIn, settledBox } from '../support/app.ts';
+import { openFirstDemoOrder, openMenuEntry, openSignedIn, typeInto } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { PHONE_VIEWPORT, launchBrowser, newPhonePage } from '../support/browser.ts';
-import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
-
-/**
- * Stands in for the browser's speech recognition, which headless Chromium cannot run: the app's
- * recogniser goes through expo-speech-recognition's web module, which makes one instance per
- * dictation, sets lang, interimResults, maxAlternatives and continuous, calls start and stop, and
- * listens for "start", "result", "error" and "end". The test plays the speaker through `__speech`.
- * Plain JavaScript text, so that it reaches the page exactly as written.
- */
-const FAKE_SPEECH_RECOGNITION = `
-(() => {
-  class FakeSpeechRecognition extends EventTarget {
-    constructor() {
-      super();
-      this.lang = '';
-      this.interimResults = false;
-      this.maxAlternatives = 1;
-      this.continuous = false;
-      this.running = false;
-      speech.instances.push(this);
-    }
-    start() {
-      this.running = true;
-      setTimeout(() => this.dispatchEvent(new Event('start')), 0);
-    }
-    stop() { this.finish(); }
-    abort() { this.finish(); }
-    finish() {
-      if (!this.running) return;
-      this.running = false;
-      setTimeout(() => this.dispatchEvent(new Event('end')), 0);
-    }
-  }
-  const speech = {
-    instances: [],
-    get current() { return speech.instances[speech.instances.length - 1]; },
-    // The words recognised so far, as an interim or the final result of the current dictation.
-    say(transcript, isFinal) {
-      const alternatives = [{ transcript, confidence: 0.9 }];
-      alternatives.isFinal = isFinal;
-      const event = Object.assign(new Event('result'), { results: [alternatives], resultIndex: 0 });
-      speech.current?.dispatchEvent(event);
-    },
-    // The pause that ends a dictation.
-    end() { speech.current?.finish(); },
-  };
-  Object.assign(window, { __speech: speech, SpeechRecognition: FakeSpeechRecognition, webkitSpeechRecognition: FakeSpeechRecognition });
-})();
-`;
-
-type SpeechControl = {
-  instances: { lang: string; interimResults: boolean; running: boolean }[];
-  say(transcript: string, isFinal: boolean): void;
-  end(): void;
-};
+import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
+import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/screen.ts';
+import { FAKE_SPEECH_RECOGNITION, dictationStarted, endDictation, recognitions, say } from '../support/speech.ts';
 
 /** A real PNG of one colour, so that the server, which checks the bytes, takes it as an image. */
 function makePng(width: number, height: number, [red, green, blue]: readonly [number, number, number]): Buffer {
@@ -100,51 +48,29 @@ const PHOTOS = [
   { name: 'serie.png', mimeType: 'image/png', buffer: makePng(300, 300, [230, 200, 30]) },
 ];
 
-/** Waits for a field to show `expected`, as the app writes it after the event that caused it. */
-async function fieldShows(field: Locator, expected: string) {
-  const until = Date.now() + 5000;
-  let shown = await field.inputValue();
-  while (shown !== expected && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    shown = await field.inputValue();
-  }
-  assert.equal(shown, expected);
-}
-
-async function closeSheetByTappingOutside(page: Page) {
-  await page.mouse.click(PHONE_VIEWPORT.width / 2, 200);
-}
-
 describe('field actions on an order', () => {
   let server: ReferenceServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let token: string;
+  let api: (path: string) => Promise<Response>;
   /** The order opened: its record key and the number shown on screen. */
   let order: { id: string; idOrden: string };
-
-  async function api(path: string) {
-    const response = await fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    assert.equal(response.status, 200, `GET ${path}: ${response.status}`);
-    return response;
-  }
 
   before(async () => {
     [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
-    token = await openSignedIn(page, server);
-    order = await openFirstOrder(page);
+    api = await storedReader(server);
+
+    await openSignedIn(page, server);
+    order = await openFirstDemoOrder(page);
   });
 
   // A test that fails with its sheet open would leave the next one facing the backdrop.
   afterEach(async () => {
     const backdrop = page.getByLabel('Bottom sheet backdrop');
-    if (await backdrop.count()) {
-      await closeSheetByTappingOutside(page);
-      await backdrop.waitFor({ state: 'detached' });
-    }
+    if (await backdrop.count()) await closeSheetByTappingOutside(page);
   });
 
   after(async () => {
@@ -157,9 +83,8 @@ describe('field actions on an order', () => {
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const diagnosis = page.getByLabel('Diagnostico', { exact: true });
     await settledBox(diagnosis);
-    await diagnosis.fill('Pantalla rota ');
-    await page.getByLabel('Detalle Reparacion', { exact: true }).fill('Cambio de modulo\ny prueba de tactil');
-    await page.waitForTimeout(400);
+    await typeInto(diagnosis, 'Pantalla rota ');
+    await typeInto(page.getByLabel('Detalle Reparacion', { exact: true }), 'Cambio de modulo\ny prueba de tactil');
     await screenshot(page, 'sheet-diagnosis');
     const saved = page.waitForRequest((request) => request.method() === 'PATCH');
     await page.getByText('Guardar', { exact: true }).click();
@@ -178,27 +103,21 @@ describe('field actions on an order', () => {
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const repairs = page.getByLabel('Detalle Reparacion', { exact: true });
     await settledBox(repairs);
-    await repairs.fill('Cambio de display   ');
+    await typeInto(repairs, 'Cambio de display   ');
     const mic = page.getByLabel('Dictar Detalle Reparacion');
     await mic.click();
-    await page.waitForFunction(() => (window as unknown as { __speech: SpeechControl }).__speech.instances.length === 1);
-    const recognition = await page.evaluate(() => {
-      const { lang, interimResults, running } = (window as unknown as { __speech: SpeechControl }).__speech.instances[0]!;
-      return { lang, interimResults, running };
-    });
-    assert.deepEqual(recognition, { lang: 'es-ES', interimResults: true, running: true });
+    await dictationStarted(page, 1);
+    assert.deepEqual(await recognitions(page), [{ lang: 'es-ES', interimResults: true, running: true }]);
     assert.equal(await mic.getAttribute('aria-selected'), 'true');
 
-    const say = (words: string, isFinal: boolean) =>
-      page.evaluate(([text, final]) => (window as unknown as { __speech: SpeechControl }).__speech.say(text, final), [words, isFinal] as const);
-    await say('bateria', false);
+    await say(page, 'bateria', false);
     await fieldShows(repairs, 'Cambio de display BATERIA');
-    await say('bateria nueva', true);
+    await say(page, 'bateria nueva', true);
     await fieldShows(repairs, 'Cambio de display BATERIA NUEVA');
     const caret = await repairs.evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.selectionEnd]);
     assert.deepEqual(caret, [31, 31], 'the caret stands after the last letter, nothing selected');
 
-    await page.evaluate(() => (window as unknown as { __speech: SpeechControl }).__speech.end());
+    await endDictation(page);
     await page.waitForFunction(() => document.querySelector('[aria-label="Dictar Detalle Reparacion"]')?.getAttribute('aria-selected') !== 'true');
 
     await page.getByText('Guardar', { exact: true }).click();
@@ -246,7 +165,6 @@ describe('field actions on an order', () => {
     await page.getByText('Ha sobrepasado el limite de carga de 4 imagenes', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Quitar imagen').count(), 2);
     await closeSheetByTappingOutside(page);
-    await load.waitFor({ state: 'detached' });
     await page.getByText('Ha sobrepasado el limite de carga de 4 imagenes').waitFor({ state: 'detached' });
   });
 

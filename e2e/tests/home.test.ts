@@ -198,7 +198,8 @@ describe('home tab with a scripted web API', () => {
   });
 
   it('sends both requests with the user id and the token, and shows the answers', async () => {
-    const dashboard = api.received.filter((request) => request.url.startsWith('/api/dashboard/'));
+    // Both requests are in flight at once, so the server may receive them in either order.
+    const dashboard = api.received.filter((request) => request.url.startsWith('/api/dashboard/')).sort((a, b) => a.url.localeCompare(b.url));
     assert.deepEqual(
       dashboard.map((request) => [request.method, request.url, request.headers.authorization]),
       [
@@ -225,7 +226,7 @@ describe('home tab with a scripted web API', () => {
     const before = api.received.length;
     await switchTabsAndBack(page);
     await page.getByText('Exception: Resumen no disponible', { exact: true }).waitFor();
-    const load = api.received.slice(before).map((request) => request.url);
+    const load = api.received.slice(before).map((request) => request.url).sort();
     assert.deepEqual(load, ['/api/dashboard/stats?userid=7', '/api/dashboard/summary?userid=7']);
     // The tab was made anew, so "before the load" is its starting state: no counters and no list.
     assert.deepEqual(await shownCounters(page), ['0', '0', '0']);

@@ -6,11 +6,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { openFirstOrder, openMenuEntry, openSignedIn, settledBox, signIn } from '../support/app.ts';
+import { openFirstDemoOrder, openMenuEntry, openSignedIn, signIn, typeInto } from '../support/app.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
-import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
+import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
+import { fieldShows, settledBox } from '../support/screen.ts';
 
 const KEPT = 'Guardado en el telefono; se enviara al recuperar la conexion';
 const ORDER_ROUTES = '**/api/ordenservicio**';
@@ -21,36 +22,14 @@ interface SentPatch {
   readonly key: string | undefined;
 }
 
-/** Empties a text field the way a person does: select everything and delete it, again if it did not take. */
-async function clear(field: Locator) {
-  await field.click();
-  for (let attempt = 0; attempt < 3 && (await field.inputValue()) !== ''; attempt++) {
-    await field.press('ControlOrMeta+a');
-    await field.press('Backspace');
-    await becomesEmpty(field);
-  }
-  assert.equal(await field.inputValue(), '');
-}
-
-async function becomesEmpty(field: Locator) {
-  const until = Date.now() + 1000;
-  while ((await field.inputValue()) !== '' && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 describe('field actions kept while the web API is out of reach', () => {
   let server: ReferenceServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let token: string;
+  let api: (path: string) => Promise<Response>;
   let order: { id: string; idOrden: string };
   const patches: SentPatch[] = [];
-
-  async function api(path: string) {
-    const response = await fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    assert.equal(response.status, 200, `GET ${path}: ${response.status}`);
-    return response;
-  }
 
   /** Every PATCH the app tries from now on fails as a request that meets no network does. */
   async function cutOff() {
@@ -72,8 +51,9 @@ describe('field actions kept while the web API is out of reach', () => {
       if (request.method() !== 'PATCH') return;
       patches.push({ url: request.url(), body: request.postDataBuffer() ?? Buffer.alloc(0), key: request.headers()['idempotency-key'] });
     });
-    token = await openSignedIn(page, server);
-    order = await openFirstOrder(page);
+    api = await storedReader(server);
+    await openSignedIn(page, server);
+    order = await openFirstDemoOrder(page);
   });
 
   after(async () => {
@@ -88,12 +68,10 @@ describe('field actions kept while the web API is out of reach', () => {
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const diagnosis = page.getByLabel('Diagnostico', { exact: true });
     await settledBox(diagnosis);
-    await clear(diagnosis);
-    await diagnosis.pressSequentially('Cambio de piñón', { delay: 40 });
+    await typeInto(diagnosis, 'Cambio de piñón', 40);
     await diagnosis.pressSequentially(' y batería', { delay: 150 });
-    // The field has dropped a key typed quickly now and then (its own matter, not the outbox's):
-    // what is kept must be what the field showed when "Guardar" was pressed.
-    const typed = await diagnosis.inputValue();
+    const typed = 'Cambio de piñón y batería';
+    await fieldShows(diagnosis, typed);
     await page.getByText('Guardar', { exact: true }).click();
     await keepWhatFailed();
     await diagnosis.waitFor({ state: 'detached' });
@@ -151,14 +129,14 @@ describe('field actions kept while the web API is out of reach', () => {
 
   it('sends what was kept as soon as the browser is back online', async () => {
     await page.getByLabel('Pendientes: 0').waitFor();
-    order = await openFirstOrder(page);
+    order = await openFirstDemoOrder(page);
     await cutOff();
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const diagnosis = page.getByLabel('Diagnostico', { exact: true });
     await settledBox(diagnosis);
-    await clear(diagnosis);
-    await diagnosis.pressSequentially('Sin señal en el sótano', { delay: 80 });
-    const typed = await diagnosis.inputValue();
+    const typed = 'Sin señal en el sótano';
+    await typeInto(diagnosis, typed, 80);
+    await fieldShows(diagnosis, typed);
     await page.getByText('Guardar', { exact: true }).click();
     await keepWhatFailed();
     await page.getByLabel('Atras').click();

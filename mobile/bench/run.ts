@@ -5,13 +5,17 @@
 import { runBase64Bench } from './base64Bench';
 import { runJsonBench } from './jsonBench';
 import { runSignatureBench } from './signatureBench';
+import { runUploadBodyBench } from './uploadBodyBench';
+import { runUtf8Bench } from './utf8Bench';
 
 type Section = { readonly name: string; readonly run: () => boolean | Promise<boolean> };
 
 const sections: readonly Section[] = [
   { name: 'JSON replies to records', run: runJsonBench },
+  { name: 'UTF-8 without TextDecoder', run: runUtf8Bench },
   { name: 'Signature export', run: runSignatureBench },
   { name: 'Base64 of photos', run: runBase64Bench },
+  { name: 'Evidence upload body', run: runUploadBodyBench },
 ];
 
 async function main(): Promise<void> {

@@ -1,4 +1,7 @@
-/** Everything the screens stand on: gestures, safe areas, the theme, the outbox, the sheets' host and the banner host. */
+/**
+ * Everything the screens stand on: gestures, safe areas, the theme, the session's end, the outbox,
+ * the sheets' host and the banner host.
+ */
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,23 +10,35 @@ import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { SessionExpiryProvider, type AppNavigationRef } from '@/navigation/sessionExpiry';
+import { BannerClearanceProvider } from '@/shared/bannerClearance';
 import { OutboxProvider } from '@/shared/OutboxProvider';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
 
 registerTranslation('en', en);
 
-export function AppProviders({ children }: { readonly children: ReactNode }) {
+export interface AppProvidersProps {
+  /** The ref of the app's navigation container, for what must reach the navigator from outside the screens. */
+  readonly navigation: AppNavigationRef;
+  readonly children: ReactNode;
+}
+
+export function AppProviders({ navigation, children }: AppProvidersProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme}>
-          <View style={styles.fill}>
-            <OutboxProvider>
-              <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
-            </OutboxProvider>
-            <SnackBarHost />
-          </View>
+          <SessionExpiryProvider navigation={navigation}>
+            <BannerClearanceProvider>
+              <View style={styles.fill}>
+                <OutboxProvider>
+                  <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+                </OutboxProvider>
+                <SnackBarHost />
+              </View>
+            </BannerClearanceProvider>
+          </SessionExpiryProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,19 +1,21 @@
 import 'react-native-gesture-handler';
 
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LogBox } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import { AppProviders } from './AppProviders';
 import { RootNavigator } from './navigation/RootNavigator';
+import type { RootStackParamList } from './navigation/routes';
 import { registerPlatforms } from './platform/registerPlatforms';
 import { navigationTheme } from './theme/theme';
 
 export function VanteloApp() {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
   return (
-    <AppProviders>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Vantelo Centro de Servicio' }}>
+    <AppProviders navigation={navigation}>
+      <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => 'Vantelo Centro de Servicio' }}>
         <RootNavigator />
         <StatusBar style="dark" />
       </NavigationContainer>

@@ -1,6 +1,9 @@
 /** Fakes of the device facilities and of the native-only libraries, for every test file. */
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their fakes lazily */
 import 'react-native-gesture-handler/jestSetup';
+// The pure entry point registers no cleanup of its own, so this file's hooks run before the one
+// that each test file's import of the library registers.
+import { act, screen } from '@testing-library/react-native/pure';
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
@@ -20,3 +23,18 @@ console.warn = (message?: unknown, ...rest: unknown[]) => {
   if (typeof message === 'string' && message.startsWith('Non-serializable values were found in the navigation state')) return;
   warn(message, ...rest);
 };
+
+// A test that ends on a banner leaves its entry animation running (250 ms of frames on real
+// timers); on a busy machine its last frame lands between the test and the unmount, outside act.
+// This hook runs before the library's cleanup and lets that animation end inside act.
+const BANNER_ENTRY_SETTLE_MS = 350;
+afterEach(async () => {
+  if (Object.prototype.hasOwnProperty.call(setTimeout, 'clock')) return;
+  let bannerShown = false;
+  try {
+    bannerShown = screen.queryAllByTestId(/^banner-/).length > 0;
+  } catch {
+    return; // nothing was rendered
+  }
+  if (bannerShown) await act(() => new Promise<void>((done) => setTimeout(done, BANNER_ENTRY_SETTLE_MS)));
+});

@@ -3,14 +3,16 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.ts';
+import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
-import authPlugin from './plugins/auth.ts';
+import authPlugin, { type AuthLimits } from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin from './plugins/errors.ts';
+import errorsPlugin, { handleClientError, handleError } from './plugins/errors.ts';
 import jsonBodyPlugin from './plugins/jsonBody.ts';
+import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
-import type { SignInLimits } from './routes/authentication/index.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './routes/authentication/signInThrottle.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';
 
@@ -20,20 +22,24 @@ export interface AppOptions {
   prefix?: string;
   tokenTtlMs?: number;
   signInLimits?: SignInLimits;
+  /** How many refused bearer tokens an address may send before it is refused without a lookup. */
+  authLimits?: AuthLimits;
+  /** Cost of new password hashes; tests lower it, the default is what production needs. */
+  passwordCost?: ScryptCost;
+  /** How a sign-in waits out its back-off; tests record the waits instead. */
+  signInWait?: (ms: number) => Promise<unknown>;
   uploadLimits?: Partial<UploadLimits>;
   /** Folder of the app's web build; undefined serves the API only. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Which of Fastify's own lines the log gets, and how (see lib/requestLog.ts). */
+  logController?: FastifyServerOptions['logController'];
   /** Source of "now" for token expiry; tests move it forward. */
   clock?: () => Date;
 }
 
 export const DEFAULT_PREFIX = '/api';
 export const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perUsername: { max: 10, windowMs: 15 * 60 * 1000 },
-  perAddress: { max: 50, windowMs: 15 * 60 * 1000 },
-};
 /** Every body but photos and signatures is a few small fields. */
 const DEFAULT_BODY_LIMIT = 256 * 1024;
 
@@ -50,10 +56,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: options.logController,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // The app puts "/" between the base URL and the path as typed, so a base URL ending in "/"
     // sends "/api//ordenservicio": route it like the single slash.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // What Fastify and Node's parser refuse on their own (a bad URL, oversized headers, a broken
+    // request line) is answered like any other refusal, not with their English JSON.
+    frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
+    return503OnClosing: false,
     ajv: {
       // Query values stay text (ids are 64-bit, dates are checked by hand) and JSON bodies must
       // carry the right kinds, so nothing is coerced. `verbose` lets refusals quote `x-mensaje`.
@@ -64,15 +76,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
+  await app.register(utf8BodyPlugin);
   await app.register(corsPlugin);
   await app.register(databasePlugin, { db: options.db });
-  await app.register(authPlugin, { clock });
+  await app.register(authPlugin, { clock, ...(options.authLimits ? { limits: options.authLimits } : {}) });
   await app.register(apiRoutes, {
     prefix,
-    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
-    signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    authentication: {
+      tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+      limits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+      passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+      clock,
+      ...(options.signInWait ? { wait: options.signInWait } : {}),
+    },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
-    clock,
   });
   await app.register(webAppPlugin, { dir: options.webDir, apiPrefix: prefix });
   return app;

@@ -5,8 +5,11 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import { buildApp, loggerOptions } from './app.ts';
-import { openConfiguredDatabase } from './db/open.ts';
+import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
+import { DATABASE_ABORTED_EXIT, openConfiguredDatabase } from './db/open.ts';
 import { ensureDemoData } from './seed/demo.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -33,7 +36,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = await openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory });
+  let log: FastifyBaseLogger | undefined;
+  // Runs inside the query that met the abort; PGlite would hang every request after it, so the
+  // process ends here and now (the data folder then opens as after a kill).
+  const onAbort = (reason: string) => {
+    const message = 'embedded database aborted; exiting so that a process manager restarts the server';
+    if (log) log.fatal({ reason: reason.trim(), exitCode: DATABASE_ABORTED_EXIT }, message);
+    else console.error(`${message}: ${reason.trim()}`);
+    process.exit(DATABASE_ABORTED_EXIT);
+  };
+  const database = await openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory, onAbort });
   console.log(`Base de datos: ${database.description}`);
   if (database.applied.length > 0) console.log(`Migraciones aplicadas: ${database.applied.join(', ')}`);
 
@@ -43,13 +55,18 @@ async function main(): Promise<void> {
     now: new Date(),
   });
 
+  const logFormat = chooseLogFormat({ jsonLogs: settings.jsonLogs, nodeEnv: process.env.NODE_ENV, isTTY: process.stdout.isTTY === true });
   const app = await buildApp({
     db: database.db,
     prefix: settings.prefix,
     tokenTtlMs: settings.tokenTtlMs,
     webDir: settings.webDir,
-    logger: loggerOptions(settings.logLevel),
+    ...(logFormat === 'json'
+      ? { logger: loggerOptions(settings.logLevel) }
+      : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
+    uploadLimits: settings.uploadMemoryBytes === undefined ? {} : { heldBytes: settings.uploadMemoryBytes },
   });
+  log = app.log;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -66,15 +83,25 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   const localHost = LOOPBACK_OR_ANY.has(settings.host) ? '127.0.0.1' : settings.host;
-  const phoneHost = settings.host === '0.0.0.0' || settings.host === '::' ? (lanAddress() ?? 'localhost') : localHost;
+  const listensOnAll = settings.host === '0.0.0.0' || settings.host === '::';
+  const phoneHost = listensOnAll ? lanAddress() : LOOPBACK_OR_ANY.has(settings.host) ? undefined : settings.host;
+  const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
 
   console.log(`Vantelo web API listening on http://${localHost}:${port}`);
-  if (existsSync(join(settings.webDir, 'index.html'))) {
+  if (hasWebBuild) {
     console.log(`App web: http://${localHost}:${port}/`);
   } else {
     console.log(`Sin compilación web en ${settings.webDir}: solo se sirve la API`);
   }
-  console.log(`URL base para "Configuraciones" en la app: http://${phoneHost}:${port}${settings.prefix}`);
+  console.log(`URL base para "Configuraciones" en la app: http://${localHost}:${port}${settings.prefix}`);
+  if (phoneHost) {
+    const webApp = hasWebBuild ? `, app web http://${phoneHost}:${port}/` : '';
+    console.log(`Desde un teléfono en la misma red: URL base http://${phoneHost}:${port}${settings.prefix}${webApp}`);
+  } else if (listensOnAll) {
+    console.log('Este equipo no tiene dirección en una red local: un teléfono no puede llegar a él');
+  } else {
+    console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
+  }
   if (demo.credentials && demo.credentials.length > 0) {
     console.log(demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:');
     for (const credential of demo.credentials) console.log(`  usuario: ${credential.username}  password: ${credential.password}`);

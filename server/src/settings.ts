@@ -21,6 +21,10 @@ export interface ServerSettings {
   tokenTtlMs: number;
   prefix: string;
   logLevel: string;
+  /** --json-logs: JSON log lines even at a terminal. */
+  jsonLogs: boolean;
+  /** Bytes of upload bodies held at once; undefined sizes it for the machine. */
+  uploadMemoryBytes: number | undefined;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -31,6 +35,10 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
   --web DIR       compilación web de la app (WEB_DIR; ../mobile/dist)
   --prefix P      prefijo de la API (API_PREFIX; /api)
   --token-hours H vigencia del token en horas (TOKEN_TTL_HOURS; 12)
+  --json-logs     registro en líneas JSON también en una terminal (siempre con
+                  NODE_ENV=production o cuando la salida no es una terminal)
+  --upload-memory-mb N  MB de cuerpos de subida en memoria a la vez (UPLOAD_MEMORY_MB;
+                  según la memoria del equipo); pasado ese total se responde 503
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -49,6 +57,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         web: { type: 'string' },
         prefix: { type: 'string' },
         'token-hours': { type: 'string' },
+        'json-logs': { type: 'boolean' },
+        'upload-memory-mb': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -62,6 +72,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`Puerto no válido: ${values.port ?? env.PORT}`);
   const tokenHours = Number(values['token-hours'] ?? env.TOKEN_TTL_HOURS ?? DEFAULT_TOKEN_TTL_MS / 3_600_000);
   if (!(tokenHours > 0)) throw new SettingsError(`Vigencia de token no válida: ${values['token-hours'] ?? env.TOKEN_TTL_HOURS}`);
+  const uploadMemoryText = values['upload-memory-mb'] ?? env.UPLOAD_MEMORY_MB;
+  const uploadMemoryMb = uploadMemoryText === undefined || uploadMemoryText === '' ? undefined : Number(uploadMemoryText);
+  if (uploadMemoryMb !== undefined && !(uploadMemoryMb > 0)) throw new SettingsError(`Memoria de subidas no válida: ${uploadMemoryText}`);
   const prefix = normalisePrefix(values.prefix ?? env.API_PREFIX ?? DEFAULT_PREFIX);
 
   return {
@@ -75,6 +88,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     tokenTtlMs: Math.round(tokenHours * 3_600_000),
     prefix,
     logLevel: env.LOG_LEVEL ?? 'info',
+    jsonLogs: values['json-logs'] ?? false,
+    uploadMemoryBytes: uploadMemoryMb === undefined ? undefined : Math.round(uploadMemoryMb * 1024 * 1024),
   };
 }
 

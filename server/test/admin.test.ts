@@ -13,7 +13,14 @@ const ADMIN = 'src/cli/admin.ts';
 
 test('adds a technician with a password from standard input and imports their orders', async (t) => {
   const data = mkdtempSync(join(tmpdir(), 'vantelo-admin-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  let database: Awaited<ReturnType<typeof openConfiguredDatabase>> | undefined;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  // The database closes (a last checkpoint into the folder) before the folder goes.
+  t.after(async () => {
+    await app?.close();
+    database?.release();
+    rmSync(data, { recursive: true, force: true });
+  });
   const common = ['--data', data];
 
   const added = await runToEnd(ADMIN, ['add-technician', '--username', 'LRojas', '--nombre', 'Luis Rojas', '--email', 'luis@centro.example', ...common], { stdin: 'clave-de-luis-1\n' });
@@ -33,12 +40,8 @@ test('adds a technician with a password from standard input and imports their or
   assert.match(again.stdout, /importadas para lrojas: 0; omitidas \(ya existían\): 2/);
 
   // The server, on the same folder, lets Luis in and lists the imported orders.
-  const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
-  const app = await buildApp({ db: database.db });
-  t.after(async () => {
-    await app.close();
-    database.release();
-  });
+  database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
+  app = await buildApp({ db: database.db });
   const signIn = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'lrojas', password: 'clave-de-luis-1' } });
   assert.equal(signIn.statusCode, 200);
   const { token, id } = signIn.json();
@@ -71,4 +74,46 @@ test('refuses what it should, with exit code 2 and a message', async (t) => {
       assert.ok(!result.stderr.includes('secreta123'));
     });
   }
+});
+
+test('set-password and revoke end the technician\'s sessions; the next request needs a new sign-in', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'vantelo-admin-'));
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const common = ['--data', data];
+  const added = await runToEnd(ADMIN, ['add-technician', '--username', 'lrojas', '--nombre', 'Luis Rojas', '--email', 'luis@centro.example', ...common], { stdin: 'clave-de-luis-1\n' });
+  assert.equal(added.code, 0, added.stderr);
+
+  /** Opens the folder as the server would, runs `work`, and lets the folder go for the admin tool. */
+  async function withServer<T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<T>): Promise<T> {
+    const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
+    const app = await buildApp({ db: database.db });
+    try {
+      return await work(app);
+    } finally {
+      await app.close();
+      database.release();
+    }
+  }
+  const signIn = (app: Awaited<ReturnType<typeof buildApp>>, password: string) =>
+    app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'lrojas', password } }).then((reply) => reply.json() as { token: string; id: number });
+  const stats = (app: Awaited<ReturnType<typeof buildApp>>, session: { token: string; id: number }) =>
+    app.inject({ url: `/api/dashboard/stats?userid=${session.id}`, headers: { authorization: `Bearer ${session.token}` } }).then((reply) => reply.statusCode);
+
+  const lostPhone = await withServer((app) => signIn(app, 'clave-de-luis-1'));
+  const revoked = await runToEnd(ADMIN, ['revoke', 'lrojas', ...common]);
+  assert.equal(revoked.code, 0, revoked.stderr);
+  assert.match(revoked.stdout, /^Sesiones cerradas de lrojas: 1$/m);
+  const afterRevoke = await withServer(async (app) => ({ old: await stats(app, lostPhone), fresh: await signIn(app, 'clave-de-luis-1') }));
+  assert.equal(afterRevoke.old, 401);
+
+  const changed = await runToEnd(ADMIN, ['set-password', '--username', 'lrojas', ...common], { stdin: 'clave-nueva-de-luis\n' });
+  assert.equal(changed.code, 0, changed.stderr);
+  await withServer(async (app) => {
+    assert.equal(await stats(app, afterRevoke.fresh), 401, 'the session from before the new password is over');
+    assert.equal(await stats(app, await signIn(app, 'clave-nueva-de-luis')), 200);
+  });
+
+  const unknown = await runToEnd(ADMIN, ['revoke', '--username', 'nadie', ...common]);
+  assert.equal(unknown.code, 2);
+  assert.match(unknown.stderr, /No existe el técnico nadie/);
 });

@@ -36,6 +36,63 @@ describe('PATCH ordenservicio', () => {
     assert.equal(saved?.diagnostico, diagnostico);
   });
 
+  test('a NUL character in either text is refused with 400 and the order is left as it was', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    for (const [field, body] of [
+      ['diagnostico', { idOrden: 5012, IdImei: 12, diagnostico: 'pantalla\u0000rota', detalleReparacion: '' }],
+      ['detalleReparacion', { idOrden: 5012, IdImei: 12, diagnostico: '', detalleReparacion: '\u0000' }],
+    ] as const) {
+      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: body });
+      assert.equal(reply.statusCode, 400, field);
+      assert.equal(reply.headers['content-type'], PLAIN);
+      assert.equal(reply.body, `Solicitud no válida: "${field}" no puede contener el carácter NUL`);
+    }
+    const order = await app.inject({ url: '/api/ordenservicio/12', headers: ana.auth });
+    assert.equal(order.json().estado, 'PENDIENTE');
+  });
+
+  test('bytes that are not UTF-8 are refused with 400, never stored as U+FFFD', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const cases = [
+      { description: 'a byte that starts nothing', bytes: [0xff] },
+      { description: 'ñ in Latin-1', bytes: [0x70, 0x69, 0xf1, 0x61] },
+      { description: 'a two-byte character cut short', bytes: [0xc3] },
+      { description: 'an overlong "/"', bytes: [0xc0, 0xaf] },
+      { description: 'a surrogate written as UTF-8', bytes: [0xed, 0xa0, 0x80] },
+      { description: 'past U+10FFFF', bytes: [0xf4, 0x90, 0x80, 0x80] },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const payload = Buffer.concat([Buffer.from('{"idOrden":5012,"IdImei":12,"diagnostico":"'), Buffer.from(c.bytes), Buffer.from('","detalleReparacion":""}')]);
+        const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload });
+        assert.equal(reply.statusCode, 400);
+        assert.equal(reply.headers['content-type'], PLAIN);
+        assert.equal(reply.body, 'El cuerpo de la solicitud no está codificado en UTF-8 válido');
+      });
+    }
+    const order = await app.inject({ url: '/api/ordenservicio/12', headers: ana.auth });
+    assert.equal(order.json().diagnostico, null);
+  });
+
+  test('a JSON escape of half a character is refused; a whole pair is kept', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const body = (diagnostico: string) => `{"idOrden":5012,"IdImei":12,"diagnostico":"${diagnostico}","detalleReparacion":""}`;
+    for (const escaped of ['\\ud800', 'fin \\udc00', '\\udd27\\ud83d']) {
+      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: body(escaped) });
+      assert.equal(reply.statusCode, 400, escaped);
+      assert.equal(reply.body, 'El cuerpo no es JSON válido');
+    }
+    const odd = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: '{"\\ud800":1,"idOrden":5012,"IdImei":12,"diagnostico":"","detalleReparacion":""}' });
+    assert.equal(odd.statusCode, 400, 'in a key too');
+
+    const whole = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: body('llave \\ud83d\\udd27') });
+    assert.equal(whole.statusCode, 200);
+    assert.equal(whole.json().diagnostico, 'llave 🔧');
+  });
+
   test('empty texts are saved as empty texts', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 
 import { build } from './helpers/build.ts';
-import { seedCrew } from './helpers/fixtures.ts';
+import { jsonHeaders, seedCrew } from './helpers/fixtures.ts';
 
 test('refusals are UTF-8 plain text, byte for byte, with the charset declared', async (t) => {
   const { app } = await build(t);
@@ -45,15 +45,20 @@ test('a base URL typed with a trailing slash still reaches the routes', async (t
   assert.equal(signIn.statusCode, 401);
 });
 
-test('a failure inside the server is a plain 500 without details, logged for the operator', async (t) => {
+function logSink() {
   const lines: string[] = [];
-  const sink = new Writable({
+  const stream = new Writable({
     write(chunk, _encoding, done) {
       lines.push(String(chunk));
       done();
     },
   });
-  const { app, db } = await build(t, { logger: { level: 'error', stream: sink } });
+  return { stream, lines };
+}
+
+test('a failure inside the server is a plain 500 without details, logged for the operator', async (t) => {
+  const sink = logSink();
+  const { app, db } = await build(t, { logger: { level: 'error', stream: sink.stream } });
   const { ana } = await seedCrew(app, db);
   await sql`drop table sessions`.execute(db);
 
@@ -62,8 +67,28 @@ test('a failure inside the server is a plain 500 without details, logged for the
   assert.equal(reply.statusCode, 500);
   assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
   assert.equal(reply.body, 'Error interno del servidor');
-  const logged = lines.map((line) => JSON.parse(line) as { msg: string; err?: { message: string } });
+  const logged = sink.lines.map((line) => JSON.parse(line) as { msg: string; database?: Record<string, string> });
   assert.equal(logged.length, 1);
   assert.equal(logged[0]!.msg, 'request failed');
-  assert.match(logged[0]!.err!.message, /sessions/);
+  assert.deepEqual({ ...logged[0]!.database, routine: undefined }, { sqlState: '42P01', statement: 'select sessions', routine: undefined });
+});
+
+test('a database error is logged by its SQL state and statement, never with the values it was given', async (t) => {
+  const sink = logSink();
+  const { app, db } = await build(t, { logger: { level: 'error', stream: sink.stream } });
+  const { ana } = await seedCrew(app, db);
+  const secret = 'Cliente confesó la clave 4321 del teléfono';
+  // A check that fails on the very text sent: PostgreSQL quotes the whole row in its detail.
+  await sql`alter table service_orders add constraint sin_confesiones check (diagnostico not like '%confesó%')`.execute(db);
+
+  const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: secret, detalleReparacion: 'ana' } });
+
+  assert.equal(reply.statusCode, 500);
+  const log = sink.lines.join('');
+  assert.ok(!log.includes('confesó la clave'), log);
+  assert.ok(!log.includes('4321'), log);
+  const entry = JSON.parse(sink.lines[0]!) as { database: Record<string, string> };
+  assert.equal(entry.database.sqlState, '23514');
+  assert.equal(entry.database.statement, 'update service_orders');
+  assert.equal(entry.database.constraint, 'sin_confesiones');
 });

@@ -40,6 +40,21 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     }
   });
 
+  test('sets sent at once to the same order are each stored whole, one after the other', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    // A double tap, or a retry after a timeout while the first is still being stored.
+    const sets = Array.from({ length: 6 }, (_, i) => Array.from({ length: 1 + (i % 4) }, (_, n) => jpegOfSize(4096 + i * 16 + n)));
+    const replies = await Promise.all(
+      sets.map((set) => app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: set.map(b64) } })),
+    );
+    assert.deepEqual(replies.map((reply) => reply.statusCode), Array(6).fill(200), replies.map((reply) => reply.body).join(' | '));
+
+    const stored = await db.selectFrom('evidences').select(['numero', 'size_bytes']).where('order_id', '=', 12n).orderBy('numero').execute();
+    const last = sets.find((set) => set.length === stored.length && set.every((photo, n) => photo.length === stored[n]!.size_bytes));
+    assert.ok(last, `the stored photos are one whole set: ${JSON.stringify(stored)}`);
+  });
+
   test('a new set replaces the previous one', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);

@@ -1,9 +1,10 @@
 // Over a real socket, as the app and a browser reach the server.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -87,6 +88,19 @@ test('a web build from another origin may call the API and read its refusals', a
   assert.equal(refusal.headers.get('access-control-allow-origin'), '*', 'the page can read the 401 body');
 });
 
+/** Scripts from this origin only; requests to whatever base URL the technician types. */
+function assertWebHeaders(headers: Headers, what: string): void {
+  assert.equal(headers.get('x-content-type-options'), 'nosniff', what);
+  const policy = new Map((headers.get('content-security-policy') ?? '').split(/; */).map((directive) => {
+    const [name = '', ...sources] = directive.split(' ');
+    return [name, sources.join(' ')] as const;
+  }));
+  assert.equal(policy.get('script-src'), "'self'", what);
+  assert.equal(policy.get('default-src'), "'self'", what);
+  assert.equal(policy.get('object-src'), "'none'", what);
+  assert.equal(policy.get('connect-src'), 'http: https:', what);
+}
+
 test('serves the web build with a fallback to index.html, never under the API prefix', async (t) => {
   const web = mkdtempSync(join(tmpdir(), 'vantelo-web-'));
   t.after(() => rmSync(web, { recursive: true, force: true }));
@@ -101,10 +115,12 @@ test('serves the web build with a fallback to index.html, never under the API pr
     assert.equal(page.status, 200, path);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
     assert.equal(await page.text(), '<!doctype html><title>Vantelo</title>');
+    assertWebHeaders(page.headers, path);
   }
   const script = await fetch(`${base}/_expo/static/js/entry.js`);
   assert.match(script.headers.get('content-type') ?? '', /javascript/);
   assert.equal(await script.text(), 'console.log("app")');
+  assertWebHeaders(script.headers, 'entry.js');
 
   for (const [method, path] of [['GET', '/api/servicios'], ['GET', '/api'], ['POST', '/servicios']]) {
     const reply = await fetch(`${base}${path}`, { method });
@@ -146,4 +162,63 @@ test('four full-size photos fit in one request; a body announced beyond that is 
     req.write('{"images":["');
   });
   assert.equal(status, 413);
+});
+
+/** Sends `raw` bytes on a fresh connection and reads everything until the server closes it. */
+async function rawExchange(base: string, raw: string | Buffer): Promise<string> {
+  const { hostname, port } = new URL(base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await once(socket, 'connect');
+  socket.write(raw);
+  await Promise.race([once(socket, 'close'), once(socket, 'end')]);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+test("what Fastify and Node's parser refuse on their own is Spanish plain text too", async (t) => {
+  const { app } = await build(t);
+  const base = await listen(app);
+  const cases = [
+    { description: 'a URL that does not decode', raw: 'GET /api/%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, body: 'La dirección de la solicitud no es válida' },
+    { description: 'a URL that does not decode, signed in or not', raw: 'GET /api/ordenservicio/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, body: 'La dirección de la solicitud no es válida' },
+    { description: 'headers past the size limit', raw: `GET /api/dashboard/stats HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, body: 'Las cabeceras de la solicitud son demasiado grandes' },
+    { description: 'a broken request line', raw: 'HOLA QUE TAL\r\n\r\n', status: 400, body: 'Solicitud HTTP mal formada' },
+    { description: 'a header without a colon', raw: 'GET /api HTTP/1.1\r\nHost x\r\n\r\n', status: 400, body: 'Solicitud HTTP mal formada' },
+  ];
+  for (const c of cases) {
+    await t.test(c.description, async () => {
+      const answer = await rawExchange(base, c.raw);
+      const [head = '', body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${c.status} `));
+      assert.match(head, /\r\ncontent-type: text\/plain; charset=utf-8/i);
+      assert.equal(body, c.body);
+      assert.match(head, new RegExp(`\r\ncontent-length: ${Buffer.byteLength(c.body)}`, 'i'));
+    });
+  }
+});
+
+test('a request that arrives while the server shuts down is refused in Spanish plain text', async (t) => {
+  const { app } = await build(t);
+  const base = await listen(app);
+  const { hostname, port } = new URL(base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+  await once(socket, 'connect');
+  // A sign-in whose body is still on its way keeps the connection busy, so closing cannot reap it.
+  const body = '{"username":"ana","password":"x"}';
+  socket.write(`POST /api/authentication HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const closed = app.close();
+  socket.write(`${body.slice(5)}GET /api/dashboard/stats?userid=1 HTTP/1.1\r\nHost: x\r\n\r\n`);
+  await Promise.race([once(socket, 'close'), once(socket, 'end')]);
+  await closed;
+
+  const replies = answer.split(/(?=HTTP\/1\.1 )/);
+  assert.match(replies[0] ?? '', /^HTTP\/1.1 401 /, 'the request under way is answered');
+  const last = replies.at(-1) ?? '';
+  assert.match(last, /^HTTP\/1.1 503 /);
+  assert.match(last, /\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+  assert.ok(last.endsWith('\r\n\r\nEl servidor se está deteniendo; intente de nuevo en unos segundos'), last);
 });

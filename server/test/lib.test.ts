@@ -1,6 +1,7 @@
 // The pure rules the routes rely on, each checked on the inputs where such rules usually break.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { deflateSync } from 'node:zlib';
 
 import { decodeStrictBase64 } from '../src/lib/base64.ts';
 import { parseCalendarDay } from '../src/lib/dates.ts';
@@ -8,7 +9,8 @@ import { detectImageType, readPngSize } from '../src/lib/images.ts';
 import { parseJson } from '../src/lib/json.ts';
 import { ImportError, parseOrderImport } from '../src/lib/orderImport.ts';
 import { hashPassword, verifyPassword } from '../src/lib/passwords.ts';
-import { IMAGE_BYTES, makePng } from './helpers/fixtures.ts';
+import { Utf8Check } from '../src/lib/utf8.ts';
+import { IMAGE_BYTES, makePng, PNG_SIGNATURE, pngChunk, pngHeader } from './helpers/fixtures.ts';
 
 describe('parseCalendarDay', () => {
   const cases: [string, string | undefined][] = [
@@ -26,6 +28,39 @@ describe('parseCalendarDay', () => {
   ];
   for (const [text, expected] of cases) {
     test(JSON.stringify(text), () => assert.equal(parseCalendarDay(text)?.toISOString(), expected));
+  }
+});
+
+describe('Utf8Check', () => {
+  function checkSplit(bytes: Buffer, at: number[]): boolean {
+    const check = new Utf8Check();
+    let start = 0;
+    for (const end of [...at, bytes.length]) {
+      if (!check.push(bytes.subarray(start, end))) return false;
+      start = end;
+    }
+    return check.end();
+  }
+
+  test('takes UTF-8 cut anywhere, down to one byte per piece', () => {
+    const bytes = Buffer.from('año ñandú €  🔧 𝄞 fin', 'utf8');
+    for (let cut = 0; cut <= bytes.length; cut++) assert.equal(checkSplit(bytes, [cut]), true, `cut at ${cut}`);
+    assert.equal(checkSplit(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)), true, 'byte by byte');
+  });
+
+  const invalid: [string, number[]][] = [
+    ['a stray continuation byte', [0x61, 0x80, 0x62]],
+    ['a lead byte followed by ASCII', [0xe2, 0x82, 0x41]],
+    ['an overlong encoding', [0xe0, 0x80, 0xaf]],
+    ['a surrogate', [0xed, 0xb0, 0x80]],
+    ['an invalid lead byte', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+    ['a character cut off at the end', [0x61, 0xf0, 0x9f, 0x94]],
+  ];
+  for (const [description, values] of invalid) {
+    test(`refuses ${description}, wherever the pieces are cut`, () => {
+      const bytes = Buffer.from(values);
+      for (let cut = 0; cut <= bytes.length; cut++) assert.equal(checkSplit(bytes, [cut]), false, `cut at ${cut}`);
+    });
   }
 });
 
@@ -68,12 +103,53 @@ describe('detectImageType', () => {
   }
 });
 
-test('readPngSize reads IHDR and rejects a damaged one', () => {
-  assert.deepEqual(readPngSize(makePng(640, 200)), { width: 640, height: 200 });
-  const damaged = makePng(640, 200);
-  damaged.writeUInt8(damaged.readUInt8(17) ^ 1, 17);
-  assert.equal(readPngSize(damaged), undefined);
-  assert.equal(readPngSize(IMAGE_BYTES.jpeg), undefined);
+describe('readPngSize', () => {
+  const png = (...chunks: Buffer[]) => Buffer.concat([PNG_SIGNATURE, ...chunks]);
+  const end = pngChunk('IEND', Buffer.alloc(0));
+  /** Image data of `rows` scanlines of `rowBytes` bytes each (filter byte included), filter `filter`. */
+  const data = (rows: number, rowBytes: number, filter = 0) => {
+    const raw = Buffer.alloc(rows * rowBytes);
+    for (let row = 0; row < rows; row++) raw[row * rowBytes] = filter;
+    return pngChunk('IDAT', deflateSync(raw));
+  };
+  const rgba = (width: number, height: number) => [pngChunk('IHDR', pngHeader(width, height)), data(height, 1 + width * 4)];
+
+  const accepted: [string, Buffer, { width: number; height: number }][] = [
+    ['an RGBA image as the app exports it', makePng(640, 200), { width: 640, height: 200 }],
+    ['1-bit grey, rows not a whole number of bytes', png(pngChunk('IHDR', pngHeader(10, 3, 1, 0)), data(3, 3), end), { width: 10, height: 3 }],
+    ['indexed colour with its palette', png(pngChunk('IHDR', pngHeader(4, 2, 8, 3)), pngChunk('PLTE', Buffer.alloc(6)), data(2, 5), end), { width: 4, height: 2 }],
+    ['interlaced, 1 x 1 (only the first pass has a pixel)', png(pngChunk('IHDR', pngHeader(1, 1, 8, 6, 1)), data(1, 5), end), { width: 1, height: 1 }],
+    ['image data split over two chunks', (() => {
+      const whole = deflateSync(Buffer.alloc(3 * 9));
+      return png(pngChunk('IHDR', pngHeader(2, 3)), pngChunk('IDAT', whole.subarray(0, 5)), pngChunk('IDAT', whole.subarray(5)), end);
+    })(), { width: 2, height: 3 }],
+  ];
+  for (const [description, bytes, size] of accepted) test(`reads ${description}`, () => assert.deepEqual(readPngSize(bytes), size));
+
+  const damagedHeader = makePng(640, 200);
+  damagedHeader.writeUInt8(damagedHeader.readUInt8(17) ^ 1, 17);
+  const damagedData = makePng(8, 8);
+  damagedData[50] = damagedData[50]! ^ 0xff;
+  const refused: [string, Buffer][] = [
+    ['a JPEG', IMAGE_BYTES.jpeg],
+    ['an IHDR whose CRC does not match', damagedHeader],
+    ['a damaged image data chunk', damagedData],
+    ['only the header chunk', png(pngChunk('IHDR', pngHeader(40, 20)))],
+    ['a header and an end, but no image data', png(pngChunk('IHDR', pngHeader(40, 20)), end)],
+    ['2147483647 x 2147483647 over a few bytes of data', png(pngChunk('IHDR', pngHeader(0x7fffffff, 0x7fffffff)), data(1, 5), end)],
+    ['a side past the cap', png(...rgba(8193, 1), end)],
+    ['one row less than the header says', png(pngChunk('IHDR', pngHeader(4, 3)), data(2, 17), end)],
+    ['one row more than the header says', png(pngChunk('IHDR', pngHeader(4, 3)), data(4, 17), end)],
+    ['image data that is not zlib', png(pngChunk('IHDR', pngHeader(4, 3)), pngChunk('IDAT', Buffer.from('no es zlib')), end)],
+    ['an unknown row filter', png(pngChunk('IHDR', pngHeader(4, 3)), data(3, 17, 5), end)],
+    ['a bit depth its colour type does not allow', png(pngChunk('IHDR', pngHeader(4, 3, 4, 2)), data(3, 7), end)],
+    ['indexed colour without a palette', png(pngChunk('IHDR', pngHeader(4, 2, 8, 3)), data(2, 5), end)],
+    ['a palette in a grey image', png(pngChunk('IHDR', pngHeader(4, 2, 8, 0)), pngChunk('PLTE', Buffer.alloc(6)), data(2, 5), end)],
+    ['no end chunk', png(...rgba(4, 3))],
+    ['a chunk after the end', png(...rgba(4, 3), end, pngChunk('tEXt', Buffer.from('a')))],
+    ['a chunk cut short', makePng(4, 3).subarray(0, -6)],
+  ];
+  for (const [description, bytes] of refused) test(`refuses ${description}`, () => assert.equal(readPngSize(bytes), undefined));
 });
 
 test('parseJson keeps integers past 2^53 exact and leaves the rest as JSON.parse does', () => {
@@ -85,7 +161,7 @@ test('parseJson keeps integers past 2^53 exact and leaves the rest as JSON.parse
 
 test('passwords verify only against their own hash', async () => {
   const hash = await hashPassword('Contraseña-1');
-  assert.match(hash, /^scrypt\$16384\$8\$1\$/);
+  assert.match(hash, /^scrypt\$131072\$8\$1\$/, 'the default cost');
   assert.equal(await verifyPassword('Contraseña-1', hash), true);
   assert.equal(await verifyPassword('Contraseña-1'.normalize('NFD'), hash), true, 'the same text typed on another keyboard');
   assert.equal(await verifyPassword('contraseña-1', hash), false);

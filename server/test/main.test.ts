@@ -34,6 +34,7 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
   t.after(() => server.stop());
 
   assert.ok(server.banner.some((line) => line === `URL base para "Configuraciones" en la app: ${server.base}/api`));
+  assert.ok(server.banner.includes('Escucha solo en este equipo (127.0.0.1); con HOST=0.0.0.0 también llega un teléfono de la misma red'), server.banner.join('\n'));
   const credentials = credentialsIn(server.banner);
   assert.deepEqual(credentials, [
     { username: 'jperez', password: 'demo-e2e-1' },

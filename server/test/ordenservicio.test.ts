@@ -112,6 +112,22 @@ describe('GET ordenservicio', () => {
     assert.equal(Number(count.n), 7);
   });
 
+  test('takes the widest days the database holds, and refuses year 0000 with 400', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const everything = await app.inject({ url: `/api/ordenservicio?userid=${ana.id}&from=0001-01-01&to=9999-12-31`, headers: ana.auth });
+    assert.equal(everything.statusCode, 200, everything.body);
+    assert.equal((everything.json() as unknown[]).length, 6);
+    const lastDay = await app.inject({ url: `/api/ordenservicio?userid=${ana.id}&from=9999-12-31&to=9999-12-31`, headers: ana.auth });
+    assert.equal(lastDay.body, '[]');
+
+    for (const query of ['from=0000-01-01&to=2024-05-01', 'from=2024-05-01&to=0000-12-31']) {
+      const reply = await app.inject({ url: `/api/ordenservicio?userid=${ana.id}&${query}`, headers: ana.auth });
+      assert.equal(reply.statusCode, 400, query);
+      assert.match(reply.body, /^Solicitud no válida: "(from|to)" debe estar entre 0001-01-01 y 9999-12-31$/);
+    }
+  });
+
   test('accepts values percent-encoded the way the app writes them', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);

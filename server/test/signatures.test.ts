@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { build } from './helpers/build.ts';
-import { IMAGE_BYTES, ISO_INSTANT, jsonHeaders, makePng, seedCrew } from './helpers/fixtures.ts';
+import { IMAGE_BYTES, ISO_INSTANT, jsonHeaders, makePng, PNG_SIGNATURE, pngChunk, pngHeader, seedCrew } from './helpers/fixtures.ts';
 
 const PLAIN = 'text/plain; charset=utf-8';
 
@@ -42,6 +42,20 @@ describe('PATCH ordenservicio/signatures/{id}', () => {
     assert.equal(info.json().ancho, 20);
   });
 
+  test('signatures sent at once to one order are all stored, the order finished once', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const replies = await Promise.all(
+      [10, 20, 30, 40].map((width) =>
+        app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: makePng(width, 5).toString('base64') } }),
+      ),
+    );
+    assert.deepEqual(replies.map((reply) => reply.statusCode), [200, 200, 200, 200]);
+    const info = await app.inject({ url: '/api/ordenservicio/12/signature', headers: ana.auth });
+    assert.ok([10, 20, 30, 40].includes(info.json().ancho));
+    assert.equal((await app.inject({ url: '/api/ordenservicio/12', headers: ana.auth })).json().estado, 'TERMINADO');
+  });
+
   test('an order without signature answers 404 on both reads', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
@@ -62,6 +76,8 @@ describe('PATCH ordenservicio/signatures/{id}', () => {
       { description: 'a JPEG', signature: IMAGE_BYTES.jpeg.toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
       { description: 'IHDR with a wrong CRC', signature: badCrc.toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
       { description: 'only the PNG signature', signature: png.subarray(0, 8).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
+      { description: 'only the header chunk', signature: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', pngHeader(40, 20)), pngChunk('IEND', Buffer.alloc(0))]).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
+      { description: '2147483647 x 2147483647', signature: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', pngHeader(0x7fffffff, 0x7fffffff)), makePng(1, 1).subarray(33)]).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
       { description: 'zero width', signature: makePng(0, 20).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
       { description: 'not Base64', signature: '¡firma!', status: 400, body: 'La firma no está en Base64 estándar' },
       { description: 'a data URI', signature: `data:image/png;base64,${png.toString('base64')}`, status: 400, body: 'La firma no está en Base64 estándar' },

@@ -1,4 +1,5 @@
 import { imageFiles } from './imageFiles';
+import type { PickedImage } from './types';
 
 // The adapter itself, not the fake that every other test gets.
 jest.unmock('./imageFiles');
@@ -18,6 +19,10 @@ jest.mock('expo-file-system', () => ({
     get exists(): boolean {
       return mockStoredFiles.has(this.uri);
     }
+    get size(): number | null {
+      const content = mockStoredFiles.get(this.uri);
+      return content === undefined ? null : Buffer.from(content, 'base64').length;
+    }
     async base64(): Promise<string> {
       const content = mockStoredFiles.get(this.uri);
       if (content === undefined) throw new Error(`File '${this.uri}' does not exist`);
@@ -30,22 +35,39 @@ jest.mock('expo-file-system', () => ({
   },
 }));
 
+/** What a send does with one file: measure it, then have its Base64 written into a slot of that size. */
+async function readBase64(image: PickedImage): Promise<string> {
+  const slot = new Uint8Array(await imageFiles.base64Length(image));
+  await imageFiles.readBase64Into(image, slot);
+  return new TextDecoder().decode(slot);
+}
+
 describe('imageFiles (Android)', () => {
   beforeEach(() => {
     mockStoredFiles.clear();
     mockUndeletable.clear();
   });
 
-  it('answers the Base64 text of the file at the picked URI', async () => {
+  it('writes the Base64 text of the file at the picked URI into a slot sized from the file', async () => {
     mockStoredFiles.set('file:///cache/ImagePicker/a.jpg', '/9j/4AAQSkZJRg==');
-    await expect(imageFiles.readBase64({ uri: 'file:///cache/ImagePicker/a.jpg' })).resolves.toBe('/9j/4AAQSkZJRg==');
+    await expect(readBase64({ uri: 'file:///cache/ImagePicker/a.jpg' })).resolves.toBe('/9j/4AAQSkZJRg==');
+  });
+
+  it('fails naming the file when it changed size between being measured and being read', async () => {
+    const uri = 'file:///cache/ImagePicker/a.jpg';
+    mockStoredFiles.set(uri, '/9j/4AAQSkZJRg==');
+    const slot = new Uint8Array(await imageFiles.base64Length({ uri }));
+    mockStoredFiles.set(uri, '/9j/4AAQSkZJRgABAQ==');
+    await expect(imageFiles.readBase64Into({ uri, fileName: 'IMG_0001.jpg' }, slot)).rejects.toThrow(
+      /^Cannot read the image file "IMG_0001.jpg": a Base64 text of 20 characters does not fill 16 bytes$/,
+    );
   });
 
   it.each([
     ['by its picked name', { uri: 'file:///cache/ImagePicker/x1.jpg', fileName: 'IMG_0001.jpg' }, '"IMG_0001.jpg"'],
     ['by the last part of its path', { uri: 'file:///cache/ImagePicker/x1.jpg' }, '"x1.jpg"'],
   ])('fails with an Error naming a file it cannot read %s', async (_case, image, named) => {
-    const failure = await imageFiles.readBase64(image).catch((error: unknown) => error);
+    const failure = await readBase64(image).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(
       `Cannot read the image file ${named}: File 'file:///cache/ImagePicker/x1.jpg' does not exist`,

@@ -1,19 +1,33 @@
 /**
  * Reads a picked photo on Android, and deletes the picker's copy of it. The file system module
  * encodes the file natively, so a photo of several megabytes never passes through JavaScript as
- * bytes. The picker copies every picked photo whole into `<cache>/ImagePicker/`, and nothing
+ * bytes; its text is copied into the request body and dropped. The picker copies every picked photo whole into `<cache>/ImagePicker/`, and nothing
  * else ever removes those copies.
  */
 import { File, Paths } from 'expo-file-system';
+
+import { base64Length, writeBase64TextInto } from '@/shared/base64';
 
 import type { ImageFiles, PickedImage } from './types';
 
 const PICKER_CACHE_FOLDER = 'ImagePicker';
 
 export const imageFiles = {
-  async readBase64(image) {
+  async base64Length(image) {
     try {
-      return await new File(image.uri).base64();
+      const file = new File(image.uri);
+      const size = file.exists ? file.size : null;
+      if (typeof size !== 'number') throw new Error(`File '${image.uri}' does not exist`);
+      return base64Length(size);
+    } catch (cause) {
+      throw unreadableImage(image, cause);
+    }
+  },
+
+  async readBase64Into(image, slot) {
+    try {
+      // The native text lives only until it is copied into its slot.
+      writeBase64TextInto(await new File(image.uri).base64(), slot);
     } catch (cause) {
       throw unreadableImage(image, cause);
     }

@@ -1,13 +1,20 @@
 import { imageFiles } from './imageFiles.web';
+import type { PickedImage } from './types';
 
 const PNG_HEAD = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff]);
 const PNG_HEAD_BASE64 = 'iVBORw0KGgr/';
+
+async function readBase64(image: PickedImage): Promise<string> {
+  const slot = new Uint8Array(await imageFiles.base64Length(image));
+  await imageFiles.readBase64Into(image, slot);
+  return new TextDecoder().decode(slot);
+}
 
 function answerFetch(response: { ok: boolean; status: number; bytes?: Uint8Array }) {
   return jest.spyOn(globalThis, 'fetch').mockResolvedValue({
     ok: response.ok,
     status: response.status,
-    arrayBuffer: async () => (response.bytes ?? new Uint8Array()).slice().buffer,
+    blob: async () => new Blob([(response.bytes ?? new Uint8Array()).slice()]),
   } as Response);
 }
 
@@ -18,14 +25,14 @@ describe('imageFiles (web)', () => {
     const fetchSpy = answerFetch({ ok: true, status: 200 });
     const file = new Blob([PNG_HEAD], { type: 'image/png' });
 
-    await expect(imageFiles.readBase64({ uri: 'blob:http://localhost/1', file })).resolves.toBe(PNG_HEAD_BASE64);
+    await expect(readBase64({ uri: 'blob:http://localhost/1', file })).resolves.toBe(PNG_HEAD_BASE64);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('fetches the bytes of the URI when the picker gave no File', async () => {
     const fetchSpy = answerFetch({ ok: true, status: 200, bytes: PNG_HEAD });
 
-    await expect(imageFiles.readBase64({ uri: 'blob:http://localhost/2' })).resolves.toBe(PNG_HEAD_BASE64);
+    await expect(readBase64({ uri: 'blob:http://localhost/2' })).resolves.toBe(PNG_HEAD_BASE64);
     expect(fetchSpy).toHaveBeenCalledWith('blob:http://localhost/2');
   });
 
@@ -41,10 +48,9 @@ describe('imageFiles (web)', () => {
   ] as const)('fails with an Error for %s, naming the file but holding no image data', async (_case, image, how, message) => {
     if (how === 'refused') answerFetch({ ok: false, status: 404 });
     if (how === 'failed') jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
-    const file = how === 'file' ? { arrayBuffer: () => Promise.reject(new Error('gone')) } : undefined;
+    const file = how === 'file' ? { size: 9, arrayBuffer: () => Promise.reject(new Error('gone')) } : undefined;
 
-    const failure = await imageFiles
-      .readBase64({ ...image, ...(file ? { file: file as unknown as Blob } : {}) })
+    const failure = await readBase64({ ...image, ...(file ? { file: file as unknown as Blob } : {}) })
       .catch((error: unknown) => error);
 
     expect(failure).toBeInstanceOf(Error);

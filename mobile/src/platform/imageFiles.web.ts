@@ -3,15 +3,23 @@
  * blob: or data: URI it gave, and encodes the bytes with the app's Base64 encoder. The picker makes
  * a blob: URL for every photo, which holds the photo in memory until it is revoked.
  */
-import { bytesToBase64 } from '@/shared/base64';
+import { base64Length, writeBase64Into } from '@/shared/base64';
 
 import type { ImageFiles, PickedImage } from './types';
 
 export const imageFiles = {
-  async readBase64(image) {
+  async base64Length(image) {
     try {
-      const bytes = image.file ? await image.file.arrayBuffer() : await fetchBytes(image.uri);
-      return bytesToBase64(new Uint8Array(bytes));
+      return base64Length((await blobOf(image)).size);
+    } catch (cause) {
+      throw unreadableImage(image, cause);
+    }
+  },
+
+  async readBase64Into(image, slot) {
+    try {
+      // Only this photo's bytes are held meanwhile; its Base64 goes straight into the body.
+      writeBase64Into(new Uint8Array(await (await blobOf(image)).arrayBuffer()), slot);
     } catch (cause) {
       throw unreadableImage(image, cause);
     }
@@ -24,10 +32,12 @@ export const imageFiles = {
   },
 } satisfies ImageFiles;
 
-async function fetchBytes(uri: string): Promise<ArrayBuffer> {
-  const response = await fetch(uri);
+/** The photo as a Blob: its size is known and its bytes stay in the browser until they are asked for. */
+async function blobOf(image: PickedImage): Promise<Blob> {
+  if (image.file) return image.file;
+  const response = await fetch(image.uri);
   if (!response.ok) throw new Error(`the browser answered ${response.status}`);
-  return response.arrayBuffer();
+  return response.blob();
 }
 
 /** Names the file and the reason only: the text ends up on a banner, and a data: URI is the image itself. */

@@ -48,7 +48,7 @@ describe('imagePicker', () => {
     await expect(imagePicker.pickImages({ limit: 4 })).resolves.toEqual([]);
   });
 
-  it('returns every picked image in order, also more than the limit, with what the asset tells', async () => {
+  it('returns every picked image in order, also past the limit as the web file input gives them, with what the asset tells', async () => {
     const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
     answer({
       canceled: false,

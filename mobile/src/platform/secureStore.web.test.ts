@@ -110,3 +110,20 @@ describe('the web build’s sealed token store', () => {
     expect(await store.getItem('token')).toBe(TOKEN);
   });
 });
+
+describe('the web build’s token store on a page without WebCrypto (plain http to another machine)', () => {
+  it('keeps the token in memory for the page’s life, never in page storage, and says it will not last', async () => {
+    const { keys, texts, page } = setUp();
+    const store = createSealedStore(keys, page, () => undefined);
+    expect(store.persistent).toBe(false);
+    await store.setItem('token', TOKEN);
+    expect(await store.getItem('token')).toBe(TOKEN);
+    expect(await store.getItem('other')).toBeNull();
+    expect(texts.size).toBe(0);
+    expect(keys.puts).toBe(0);
+  });
+
+  it('is persistent where WebCrypto exists', () => {
+    expect(setUp().store.persistent).toBe(true);
+  });
+});

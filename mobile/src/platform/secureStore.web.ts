@@ -2,9 +2,12 @@
  * The sign-in token's storage in the browser, which has no keystore. Each value is sealed with
  * AES-GCM under a key that scripts can use but never read (non-extractable), kept as a CryptoKey
  * in IndexedDB; localStorage only ever holds the IV and the ciphertext.
+ *
+ * A page served over plain http to another machine (a phone on the centre's network) has no
+ * WebCrypto: there the values are kept in memory only, for the page's life, and the store says so.
  */
 import { inIndexedDb } from './inIndexedDb';
-import type { KeyValueStore } from './types';
+import type { SecureKeyValueStore } from './types';
 
 /** Where the one AES key lives between visits. */
 export interface CryptoKeyStore {
@@ -19,11 +22,17 @@ export type SealedTexts = Pick<Storage, 'getItem' | 'setItem'>;
 const SEALED_PREFIX = 'vantelo.sealed.';
 const IV_BYTES = 12;
 
-export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts) {
+/** The page's WebCrypto, absent outside a secure context. */
+export type SubtleCryptoSource = () => SubtleCrypto | undefined;
+
+const pageSubtleCrypto: SubtleCryptoSource = () => globalThis.crypto?.subtle;
+
+export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts, subtleCrypto = pageSubtleCrypto) {
   let aesKey: Promise<CryptoKey> | undefined;
+  const pageOnly = new Map<string, string>();
 
   function subtle(): SubtleCrypto {
-    const api = globalThis.crypto?.subtle;
+    const api = subtleCrypto();
     if (!api) throw new Error('El almacenamiento seguro necesita una pagina servida por https o localhost');
     return api;
   }
@@ -45,7 +54,12 @@ export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts) {
   }
 
   return {
+    get persistent(): boolean {
+      return subtleCrypto() !== undefined;
+    },
+
     async getItem(name: string): Promise<string | null> {
+      if (!subtleCrypto()) return pageOnly.get(name) ?? null;
       const sealed = texts.getItem(SEALED_PREFIX + name);
       if (sealed === null) return null;
       const [iv, data] = sealed.split('.').map(fromBase64);
@@ -62,12 +76,16 @@ export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts) {
     },
 
     async setItem(name: string, value: string): Promise<void> {
+      if (!subtleCrypto()) {
+        pageOnly.set(name, value);
+        return;
+      }
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const algorithm = { name: 'AES-GCM', iv, additionalData: utf8(name) };
       const data = new Uint8Array(await subtle().encrypt(algorithm, await key(), utf8(value)));
       texts.setItem(SEALED_PREFIX + name, `${toBase64(iv)}.${toBase64(data)}`);
     },
-  } satisfies KeyValueStore;
+  } satisfies SecureKeyValueStore;
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
@@ -106,4 +124,4 @@ export const indexedDbKeyStore: CryptoKeyStore = {
 export const secureStore = createSealedStore(indexedDbKeyStore, {
   getItem: (name) => localStorage.getItem(name),
   setItem: (name, value) => localStorage.setItem(name, value),
-}) satisfies KeyValueStore;
+}) satisfies SecureKeyValueStore;

@@ -10,6 +10,12 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** The encrypted store of the sign-in token. */
+export interface SecureKeyValueStore extends KeyValueStore {
+  /** False when values last only as long as the page (absent: they survive restarts). */
+  readonly persistent?: boolean;
+}
+
 /** One image chosen in the gallery, known by the path (URI) the picker gave back. */
 export interface PickedImage {
   readonly uri: string;
@@ -27,8 +33,13 @@ export interface ImagePicker {
 }
 
 export interface ImageFiles {
-  /** The complete bytes of a picked image as standard Base64 (no prefix, no line breaks). */
-  readBase64(image: PickedImage): Promise<string>;
+  /** The length of the picked image's standard Base64 text, known from its size before it is read. */
+  base64Length(image: PickedImage): Promise<number>;
+  /**
+   * Writes the complete bytes of a picked image as standard Base64 (no prefix, no line breaks) in
+   * ASCII codes into `slot`, which is `base64Length` bytes long; fails when the file no longer fits it.
+   */
+  readBase64Into(image: PickedImage, slot: Uint8Array): Promise<void>;
   /**
    * Lets go of what the picker made for these images: on Android the copies it wrote into the
    * app's cache, in the browser the object URLs it created. Anything else is left alone. Never

@@ -4,13 +4,13 @@
  */
 import { platformRegistry } from '@/platform/registry';
 import { secureStore } from '@/platform/secureStore';
-import type { KeyValueStore } from '@/platform/types';
+import type { KeyValueStore, SecureKeyValueStore } from '@/platform/types';
 
 import { ArgumentError, FormatException } from './errors';
 
 export interface ConfigStores {
   readonly preferences: KeyValueStore;
-  readonly secure: KeyValueStore;
+  readonly secure: SecureKeyValueStore;
 }
 
 export class ConfigsService {
@@ -84,6 +84,11 @@ export class ConfigsService {
 
   getToken(): Promise<string> {
     return this.enqueue(async () => (await this.stores.secure.getItem('token')) ?? '');
+  }
+
+  /** False where the token can only be kept for the page's life (a web page without WebCrypto). */
+  tokenSurvivesRestart(): boolean {
+    return this.stores.secure.persistent !== false;
   }
 
   private read<T>(key: string, parse: (stored: string, key: string) => T, absent: T): Promise<T> {

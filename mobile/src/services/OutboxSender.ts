@@ -7,6 +7,7 @@ import type { OutboxEntry } from '@/models/OutboxEntry';
 import type { NetworkSignal } from '@/platform/types';
 
 import { ApiException, ConnectionException, failureText } from './errors';
+import { JsonBytes } from './JsonBytes';
 import type { OutboxService } from './OutboxService';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
@@ -37,7 +38,7 @@ export type SendEntry = (entry: OutboxEntry, body: Uint8Array<ArrayBuffer>) => P
 export const sendWithWebApi: SendEntry = async (entry, body) => {
   const webApi = new WebApiService();
   await webApi.init();
-  await webApi.patchEncoded(entry.path, body, { timeoutMs: UPLOAD_TIMEOUT_MS, idempotencyKey: entry.key });
+  await webApi.patch(entry.path, new JsonBytes(body), { timeoutMs: UPLOAD_TIMEOUT_MS, idempotencyKey: entry.key });
 };
 
 export interface Timers {

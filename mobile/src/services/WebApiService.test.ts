@@ -7,7 +7,8 @@ import { MemoryStore, type MemoryStoreOptions } from '../../test/fakes/memorySto
 import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from './errors';
 import { isLosslessNumber, LosslessNumber, type JsonObject } from './json';
-import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
+import { JsonBytes } from './JsonBytes';
+import { encodeJsonBody, MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
 // jest-expo puts Expo's native fetch on the global, which has no native side under Jest. The
 // client runs here against Node's own fetch (undici), taken from outside the test's sandbox.
@@ -24,12 +25,15 @@ interface Received {
 type Reply =
   | { readonly status?: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
   | 'never'
-  | 'headers only';
+  | 'headers only'
+  | 'endless';
 
 let server: http.Server;
 let origin: string;
 let received: Received[];
 let reply: Reply;
+/** Bytes of body an 'endless' reply got out before the client stopped reading. */
+let endlessSent = 0;
 let fetchSpy: jest.Mock<ReturnType<typeof fetch>, Parameters<typeof fetch>>;
 
 beforeAll(async () => {
@@ -40,6 +44,20 @@ beforeAll(async () => {
       const body = Buffer.concat(chunks);
       received.push({ method: request.method!, target: request.url!, headers: request.headers, body });
       if (reply === 'never') return;
+      if (reply === 'endless') {
+        // A reply that would go on for ever: 1 MiB pieces of one JSON text, until the client stops.
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = Buffer.alloc(1024 * 1024, 0x61);
+        response.write('"');
+        const more = () => {
+          while (endlessSent < 1024 * 1024 * 1024 && !response.destroyed) {
+            endlessSent += piece.length;
+            if (!response.write(piece)) return void response.once('drain', more);
+          }
+        };
+        more();
+        return;
+      }
       if (reply === 'headers only') {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write('{"a":');
@@ -158,7 +176,7 @@ describe('WebApiService requests', () => {
   it('patches a body encoded earlier byte for byte, with its idempotency key, and none without one', async () => {
     const webApi = await signedIn();
     const encoded = encodeJsonBody({ IdImei: 9223372036854775807n, diagnostico: 'CAMBIO DE PIÑÓN €' });
-    await webApi.patchEncoded('ordenservicio', encoded, { idempotencyKey: '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8' });
+    await webApi.patch('ordenservicio', encoded, { idempotencyKey: '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8' });
     await webApi.patch('ordenservicio', { IdImei: 9223372036854775807n, diagnostico: 'CAMBIO DE PIÑÓN €' });
     expect(received).toHaveLength(2);
     const [queued, direct] = received as [Received, Received];
@@ -167,6 +185,17 @@ describe('WebApiService requests', () => {
     expect(queued.headers['idempotency-key']).toBe('3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8');
     expect(queued.headers.authorization).toBe('Bearer tok-123');
     expect(direct.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('sends a body encoded ahead exactly as the same object given whole: bytes, content type, no cookie', async () => {
+    const webApi = await signedIn();
+    const images = ['/9j/4AAQ', 'iVBORw0KGgr/', ''];
+    await webApi.patch('ordenservicio/evidences/5', { images });
+    await webApi.patch('ordenservicio/evidences/5', new JsonBytes(new TextEncoder().encode(JSON.stringify({ images }))));
+    const [whole, encoded] = received;
+    expect(encoded!.body).toEqual(whole!.body);
+    expect(encoded!.headers).toEqual(whole!.headers);
+    expect([encoded!.headers['content-type'], encoded!.headers.cookie]).toEqual(['application/json', undefined]);
   });
 
   it('sends no authorization while no token is stored', async () => {
@@ -271,8 +300,9 @@ describe('WebApiService replies', () => {
       body: '<p>Falló</p>',
       text: 'Exception: <p>Falló</p>',
     },
-    { name: 'an empty body', status: 503, headers: {}, body: '', text: 'Exception: ' },
-    { name: 'a 304 Not Modified', status: 304, headers: {}, body: '', text: 'Exception: ' },
+    { name: 'an empty body', status: 503, headers: {}, body: '', text: 'Exception: HTTP 503' },
+    { name: 'a 304 Not Modified', status: 304, headers: {}, body: '', text: 'Exception: HTTP 304' },
+    { name: 'a body of one blank', status: 502, headers: {}, body: ' ', text: 'Exception:  ' },
   ])('fails on a status outside 200-299 with $name', async ({ status, headers, body, text }) => {
     reply = { status, headers, body };
     const webApi = await signedIn();
@@ -310,6 +340,29 @@ describe('WebApiService replies', () => {
     reply = { headers, body };
     const webApi = await signedIn();
     await expect(webApi.get('x', {})).resolves.toEqual(value);
+  });
+
+  it('reads a reply of exactly the cap whole', async () => {
+    reply = { body: `"${'a'.repeat(MAX_REPLY_BYTES - 2)}"` };
+    const webApi = await signedIn();
+    await expect(webApi.get('x', {})).resolves.toHaveLength(MAX_REPLY_BYTES - 2);
+  });
+
+  it('refuses a reply that says it is past the cap, before reading it', async () => {
+    reply = { headers: { 'Content-Type': 'application/json', 'Content-Length': String(MAX_REPLY_BYTES + 1) }, body: '"corto"' };
+    const webApi = await signedIn();
+    const failure = await webApi.get('x', {}).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe(`ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/x`);
+  });
+
+  it('stops reading a reply that goes on past the cap, and says so', async () => {
+    reply = 'endless';
+    endlessSent = 0;
+    const webApi = await signedIn();
+    const failure = await webApi.get('ordenservicio', {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectionException);
+    expect(failureText(failure)).toBe(`ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/ordenservicio`);
+    expect(endlessSent).toBeLessThan(2 * MAX_REPLY_BYTES);
   });
 
   it('finds the content type in plain header records without regard to case', async () => {

@@ -8,6 +8,7 @@ import { decodeBody } from './charset';
 import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, StateError } from './errors';
 import { parseJson, stringifyJson, type JsonInput, type JsonValue } from './json';
+import { JsonBytes } from './JsonBytes';
 import { buildQuery, type QueryValues } from './queryString';
 
 export type { QueryValues };
@@ -15,6 +16,11 @@ export type { QueryValues };
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** For the evidence photos and the signature, whose bodies are large. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * The most of a reply that is read: far above the largest answer the app asks for (a search of
+ * thousands of orders is a few megabytes), well below what would exhaust the phone's memory.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 export type JsonBody = { readonly [key: string]: JsonInput };
 
@@ -26,8 +32,8 @@ export interface RequestOptions {
 }
 
 /** The bytes a JSON body goes out as: UTF-8 of the JSON text, 64-bit integers as their digits. */
-export function encodeJsonBody(body: JsonBody): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(stringifyJson(body));
+export function encodeJsonBody(body: JsonBody): JsonBytes {
+  return new JsonBytes(new TextEncoder().encode(stringifyJson(body)));
 }
 
 /** A reply as received: `headers` is looked up without regard to case. */
@@ -41,7 +47,7 @@ interface Outgoing {
   readonly method: 'GET' | 'POST' | 'PATCH';
   readonly path: string;
   readonly query?: QueryValues;
-  readonly body?: Uint8Array<ArrayBuffer>;
+  readonly body?: JsonBytes;
   readonly signedIn: boolean;
   readonly timeoutMs: number;
   readonly idempotencyKey?: string;
@@ -53,19 +59,13 @@ const TOKEN_CHARACTERS = /^[\x21-\x7E]+$/;
 export class WebApiService {
   private urlBase: string | undefined;
   private httpsRequired = false;
-  private token = '';
 
-  /** Reads the base URL, the HTTPS setting and the sign-in token again; call before every operation. */
+  /** Reads the base URL and the HTTPS setting again; call before every operation. */
   async init(): Promise<void> {
     const configs = ConfigsService.instance;
-    const [urlBase, httpsRequired, token] = await Promise.all([
-      configs.getUrlWebApi(),
-      configs.isWebApiHttps(),
-      configs.getToken(),
-    ]);
+    const [urlBase, httpsRequired] = await Promise.all([configs.getUrlWebApi(), configs.isWebApiHttps()]);
     this.urlBase = urlBase;
     this.httpsRequired = httpsRequired;
-    this.token = token;
   }
 
   get(path: string, query: QueryValues): Promise<JsonValue> {
@@ -83,19 +83,22 @@ export class WebApiService {
     });
   }
 
-  patch(path: string, body: JsonBody, options: RequestOptions = {}): Promise<JsonValue> {
-    return this.patchEncoded(path, encodeJsonBody(body), options);
-  }
-
-  /** A PATCH whose body `encodeJsonBody` made earlier, such as one kept while the web API was out of reach. */
-  patchEncoded(path: string, body: Uint8Array<ArrayBuffer>, options: RequestOptions = {}): Promise<JsonValue> {
+  /**
+   * `body` may come already encoded (`JsonBytes`): bodies too large to encode here, and those kept
+   * while the web API was out of reach, which go out byte for byte as they were encoded then.
+   */
+  patch(path: string, body: JsonBody | JsonBytes, options: RequestOptions = {}): Promise<JsonValue> {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    return this.send({ method: 'PATCH', path, body, signedIn: true, timeoutMs, idempotencyKey: options.idempotencyKey });
+    const encoded = body instanceof JsonBytes ? body : encodeJsonBody(body);
+    return this.send({ method: 'PATCH', path, body: encoded, signedIn: true, timeoutMs, idempotencyKey: options.idempotencyKey });
   }
 
   async handleResponse(response: ReceivedResponse): Promise<JsonValue> {
     const text = decodeBody(response.body, headerValue(response.headers, 'content-type'));
-    if (response.status < 200 || response.status > 299) throw new ApiException(text, response.status);
+    if (response.status < 200 || response.status > 299) {
+      // "Exception: " and nothing tells the technician nothing: an empty refusal shows its status.
+      throw new ApiException(text === '' ? `HTTP ${response.status}` : text, response.status);
+    }
     return parseJson(text);
   }
 
@@ -113,11 +116,14 @@ export class WebApiService {
 
     const headers: Record<string, string> = {};
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (request.signedIn && this.token !== '') {
-      if (!TOKEN_CHARACTERS.test(this.token)) {
+    // Read only for the requests that carry it: the sign-in, which overwrites the token, must not
+    // depend on a stored one that can no longer be opened.
+    const token = request.signedIn ? await ConfigsService.instance.getToken() : '';
+    if (token !== '') {
+      if (!TOKEN_CHARACTERS.test(token)) {
         throw new ArgumentError('El token guardado no se puede enviar en la cabecera Authorization');
       }
-      headers.Authorization = `Bearer ${this.token}`;
+      headers.Authorization = `Bearer ${token}`;
     }
     if (request.idempotencyKey !== undefined) {
       if (!TOKEN_CHARACTERS.test(request.idempotencyKey)) {
@@ -126,7 +132,7 @@ export class WebApiService {
       headers['Idempotency-Key'] = request.idempotencyKey;
     }
     // Bytes rather than a string, so that no transport appends a charset to the content type.
-    const init: RequestInit = { method: request.method, headers, body: request.body, credentials: 'omit' };
+    const init: RequestInit = { method: request.method, headers, body: request.body?.bytes, credentials: 'omit' };
     return this.handleResponse(await exchange(url, init, request.timeoutMs));
   }
 }
@@ -140,14 +146,44 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number): Prom
   }, timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readCapped(response, url);
     return { status: response.status, headers: response.headers, body };
   } catch (error) {
+    if (error instanceof ConnectionException) throw error;
     if (timedOut) throw new ConnectionException(`Tiempo de espera agotado (${durationText(timeoutMs)})`, url);
     throw new ConnectionException(`No se pudo conectar con el servidor: ${causeText(error)}`, url);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The reply's body, read piece by piece and given up as soon as it passes MAX_REPLY_BYTES. */
+async function readCapped(response: Response, url: string): Promise<Uint8Array> {
+  const tooLarge = () => new ConnectionException(`La respuesta del servidor supera el máximo de ${MAX_REPLY_BYTES / (1024 * 1024)} MB`, url);
+  if (Number(response.headers.get('content-length')) > MAX_REPLY_BYTES) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    length += piece.value.byteLength;
+    if (length > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    pieces.push(piece.value);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
 }
 
 function durationText(ms: number): string {

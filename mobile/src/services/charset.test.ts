@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { charsetOf, decodeBody, decodeBytes, type Charset } from './charset';
+import { charsetOf, decodeBody, decodeBytes, decodeUtf8InJs, type Charset } from './charset';
 import { FormatException } from './errors';
 
 describe('charsetOf', () => {
@@ -87,30 +87,50 @@ describe('decodeBody', () => {
   });
 });
 
-describe('strict UTF-8', () => {
+// Where the engine has TextDecoder, decodeBytes uses it; Hermes on Android has none and gets ours.
+describe.each<[string, (body: Uint8Array) => string]>([
+  ['decodeBytes', (body) => decodeBytes(body, 'utf-8')],
+  ['decodeUtf8InJs, the decoder without TextDecoder', decodeUtf8InJs],
+])('strict UTF-8 by %s', (_name, decode) => {
   it.each([
     { name: 'two-byte ñ', body: bytes(0xc3, 0xb1), text: 'ñ' },
     { name: 'three-byte €', body: bytes(0xe2, 0x82, 0xac), text: '€' },
     { name: 'four-byte emoji as a surrogate pair', body: bytes(0xf0, 0x9f, 0x98, 0x80), text: '😀' },
     { name: 'the last code point', body: bytes(0xf4, 0x8f, 0xbf, 0xbf), text: '\u{10ffff}' },
+    { name: 'the edges of each length and of the surrogates', body: bytes(0xc2, 0x80, 0xdf, 0xbf, 0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80, 0xf0, 0x90, 0x80, 0x80), text: '\u0080\u07ff\u0800\ud7ff\ue000\u{10000}' },
     { name: 'a byte order mark, kept', body: bytes(0xef, 0xbb, 0xbf, 0x31), text: '\ufeff1' },
   ])('decodes $name', ({ body, text }) => {
-    expect(decodeBytes(body, 'utf-8')).toBe(text);
+    expect(decode(body)).toBe(text);
   });
 
   it.each([
-    { name: 'a lone continuation byte', body: bytes(0x80) },
-    { name: 'an overlong two-byte form', body: bytes(0xc0, 0x80) },
-    { name: 'an overlong three-byte form', body: bytes(0xe0, 0x80, 0x80) },
-    { name: 'an overlong four-byte form', body: bytes(0xf0, 0x8f, 0xbf, 0xbf) },
-    { name: 'an encoded surrogate', body: bytes(0xed, 0xa0, 0x80) },
-    { name: 'a code point past U+10FFFF', body: bytes(0xf4, 0x90, 0x80, 0x80) },
-    { name: 'a lead byte that never starts a sequence', body: bytes(0xf5, 0x80, 0x80, 0x80) },
-    { name: 'a sequence cut at the end', body: bytes(0x41, 0xe2, 0x82) },
-    { name: 'a sequence broken by an ASCII byte', body: bytes(0xe2, 0x41, 0xac) },
-    { name: 'ISO-8859-1 text', body: bytes(0x63, 0x61, 0x66, 0xe9) },
-  ])('fails with a format error on $name', ({ body }) => {
-    expect(() => decodeBytes(body, 'utf-8')).toThrow(FormatException);
+    { name: 'a lone continuation byte', body: bytes(0x80), at: 0 },
+    { name: 'an overlong two-byte form', body: bytes(0xc0, 0x80), at: 0 },
+    { name: 'an overlong three-byte form', body: bytes(0xe0, 0x80, 0x80), at: 0 },
+    { name: 'an overlong four-byte form', body: bytes(0xf0, 0x8f, 0xbf, 0xbf), at: 0 },
+    { name: 'an encoded surrogate', body: bytes(0xed, 0xa0, 0x80), at: 0 },
+    { name: 'a code point past U+10FFFF', body: bytes(0xf4, 0x90, 0x80, 0x80), at: 0 },
+    { name: 'a lead byte that never starts a sequence', body: bytes(0xf5, 0x80, 0x80, 0x80), at: 0 },
+    { name: 'a sequence cut at the end', body: bytes(0x41, 0xe2, 0x82), at: 1 },
+    { name: 'a sequence broken by an ASCII byte', body: bytes(0xe2, 0x41, 0xac), at: 0 },
+    { name: 'a four-byte sequence cut after its third byte', body: bytes(0x41, 0x42, 0xf0, 0x9f, 0x98), at: 2 },
+    { name: 'the last overlong two-byte form', body: bytes(0xc1, 0xbf), at: 0 },
+    { name: 'the last surrogate', body: bytes(0x61, 0xed, 0xbf, 0xbf), at: 1 },
+    { name: 'a continuation byte after a whole sequence', body: bytes(0xc3, 0xb1, 0xb1), at: 2 },
+    { name: 'ISO-8859-1 text', body: bytes(0x63, 0x61, 0x66, 0xe9), at: 3 },
+  ])('fails with a format error on $name, at its first byte', ({ body, at }) => {
+    expect(() => decode(body)).toThrow(new FormatException(`Secuencia UTF-8 no valida (posicion ${at})`));
+  });
+
+  it('decodes long texts whole, a sequence of each length after ASCII runs of every length around a chunk', () => {
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const runs = [...Array(12).keys(), ...Array.from({ length: 24 }, (_, k) => 4084 + k), 8190, 8191, 8192];
+    for (const sequence of ['ñ', '€', '😀']) {
+      for (const run of runs) {
+        const body = new TextEncoder().encode(`${'a'.repeat(run)}${sequence}`.repeat(3));
+        expect(decode(body)).toBe(reference.decode(body));
+      }
+    }
   });
 
   it('agrees with a fatal WHATWG decoder on any bytes, valid text with broken bytes included', () => {
@@ -127,8 +147,8 @@ describe('strict UTF-8', () => {
         } catch {
           expected = undefined;
         }
-        if (expected === undefined) expect(() => decodeBytes(body, 'utf-8')).toThrow(FormatException);
-        else expect(decodeBytes(body, 'utf-8')).toBe(expected);
+        if (expected === undefined) expect(() => decode(body)).toThrow(FormatException);
+        else expect(decode(body)).toBe(expected);
       }),
       { numRuns: 2000 },
     );

@@ -141,44 +141,63 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences fail. A BOM stays. */
-function decodeUtf8InJs(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
+// Code units are gathered in a plain array and turned into text a chunk at a time: the engines
+// spread a packed array into String.fromCharCode faster than a typed array, and a chunk of this
+// size stays well within their limit on arguments.
+const UNITS_PER_CHUNK = 4096;
+
+/**
+ * Strict UTF-8 without TextDecoder, for engines that lack it (Hermes on Android): overlong forms,
+ * surrogates, code points past U+10FFFF and cut sequences fail, at the sequence's first byte. A BOM stays.
+ */
+export function decodeUtf8InJs(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const units: number[] = [];
+  for (let k = 0; k < UNITS_PER_CHUNK; k++) units.push(0);
+  let text = '';
   let count = 0;
   let i = 0;
-  while (i < bytes.length) {
+  while (i < length) {
+    // A run of ASCII, leaving two units of room in the chunk (a surrogate pair), then at most one
+    // longer sequence. A byte read past the end is undefined, whose `& 0xc0` is no continuation,
+    // so a cut sequence fails.
+    const runEnd = Math.min(length, i + UNITS_PER_CHUNK - 2 - count);
+    while (i < runEnd && bytes[i]! < 0x80) units[count++] = bytes[i++]!;
     const lead = bytes[i]!;
-    if (lead < 0x80) {
-      units[count++] = lead;
-      i += 1;
-      continue;
+    if (lead >= 0x80) {
+      if (lead < 0xe0) {
+        const second = bytes[i + 1]!;
+        if (lead < 0xc2 || (second & 0xc0) !== 0x80) throw malformedUtf8(i);
+        units[count++] = ((lead & 0x1f) << 6) | (second & 0x3f);
+        i += 2;
+      } else if (lead < 0xf0) {
+        const second = bytes[i + 1]!;
+        const third = bytes[i + 2]!;
+        if ((second & 0xc0) !== 0x80 || (third & 0xc0) !== 0x80) throw malformedUtf8(i);
+        const codePoint = ((lead & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f);
+        if (codePoint < 0x800 || (codePoint >= 0xd800 && codePoint <= 0xdfff)) throw malformedUtf8(i);
+        units[count++] = codePoint;
+        i += 3;
+      } else if (lead < 0xf5) {
+        const second = bytes[i + 1]!;
+        const third = bytes[i + 2]!;
+        const fourth = bytes[i + 3]!;
+        if ((second & 0xc0) !== 0x80 || (third & 0xc0) !== 0x80 || (fourth & 0xc0) !== 0x80) throw malformedUtf8(i);
+        const codePoint = ((lead & 0x07) << 18) | ((second & 0x3f) << 12) | ((third & 0x3f) << 6) | (fourth & 0x3f);
+        if (codePoint < 0x10000 || codePoint > 0x10ffff) throw malformedUtf8(i);
+        units[count++] = 0xd800 + ((codePoint - 0x10000) >> 10);
+        units[count++] = 0xdc00 + (codePoint & 0x3ff);
+        i += 4;
+      } else {
+        throw malformedUtf8(i);
+      }
     }
-    let trailing: number;
-    let codePoint: number;
-    let smallest: number;
-    if (lead >= 0xc2 && lead <= 0xdf) [trailing, codePoint, smallest] = [1, lead & 0x1f, 0x80];
-    else if (lead >= 0xe0 && lead <= 0xef) [trailing, codePoint, smallest] = [2, lead & 0x0f, 0x800];
-    else if (lead >= 0xf0 && lead <= 0xf4) [trailing, codePoint, smallest] = [3, lead & 0x07, 0x10000];
-    else throw malformedUtf8(i);
-    if (i + trailing >= bytes.length) throw malformedUtf8(i);
-    for (let k = 1; k <= trailing; k += 1) {
-      const next = bytes[i + k]!;
-      if ((next & 0xc0) !== 0x80) throw malformedUtf8(i);
-      codePoint = (codePoint << 6) | (next & 0x3f);
+    if (count >= UNITS_PER_CHUNK - 2) {
+      text += String.fromCharCode.apply(null, count === UNITS_PER_CHUNK ? units : units.slice(0, count));
+      count = 0;
     }
-    if (codePoint < smallest || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw malformedUtf8(i);
-    }
-    if (codePoint > 0xffff) {
-      codePoint -= 0x10000;
-      units[count++] = 0xd800 + (codePoint >> 10);
-      units[count++] = 0xdc00 + (codePoint & 0x3ff);
-    } else {
-      units[count++] = codePoint;
-    }
-    i += trailing + 1;
   }
-  return fromCodeUnits(units.subarray(0, count));
+  return text + String.fromCharCode.apply(null, units.slice(0, count));
 }
 
 function malformedUtf8(at: number): FormatException {

@@ -26,94 +26,157 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
-type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
-
-// JSON.parse hands a reviver the source text of each number where the engine supports it (V8 in
-// Chromium and Node); engines without it fall back to a parser written in JavaScript.
-const nativeSourceText: boolean = (() => {
-  let seen = false;
-  const probe: SourceReviver = (_key, value, context) => {
-    if (typeof value === 'number' && context?.source === '1.0') seen = true;
-    return value;
-  };
-  JSON.parse('1.0', probe as Parameters<typeof JSON.parse>[1]);
-  return seen;
-})();
-
-const keepNumberSource: SourceReviver = (_key, value, context) =>
-  typeof value === 'number' ? new LosslessNumber(context!.source!) : value;
-
 /**
- * Whether every number in the text is a plain integer of at most 15 digits: exact as a double
- * and written back by String() just as in the source, so a plain JSON.parse loses nothing.
- * Strings are skipped whole, so digits inside them do not count. This is the common reply (ids,
- * counters) and lets it avoid a reviver, which costs several times the parse itself.
+ * The start and end of every number token in the text that a double would not give back as
+ * written: fractions, exponents, -0 and integers of more than 15 digits. Strings are skipped whole
+ * (digits and escaped quotes inside them do not count). Only tokens that are valid JSON numbers in
+ * the place of a value are listed: a malformed token, or one followed by ":" where a key belongs,
+ * stays as it is, so that JSON.parse still refuses the text.
  */
-function onlyShortIntegers(text: string): boolean {
+function unsafeNumberTokens(text: string): number[] {
+  // What a plain JSON.parse reads exactly, skipped by the engine's regular expressions (twice as
+  // fast as a loop over the characters): anything outside strings but numbers, whole strings, and
+  // integers of at most 15 digits other than -0. The bound keeps the engine's backtracking stack small.
+  const exactStretch = /(?:[^"\-\d]+|"[^"\\]*(?:\\.[^"\\]*)*"|(?:-?[1-9]\d{0,14}|0)(?![\d.eE])){0,256}/y;
+  const tokens: number[] = [];
   const length = text.length;
   let at = 0;
-  while (at < length) {
-    const code = text.charCodeAt(at);
-    if (code === 34 /* " */) {
-      let end = text.indexOf('"', at + 1);
-      for (;;) {
-        if (end < 0) return false; // malformed: the full parser reports it
-        let slashes = 0;
-        while (text.charCodeAt(end - 1 - slashes) === 92 /* \ */) slashes++;
-        if ((slashes & 1) === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      at = end + 1;
-    } else if (code === 45 /* - */ || (code >= 48 && code <= 57)) {
-      const start = at;
-      if (code === 45) {
-        at++;
-        if (text.charCodeAt(at) === 48) return false; // -0 keeps its sign only in the source
-      }
-      while (at < length) {
-        const digit = text.charCodeAt(at);
-        if (digit < 48 || digit > 57) break;
-        at++;
-      }
-      if (at - start > 15) return false;
-      const next = text.charCodeAt(at);
-      if (next === 46 /* . */ || next === 101 /* e */ || next === 69 /* E */) return false;
-    } else {
-      at++;
-    }
+  for (;;) {
+    exactStretch.lastIndex = at;
+    exactStretch.test(text);
+    const stop = exactStretch.lastIndex;
+    if (stop >= length) break;
+    const code = text.charCodeAt(stop);
+    if (code === 45 /* - */ || isDigit(code)) at = readNumberToken(text, stop, tokens);
+    else if (stop > at) at = stop; // the bound on repetitions, not the end of what it can skip
+    else break; // a string without its end: JSON.parse reports it
   }
-  return true;
+  return tokens;
 }
 
-function wrapNumbers(value: unknown): JsonValue {
-  if (typeof value === 'number') return new LosslessNumber(String(value));
+/** Reads the number token at `start`, lists it when it is valid and unsafe, and gives the index after it. */
+function readNumberToken(text: string, start: number, tokens: number[]): number {
+  const negative = text.charCodeAt(start) === 45;
+  let at = negative ? start + 1 : start;
+  const firstDigit = at;
+  if (text.charCodeAt(at) === 48 /* 0 */) at++;
+  else while (isDigit(text.charCodeAt(at))) at++;
+  if (at === firstDigit) return at; // a lone minus
+  let exact = at - firstDigit <= 15 && !(negative && text.charCodeAt(firstDigit) === 48);
+  let valid = true;
+  if (text.charCodeAt(at) === 46 /* . */) {
+    exact = false;
+    const fraction = ++at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    valid = at > fraction;
+  }
+  const mark = text.charCodeAt(at);
+  if (valid && (mark === 101 /* e */ || mark === 69 /* E */)) {
+    exact = false;
+    const sign = text.charCodeAt(++at);
+    if (sign === 43 /* + */ || sign === 45 /* - */) at++;
+    const exponent = at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    valid = at > exponent;
+  }
+  if (valid && !exact && !followedByColon(text, at)) tokens.push(start, at);
+  return at;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function followedByColon(text: string, from: number): boolean {
+  let at = from;
+  for (let code = text.charCodeAt(at); code === 32 || code === 9 || code === 10 || code === 13; ) {
+    code = text.charCodeAt(++at);
+  }
+  return text.charCodeAt(at) === 58 /* : */;
+}
+
+// A string that starts with one of these control characters stands for a number. Real strings can
+// only hold them through these very escapes (no hex letters, so no case to mind), so the first
+// escape absent from the text makes a marker that no real string can start with.
+const MARKER_ESCAPES = ['\\u0000', '\\u0001', '\\u0002', '\\u0003', '\\u0004', '\\u0005', '\\u0006', '\\u0007'];
+
+/** The text with every listed number token written as a string that starts with the marker. */
+function quoteTokens(text: string, tokens: readonly number[], markerEscape: string): string {
+  // Concatenation rather than join: V8 then flattens the pieces once, inside JSON.parse, at half the cost.
+  let quoted = '';
+  let copied = 0;
+  for (let i = 0; i < tokens.length; i += 2) {
+    quoted += text.slice(copied, tokens[i]) + '"' + markerEscape + text.slice(tokens[i], tokens[i + 1]) + '"';
+    copied = tokens[i + 1]!;
+  }
+  return quoted + text.slice(copied);
+}
+
+/** A LosslessNumber of a text known to be a JSON number: the class's own constructor would check it again. */
+function exactNumber(text: string): LosslessNumber {
+  const number = Object.create(LosslessNumber.prototype) as LosslessNumber;
+  number.value = text;
+  number.isLosslessNumber = true;
+  return number;
+}
+
+/**
+ * Puts a LosslessNumber in place of every number and of every string that starts with the
+ * marker (a code below 0 when nothing was quoted). Numbers here are the exact ones, so their
+ * String() is their source text.
+ */
+function wrapNumbers(value: unknown, marker: number): JsonValue {
+  if (typeof value === 'number') return exactNumber(String(value));
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === marker ? exactNumber(value.slice(1)) : value;
+  }
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'number') value[i] = new LosslessNumber(String(item));
-      else if (typeof item === 'object' && item !== null) wrapNumbers(item);
+      if (typeof item === 'number') value[i] = exactNumber(String(item));
+      else if (typeof item === 'string') {
+        if (item.charCodeAt(0) === marker) value[i] = exactNumber(item.slice(1));
+      } else if (typeof item === 'object' && item !== null) wrapNumbers(item, marker);
     }
     return value as JsonValue[];
   }
   const object = value as Record<string, unknown>;
   for (const key in object) {
     const item = object[key];
-    if (typeof item === 'number') object[key] = new LosslessNumber(String(item));
-    else if (typeof item === 'object' && item !== null) wrapNumbers(item);
+    if (typeof item === 'number') object[key] = exactNumber(String(item));
+    else if (typeof item === 'string') {
+      if (item.charCodeAt(0) === marker) object[key] = exactNumber(item.slice(1));
+    } else if (typeof item === 'object' && item !== null) wrapNumbers(item, marker);
   }
   return object as JsonValue;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * JSON text to a value whose numbers keep their source text. The numbers a double keeps exactly
+ * come from a plain JSON.parse; the others are quoted first by one scan, so no reviver runs per
+ * value, on any engine. Any failure, a stack too small for the nesting included, is a format error.
+ */
 export function parseJson(text: string): JsonValue {
   try {
-    if (onlyShortIntegers(text)) return wrapNumbers(JSON.parse(text));
-    if (nativeSourceText) {
-      return JSON.parse(text, keepNumberSource as Parameters<typeof JSON.parse>[1]) as JsonValue;
-    }
-    return parse(text) as JsonValue;
+    const tokens = unsafeNumberTokens(text);
+    if (tokens.length === 0) return wrapNumbers(JSON.parse(text), -1);
+    const markerEscape = MARKER_ESCAPES.find((escape) => !text.includes(escape));
+    // Strings that hold every marker: slower, as exact, and a repeated key keeps its last value as in JSON.parse.
+    if (markerEscape === undefined) return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+    return wrapNumbers(JSON.parse(quoteTokens(text, tokens, markerEscape)), Number.parseInt(markerEscape.slice(2), 16));
   } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : String(error));
+    // JSON.parse's message quotes the text it was given: give the one it has for the text as received.
+    try {
+      JSON.parse(text);
+    } catch (refusal) {
+      throw new FormatException(messageOf(refusal));
+    }
+    throw new FormatException(messageOf(error));
   }
 }
 

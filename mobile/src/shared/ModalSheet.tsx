@@ -10,10 +10,15 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useAnimatedReaction, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { scheduleOnRN } from 'react-native-worklets';
 
+import { backButton } from '@/platform/backButton';
 import { useAppTheme } from '@/theme/theme';
+
+import { useBannerClearanceReports } from './bannerClearance';
 
 export interface ModalSheetProps {
   readonly visible: boolean;
@@ -33,6 +38,7 @@ export function ModalSheet({ visible, onDismiss, children, contentDragsSheet = t
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const sheetTop = useSheetTopReport(height, visible);
 
   useEffect(() => {
     if (visible) ref.current?.present();
@@ -41,14 +47,13 @@ export function ModalSheet({ visible, onDismiss, children, contentDragsSheet = t
 
   useEffect(() => {
     if (!visible) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => subscription.remove();
+    return backButton.subscribe(() => ref.current?.dismiss());
   }, [visible]);
 
-  const handleDismiss = useCallback(() => onDismiss(), [onDismiss]);
+  const handleDismiss = useCallback(() => {
+    sheetTop.gone();
+    onDismiss();
+  }, [onDismiss, sheetTop]);
 
   return (
     <BottomSheetModal
@@ -62,6 +67,7 @@ export function ModalSheet({ visible, onDismiss, children, contentDragsSheet = t
       android_keyboardInputMode="adjustResize"
       backdropComponent={Backdrop}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
+      animatedPosition={sheetTop.position}
       onDismiss={handleDismiss}
     >
       <BottomSheetScrollView
@@ -73,6 +79,39 @@ export function ModalSheet({ visible, onDismiss, children, contentDragsSheet = t
       </BottomSheetScrollView>
     </BottomSheetModal>
   );
+}
+
+/**
+ * Tells the banners where the sheet's top edge is while it rises, rests, follows the keyboard or
+ * goes, so that they float above it; a report that arrives after the sheet went is dropped.
+ */
+function useSheetTopReport(screenHeight: number, visible: boolean) {
+  const { setSheetTop } = useBannerClearanceReports();
+  const position = useSharedValue(screenHeight);
+  const shown = useRef(true);
+  const report = useCallback(
+    (top: number) => {
+      if (shown.current) setSheetTop(Math.round(top));
+    },
+    [setSheetTop],
+  );
+  useAnimatedReaction(
+    () => position.value,
+    (top, previous) => {
+      if (top !== previous) scheduleOnRN(report, top);
+    },
+    [report],
+  );
+  const gone = useCallback(() => {
+    shown.current = false;
+    setSheetTop(undefined);
+  }, [setSheetTop]);
+  useEffect(() => {
+    if (!visible) return undefined;
+    shown.current = true;
+    return gone;
+  }, [visible, gone]);
+  return { position, gone };
 }
 
 const styles = StyleSheet.create({

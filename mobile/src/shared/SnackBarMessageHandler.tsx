@@ -4,12 +4,15 @@
  * `SnackBarMessageHandler` and never draw a message box of their own.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
-import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Animated, PanResponder, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { namedColors } from '@/theme/theme';
 
+import { useBannerClearance } from './bannerClearance';
+import { BANNER_MARGIN, bannerPlacement, type BannerPlacement } from './bannerPlacement';
 import { BANNER_DISPLAY_MS, BannerQueue, type BannerKind, type BannerQueueView } from './bannerQueue';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -36,20 +39,6 @@ function show(kind: BannerKind, message: string): void {
   activeQueue.show(kind, message);
 }
 
-// A screen with a bar along the bottom (the shell's tabs) lifts the banners above it while it is shown.
-let bottomClearance = 0;
-const clearanceListeners = new Set<() => void>();
-
-export function setBannerBottomClearance(height: number): void {
-  bottomClearance = height;
-  clearanceListeners.forEach((listener) => listener());
-}
-
-function subscribeToClearance(listener: () => void): () => void {
-  clearanceListeners.add(listener);
-  return () => clearanceListeners.delete(listener);
-}
-
 export const SnackBarMessageHandler = {
   showError(message: string): void {
     show('error', message);
@@ -62,9 +51,15 @@ export const SnackBarMessageHandler = {
   },
 };
 
+const MIN_BANNER_HEIGHT = 48;
+
 export function SnackBarHost() {
   const [view, setView] = useState<BannerQueueView>({ current: undefined, phase: 'idle' });
   const [queue] = useState(() => new BannerQueue(setView));
+  const clearance = useBannerClearance();
+  const insets = useSafeAreaInsets();
+  const [areaHeight, setAreaHeight] = useState(0);
+  const [bannerHeight, setBannerHeight] = useState(MIN_BANNER_HEIGHT);
 
   useEffect(() => {
     activeQueue = queue;
@@ -73,14 +68,32 @@ export function SnackBarHost() {
     };
   }, [queue]);
 
-  if (!view.current) return null;
-  return <BannerView key={view.current.id} view={view} queue={queue} />;
+  const placement = bannerPlacement(clearance, { height: areaHeight, topInset: insets.top, bannerHeight });
+  return (
+    // The whole screen, measured, so that a sheet's top edge and the banner share one frame; it lets every touch through.
+    <View
+      pointerEvents="box-none"
+      style={StyleSheet.absoluteFill}
+      onLayout={(event: LayoutChangeEvent) => setAreaHeight(event.nativeEvent.layout.height)}
+      testID="snackbar-area"
+    >
+      {view.current ? (
+        <BannerView key={view.current.id} view={view} queue={queue} placement={placement} onHeight={setBannerHeight} />
+      ) : null}
+    </View>
+  );
 }
 
-function BannerView({ view, queue }: { view: BannerQueueView; queue: BannerQueue }) {
+interface BannerViewProps {
+  readonly view: BannerQueueView;
+  readonly queue: BannerQueue;
+  readonly placement: BannerPlacement;
+  readonly onHeight: (height: number) => void;
+}
+
+function BannerView({ view, queue, placement, onHeight }: BannerViewProps) {
   const banner = view.current!;
   const look = bannerLooks[banner.kind];
-  const clearance = useSyncExternalStore(subscribeToClearance, () => bottomClearance);
   const [appear] = useState(() => new Animated.Value(0));
   const [swipe] = useState(() => new Animated.Value(0));
 
@@ -118,7 +131,7 @@ function BannerView({ view, queue }: { view: BannerQueueView; queue: BannerQueue
 
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
   return (
-    <View pointerEvents="box-none" style={[styles.placement, { bottom: clearance }]}>
+    <View pointerEvents="box-none" style={[styles.placement, placement]} testID="snackbar-placement">
       <Animated.View style={{ opacity: appear, transform: [{ translateY }] }}>
         <Animated.View style={{ transform: [{ translateX: swipe }] }} {...panResponder.panHandlers}>
           <Surface
@@ -127,6 +140,7 @@ function BannerView({ view, queue }: { view: BannerQueueView; queue: BannerQueue
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             testID={`banner-${banner.kind}`}
+            onLayout={(event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height)}
           >
             <MaterialIcons name={look.icon} size={24} color={namedColors.white} />
             <Text style={styles.message}>{banner.message}</Text>
@@ -142,14 +156,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 0,
-    padding: 16,
+    padding: BANNER_MARGIN,
   },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    minHeight: 48,
+    minHeight: MIN_BANNER_HEIGHT,
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,

@@ -22,18 +22,86 @@ export function bytesToBase64(bytes: Uint8Array): string {
 /** The lookup-table encoder, used when the engine has no `toBase64`; exported for tests and benchmarks. */
 export function bytesToBase64WithTable(bytes: Uint8Array): string {
   if (typeof TextDecoder === 'function') {
-    const ascii = new Uint8Array(encodedLength(bytes.length));
+    const ascii = new Uint8Array(base64Length(bytes.length));
     encodeInto(bytes, ascii);
     return asciiDecoder().decode(ascii);
   }
   return encodeInChunksWithoutDecoder(bytes);
 }
 
-function encodedLength(byteCount: number): number {
+/** The length of the Base64 text of `byteCount` bytes, padding included. */
+export function base64Length(byteCount: number): number {
   return Math.ceil(byteCount / 3) * 4;
 }
 
-/** Writes the Base64 codes of `bytes` into `out`, which must be a whole buffer of `encodedLength` bytes. */
+/**
+ * Bytes per call of the engine's `toBase64` when writing into a buffer: a multiple of 3, so the
+ * pieces join without padding between them, and a text under V8's large-object size (128 KiB), so
+ * each piece dies young instead of piling up until a full collection (measured: 2.7 times the
+ * photos held with 256 KiB pieces).
+ */
+const NATIVE_PIECE_BYTES = 3 * 16 * 1024;
+
+/**
+ * Writes the Base64 of `bytes` as ASCII codes into `out`, which must be exactly `base64Length`
+ * bytes: the same text as `bytesToBase64`, without ever holding it whole as a string.
+ */
+export function writeBase64Into(bytes: Uint8Array, out: Uint8Array): void {
+  if (out.length !== base64Length(bytes.length)) {
+    throw new RangeError(`Base64 of ${bytes.length} bytes needs ${base64Length(bytes.length)} bytes, not ${out.length}`);
+  }
+  const native = (bytes as Uint8Array & NativeBase64).toBase64;
+  if (typeof native !== 'function' || typeof TextEncoder !== 'function') {
+    writeWithTable(bytes, out);
+    return;
+  }
+  const encoder = new TextEncoder();
+  for (let start = 0; start < bytes.length; start += NATIVE_PIECE_BYTES) {
+    const piece = bytes.subarray(start, Math.min(start + NATIVE_PIECE_BYTES, bytes.length));
+    encoder.encodeInto(native.call(piece), out.subarray((start / 3) * 4));
+  }
+}
+
+/** The table encoder stores 32-bit words, so a slot that does not start on one goes through a scratch buffer. */
+function writeWithTable(bytes: Uint8Array, out: Uint8Array): void {
+  if (out.byteOffset % 4 === 0) {
+    encodeInto(bytes, out);
+    return;
+  }
+  const scratch = new Uint8Array(base64Length(FALLBACK_CHUNK_BYTES));
+  for (let start = 0; start < bytes.length; start += FALLBACK_CHUNK_BYTES) {
+    const chunk = bytes.subarray(start, Math.min(start + FALLBACK_CHUNK_BYTES, bytes.length));
+    const codes = scratch.subarray(0, base64Length(chunk.length));
+    encodeInto(chunk, codes);
+    out.set(codes, (start / 3) * 4);
+  }
+}
+
+/**
+ * Copies a Base64 text that some other encoder made (the device's file system) into `out` as
+ * ASCII codes. Fails unless the text is ASCII and fills `out` exactly, so a file that changed size
+ * between being measured and being read cannot leave a hole or overrun its slot.
+ */
+export function writeBase64TextInto(text: string, out: Uint8Array): void {
+  if (text.length !== out.length) {
+    throw new RangeError(`a Base64 text of ${text.length} characters does not fill ${out.length} bytes`);
+  }
+  if (typeof TextEncoder === 'function') {
+    const { read, written } = new TextEncoder().encodeInto(text, out);
+    if (read === text.length && written === out.length) return;
+  } else {
+    let ascii = true;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      ascii &&= code < 0x80;
+      out[i] = code;
+    }
+    if (ascii) return;
+  }
+  throw new RangeError('the Base64 text holds characters outside ASCII');
+}
+
+/** Writes the Base64 codes of `bytes` into `out`, which must be a whole buffer of `base64Length` bytes. */
 function encodeInto(bytes: Uint8Array, out: Uint8Array): void {
   const { pairs, littleEndian, firstShift, secondShift } = tables();
   // One 32-bit store per 3 input bytes: two 12-bit halves, each looked up as a pair of characters.
@@ -82,10 +150,10 @@ function encodeInto(bytes: Uint8Array, out: Uint8Array): void {
  */
 function encodeInChunksWithoutDecoder(bytes: Uint8Array): string {
   const parts: string[] = [];
-  const ascii = new Uint8Array(encodedLength(FALLBACK_CHUNK_BYTES));
+  const ascii = new Uint8Array(base64Length(FALLBACK_CHUNK_BYTES));
   for (let start = 0; start < bytes.length; start += FALLBACK_CHUNK_BYTES) {
     const chunk = bytes.subarray(start, Math.min(start + FALLBACK_CHUNK_BYTES, bytes.length));
-    const codes = chunk.length === FALLBACK_CHUNK_BYTES ? ascii : new Uint8Array(encodedLength(chunk.length));
+    const codes = chunk.length === FALLBACK_CHUNK_BYTES ? ascii : new Uint8Array(base64Length(chunk.length));
     encodeInto(chunk, codes);
     parts.push(String.fromCharCode.apply(null, codes as unknown as number[]));
   }

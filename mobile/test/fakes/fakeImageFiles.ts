@@ -4,6 +4,7 @@
  * them with `hold()` and opens the gate itself, never racing a timer.
  */
 import type { ImageFiles, PickedImage } from '@/platform/types';
+import { writeBase64TextInto } from '@/shared/base64';
 
 class FakeImageFiles implements ImageFiles {
   /** The Base64 content of each readable file, by URI. */
@@ -16,20 +17,28 @@ class FakeImageFiles implements ImageFiles {
   private inFlight = 0;
   private gate: Promise<void> | undefined;
 
-  async readBase64(image: PickedImage): Promise<string> {
+  async base64Length(image: PickedImage): Promise<number> {
+    return this.contentOf(image).length;
+  }
+
+  async readBase64Into(image: PickedImage, slot: Uint8Array): Promise<void> {
     this.reads.push(image.uri);
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
       await (this.gate ?? Promise.resolve());
-      const content = this.contents.get(image.uri);
-      if (content === undefined) {
-        throw new Error(`Cannot read the image file "${image.fileName ?? image.uri}": no such file`);
-      }
-      return content;
+      writeBase64TextInto(this.contentOf(image), slot);
     } finally {
       this.inFlight -= 1;
     }
+  }
+
+  private contentOf(image: PickedImage): string {
+    const content = this.contents.get(image.uri);
+    if (content === undefined) {
+      throw new Error(`Cannot read the image file "${image.fileName ?? image.uri}": no such file`);
+    }
+    return content;
   }
 
   async discard(images: readonly PickedImage[]): Promise<void> {

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { insertOrders } from '../db/orders.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from '../db/open.ts';
+import { deleteSessionsOf } from '../db/sessions.ts';
 import { findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
 import { ImportError, parseOrderImport } from '../lib/orderImport.ts';
 import { hashPassword } from '../lib/passwords.ts';
@@ -17,7 +18,9 @@ const USAGE = `Uso: npm run admin -w server -- <orden> [opciones]
       Crea un técnico. La contraseña se pide en la terminal (sin eco) o se lee de la
       entrada estándar (primera línea) cuando no es una terminal.
   set-password --username U
-      Cambia la contraseña de un técnico, leída igual que arriba.
+      Cambia la contraseña de un técnico, leída igual que arriba, y cierra sus sesiones.
+  revoke --username U   (o revoke U)
+      Cierra todas las sesiones de un técnico (un teléfono perdido): debe iniciar sesión de nuevo.
   import-orders --username U --file ordenes.json
       Importa una lista JSON de órdenes (formato de la API) para ese técnico. Las órdenes
       cuyo id o idOrden ya existen se omiten.
@@ -98,7 +101,17 @@ async function run(argv: string[]): Promise<void> {
         const technician = await findTechnicianByUsername(db, username);
         if (!technician) throw new UsageError(`No existe el técnico ${username}`);
         await setTechnicianPassword(db, technician.id, await hashPassword(password));
-        console.log(`Contraseña cambiada: ${technician.username}`);
+        console.log(`Contraseña cambiada y sesiones cerradas: ${technician.username}`);
+      });
+      return;
+    }
+    case 'revoke': {
+      const username = positionals[1] ?? required(values, 'username');
+      await withDatabase(async ({ db }) => {
+        const technician = await findTechnicianByUsername(db, username);
+        if (!technician) throw new UsageError(`No existe el técnico ${username}`);
+        const ended = await deleteSessionsOf(db, technician.id);
+        console.log(`Sesiones cerradas de ${technician.username}: ${ended}`);
       });
       return;
     }

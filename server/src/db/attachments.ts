@@ -29,6 +29,10 @@ export interface SignatureInfo {
  */
 export async function replaceEvidences(db: Kysely<Database>, orderId: bigint, images: readonly StoredImage[]): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    // Two sets for one order at once (a double tap, a retry) would each delete nothing the other
+    // has not committed yet and then collide on the same numbers: the order's row lock makes the
+    // second wait for the first, and then replace it.
+    await trx.selectFrom('service_orders').select('id').where('id', '=', orderId).forUpdate().execute();
     await trx.deleteFrom('evidences').where('order_id', '=', orderId).execute();
     // One row per statement: a multi-row insert of four full photos would build one huge message.
     for (const [index, image] of images.entries()) {

@@ -2,15 +2,17 @@
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
 import { mkdirSync } from 'node:fs';
 
-import { PGlite } from '@electric-sql/pglite';
+import { MemoryFS, PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import { markFailedStatement } from './failedStatement.ts';
 import type { Database } from './schema.ts';
+import { DURABLE_START_PARAMS, SyncingNodeFS } from './syncingNodeFs.ts';
 
 export type DatabaseTarget =
   /** `dataDir` undefined: a throw-away database in memory. `image`: start from a dumped data dir. */
-  | { kind: 'pglite'; dataDir?: string; image?: Blob }
+  | { kind: 'pglite'; dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }
   | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface DatabaseHandle {
@@ -33,9 +35,11 @@ const PGLITE_TYPES = {
     [BYTEA_OID]: (value: string) => Buffer.from(value.slice(2), 'hex'),
   },
   serializers: {
+    // Handed on as bytes, PGlite binds the parameter in binary: no hex text twice the photo's size,
+    // and a third of the time in PostgreSQL's thread, which is also the server's.
     [BYTEA_OID]: (value: unknown) => {
       if (!(value instanceof Uint8Array)) throw new TypeError('bytea parameter must be a Uint8Array');
-      return `\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}`;
+      return value as unknown as string;
     },
   },
 };
@@ -48,12 +52,48 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return handle;
 }
 
-async function openPglite(target: { dataDir?: string; image?: Blob }): Promise<DatabaseHandle> {
-  if (target.dataDir !== undefined) mkdirSync(target.dataDir, { recursive: true });
+/**
+ * After an abort (a PostgreSQL PANIC, such as no space left for the WAL) PGlite is gone: the next
+ * query spins in WebAssembly forever and blocks the event loop, so `onAbort` must stop using it at
+ * once. The runtime's abort hook is the signal; the message that explains it is the PANIC line
+ * PostgreSQL printed just before.
+ */
+function reportAborts<F extends MemoryFS | SyncingNodeFS>(fs: F, onAbort: (reason: string) => void): { fs: F; onStderr: (line: string) => boolean } {
+  let lastProblem: string | undefined;
+  // The file system's init hands PGlite the Emscripten options: the one place to add the hook.
+  const hooked = fs as unknown as { init: (...args: unknown[]) => Promise<{ emscriptenOpts: object }> };
+  const init = hooked.init.bind(fs);
+  let reported = false;
+  const abort = (what: unknown) => {
+    if (reported) return;
+    reported = true;
+    onAbort(lastProblem ?? `Aborted(${String(what ?? '')})`);
+  };
+  hooked.init = async (...args) => {
+    const { emscriptenOpts } = await init(...args);
+    return { emscriptenOpts: { ...emscriptenOpts, onAbort: abort } };
+  };
+  const onStderr = (line: string) => {
+    if (/ (PANIC|FATAL): /.test(line)) lastProblem = line.trim();
+    return false;
+  };
+  return { fs, onStderr };
+}
+
+async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
+  const onAbort = target.onAbort ?? (() => {});
+  let pglite: PGlite;
   const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };
-  const pglite = target.dataDir !== undefined ? new PGlite(target.dataDir, options) : new PGlite(options);
+  if (target.dataDir !== undefined) {
+    mkdirSync(target.dataDir, { recursive: true });
+    const { fs, onStderr } = reportAborts(new SyncingNodeFS(target.dataDir), onAbort);
+    pglite = new PGlite({ ...options, fs, onStderr, startParams: DURABLE_START_PARAMS });
+  } else {
+    const { fs, onStderr } = reportAborts(new MemoryFS(), onAbort);
+    pglite = new PGlite({ ...options, fs, onStderr });
+  }
   await pglite.waitReady;
-  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }), log: markFailedStatement });
   return {
     db,
     description: target.dataDir !== undefined ? `PGlite en ${target.dataDir}` : 'PGlite en memoria (datos temporales)',
@@ -74,7 +114,7 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // An idle connection the server drops (restart, failover) must not bring the process down: the
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
   return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
 }
 

@@ -5,11 +5,13 @@ import { type Migration, type MigrationProvider, Migrator } from 'kysely/migrati
 
 import * as m001 from './migrations/001_technicians_and_orders.ts';
 import * as m002 from './migrations/002_evidences_and_signatures.ts';
+import * as m003 from './migrations/003_sign_in_throttle.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
   '001_technicians_and_orders': m001,
   '002_evidences_and_signatures': m002,
+  '003_sign_in_throttle': m003,
 };
 
 const provider: MigrationProvider = {

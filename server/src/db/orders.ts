@@ -76,21 +76,23 @@ export interface OrderSummary {
 }
 
 /**
- * The technician's orders with `start <= fecha < endExclusive`, by date and then id, as the JSON
- * text of the reply. PostgreSQL writes it while it reads the rows: a month of orders is thousands
- * of values, and parsing them into objects only to write them out again was most of a search's
- * cost in the server (the benchmark in BENCHMARK.md is this query).
+ * The technician's orders on the UTC days `fromDay` to `toDay` (both "yyyy-MM-dd", inclusive), by
+ * date and then id, as the JSON text of the reply. PostgreSQL writes it while it reads the rows: a
+ * month of orders is thousands of values, and parsing them into objects only to write them out
+ * again was most of a search's cost in the server (the benchmark in BENCHMARK.md is this query).
+ * The days go in as text and PostgreSQL does the day arithmetic, so the last day it can hold
+ * (9999-12-31, whose end is in year 10000) needs no instant that a driver would have to write.
  */
 export async function listOrdersInRangeAsJson(
   db: Kysely<Database>,
   technicianId: bigint,
-  start: Date,
-  endExclusive: Date,
+  fromDay: string,
+  toDay: string,
 ): Promise<string> {
   // Built and compiled once: it is the same statement every time, and building 19 column
   // references per request showed up in the profile. Only its three parameters change.
   searchStatement ??= compileSearchStatement(db);
-  const result = await db.executeQuery<{ json: string }>(CompiledQuery.raw(searchStatement, [technicianId, start, endExclusive]));
+  const result = await db.executeQuery<{ json: string }>(CompiledQuery.raw(searchStatement, [technicianId, fromDay, toDay]));
   return result.rows[0]?.json ?? '[]';
 }
 
@@ -108,8 +110,8 @@ function compileSearchStatement(db: Kysely<Database>): string {
     .crossJoinLateral(sql<Record<string, unknown>>`(select ${fields})`.as('o'))
     .select(sql<string>`'[' || coalesce(string_agg(row_to_json(o)::text, ',' order by s.fecha, s.id), '') || ']'`.as('json'))
     .where('s.technician_id', '=', 0n)
-    .where('s.fecha', '>=', new Date(0))
-    .where('s.fecha', '<', new Date(0))
+    .where('s.fecha', '>=', sql<Date>`(${''}::date)::timestamp at time zone 'UTC'`)
+    .where('s.fecha', '<', sql<Date>`(${''}::date + 1)::timestamp at time zone 'UTC'`)
     .compile();
   if (compiled.parameters.length !== 3) throw new Error('search statement: expected three parameters');
   return compiled.sql;

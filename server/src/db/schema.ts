@@ -68,12 +68,22 @@ export interface SignaturesTable {
   created_at: ColumnType<Date, Date | undefined, Date>;
 }
 
+export interface SignInFailuresTable {
+  /** "pair:", "user:" or "address:" and what it counts: see db/signInFailures.ts. */
+  key: string;
+  failures: number;
+  window_ends: Date;
+  blocked_until: Date | null;
+  expires_at: Date;
+}
+
 export interface Database {
   technicians: TechniciansTable;
   sessions: SessionsTable;
   service_orders: ServiceOrdersTable;
   evidences: EvidencesTable;
   signatures: SignaturesTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type Technician = Selectable<TechniciansTable>;

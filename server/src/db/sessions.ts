@@ -30,3 +30,9 @@ export async function findSession(db: Kysely<Database>, tokenHash: string): Prom
 export async function deleteExpiredSessions(db: Kysely<Database>, technicianId: bigint, now: Date): Promise<void> {
   await db.deleteFrom('sessions').where('technician_id', '=', technicianId).where('expires_at', '<=', now).execute();
 }
+
+/** Ends every session of a technician (a changed password, a lost phone); returns how many. */
+export async function deleteSessionsOf(db: Kysely<Database>, technicianId: bigint): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('technician_id', '=', technicianId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, Technician } from './schema.ts';
+import { deleteSessionsOf } from './sessions.ts';
 
 export interface NewTechnician {
   username: string;
@@ -36,6 +37,23 @@ export async function countTechnicians(db: Kysely<Database>): Promise<number> {
   return Number(row.n);
 }
 
+/** A new password ends the technician's sessions with it: whoever knew the old one is out. */
 export async function setTechnicianPassword(db: Kysely<Database>, technicianId: bigint, passwordHash: string): Promise<void> {
-  await db.updateTable('technicians').set({ password_hash: passwordHash }).where('id', '=', technicianId).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('technicians').set({ password_hash: passwordHash }).where('id', '=', technicianId).execute();
+    await deleteSessionsOf(trx, technicianId);
+  });
+}
+
+/**
+ * The same password hashed at a higher cost. Only if the hash is still the one that was checked,
+ * so a password changed meanwhile is never put back.
+ */
+export async function upgradePasswordHash(db: Kysely<Database>, technicianId: bigint, checkedHash: string, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('technicians')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', technicianId)
+    .where('password_hash', '=', checkedHash)
+    .execute();
 }

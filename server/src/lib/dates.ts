@@ -2,8 +2,6 @@
 // shows the calendar day of a UTC instant as written, so searching by UTC days shows the technician
 // exactly the orders whose cards carry those dates.
 
-const DAY_MS = 86_400_000;
-
 /** Start (00:00 UTC) of a "yyyy-MM-dd" day, or undefined when the text is no real calendar date. */
 export function parseCalendarDay(text: string): Date | undefined {
   const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
@@ -14,8 +12,4 @@ export function parseCalendarDay(text: string): Date | undefined {
   // setUTCFullYear rolls 2024-02-30 over into March: a changed reading means the day does not exist.
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
   return date;
-}
-
-export function addDays(date: Date, days: number): Date {
-  return new Date(date.getTime() + days * DAY_MS);
 }

@@ -8,6 +8,8 @@ export interface UploadLimits {
   maxImages: number;
   maxImageBytes: number;
   maxSignatureBytes: number;
+  /** Bytes of upload bodies held at once, photos and signatures together; undefined sizes it for the machine. */
+  heldBytes?: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {

@@ -1,8 +1,11 @@
 // Every refusal leaves as a short plain-text body in UTF-8, never a stack trace: the app shows
 // it after "Exception: ", whatever the status.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { describeDatabaseFailure } from '../db/failedStatement.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { describeValidationIssue, type ValidationIssue } from '../schemas/validationMessage.ts';
 
@@ -13,6 +16,8 @@ const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido: envíe application/json',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud del cuerpo no coincide con Content-Length',
+  FST_ERR_BAD_URL: 'La dirección de la solicitud no es válida',
+  FST_ERR_MAX_PARAM_LENGTH: 'La dirección de la solicitud es demasiado larga',
 };
 
 const BY_STATUS: Record<number, string> = {
@@ -48,16 +53,51 @@ export function notFound(_request: FastifyRequest, reply: FastifyReply): Fastify
   return sendRefusal(reply, new Refusal(404, 'Recurso no encontrado'));
 }
 
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const refusal = toRefusal(error);
+  if (refusal.statusCode >= 500) {
+    // A database error carries the statement's parameters (and PostgreSQL quotes values in its
+    // message and detail): only what names the failure goes to the log.
+    const database = describeDatabaseFailure(error);
+    request.log.error(database ? { database } : { err: error }, 'request failed');
+  } else {
+    request.log.info({ statusCode: refusal.statusCode, reason: refusal.message }, 'request refused');
+  }
+  return sendRefusal(reply, refusal);
+}
+
+/** Requests Node's HTTP parser turns down before Fastify sees them; the socket is closed after. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Tiempo de espera agotado al recibir la solicitud'],
+  HPE_HEADER_OVERFLOW: [431, 'Las cabeceras de la solicitud son demasiado grandes'],
+};
+const MALFORMED: [number, string] = [400, 'Solicitud HTTP mal formada'];
+const STATUS_LINES: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** Fastify's `clientErrorHandler`: the same plain Spanish text as every other refusal. */
+export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED;
+  this.log.info({ statusCode: status, code: error.code }, 'request refused by the HTTP parser');
+  if (socket.writable) {
+    const body = Buffer.from(text, 'utf8');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_LINES[status]}\r\nContent-Type: ${PLAIN_TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    socket.write(body);
+  }
+  socket.destroy(error);
+}
+
 export default fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const refusal = toRefusal(error);
-      if (refusal.statusCode >= 500) {
-        request.log.error({ err: error }, 'request failed');
-      } else {
-        request.log.info({ statusCode: refusal.statusCode, reason: refusal.message }, 'request refused');
-      }
-      return sendRefusal(reply, refusal);
+    app.setErrorHandler(handleError);
+    // Fastify's own answer while it drains is English JSON (the app is built with
+    // return503OnClosing off): requests that still arrive on open connections get this instead.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async () => {
+      if (closing) throw new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' });
     });
   },
   { name: 'errors' },

@@ -9,6 +9,27 @@ import fp from 'fastify-plugin';
 
 import { notFound } from './errors.ts';
 
+/**
+ * Scripts only from this origin, so an injected text can never run as code. The base URL the
+ * technician types may be any host, so requests may go to any http(s) address. react-native-web
+ * writes its styles inline, and picked photos are shown from blob: and data: URLs.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  'connect-src http: https:',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const WEB_HEADERS = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff' };
+
 export interface WebAppOptions {
   /** Folder of the web build; undefined serves nothing. */
   dir: string | undefined;
@@ -24,10 +45,14 @@ export default fp<WebAppOptions>(
       return;
     }
     // wildcard: false registers one route per file, so unknown paths fall through to the handler below.
-    await app.register(fastifyStatic, { root: dir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: dir,
+      wildcard: false,
+      setHeaders: (reply) => void reply.headers(WEB_HEADERS),
+    });
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isUnder(request.url, options.apiPrefix);
-      return isPage ? reply.type('text/html; charset=utf-8').sendFile('index.html') : notFound(request, reply);
+      return isPage ? reply.type('text/html; charset=utf-8').headers(WEB_HEADERS).sendFile('index.html') : notFound(request, reply);
     });
   },
   { name: 'web-app' },

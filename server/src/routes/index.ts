@@ -2,21 +2,19 @@ import type { FastifyInstance } from 'fastify';
 
 import type { UploadLimits } from '../lib/uploads.ts';
 import { notFound } from '../plugins/errors.ts';
-import authenticationRoutes, { type SignInLimits } from './authentication/index.ts';
+import authenticationRoutes, { type AuthenticationOptions } from './authentication/index.ts';
 import dashboardRoutes from './dashboard/index.ts';
 import ordenServicioRoutes from './ordenservicio/index.ts';
 
 export interface ApiOptions {
-  tokenTtlMs: number;
-  signInLimits: SignInLimits;
+  authentication: AuthenticationOptions;
   uploadLimits: UploadLimits;
-  clock: () => Date;
 }
 
 /** Everything under the API prefix. Only `authentication` is open; the rest needs a bearer token. */
 export default async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   app.setNotFoundHandler(notFound);
-  await app.register(authenticationRoutes, { tokenTtlMs: options.tokenTtlMs, limits: options.signInLimits, clock: options.clock });
+  await app.register(authenticationRoutes, options.authentication);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', signedIn.requireTechnician);
     await signedIn.register(dashboardRoutes);

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { IsoInstant, JsonInteger } from './common.ts';
 
 export const SignInBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 100 }),
+  username: Type.String({ minLength: 1, maxLength: 100, noNul: true }),
   password: Type.String({ minLength: 1, maxLength: 1024 }),
 });
 

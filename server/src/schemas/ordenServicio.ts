@@ -31,7 +31,7 @@ export const OrdenServicio = Type.Object({
 
 export const OrdenServicioList = Type.Array(OrdenServicio);
 
-const DIAGNOSIS_TEXT = Type.String({ maxLength: 4000 });
+const DIAGNOSIS_TEXT = Type.String({ maxLength: 4000, noNul: true });
 
 /** `IdImei` carries the order's `id` (not the device's IMEI): the name is the app's. */
 export const DiagnosisBody = Type.Object({

@@ -36,6 +36,8 @@ export function describeValidationIssue(context: string | undefined, issue: Vali
   switch (issue.keyword) {
     case 'type':
       return `${subject} debe ser ${TYPE_NAMES[String(issue.params.type).split(',')[0] ?? ''] ?? String(issue.params.type)}`;
+    case 'noNul':
+      return `${subject} no puede contener el carácter NUL`;
     case 'int64':
       return `${subject} debe ser un número entero`;
     case 'maxItems':

@@ -12,6 +12,7 @@ import { type AppOptions, buildApp } from '../../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import type { Database } from '../../src/db/schema.ts';
+import { TEST_PASSWORD_COST } from './fixtures.ts';
 
 let pgliteImage: Promise<Blob> | undefined;
 
@@ -67,7 +68,7 @@ export interface Built {
 /** A fresh app for one test; `options` override the app's settings (limits, clock, web dir...). */
 export async function build(t: Pick<TestContext, 'after'>, options: Partial<AppOptions> = {}): Promise<Built> {
   const { handle, dispose } = await openTestDatabase();
-  const app = await buildApp({ db: handle.db, ...options });
+  const app = await buildApp({ db: handle.db, passwordCost: TEST_PASSWORD_COST, ...options });
   t.after(async () => {
     await app.close(); // closes the database handle too
     await dispose();

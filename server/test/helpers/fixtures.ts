@@ -7,9 +7,12 @@ import type { Kysely } from 'kysely';
 import { insertOrders, type NewOrder } from '../../src/db/orders.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { insertTechnician } from '../../src/db/technicians.ts';
-import { hashPassword } from '../../src/lib/passwords.ts';
+import { hashPassword, type ScryptCost } from '../../src/lib/passwords.ts';
 
 export const PASSWORD = 'clave-de-prueba-1';
+
+/** Hashes in tests are cheap; a test of its own checks the production cost. */
+export const TEST_PASSWORD_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 export interface SignedIn {
   id: bigint;
@@ -21,7 +24,7 @@ export interface SignedIn {
 let passwordHash: Promise<string> | undefined;
 
 export async function addTechnician(db: Kysely<Database>, username: string, nombre = username): Promise<bigint> {
-  passwordHash ??= hashPassword(PASSWORD);
+  passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const technician = await insertTechnician(db, { username, nombre, email: `${username}@centro.example`, passwordHash: await passwordHash });
   return technician.id;
 }
@@ -67,7 +70,8 @@ export function jsonHeaders(auth: { authorization: string }) {
   return { ...auth, 'content-type': 'application/json' };
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk with its length and CRC. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -76,18 +80,25 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typeAndData, crc]);
 }
 
-/** A real, decodable PNG: transparent RGBA, like the app's signature export. */
-export function makePng(width: number, height: number): Buffer {
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The 13 bytes of an IHDR chunk. */
+export function pngHeader(width: number, height: number, bitDepth = 8, colourType = 6, interlace = 0): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
+  header.set([bitDepth, colourType, 0, 0, interlace], 8);
+  return header;
+}
+
+/** A real, decodable PNG: transparent RGBA, like the app's signature export. */
+export function makePng(width: number, height: number): Buffer {
   const rows = Buffer.alloc((width * 4 + 1) * height);
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', pngHeader(width, height)),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 

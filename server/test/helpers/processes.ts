@@ -45,8 +45,13 @@ export async function runToEnd(script: string, args: string[], options: { env?: 
 
 export interface RunningServer {
   base: string;
+  pid: number;
   /** Everything printed before the "listening" line, and that line. */
   banner: string[];
+  /** Everything the process has printed so far, stdout and stderr together. */
+  output: () => string;
+  /** The exit status, once the process has ended. */
+  exited: Promise<number | null>;
   stop: () => Promise<number | null>;
 }
 
@@ -55,9 +60,15 @@ const LISTENING = /^Vantelo web API listening on (http:\/\/127\.0\.0\.1:\d+)$/;
 /** Starts `src/main.ts` and waits for the line the e2e tests look for. */
 export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promise<RunningServer> {
   const child = runTs('src/main.ts', args, env);
+  // 'close' rather than 'exit': by then everything the process printed has been read.
+  const exited = once(child, 'close').then(([code]) => code as number | null);
   const banner: string[] = [];
   let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  let later = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+    later += chunk;
+  });
   const base = await new Promise<string>((resolve, reject) => {
     let pending = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${banner.join('\n')}\n${stderr}`)), 30_000);
@@ -75,17 +86,20 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
         }
       }
     });
+    child.stdout!.on('data', (chunk: Buffer) => (later += chunk.toString('utf8')));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${banner.join('\n')}\n${stderr}`)));
   });
   // The lines printed right after "listening" (URLs, credentials) come in the same burst.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return {
     base,
+    pid: child.pid!,
     banner,
+    output: () => later,
+    exited,
     stop: async () => {
-      child.kill('SIGTERM');
-      const [code] = (await once(child, 'exit')) as [number | null];
-      return code;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
     },
   };
 }

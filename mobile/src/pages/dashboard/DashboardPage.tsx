@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { AppIcon } from '@/shared/AppIcon';
-import { setBannerBottomClearance } from '@/shared/SnackBarMessageHandler';
+import { useBannerClearanceReports } from '@/shared/bannerClearance';
 import { HomePage } from '@/pages/home/HomePage';
 import { ServiciosPage } from '@/pages/servicios/ServiciosPage';
 
@@ -20,12 +20,14 @@ const tabs = [
 export function DashboardPage() {
   const [index, setIndex] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
+  const { setBottomBar } = useBannerClearanceReports();
 
+  // The banners float above the tabs while the shell is shown, and down to the bottom again once it is not.
   useFocusEffect(
     useCallback(() => {
-      setBannerBottomClearance(barHeight);
-      return () => setBannerBottomClearance(0);
-    }, [barHeight]),
+      setBottomBar(barHeight);
+      return () => setBottomBar(0);
+    }, [barHeight, setBottomBar]),
   );
 
   return (

@@ -1,5 +1,7 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { ConfigsService } from '@/services/ConfigsService';
+
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi, type FakeReply, type SentRequest } from '../../../test/fakes/fakeWebApi';
 import { renderApp, renderWithProviders } from '../../../test/renderWithProviders';
@@ -263,5 +265,29 @@ describe('HomePage in the shell', () => {
     await settle();
     await settle();
     expect(screen.queryByTestId('banner-error')).toBeNull();
+  });
+});
+
+describe('HomePage when the session is over', () => {
+  it('shows the refusal of an expired token and returns to the login screen, keeping the settings', async () => {
+    const replies = { stats: gated(refused('token caducado', 401)), summary: gated(refused('token caducado', 401)) };
+    await signInToShell({ stats: replies.stats.reply, summary: replies.summary.reply });
+    replies.stats.open();
+    replies.summary.open();
+    expect(await screen.findByText('Exception: token caducado')).toBeOnTheScreen();
+    expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+    expect(screen.queryByRole('tab', { name: 'Inicio' })).toBeNull();
+    expect(screen.getByPlaceholderText('username').props.value).toBe('');
+    expect(await ConfigsService.instance.getUrlWebApi()).toBe(BASE);
+  });
+
+  it.each([
+    ['a refusal of another kind', refused('sin permiso', 403)],
+    ['a server failure', refused('caido', 500)],
+  ])('stays in the shell on %s', async (_name, reply) => {
+    await signInToShell({ stats: reply, summary: SUMMARY });
+    expect(await screen.findByTestId('banner-error')).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
   });
 });

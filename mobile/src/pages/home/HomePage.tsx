@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { statsFromJson, type DasboardStats } from '@/models/DasboardStats';
 import { summariesFromJson, type DashboardSummary } from '@/models/DashboardSummary';
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { ConfigsService } from '@/services/ConfigsService';
 import { failureText } from '@/services/errors';
 import type { JsonValue } from '@/services/json';
@@ -64,6 +65,7 @@ const counterCards = [
 export function HomePage() {
   const theme = useAppTheme();
   const mounted = useMounted();
+  const expireSession = useSessionExpiry();
   const [webApi] = useState(() => new WebApiService());
   const [stats, setStats] = useState<DasboardStats | undefined>(undefined);
   const [summaries, setSummaries] = useState<readonly DashboardSummary[]>([]);
@@ -75,7 +77,10 @@ export function HomePage() {
       if (!mounted.current) return;
       if (outcome.stats) setStats(outcome.stats);
       if (outcome.summaries) setSummaries(outcome.summaries);
-      if (outcome.failure) SnackBarMessageHandler.showError(failureText(outcome.failure.error));
+      if (outcome.failure) {
+        SnackBarMessageHandler.showError(failureText(outcome.failure.error));
+        expireSession(outcome.failure.error);
+      }
     });
   }
 

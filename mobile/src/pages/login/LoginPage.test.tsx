@@ -1,7 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ConfigsService } from '@/services/ConfigsService';
 
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
+import { MemoryStore } from '../../../test/fakes/memoryStore';
 import { renderApp } from '../../../test/renderWithProviders';
 
 const BASE = 'http://api.centro.test:8080/api';
@@ -119,7 +122,11 @@ describe('LoginPage', () => {
     expect(api.sent).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('Configuraciones'));
     expect(await screen.findByText('Conexion HTTPS')).toBeOnTheScreen();
+    // The sign-in goes on to the main shell, whose home then loads and shows a banner with what it
+    // got: the test ends once that has shown, not while it is still on its way.
     held.release();
+    expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+    expect(await screen.findByTestId('banner-error')).toBeOnTheScreen();
   });
 
   it('shows and hides the password with the eye button', async () => {
@@ -131,5 +138,79 @@ describe('LoginPage', () => {
     expect(screen.getByPlaceholderText('password').props.secureTextEntry).toBe(false);
     await fireEvent.press(screen.getByLabelText('Ocultar password'));
     expect(screen.getByPlaceholderText('password').props.secureTextEntry).toBe(true);
+  });
+
+  describe('the stored token', () => {
+    const REPLY = '{"token":"tok-nuevo","email":"e","username":"ana","nombre":"Ana","id":7}';
+
+    /** Signs in over the given token store; resolves the plain preferences once the tap is handled. */
+    async function signInWith(secure: MemoryStore) {
+      const preferences = new MemoryStore({ initial: { urlWebApi: BASE } });
+      ConfigsService.resetForTests({ preferences, secure });
+      installFakeWebApi(() => ({ body: REPLY }));
+      await renderApp();
+      await typeCredentials('ana', 'x');
+      await fireEvent.press(screen.getByText('Log in'));
+      return preferences;
+    }
+
+    it('signs in although the stored token cannot be read, and never asks for it', async () => {
+      const secure = new MemoryStore({
+        initial: { token: 'viejo' },
+        failWith: (call) => (call.operation === 'getItem' ? new Error('keystore: el valor no se puede descifrar') : undefined),
+      });
+      await signInWith(secure);
+      expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+      expect(secure.values.get('token')).toBe('tok-nuevo');
+      // The shell's first requests read it afterwards; the sign-in itself only wrote it.
+      expect(secure.calls[0]).toMatchObject({ operation: 'setItem', key: 'token' });
+    });
+
+    it('stays on the login screen with the error banner when the token cannot be written', async () => {
+      const secure = new MemoryStore({
+        delayMs: 20,
+        failWith: (call) => (call.operation === 'setItem' ? new Error('keystore bloqueado') : undefined),
+      });
+      const preferences = await signInWith(secure);
+      expect(await screen.findByText('Error: keystore bloqueado')).toBeOnTheScreen();
+      expect(screen.getByText('Log in')).toBeOnTheScreen();
+      expect(screen.queryByRole('tab', { name: 'Inicio' })).toBeNull();
+      // Nothing of a sign-in that did not happen is kept.
+      expect([...preferences.values.keys()]).toEqual(['urlWebApi']);
+    });
+
+    it('says once, with a warning, that a token kept only for the page’s life will not survive a reload', async () => {
+      const secure = Object.assign(new MemoryStore(), { persistent: false });
+      await signInWith(secure);
+      expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+      expect(await screen.findByTestId('banner-warning')).toHaveTextContent(/la sesion se guarda solo mientras siga abierta/);
+      expect(secure.values.get('token')).toBe('tok-nuevo');
+    });
+
+    it('shows no such warning where the token is kept across restarts', async () => {
+      await signInWith(new MemoryStore());
+      expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+      expect(screen.queryByTestId('banner-warning')).toBeNull();
+    });
+  });
+
+  it('sends one sign-in for a double tap, even while the base URL is still being read', async () => {
+    ConfigsService.resetForTests({
+      preferences: new MemoryStore({ delayMs: 30, initial: { urlWebApi: BASE } }),
+      secure: new MemoryStore(),
+    });
+    const api = installFakeWebApi(() => ({ body: '{}' }));
+    const held = api.hold();
+    await renderApp();
+    await typeCredentials('ana', 'x');
+    const button = screen.getByText('Log in');
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(await screen.findByLabelText('Autenticando')).toBeOnTheScreen();
+    // A read issued now settles after every read the two taps started, so a second sign-in would have gone out.
+    await act(() => ConfigsService.instance.getUrlWebApi());
+    held.release();
+    expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
+    expect(api.sent.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 });

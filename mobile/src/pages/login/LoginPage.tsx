@@ -17,6 +17,9 @@ import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
+const TOKEN_IN_PAGE_ONLY =
+  'Esta pagina no se sirve por https: la sesion se guarda solo mientras siga abierta y al recargarla habra que autenticarse de nuevo';
+
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
   const theme = useAppTheme();
@@ -30,7 +33,17 @@ export function LoginPage() {
   const signingIn = useRef(false);
 
   async function signIn() {
+    // Held from the first tap: a second tap while the base URL is still being read sends nothing.
     if (signingIn.current) return;
+    signingIn.current = true;
+    try {
+      await signInOnce();
+    } finally {
+      signingIn.current = false;
+    }
+  }
+
+  async function signInOnce() {
     try {
       await webApi.init();
     } catch (error) {
@@ -43,24 +56,25 @@ export function LoginPage() {
       SnackBarMessageHandler.showWarning('username y password son requeridos');
       return;
     }
-    signingIn.current = true;
     setBusy(true);
     try {
       const reply = await webApi.post({ username: user, password: pass });
       if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticacion no es un objeto JSON');
       const configs = ConfigsService.instance;
-      startWrite(configs.setToken(readText(reply, 'token') ?? ''));
+      // Every later request needs the token: the shell opens only once it is stored.
+      await configs.setToken(readText(reply, 'token') ?? '');
       startWrite(configs.setEmail(readText(reply, 'email') ?? ''));
       startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
       startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
       startWrite(configs.setId(readInteger(reply, 'id', -1n)));
-      // The store's queue puts the sender's token read behind the write above.
+      // After the token is stored: the sender reads it when it sends what waits.
       outbox.signedIn();
-      if (mounted.current) navigation.replace('Dashboard');
+      if (!mounted.current) return;
+      navigation.replace('Dashboard');
+      if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);
     } catch (error) {
       if (mounted.current) SnackBarMessageHandler.showError(failureText(error));
     } finally {
-      signingIn.current = false;
       if (mounted.current) setBusy(false);
     }
   }

@@ -2,9 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppProviders } from '@/AppProviders';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
+import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { speechRecognizer as fakeSpeech } from '../../../test/fakes/fakeSpeechRecognizer';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
@@ -27,8 +29,8 @@ function savedOrder(diagnostico: string, detalleReparacion: string, estado = 'EN
   return JSON.stringify({ id: 57, idOrden: 1234, estado, diagnostico, detalleReparacion });
 }
 
-async function openSheet(record: OrdenServicioResponse = order) {
-  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <DiagnosisSheet {...props} />} />);
+async function openSheet(record: OrdenServicioResponse = order, navigation?: AppNavigationRef) {
+  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <DiagnosisSheet {...props} />} />, navigation);
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
 }
 
@@ -110,6 +112,15 @@ describe('DiagnosisSheet save', () => {
     expect(screen.getByTestId('banner-error')).toBeOnTheScreen();
     expect(diagnosisField()).toHaveDisplayValue('Revisado');
     expect(screen.getByText('Diagnostico: Pantalla rota')).toBeOnTheScreen();
+  });
+
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+    const recorded = recordingNavigation();
+    await openSheet(order, recorded.navigation);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+    expect(recorded.resets).toEqual(resets);
   });
 
   it('does nothing at all on a JSON null answer', async () => {
@@ -215,6 +226,36 @@ describe('DiagnosisSheet dictation', () => {
     expect(diagnosisField()).toHaveDisplayValue('Pantalla rota CAMBIO DE DISPLAY Y BATERIA');
   });
 
+  // Android can hand over a key's text change and its caret move before the sheet renders again.
+  it.each([
+    ['the text change first', ['text', 'caret']],
+    ['the caret move first', ['caret', 'text']],
+  ] as const)('keeps a letter typed right after a result, %s', async (_case, order) => {
+    await openSheet();
+    await fireEvent.press(diagnosisMic());
+    await act(async () => fakeSpeech.deliverResult('cambio'));
+    const typed = 'Pantalla rota CAMBIOs';
+    const field = diagnosisField();
+    await act(async () => {
+      for (const event of order) {
+        if (event === 'text') field.props.onChangeText(typed);
+        else field.props.onSelectionChange({ nativeEvent: { selection: { start: typed.length, end: typed.length } } });
+      }
+    });
+    expect(diagnosisField()).toHaveDisplayValue(typed);
+    expect(diagnosisField().props.selection).toBeUndefined();
+  });
+
+  it('takes as the base what the field holds once the recogniser is ready, letters typed meanwhile included', async () => {
+    const prompt = fakeSpeech.holdInitialize();
+    await openSheet();
+    await fireEvent.press(diagnosisMic());
+    await fireEvent.changeText(diagnosisField(), 'Pantalla rota y tapa');
+    await act(async () => prompt.release());
+    await act(async () => fakeSpeech.deliverResult('cambio'));
+    expect(diagnosisField()).toHaveDisplayValue('Pantalla rota y tapa CAMBIO');
+  });
+
   it('writes no leading blank into a field of blanks', async () => {
     await openSheet(new OrdenServicioResponse({ id: 1n, idOrden: 2n, detalleReparacion: '   ' }));
     await fireEvent.press(repairsMic());
@@ -299,14 +340,15 @@ describe('DiagnosisSheet dictation', () => {
         </>
       );
     }
-    const view = await renderWithProviders(<TwoOpenings first />);
+    const { navigation } = recordingNavigation();
+    const view = await renderWithProviders(<TwoOpenings first />, navigation);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[0]!);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[0]!);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Dictar Diagnostico' })[1]!);
     expect(fakeSpeech.calls).toEqual(['initialize', 'listen', 'stop', 'initialize', 'listen']);
 
     await view.rerender(
-      <AppProviders>
+      <AppProviders navigation={navigation}>
         <TwoOpenings first={false} />
       </AppProviders>,
     );

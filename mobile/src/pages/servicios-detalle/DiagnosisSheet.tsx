@@ -2,7 +2,7 @@
  * The diagnosis and repair details of an order, typed or dictated in Spanish, saved with one PATCH
  * whose answer becomes the detail page's record.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -41,13 +41,34 @@ interface FieldState {
   readonly selection: { readonly start: number; readonly end: number } | undefined;
 }
 
-export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
+export function DiagnosisSheet(props: DiagnosisSheetProps) {
+  const { openingId, onClose } = props;
+  return (
+    <ModalSheet visible onDismiss={() => onClose(openingId)} testID="diagnosis-sheet">
+      <DiagnosisFields {...props} />
+    </ModalSheet>
+  );
+}
+
+/**
+ * The sheet's content, holding the state its fields show. The sheet draws its content through a
+ * portal, which receives new content only in an effect after the render; after every key React
+ * puts back into a controlled input the value that input last rendered, so text state held above
+ * the sheet wipes out keys typed before that effect. State held here renders with the key itself.
+ */
+function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
   const mounted = useMounted();
   const [opening] = useState(() => ({}));
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
   const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
   const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
   const keepForLater = useKeepForLater(() => onClose(openingId), [diagnosis.text, repairs.text]);
+  // The texts as last drawn: a dictation takes its base only once the recogniser is ready, and
+  // keys typed while it was being prepared belong to that base.
+  const shownTexts = useRef({ diagnosis: diagnosis.text, repairs: repairs.text });
+  useLayoutEffect(() => {
+    shownTexts.current = { diagnosis: diagnosis.text, repairs: repairs.text };
+  });
 
   // A dictation must not outlive its sheet: no result may reach closed fields, no microphone stay
   // open. The recogniser lets go only if this opening still holds it, never one opened after it.
@@ -61,7 +82,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
     console.debug(`ERROR SPEECH ${error.message}${error.permanent ? ' (permanent)' : ''}`);
   }
 
-  async function listenSpeech(fieldText: string, field: ListeningFields) {
+  async function listenSpeech(readFieldText: () => string, field: ListeningFields) {
     if (speechRecognizer.isListening) {
       await speechRecognizer.stop();
       if (mounted.current) setListeningField(ListeningFields.none);
@@ -74,7 +95,7 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
     }
     if (!mounted.current) return;
     setListeningField(field);
-    const base = dictationBase(fieldText);
+    const base = dictationBase(readFieldText());
     const write = field === ListeningFields.diagnosis ? setDiagnosis : setRepairs;
     // Not awaited: listening runs on while the sheet goes on. A failed start shows nothing and
     // leaves the microphone green until a status ends it, so a new press makes a new attempt.
@@ -98,38 +119,38 @@ export function DiagnosisSheet({ openingId, onClose, isScreenShown, service, rec
     }
   }
 
-  function onMicPress(field: ListeningFields, fieldText: string) {
-    listenSpeech(fieldText, field).catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
+  function onMicPress(field: ListeningFields, readFieldText: () => string) {
+    listenSpeech(readFieldText, field).catch((error: unknown) => console.debug(`ERROR SPEECH ${failureText(error)}`));
   }
 
   return (
-    <ModalSheet visible onDismiss={() => onClose(openingId)} testID="diagnosis-sheet">
+    <>
       <DictationField
         label="Diagnostico"
         state={diagnosis}
         onChange={setDiagnosis}
         dictating={listeningField === ListeningFields.diagnosis}
-        onMicPress={() => onMicPress(ListeningFields.diagnosis, diagnosis.text)}
+        onMicPress={() => onMicPress(ListeningFields.diagnosis, () => shownTexts.current.diagnosis)}
       />
       <DictationField
         label="Detalle Reparacion"
         state={repairs}
         onChange={setRepairs}
         dictating={listeningField === ListeningFields.repairs}
-        onMicPress={() => onMicPress(ListeningFields.repairs, repairs.text)}
+        onMicPress={() => onMicPress(ListeningFields.repairs, () => shownTexts.current.repairs)}
       />
       <SheetActions>
         <SheetButton label="Guardar" onPress={() => void sendDiagnosisPatchRequest(diagnosis.text, repairs.text)} />
       </SheetActions>
       {keepForLater.offer}
-    </ModalSheet>
+    </>
   );
 }
 
 interface DictationFieldProps {
   readonly label: string;
   readonly state: FieldState;
-  readonly onChange: (next: FieldState) => void;
+  readonly onChange: Dispatch<SetStateAction<FieldState>>;
   readonly dictating: boolean;
   readonly onMicPress: () => void;
 }
@@ -144,10 +165,9 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
       value={state.text}
       selection={state.selection}
       onChangeText={(text) => onChange({ text, selection: undefined })}
-      // Once the user moves the caret it is theirs again; a controlled caret would jump back.
-      onSelectionChange={() => {
-        if (state.selection !== undefined) onChange({ text: state.text, selection: undefined });
-      }}
+      // Once the user moves the caret it is theirs again; a controlled caret would jump back. Only
+      // the caret is let go: the text this render saw may already be older than a key just typed.
+      onSelectionChange={() => onChange((current) => (current.selection === undefined ? current : { ...current, selection: undefined }))}
       multiline
       numberOfLines={VISIBLE_LINES}
       style={styles.field}

@@ -4,9 +4,11 @@ import { PixelRatio } from 'react-native';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { platformRegistry } from '@/platform/registry';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
+import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
+import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { imageFiles as fakeFiles } from '../../../test/fakes/fakeImageFiles';
 import { FakeImagePicker, pickedPhotos } from '../../../test/fakes/fakeImagePicker';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
@@ -27,8 +29,8 @@ beforeEach(() => {
   fakeFiles.reset();
 });
 
-async function openSheet() {
-  await renderWithProviders(<FakeDetailPage record={order} renderSheet={(props) => <EvidencesSheet {...props} />} />);
+async function openSheet(navigation?: AppNavigationRef) {
+  await renderWithProviders(<FakeDetailPage record={order} renderSheet={(props) => <EvidencesSheet {...props} />} />, navigation);
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
 }
 
@@ -63,7 +65,9 @@ describe('EvidencesSheet picking', () => {
     expect(image.props.resizeMultiplier * PixelRatio.getPixelSizeForLayoutSize(80)).toBeCloseTo(160);
   });
 
-  it('refuses a pick of 5 whole and keeps the thumbnails chosen before', async () => {
+  // Android's photo picker stops at the limit it is given, so there this check never fires; the web build's
+  // file input (and any picker that ignores the limit) returns every file chosen, and this is its guard.
+  it('refuses a pick of 5 whole on the web, where the file input ignores the limit, and keeps the thumbnails chosen before', async () => {
     await openSheet();
     await pick('a.jpg', 'b.jpg');
     await pick('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
@@ -182,7 +186,7 @@ describe('EvidencesSheet send', () => {
 
   it('reads the files one after another and patches them in order, then confirms and closes', async () => {
     const api = installFakeWebApi(() => ({ body: '{"guardadas":3}' }));
-    const patch = jest.spyOn(WebApiService.prototype, 'patchEncoded');
+    const patch = jest.spyOn(WebApiService.prototype, 'patch');
     withContents('a.jpg', 'b.jpg', 'c.jpg');
     await openSheet();
     await pick('a.jpg', 'b.jpg', 'c.jpg');
@@ -203,6 +207,17 @@ describe('EvidencesSheet send', () => {
     expect(fakeFiles.maxInFlight).toBe(1);
     expect(patch.mock.calls[0]![2]).toEqual({ timeoutMs: UPLOAD_TIMEOUT_MS });
     patch.mockRestore();
+  });
+
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+    withContents('a.jpg');
+    const recorded = recordingNavigation();
+    await openSheet(recorded.navigation);
+    await pick('a.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+    expect(recorded.resets).toEqual(resets);
   });
 
   it.each([

@@ -3,9 +3,11 @@ import { decode } from 'fast-png';
 import { createGestureController, fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
+import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { installFakeWebApi, type FakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
 import { SIGNATURE_GESTURE_TEST_ID, SignaturePad } from './SignaturePad';
@@ -42,8 +44,8 @@ async function tap(at: At) {
   });
 }
 
-async function openSheet(record: OrdenServicioResponse = order) {
-  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <SignatureSheet {...props} />} />);
+async function openSheet(record: OrdenServicioResponse = order, navigation?: AppNavigationRef) {
+  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <SignatureSheet {...props} />} />, navigation);
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
   await layOutPad();
 }
@@ -187,6 +189,16 @@ describe('SignatureSheet', () => {
     expect(await screen.findByText('Ocurrio un error al obtener los datos de la firma digital')).toBeOnTheScreen();
     expect(api.sent).toHaveLength(0);
     expect(screen.getByTestId('signature-sheet')).toBeOnTheScreen();
+  });
+
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+    const recorded = recordingNavigation();
+    await openSheet(order, recorded.navigation);
+    await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+    expect(recorded.resets).toEqual(resets);
   });
 
   it('shows a refusal, keeps the drawing and sends the same signature on the next press', async () => {

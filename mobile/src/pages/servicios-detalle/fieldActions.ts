@@ -9,6 +9,7 @@ import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
 import type { ImageFiles, PickedImage } from '@/platform/types';
 import { ApiException, ConnectionException, failureText } from '@/services/errors';
+import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
 import type { OutboxAction } from '@/services/OutboxService';
 import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
 import { bytesToBase64 } from '@/shared/base64';
@@ -71,7 +72,7 @@ export async function sendDiagnosis(
   try {
     const webApi = new WebApiService();
     await webApi.init();
-    const answer = await webApi.patchEncoded('ordenservicio', body);
+    const answer = await webApi.patch('ordenservicio', body);
     if (answer === null) return { kind: 'unanswered' };
     return { kind: 'saved', record: recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson) };
   } catch (error) {
@@ -108,28 +109,32 @@ export async function sendEvidences(
   if (selection.length === 0) {
     return { kind: 'missing', text: 'Debe seleccionar al menos una imagen para procesar el envio' };
   }
-  let body: Uint8Array<ArrayBuffer> | undefined;
+  let body: JsonBytes | undefined;
   try {
     const webApi = new WebApiService();
     await webApi.init();
-    // One file at a time: a few full-size photos in memory at once is already a lot for a phone.
-    const encoded = await copies.whileReading(selection, async () => {
-      const texts: string[] = [];
-      for (const image of selection) texts.push(await copies.files.readBase64(image));
-      return texts;
-    });
-    body = encodeJsonBody({ images: encoded });
-    await webApi.patchEncoded(`ordenservicio/evidences/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    body = await copies.whileReading(selection, () => evidencesBody(selection, copies.files));
+    await webApi.patch(`ordenservicio/evidences/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
     return { kind: 'sent', text: 'Evidencias registradas con exito' };
   } catch (error) {
     return failureOf(error, body && keepable(record, 'evidences', body));
   }
 }
 
+/**
+ * `{"images":[...]}` with each photo's Base64 written straight into the one body buffer, one file
+ * at a time: four full-size photos held as texts, then as JSON, then as bytes, is too much for a phone.
+ */
+async function evidencesBody(selection: readonly PickedImage[], files: ImageFiles): Promise<JsonBytes> {
+  const lengths: number[] = [];
+  for (const image of selection) lengths.push(await files.base64Length(image));
+  return asciiArrayBody('images', lengths, (index, slot) => files.readBase64Into(selection[index]!, slot));
+}
+
 /** `pad` is the drawing as it stood when "Aceptar" was pressed. */
 export async function sendSignature(record: OrdenServicioResponse, pad: readonly SignaturePoint[]): Promise<SignatureOutcome> {
   if (pad.length === 0) return { kind: 'missing', text: 'Campo de firma no debe estar vacio' };
-  let body: Uint8Array<ArrayBuffer> | undefined;
+  let body: JsonBytes | undefined;
   try {
     const webApi = new WebApiService();
     await webApi.init();
@@ -138,15 +143,15 @@ export async function sendSignature(record: OrdenServicioResponse, pad: readonly
       return { kind: 'unexported', text: 'Ocurrio un error al obtener los datos de la firma digital' };
     }
     body = encodeJsonBody({ signature: bytesToBase64(png) });
-    await webApi.patchEncoded(`ordenservicio/signatures/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    await webApi.patch(`ordenservicio/signatures/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
     return { kind: 'sent', text: 'Firma digital registrada con exito' };
   } catch (error) {
     return failureOf(error, body && keepable(record, 'signature', body));
   }
 }
 
-function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: Uint8Array): OutboxAction {
-  return { id: record.id, idOrden: record.idOrden, kind, body };
+function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes): OutboxAction {
+  return { id: record.id, idOrden: record.idOrden, kind, body: body.bytes };
 }
 
 /**

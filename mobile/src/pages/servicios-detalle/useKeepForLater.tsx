@@ -1,12 +1,14 @@
 /**
- * What a field sheet offers when its send met no connection: a button that keeps the action on
- * the phone, closes the sheet and says so. Refusals and every other failure offer nothing.
+ * A field sheet's failed send: the banner, the return to the login screen when the web API ended
+ * the session, and, when the send met no connection, a button that keeps the action on the phone,
+ * closes the sheet and says so. Refusals and every other failure offer nothing.
  *
  * `inputs` are what the sheet's send was made from (its texts, its selection); the offer lasts
  * only while they stand as they were sent, so the button never keeps what the screen no longer shows.
  */
 import { useState } from 'react';
 
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { failureText } from '@/services/errors';
 import type { OutboxAction } from '@/services/OutboxService';
 import { useOutbox } from '@/shared/OutboxProvider';
@@ -19,6 +21,7 @@ export const KEPT_FOR_LATER_TEXT = 'Guardado en el telefono; se enviara al recup
 
 export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
   const outbox = useOutbox();
+  const expireSession = useSessionExpiry();
   const [failed, setFailed] = useState<{ readonly action: OutboxAction; readonly inputs: readonly unknown[] }>();
   const keepable =
     failed && failed.inputs.length === inputs.length && failed.inputs.every((input, index) => Object.is(input, inputs[index]))
@@ -40,6 +43,7 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
     /** Shows the failure's banner as always, and offers to keep the action when it may be kept. */
     showFailure(failure: FieldFailure) {
       SnackBarMessageHandler.showError(failure.text);
+      expireSession(failure.error);
       setFailed(failure.keep && { action: failure.keep, inputs });
     },
     /** The button, while the last send's action may be kept. */

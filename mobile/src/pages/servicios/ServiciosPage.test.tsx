@@ -52,6 +52,17 @@ async function pickDate(field: 'Fecha Inicial' | 'Fecha Final', year: number, mo
   await fireEvent.press(screen.getByText('Save'));
 }
 
+/** Types into the picker's own input (MM/DD/YYYY), as its typing mode takes it, and returns that input. */
+async function typeInPicker(field: 'Fecha Inicial' | 'Fecha Final', typed: string) {
+  await fireEvent.press(screen.getByRole('button', { name: field }));
+  await layOut();
+  await fireEvent.press(screen.getByLabelText('Type in date'));
+  // The picker is drawn after the screen, so its input comes after the two date fields.
+  const input = screen.getAllByDisplayValue(/^\d\d\/\d\d\/\d{4}$/).at(-1)!;
+  await fireEvent.changeText(input, typed);
+  return input;
+}
+
 function fieldText(field: 'Fecha Inicial' | 'Fecha Final') {
   return within(screen.getByRole('button', { name: field })).getByDisplayValue(/^(\d\d\/\d\d\/\d{4})?$/).props.value;
 }
@@ -313,5 +324,49 @@ describe('ServiciosPage', () => {
     expect([fieldText('Fecha Inicial'), fieldText('Fecha Final')]).toEqual(['06/05/2024', '07/05/2024']);
     expect(shownOrders()).toEqual(['ODS #41', 'ODS #42']);
     expect(searches(api.sent)).toHaveLength(1);
+  });
+
+  it('returns to the login screen after showing the refusal of an expired token, and stays on other refusals', async () => {
+    let status = 500;
+    webApi(() => ({ status, contentType: 'text/plain', body: status === 401 ? 'token caducado' : 'Error interno' }));
+    await openServicios();
+    await pickDate('Fecha Inicial', 2024, 5, 1);
+    await pickDate('Fecha Final', 2024, 5, 31);
+    await fireEvent.press(screen.getByText('Buscar'));
+    expect(await screen.findByText('Exception: Error interno')).toBeOnTheScreen();
+    expect(screen.getByText('Buscar')).toBeOnTheScreen();
+
+    status = 401;
+    await fireEvent.press(screen.getByText('Buscar'));
+    expect(await screen.findByText('Exception: token caducado')).toBeOnTheScreen();
+    expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+    expect(screen.queryByText('Buscar')).toBeNull();
+  });
+
+  it.each([
+    ['a month 31 (the Spanish order typed in)', '31/12/2026'],
+    ['a day 45', '12/45/2026'],
+    ['30 February', '02/30/2026'],
+  ])('refuses a typed day that does not exist, %s, with the picker\'s error and keeps the date it had', async (_case, typed) => {
+    const api = webApi(() => ({ body: '[]' }));
+    await openServicios();
+    await pickDate('Fecha Inicial', 2024, 5, 4);
+    await typeInPicker('Fecha Inicial', typed);
+    expect(await screen.findByText('Date format must be MM/DD/YYYY')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Save'));
+    expect(fieldText('Fecha Inicial')).toBe('04/05/2024');
+
+    await pickDate('Fecha Final', 2024, 5, 31);
+    await fireEvent.press(screen.getByText('Buscar'));
+    await waitFor(() => expect(searches(api.sent)).toHaveLength(1));
+    expect(new URL(searches(api.sent)[0]!.url).searchParams.get('from')).toBe('2024-05-04');
+  });
+
+  it('takes a typed day that exists, 29 February of a leap year included', async () => {
+    webApi(() => ({ body: '[]' }));
+    await openServicios();
+    await typeInPicker('Fecha Inicial', '02/29/2028');
+    await fireEvent.press(screen.getByText('Save'));
+    expect(fieldText('Fecha Inicial')).toBe('29/02/2028');
   });
 });

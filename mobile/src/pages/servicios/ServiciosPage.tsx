@@ -4,6 +4,7 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { ordersFromJson, type OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { ConfigsService } from '@/services/ConfigsService';
 import { failureText } from '@/services/errors';
 import { WebApiService } from '@/services/WebApiService';
@@ -34,6 +35,7 @@ const renderOrder = ({ item }: { item: OrdenServicioResponse }) => <OrdenServici
  */
 export function ServiciosPage() {
   const mounted = useMounted();
+  const expireSession = useSessionExpiry();
   const [webApi] = useState(() => new WebApiService());
   const [range, setRange] = useState<DateRange>(EMPTY_RANGE);
   const [results, setResults] = useState<readonly OrdenServicioResponse[]>([]);
@@ -70,7 +72,9 @@ export function ServiciosPage() {
       const orders = ordersFromJson(answer);
       if (mounted.current) setResults(orders);
     } catch (error) {
-      if (mounted.current) SnackBarMessageHandler.showError(failureText(error));
+      if (!mounted.current) return;
+      SnackBarMessageHandler.showError(failureText(error));
+      expireSession(error);
     }
   }
 

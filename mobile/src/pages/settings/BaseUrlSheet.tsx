@@ -14,6 +14,19 @@ export interface BaseUrlSheetProps {
 }
 
 export function BaseUrlSheet({ visible, initialUrl, onSave, onDismiss }: BaseUrlSheetProps) {
+  return (
+    <ModalSheet visible={visible} onDismiss={onDismiss} testID="base-url-sheet">
+      <BaseUrlForm initialUrl={initialUrl} onSave={onSave} />
+    </ModalSheet>
+  );
+}
+
+/**
+ * The sheet's content holds the field's text: the sheet draws its content through a portal that
+ * receives new content one effect after the render, and text state held above it would lose the
+ * keys typed in between (React puts the input's last rendered value back after every key).
+ */
+function BaseUrlForm({ initialUrl, onSave }: Pick<BaseUrlSheetProps, 'initialUrl' | 'onSave'>) {
   // The screen mounts a new sheet for every opening, so an edit discarded by a dismissal never comes back.
   const [text, setText] = useState(initialUrl);
 
@@ -24,13 +37,14 @@ export function BaseUrlSheet({ visible, initialUrl, onSave, onDismiss }: BaseUrl
   }
 
   return (
-    <ModalSheet visible={visible} onDismiss={onDismiss} testID="base-url-sheet">
+    <>
       <Text variant="titleMedium">URL base Web API</Text>
       <TextInput
         mode="flat"
         value={text}
         onChangeText={setText}
         accessibilityLabel="URL base Web API"
+        placeholder="https://servidor:puerto/api"
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="default"
@@ -44,7 +58,7 @@ export function BaseUrlSheet({ visible, initialUrl, onSave, onDismiss }: BaseUrl
           Guardar
         </Button>
       </View>
-    </ModalSheet>
+    </>
   );
 }
 

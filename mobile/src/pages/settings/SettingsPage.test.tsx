@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
-import { renderApp } from '../../../test/renderWithProviders';
+import { renderApp, settleTextFields } from '../../../test/renderWithProviders';
 
 async function openSettings() {
   await renderApp();
@@ -12,7 +12,9 @@ async function openSettings() {
 
 async function openUrlSheet() {
   await fireEvent.press(screen.getByText('URL base Web API'));
-  return within(await screen.findByTestId('base-url-sheet'));
+  const sheet = within(await screen.findByTestId('base-url-sheet'));
+  await settleTextFields();
+  return sheet;
 }
 
 describe('SettingsPage', () => {
@@ -21,6 +23,18 @@ describe('SettingsPage', () => {
     await openSettings();
     expect(screen.getByTestId('https-switch').props.on).toBe(false);
     expect(screen.getByText('Habilitar conexion mediante https')).toBeOnTheScreen();
+  });
+
+  it('shows the expected form as the empty field\'s placeholder, and stores nothing before "Guardar"', async () => {
+    const { preferences } = freshInstall();
+    await openSettings();
+    const sheet = await openUrlSheet();
+    const field = sheet.getByPlaceholderText('https://servidor:puerto/api');
+    expect(field.props.value).toBe('');
+    await fireEvent.changeText(field, 'http://10.0.0.5:8080/api');
+    expect(preferences.values.has('urlWebApi')).toBe(false);
+    await fireEvent.press(sheet.getByText('Guardar'));
+    await waitFor(() => expect(preferences.values.get('urlWebApi')).toBe('http://10.0.0.5:8080/api'));
   });
 
   it('saves a URL without its surrounding blanks, and the next sign-in goes there', async () => {

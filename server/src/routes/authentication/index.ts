@@ -1,61 +1,54 @@
-import rateLimit from '@fastify/rate-limit';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { deleteExpiredSessions, insertSession } from '../../db/sessions.ts';
-import { findTechnicianByUsername, normaliseUsername } from '../../db/technicians.ts';
-import { decoyHash, verifyPassword } from '../../lib/passwords.ts';
+import { findTechnicianByUsername, normaliseUsername, upgradePasswordHash } from '../../db/technicians.ts';
+import { hashPassword, needsRehash, newDecoyHash, type ScryptCost, verifyPassword } from '../../lib/passwords.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { newToken, tokenHash } from '../../lib/tokens.ts';
 import { SignInBody, SignInReply } from '../../schemas/authentication.ts';
+import { admitAttempt, attemptFailed, attemptKeys, attemptSucceeded, type SignInLimits } from './signInThrottle.ts';
 
-export interface SignInLimits {
-  perUsername: { max: number; windowMs: number };
-  perAddress: { max: number; windowMs: number };
-}
+export type { SignInLimits };
 
 export interface AuthenticationOptions {
   tokenTtlMs: number;
   limits: SignInLimits;
+  /** What new password hashes cost; older, cheaper ones are replaced at sign-in. */
+  passwordCost: ScryptCost;
   clock: () => Date;
+  /** How an attempt waits out its back-off; tests watch it instead of waiting. */
+  wait?: (ms: number) => Promise<unknown>;
 }
 
-type SignInRequest = FastifyRequest<{ Body: Static<typeof SignInBody> }>;
-
 export default async function authenticationRoutes(app: FastifyInstance, options: AuthenticationOptions): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  // Two budgets: one per user name against guessing one account's password from many places,
-  // one per address against one place trying many accounts. A successful sign-in gives its slot back.
-  const byUsername = app.createRateLimit({
-    max: options.limits.perUsername.max,
-    timeWindow: options.limits.perUsername.windowMs,
-    keyGenerator: (request) => `user:${normaliseUsername((request as SignInRequest).body.username)}`,
-  });
-  const byAddress = app.createRateLimit({
-    max: options.limits.perAddress.max,
-    timeWindow: options.limits.perAddress.windowMs,
-    keyGenerator: (request) => `ip:${request.ip}`,
-  });
+  const wait = options.wait ?? sleep;
+  // Made on first need: hashing costs as much as a sign-in, and most starts see none.
+  let decoy: Promise<string> | undefined;
 
   app.post<{ Body: Static<typeof SignInBody> }>(
     '/authentication',
     { schema: { body: SignInBody, response: { 200: SignInReply } } },
     async (request) => {
-      const checks = [await byUsername(request), await byAddress(request)];
-      const exceeded = checks.find((check) => !check.isAllowed && check.isExceeded);
-      if (exceeded && !exceeded.isAllowed) {
-        const minutes = Math.max(1, Math.ceil(exceeded.ttlInSeconds / 60));
-        throw new Refusal(429, `Demasiados intentos de inicio de sesión; espere ${minutes} min`, {
-          'retry-after': String(exceeded.ttlInSeconds),
-        });
-      }
+      const keys = attemptKeys(normaliseUsername(request.body.username), request.ip);
+      const admission = await admitAttempt(app.db, options.limits, keys, options.clock());
+      if (admission.kind === 'refused') throw admission.refusal;
+      if (admission.delayMs > 0) await wait(admission.delayMs);
 
       const technician = await findTechnicianByUsername(app.db, request.body.username);
-      const passwordMatches = await verifyPassword(request.body.password, technician?.password_hash ?? (await decoyHash()));
-      if (!technician || !passwordMatches) throw new Refusal(401, 'Usuario o contraseña incorrectos');
-
-      await byUsername(request, { refund: true });
-      await byAddress(request, { refund: true });
+      decoy ??= newDecoyHash(options.passwordCost);
+      const storedHash = technician?.password_hash ?? (await decoy);
+      const passwordMatches = await verifyPassword(request.body.password, storedHash);
+      if (!technician || !passwordMatches) {
+        await attemptFailed(app.db, options.limits, keys, options.clock());
+        throw new Refusal(401, 'Usuario o contraseña incorrectos');
+      }
+      await attemptSucceeded(app.db, keys);
+      if (needsRehash(storedHash, options.passwordCost)) {
+        await upgradePasswordHash(app.db, technician.id, storedHash, await hashPassword(request.body.password, options.passwordCost));
+      }
 
       const now = options.clock();
       const token = newToken();

@@ -3,28 +3,38 @@ import type { FastifyInstance } from 'fastify';
 
 import { getEvidenceContent, listEvidences, replaceEvidences } from '../../db/attachments.ts';
 import { Refusal } from '../../lib/refusal.ts';
+import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
+import { uploadAdmission } from './uploadAdmission.ts';
 
-export default async function evidenceRoutes(app: FastifyInstance, options: { limits: UploadLimits }): Promise<void> {
+export default async function evidenceRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
   const { limits } = options;
+  const bodyLimit = evidenceBodyLimit(limits);
+  const admission = uploadAdmission(options.budget, bodyLimit);
 
   app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof EvidencesBody> }>(
     '/ordenservicio/evidences/:id',
     {
       // The only route that takes photos: four full-size ones in Base64 must fit.
-      bodyLimit: evidenceBodyLimit(limits),
+      bodyLimit,
+      onRequest: admission.admit,
       schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
     },
-    async (request) => {
-      const order = await loadOwnOrder(app, request, request.params.id);
-      const images = request.body.images.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
-      const saved = await replaceEvidences(app.db, order.id, images);
-      request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
-      return { guardadas: saved };
-    },
+    async (request) =>
+      admission.during(request, async () => {
+        // Decoded before the order is looked up, which may wait behind other uploads' writes:
+        // the Base64 texts are then let go and only the bytes wait.
+        const texts = request.body.images;
+        const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
+        texts.fill('');
+        const order = await loadOwnOrder(app, request, request.params.id);
+        const saved = await replaceEvidences(app.db, order.id, images);
+        request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
+        return { guardadas: saved };
+      }),
   );
 
   app.get<{ Params: Static<typeof OrderIdParams> }>(

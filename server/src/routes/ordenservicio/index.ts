@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { UploadLimits } from '../../lib/uploads.ts';
+import { defaultUploadBudgetBytes, UploadBudget } from '../../lib/uploadBudget.ts';
+import { evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import evidenceRoutes from './evidences.ts';
 import orderRoutes from './orders.ts';
 import signatureRoutes from './signatures.ts';
@@ -10,7 +11,11 @@ export interface OrdenServicioOptions {
 }
 
 export default async function ordenServicioRoutes(app: FastifyInstance, options: OrdenServicioOptions): Promise<void> {
+  const limits = options.uploadLimits;
+  // One budget for both upload routes: a signature's body weighs on memory like a photo's. Never
+  // below the largest body, which would otherwise be refused as busy forever.
+  const budget = new UploadBudget(Math.max(limits.heldBytes ?? defaultUploadBudgetBytes(), evidenceBodyLimit(limits)));
   await app.register(orderRoutes);
-  await app.register(evidenceRoutes, { limits: options.uploadLimits });
-  await app.register(signatureRoutes, { limits: options.uploadLimits });
+  await app.register(evidenceRoutes, { limits, budget });
+  await app.register(signatureRoutes, { limits, budget });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { toOrdenServicioJson } from '../../db/orderJson.ts';
 import { listOrdersInRangeAsJson, saveDiagnosis } from '../../db/orders.ts';
-import { addDays, parseCalendarDay } from '../../lib/dates.ts';
+import { parseCalendarDay } from '../../lib/dates.ts';
 import { toBigInt } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { assertOwnUserId } from '../../plugins/auth.ts';
@@ -14,6 +14,8 @@ import { loadOwnOrder } from './ownOrder.ts';
 function calendarDay(name: string, text: string): Date {
   const day = parseCalendarDay(text);
   if (!day) throw new Refusal(400, `Solicitud no válida: "${name}" no es una fecha real (${text})`);
+  // PostgreSQL has no year 0 (1 BC comes before AD 1); every other four-digit year it holds.
+  if (day.getUTCFullYear() < 1) throw new Refusal(400, `Solicitud no válida: "${name}" debe estar entre 0001-01-01 y 9999-12-31`);
   return day;
 }
 
@@ -28,7 +30,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       // Both days are inclusive; a range that runs backwards holds no day at all.
       if (from > to) return [];
       // Already the reply's JSON (keys and kinds as OrdenServicioList), so Fastify sends it as is.
-      const json = await listOrdersInRangeAsJson(app.db, request.technicianId, from, addDays(to, 1));
+      const json = await listOrdersInRangeAsJson(app.db, request.technicianId, request.query.from, request.query.to);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

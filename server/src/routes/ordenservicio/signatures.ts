@@ -3,27 +3,33 @@ import type { FastifyInstance } from 'fastify';
 
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
 import { Refusal } from '../../lib/refusal.ts';
+import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
+import { uploadAdmission } from './uploadAdmission.ts';
 
-export default async function signatureRoutes(app: FastifyInstance, options: { limits: UploadLimits }): Promise<void> {
+export default async function signatureRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
   const { limits } = options;
+  const bodyLimit = signatureBodyLimit(limits);
+  const admission = uploadAdmission(options.budget, bodyLimit);
 
   app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof SignatureBody> }>(
     '/ordenservicio/signatures/:id',
     {
-      bodyLimit: signatureBodyLimit(limits),
+      bodyLimit,
+      onRequest: admission.admit,
       schema: { params: OrderIdParams, body: SignatureBody, response: { 200: SignatureSaved } },
     },
-    async (request) => {
-      const order = await loadOwnOrder(app, request, request.params.id);
-      const signature = decodeSignature(request.body.signature, limits);
-      await saveSignature(app.db, order.id, signature);
-      request.log.info({ orderId: String(order.id) }, 'signature stored');
-      return { guardada: true, ancho: signature.width, alto: signature.height };
-    },
+    async (request) =>
+      admission.during(request, async () => {
+        const order = await loadOwnOrder(app, request, request.params.id);
+        const signature = decodeSignature(request.body.signature, limits);
+        await saveSignature(app.db, order.id, signature);
+        request.log.info({ orderId: String(order.id) }, 'signature stored');
+        return { guardada: true, ancho: signature.width, alto: signature.height };
+      }),
   );
 
   app.get<{ Params: Static<typeof OrderIdParams> }>(

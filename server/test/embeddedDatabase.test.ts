@@ -1,0 +1,153 @@
+// Embedded PGlite on a real data folder, as `npm start` runs it: commits are flushed to the disk,
+// and a database that aborts (disk full) ends the process instead of hanging it.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { jpegOfSize } from './helpers/fixtures.ts';
+import { childEnv, type RunningServer, startServer } from './helpers/processes.ts';
+
+const PASSWORD = 'demo-faults-1';
+
+function serverArgs(data: string): string[] {
+  return ['--data', data, '--port', '0', '--host', '127.0.0.1', '--web', join(data, 'no-web')];
+}
+
+async function signIn(base: string) {
+  const reply = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'jperez', password: PASSWORD }) });
+  assert.equal(reply.status, 200);
+  const { token, id } = (await reply.json()) as { token: string; id: number };
+  return { id, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } };
+}
+
+async function firstOrder(base: string, session: Awaited<ReturnType<typeof signIn>>) {
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const reply = await fetch(`${base}/api/ordenservicio?userid=${session.id}&from=${day(-61)}&to=${day(61)}`, { headers: session.headers });
+  const [order] = (await reply.json()) as { id: number; idOrden: number }[];
+  return order!;
+}
+
+async function saveDiagnosis(base: string, session: Awaited<ReturnType<typeof signIn>>, order: { id: number; idOrden: number }, text: string) {
+  return fetch(`${base}/api/ordenservicio`, {
+    method: 'PATCH',
+    headers: session.headers,
+    body: JSON.stringify({ idOrden: order.idOrden, IdImei: order.id, diagnostico: text, detalleReparacion: 'Cambio de pieza' }),
+  });
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
+
+describe('embedded database on a data folder', { timeout: 120_000 }, () => {
+  test('an acknowledged write has been fsynced to the WAL on disk', { skip: !hasStrace && 'needs strace (apt-get install strace)' }, async (t) => {
+    const data = mkdtempSync(join(tmpdir(), 'vantelo-durable-'));
+    const trace = join(data, 'fsync.trace');
+    const server = await startServer(serverArgs(data), childEnv({ DEMO_PASSWORD: PASSWORD }));
+    // Only the sync calls of every thread; -y prints each file's path. strace detaches when the server ends.
+    const strace = spawn('strace', ['-f', '-y', '-e', 'trace=fsync,fdatasync,sync_file_range,msync', '-o', trace, '-p', String(server.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
+    t.after(async () => {
+      assert.equal(await server.stop(), 0);
+      strace.kill('SIGINT');
+      rmSync(data, { recursive: true, force: true });
+    });
+    const session = await signIn(server.base);
+    const order = await firstOrder(server.base, session);
+    let attached = '';
+    strace.stderr.on('data', (chunk) => (attached += chunk));
+    await eventually(() => /attached/.test(attached), 'strace to attach');
+
+    const walSyncs = () => readFileSync(trace, 'utf8').split('\n').filter((line) => /^\d+ +f(data)?sync\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}>\) = 0$/.test(line)).length;
+    const before = walSyncs();
+    const saved = await saveDiagnosis(server.base, session, order, 'Pantalla rota, sin imagen');
+    assert.equal(saved.status, 200);
+    // strace writes its line once the call returns, which is before the reply left the server.
+    await eventually(() => walSyncs() > before, 'an fsync of a WAL segment', 2000);
+  });
+
+  test('a disk that fills during an upload ends the server, which then restarts with what it had acknowledged', async (t) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'vantelo-full-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=72m', 'tmpfs', mountPoint]);
+    if (mounted.status !== 0) {
+      rmSync(mountPoint, { recursive: true });
+      t.skip('mounting a small tmpfs needs root');
+      return;
+    }
+    const data = join(mountPoint, 'data');
+    let server: RunningServer | undefined;
+    t.after(async () => {
+      await server?.stop();
+      execFileSync('umount', [mountPoint]);
+      rmSync(mountPoint, { recursive: true });
+    });
+    server = await startServer(serverArgs(data), childEnv({ DEMO_PASSWORD: PASSWORD }));
+    const session = await signIn(server.base);
+    const order = await firstOrder(server.base, session);
+    assert.equal((await saveDiagnosis(server.base, session, order, 'Antes de llenarse el disco')).status, 200);
+
+    // Leave less room than a new 16 MB WAL segment takes, then store photos (incompressible, so
+    // each adds its size to the WAL) until the WAL needs that segment.
+    const filler = join(mountPoint, 'filler');
+    const free = Number(execFileSync('df', ['--output=avail', '-B1', mountPoint]).toString().split('\n')[1]);
+    writeFileSync(filler, Buffer.alloc(Math.max(0, free - 12 * 1024 * 1024)));
+    const photo = Buffer.concat([jpegOfSize(3), randomBytes(1024 * 1024)]).toString('base64');
+    let upload: number | string = 200;
+    for (let attempt = 0; attempt < 40 && upload === 200; attempt++) {
+      upload = await fetch(`${server.base}/api/ordenservicio/evidences/${order.id}`, {
+        method: 'PATCH',
+        headers: session.headers,
+        body: JSON.stringify({ images: [photo] }),
+      }).then((reply) => reply.status, () => 'connection closed');
+    }
+    assert.notEqual(upload, 200, 'the disk filled');
+
+    // Within 30 s the server has either refused cleanly and still answers, or ended itself.
+    const outcome = await Promise.race([
+      server.exited.then((code) => ({ exited: code })),
+      (async () => {
+        const deadline = Date.now() + 30_000;
+        while (Date.now() < deadline) {
+          const reply = await fetch(`${server.base}/api/dashboard/stats?userid=${session.id}`, { headers: session.headers, signal: AbortSignal.timeout(2000) }).catch(() => undefined);
+          if (reply?.status === 200) return { answers: true };
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        return { hung: true };
+      })(),
+    ]);
+    assert.ok(!('hung' in outcome), `the server neither answered nor exited within 30 s:\n${server.output().slice(-2000)}`);
+    if ('exited' in outcome) {
+      assert.equal(outcome.exited, 70);
+      const fatal = server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{"level":60,'))
+        .map((line) => JSON.parse(line) as { reason: string; msg: string });
+      assert.equal(fatal.length, 1, server.output());
+      assert.match(fatal[0]!.reason, /PANIC: +could not write to file "pg_wal\/.*": No space left on device/);
+      assert.equal(fatal[0]!.msg, 'embedded database aborted; exiting so that a process manager restarts the server');
+    }
+
+    rmSync(filler);
+    await server.stop();
+    server = await startServer(serverArgs(data), childEnv({ DEMO_PASSWORD: PASSWORD }));
+    const again = await signIn(server.base);
+    const kept = await fetch(`${server.base}/api/ordenservicio/${order.id}`, { headers: again.headers });
+    assert.equal(((await kept.json()) as { diagnostico: string }).diagnostico, 'Antes de llenarse el disco');
+    const retried = await fetch(`${server.base}/api/ordenservicio/evidences/${order.id}`, {
+      method: 'PATCH',
+      headers: again.headers,
+      body: JSON.stringify({ images: [photo] }),
+    });
+    assert.equal(retried.status, 200, 'with space again, the upload is stored');
+  });
+});
