@@ -1,6 +1,8 @@
 /** What a technician does on the web build, step by step, found by the same texts and labels they see. */
 import type { Locator, Page } from 'playwright-core';
 
+import type { ReferenceServer } from './referenceServer.ts';
+
 /** A person's pace at the keyboard: quick fingers and a slow two-finger typist, milliseconds per key. */
 export const TYPING_DELAYS_MS = [10, 150] as const;
 
@@ -33,6 +35,13 @@ export async function signIn(page: Page, username: string, password: string, del
   await typeInto(page.getByPlaceholder('username'), username, delayMs);
   await typeInto(page.getByPlaceholder('password'), password, delayMs);
   await page.getByText('Log in', { exact: true }).click();
+}
+
+/** Opens the app on the reference server, types its base URL in the settings and signs in as its first technician. */
+export async function openSignedIn(page: Page, server: ReferenceServer): Promise<void> {
+  await openApp(page, server.url);
+  await setBaseUrl(page, server.baseUrl);
+  await signIn(page, server.username, server.password);
 }
 
 /** MM/DD/YYYY, as the date picker's typed input expects in the "en" locale. */

@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openApp, openFirstDemoOrder, openMenuEntry, setBaseUrl, signIn, typeInto } from '../support/app.ts';
+import { openFirstDemoOrder, openMenuEntry, openSignedIn, typeInto } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { makePng } from '../support/images.ts';
@@ -38,9 +38,7 @@ describe('field actions on an order', () => {
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
     api = await storedReader(server);
 
-    await openApp(page, server.url);
-    await setBaseUrl(page, server.baseUrl);
-    await signIn(page, server.username, server.password);
+    await openSignedIn(page, server);
     order = await openFirstDemoOrder(page);
   });
 

@@ -1,4 +1,7 @@
-/** Everything the screens stand on: gestures, safe areas, the theme, the session's end, the sheets' host and the banner host. */
+/**
+ * Everything the screens stand on: gestures, safe areas, the theme, the session's end, the outbox,
+ * the sheets' host and the banner host.
+ */
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,6 +11,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { SessionExpiryProvider, type AppNavigationRef } from '@/navigation/sessionExpiry';
 import { BannerClearanceProvider } from '@/shared/bannerClearance';
+import { OutboxProvider } from '@/shared/OutboxProvider';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
 
@@ -25,7 +29,9 @@ export function AppProviders({ navigation, children }: AppProvidersProps) {
           <SessionExpiryProvider navigation={navigation}>
             <BannerClearanceProvider>
               <View style={styles.fill}>
-                <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+                <OutboxProvider>
+                  <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+                </OutboxProvider>
                 <SnackBarHost />
               </View>
             </BannerClearanceProvider>

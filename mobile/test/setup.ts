@@ -14,6 +14,8 @@ jest.mock('@/shared/ModalSheet', () => require('./fakes/FakeModalSheet'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/platform/speechRecognizer', () => require('./fakes/fakeSpeechRecognizer'));
 jest.mock('@/platform/imageFiles', () => require('./fakes/fakeImageFiles'));
+jest.mock('@/platform/outboxBodies', () => require('./fakes/memoryOutboxBodies'));
+jest.mock('@/platform/networkSignal', () => require('./fakes/fakeNetworkSignal'));
 
 // The app passes the order record itself to the detail screen, on purpose (see main.tsx).
 const warn = console.warn.bind(console);

@@ -81,6 +81,7 @@ test('a web build from another origin may call the API and read its refusals', a
   assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /\bPATCH\b/);
   assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
   assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
+  assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/, 'the outbox resends with its key');
 
   const refusal = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{"username":"x","password":"y"}' });
   assert.equal(refusal.status, 401);

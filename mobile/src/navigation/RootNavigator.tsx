@@ -4,6 +4,7 @@ import { Suspense, lazy } from 'react';
 import { LoginPage } from '@/pages/login/LoginPage';
 
 import { AppHeader } from './AppHeader';
+import { PendientesAction } from './PendientesAction';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -12,6 +13,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // signature pad they bring, load on their first visit (a separate bundle on the web).
 const SettingsPage = lazy(() => import('@/pages/settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const DashboardPage = lazy(() => import('@/pages/dashboard/DashboardPage').then((m) => ({ default: m.DashboardPage })));
+const PendientesPage = lazy(() => import('@/pages/pendientes/PendientesPage').then((m) => ({ default: m.PendientesPage })));
 const ServiciosDetallePage = lazy(() =>
   import('@/pages/servicios-detalle/ServiciosDetallePage').then((m) => ({ default: m.ServiciosDetallePage })),
 );
@@ -25,12 +27,17 @@ export function RootNavigator() {
     >
       <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: 'Vantelo Centro de Servicio' }} />
       <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Configuraciones' }} />
-      <Stack.Screen name="Dashboard" component={DashboardPage} options={{ title: 'Vantelo Centro de Servicio' }} />
+      <Stack.Screen
+        name="Dashboard"
+        component={DashboardPage}
+        options={{ title: 'Vantelo Centro de Servicio', headerRight: () => <PendientesAction /> }}
+      />
       <Stack.Screen
         name="ServiciosDetalle"
         component={ServiciosDetallePage}
         options={({ route }) => ({ title: `Detalle ODS #${route.params.service.idOrden.toString()}` })}
       />
+      <Stack.Screen name="Pendientes" component={PendientesPage} options={{ title: 'Pendientes' }} />
     </Stack.Navigator>
   );
 }

@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Settings: undefined;
   Dashboard: undefined;
   ServiciosDetalle: { readonly service: OrdenServicioResponse };
+  Pendientes: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -6,6 +6,7 @@
  * A page served over plain http to another machine (a phone on the centre's network) has no
  * WebCrypto: there the values are kept in memory only, for the page's life, and the store says so.
  */
+import { inIndexedDb } from './inIndexedDb';
 import type { SecureKeyValueStore } from './types';
 
 /** Where the one AES key lives between visits. */
@@ -110,24 +111,7 @@ const OBJECT_STORE = 'keys';
 const TOKEN_KEY_ID = 'aes-gcm';
 
 function inKeyDatabase<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const opening = indexedDB.open(DB_NAME, 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore(OBJECT_STORE);
-    opening.onerror = () => reject(opening.error);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      const transaction = db.transaction(OBJECT_STORE, mode);
-      const request = act(transaction.objectStore(OBJECT_STORE));
-      transaction.oncomplete = () => {
-        db.close();
-        resolve(request.result);
-      };
-      transaction.onerror = transaction.onabort = () => {
-        db.close();
-        reject(transaction.error ?? request.error);
-      };
-    };
-  });
+  return inIndexedDb(DB_NAME, OBJECT_STORE, mode, act);
 }
 
 export const indexedDbKeyStore: CryptoKeyStore = {

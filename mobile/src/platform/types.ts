@@ -92,3 +92,23 @@ export interface SpeechRecognizer {
    */
   release(owner: SpeechOwner): void;
 }
+
+/**
+ * The request bodies of the field actions that wait to be sent, by name, in storage of the app's
+ * own that survives restarts: files on Android, IndexedDB in the browser. A body may be tens of
+ * megabytes, which is why it never goes into the preferences store.
+ */
+export interface OutboxBodies {
+  /** Stores the bytes under `name`, replacing any body stored under it before. */
+  write(name: string, body: Uint8Array): Promise<void>;
+  /** The bytes as written; fails when nothing is stored under `name`. */
+  read(name: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Forgets the body; removing one that is not there is no failure. */
+  remove(name: string): Promise<void>;
+}
+
+/** Tells when the device regains a connection to some network (not that the web API is reachable). */
+export interface NetworkSignal {
+  /** Calls `listener` each time the device goes from offline to online; the result unsubscribes. */
+  onOnline(listener: () => void): () => void;
+}

@@ -11,7 +11,7 @@ import { ConfigsService } from './ConfigsService';
 import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from './errors';
 import { isLosslessNumber, LosslessNumber, type JsonObject } from './json';
 import { JsonBytes } from './JsonBytes';
-import { MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS, WebApiService, type Transport } from './WebApiService';
+import { encodeJsonBody, MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS, WebApiService, type Transport } from './WebApiService';
 
 jest.mock('expo/build/winter/fetch/ExpoFetchModule', () => jest.requireActual('../../test/fakes/fakeExpoFetchNative'));
 
@@ -188,6 +188,20 @@ describe.each(transports)('over %s', (_name, underTest) => {
       expect(request.body.toString('utf8')).toBe(
         '{"idOrden":9223372036854775807,"IdImei":57,"diagnostico":"PANTALLA ROTA"}',
       );
+    });
+
+    it('patches a body encoded earlier byte for byte, with its idempotency key, and none without one', async () => {
+      const webApi = await signedIn();
+      const encoded = encodeJsonBody({ IdImei: 9223372036854775807n, diagnostico: 'CAMBIO DE PIÑÓN €' });
+      await webApi.patch('ordenservicio', encoded, { idempotencyKey: '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8' });
+      await webApi.patch('ordenservicio', { IdImei: 9223372036854775807n, diagnostico: 'CAMBIO DE PIÑÓN €' });
+      expect(received).toHaveLength(2);
+      const [queued, direct] = received as [Received, Received];
+      expect(queued.body).toEqual(Buffer.from('{"IdImei":9223372036854775807,"diagnostico":"CAMBIO DE PIÑÓN €"}', 'utf8'));
+      expect(queued.body).toEqual(direct.body);
+      expect(queued.headers['idempotency-key']).toBe('3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8');
+      expect(queued.headers.authorization).toBe('Bearer tok-123');
+      expect(direct.headers['idempotency-key']).toBeUndefined();
     });
 
     it('sends a body encoded ahead exactly as the same object given whole: bytes, content type, no cookie', async () => {

@@ -27,6 +27,13 @@ export type JsonBody = { readonly [key: string]: JsonInput };
 export interface RequestOptions {
   /** The time allowed for the whole exchange, reply body included. */
   readonly timeoutMs?: number;
+  /** Sent as "Idempotency-Key", so that the web API stores a request that is sent again only once. */
+  readonly idempotencyKey?: string;
+}
+
+/** The bytes a JSON body goes out as: UTF-8 of the JSON text, 64-bit integers as their digits. */
+export function encodeJsonBody(body: JsonBody): JsonBytes {
+  return new JsonBytes(new TextEncoder().encode(stringifyJson(body)));
 }
 
 /**
@@ -49,9 +56,10 @@ interface Outgoing {
   readonly method: 'GET' | 'POST' | 'PATCH';
   readonly path: string;
   readonly query?: QueryValues;
-  readonly body?: JsonBody | JsonBytes;
+  readonly body?: JsonBytes;
   readonly signedIn: boolean;
   readonly timeoutMs: number;
+  readonly idempotencyKey?: string;
 }
 
 // What a header value may hold; checked so that fetch never echoes a malformed token in its error.
@@ -77,13 +85,23 @@ export class WebApiService {
 
   /** The sign-in; the only request sent without the stored token. */
   post(body: JsonBody): Promise<JsonValue> {
-    return this.send({ method: 'POST', path: 'authentication', body, signedIn: false, timeoutMs: REQUEST_TIMEOUT_MS });
+    return this.send({
+      method: 'POST',
+      path: 'authentication',
+      body: encodeJsonBody(body),
+      signedIn: false,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
   }
 
-  /** `body` may come already encoded (`JsonBytes`), for bodies too large to encode here. */
+  /**
+   * `body` may come already encoded (`JsonBytes`): bodies too large to encode here, and those kept
+   * while the web API was out of reach, which go out byte for byte as they were encoded then.
+   */
   patch(path: string, body: JsonBody | JsonBytes, options: RequestOptions = {}): Promise<JsonValue> {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    return this.send({ method: 'PATCH', path, body, signedIn: true, timeoutMs });
+    const encoded = body instanceof JsonBytes ? body : encodeJsonBody(body);
+    return this.send({ method: 'PATCH', path, body: encoded, signedIn: true, timeoutMs, idempotencyKey: options.idempotencyKey });
   }
 
   async handleResponse(response: ReceivedResponse): Promise<JsonValue> {
@@ -118,15 +136,16 @@ export class WebApiService {
       }
       headers.Authorization = `Bearer ${token}`;
     }
+    if (request.idempotencyKey !== undefined) {
+      if (!TOKEN_CHARACTERS.test(request.idempotencyKey)) {
+        throw new ArgumentError('La clave de idempotencia no se puede enviar en una cabecera');
+      }
+      headers['Idempotency-Key'] = request.idempotencyKey;
+    }
     // Bytes rather than a string, so that no transport appends a charset to the content type.
-    const body = request.body === undefined ? undefined : encodedBody(request.body);
-    const init: RequestInit = { method: request.method, headers, body, credentials: 'omit' };
+    const init: RequestInit = { method: request.method, headers, body: request.body?.bytes, credentials: 'omit' };
     return this.handleResponse(await exchange(this.transport, url, init, request.timeoutMs));
   }
-}
-
-function encodedBody(body: JsonBody | JsonBytes): Uint8Array<ArrayBuffer> {
-  return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(stringifyJson(body));
 }
 
 async function exchange(transport: Transport, url: string, init: RequestInit, timeoutMs: number): Promise<ReceivedResponse> {

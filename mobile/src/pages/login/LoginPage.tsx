@@ -12,6 +12,7 @@ import { failureText } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import { WebApiService } from '@/services/WebApiService';
 import { AppIcon, iconSource } from '@/shared/AppIcon';
+import { useOutbox } from '@/shared/OutboxProvider';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useKeyboardHeight } from '@/shared/useKeyboardHeight';
 import { useMounted } from '@/shared/useMounted';
@@ -24,6 +25,7 @@ export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
   const theme = useAppTheme();
   const mounted = useMounted();
+  const outbox = useOutbox();
   const [webApi] = useState(() => new WebApiService());
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -66,6 +68,8 @@ export function LoginPage() {
       startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
       startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
       startWrite(configs.setId(readInteger(reply, 'id', -1n)));
+      // After the token is stored: the sender reads it when it sends what waits.
+      outbox.signedIn();
       if (!mounted.current) return;
       navigation.replace('Dashboard');
       if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);

@@ -10,12 +10,10 @@ import { ListeningFields } from '@/enums/ListeningFields';
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { speechRecognizer } from '@/platform/speechRecognizer';
 import type { SpeechError, SpeechListenOptions, SpeechStatus } from '@/platform/types';
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { failureText } from '@/services/errors';
 import { iconSource } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
 import { sheetTextInput } from '@/shared/sheetTextInput';
-import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
@@ -23,6 +21,7 @@ import { dictatedText, dictationBase } from './dictation';
 import { sendDiagnosis } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
+import { useKeepForLater } from './useKeepForLater';
 
 export interface DiagnosisSheetProps extends FieldSheetProps {
   /** Hands the page the order as the web API returned it after a save. */
@@ -58,12 +57,12 @@ export function DiagnosisSheet(props: DiagnosisSheetProps) {
  * the sheet wipes out keys typed before that effect. State held here renders with the key itself.
  */
 function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, onServiceSaved }: DiagnosisSheetProps) {
-  const expireSession = useSessionExpiry();
   const mounted = useMounted();
   const [opening] = useState(() => ({}));
   const [diagnosis, setDiagnosis] = useState<FieldState>({ text: service.diagnostico ?? '', selection: undefined });
   const [repairs, setRepairs] = useState<FieldState>({ text: service.detalleReparacion ?? '', selection: undefined });
   const [listeningField, setListeningField] = useState<ListeningFields>(ListeningFields.none);
+  const keepForLater = useKeepForLater(() => onClose(openingId), [diagnosis.text, repairs.text]);
   // The texts as last drawn: a dictation takes its base only once the recogniser is ready, and
   // keys typed while it was being prepared belong to that base.
   const shownTexts = useRef({ diagnosis: diagnosis.text, repairs: repairs.text });
@@ -116,8 +115,7 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
       onServiceSaved(outcome.record);
       onClose(openingId);
     } else {
-      SnackBarMessageHandler.showError(outcome.text);
-      expireSession(outcome.error);
+      keepForLater.showFailure(outcome);
     }
   }
 
@@ -144,6 +142,7 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
       <SheetActions>
         <SheetButton label="Guardar" onPress={() => void sendDiagnosisPatchRequest(diagnosis.text, repairs.text)} />
       </SheetActions>
+      {keepForLater.offer}
     </>
   );
 }

@@ -2,7 +2,6 @@
 import { useEffect, useState } from 'react';
 import { Image, PixelRatio, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import type { PickedImage } from '@/platform/types';
 import { AppIcon } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
@@ -13,6 +12,7 @@ import { namedColors } from '@/theme/theme';
 import { PickedCopies, pickEvidences, sendEvidences } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
+import { useKeepForLater } from './useKeepForLater';
 
 export type EvidencesSheetProps = FieldSheetProps;
 
@@ -20,10 +20,10 @@ const THUMBNAIL_SIZE = 80;
 const THUMBNAIL_DECODE_WIDTH_PX = 160;
 
 export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: EvidencesSheetProps) {
-  const expireSession = useSessionExpiry();
   const mounted = useMounted();
   const [images, setImages] = useState<readonly PickedImage[]>([]);
   const [copies] = useState(() => new PickedCopies());
+  const keepForLater = useKeepForLater(() => onClose(openingId), [images]);
 
   // The picker's copies live as long as the selection shows them, and no longer than the sheet.
   useEffect(() => {
@@ -48,8 +48,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
     } else if (outcome.kind === 'missing') {
       SnackBarMessageHandler.showWarning(outcome.text);
     } else {
-      SnackBarMessageHandler.showError(outcome.text);
-      expireSession(outcome.error);
+      keepForLater.showFailure(outcome);
     }
   }
 
@@ -73,6 +72,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
         <SheetButton label="Limpiar" onPress={() => setImages([])} />
         <SheetButton label="Enviar" onPress={() => void sendEvidencesRequest(images)} />
       </SheetActions>
+      {keepForLater.offer}
     </ModalSheet>
   );
 }

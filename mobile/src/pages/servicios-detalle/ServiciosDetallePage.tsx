@@ -8,6 +8,8 @@ import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import type { RootScreenProps } from '@/navigation/routes';
 import { AppIcon, iconSource, type AppIconName } from '@/shared/AppIcon';
 import { formatDate } from '@/shared/formatDate';
+import { useOutbox } from '@/shared/OutboxProvider';
+import { outboxKindLabel } from '@/shared/outboxTexts';
 import { useMounted } from '@/shared/useMounted';
 import { useAppTheme } from '@/theme/theme';
 
@@ -123,6 +125,7 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
             </View>
           </View>
           <Text variant="titleMedium">{`ODS #${service.idOrden.toString()}`}</Text>
+          <PendingForOrder id={record.id} />
         </View>
 
         <SectionTitle>Informacion del Equipo</SectionTitle>
@@ -201,6 +204,20 @@ function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) =
         />
       ))}
     </Menu>
+  );
+}
+
+/** What of this order waits on the phone to be sent, if anything. */
+function PendingForOrder({ id }: { readonly id: bigint }) {
+  const theme = useAppTheme();
+  const kinds = useOutbox()
+    .entries.filter((entry) => entry.id === id)
+    .map((entry) => outboxKindLabel(entry.kind));
+  if (kinds.length === 0) return null;
+  return (
+    <Text variant="bodyMedium" style={{ color: theme.colors.tertiary }} testID="pending-for-order">
+      {`Pendiente de envio: ${kinds.join(', ')}`}
+    </Text>
   );
 }
 

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
 import { ModalSheet } from '@/shared/ModalSheet';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
@@ -12,13 +11,15 @@ import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { SignaturePad } from './SignaturePad';
 import { SignaturePadState } from './SignaturePadState';
+import { useKeepForLater } from './useKeepForLater';
 
 export type SignatureSheetProps = FieldSheetProps;
 
 export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
-  const expireSession = useSessionExpiry();
   // One per opening; the pad redraws itself from it, so drawing never re-renders the sheet.
   const [pad] = useState(() => new SignaturePadState());
+  // The pad redraws itself without a render, so its strokes cannot withdraw the offer.
+  const keepForLater = useKeepForLater(() => onClose(openingId), []);
 
   async function sendSignaturePatchRequest(drawing: SignaturePadState) {
     // The drawing as it stands at the press: later strokes or "Limpiar" do not change this send.
@@ -27,9 +28,10 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);
       onClose(openingId);
+    } else if (outcome.kind === 'refused' || outcome.kind === 'failed') {
+      keepForLater.showFailure(outcome);
     } else {
       SnackBarMessageHandler.showError(outcome.text);
-      if ('error' in outcome) expireSession(outcome.error);
     }
   }
 
@@ -51,6 +53,7 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
         <SheetButton label="Limpiar" onPress={() => pad.clear()} />
         <SheetButton label="Aceptar" onPress={() => void sendSignaturePatchRequest(pad)} />
       </SheetActions>
+      {keepForLater.offer}
     </ModalSheet>
   );
 }

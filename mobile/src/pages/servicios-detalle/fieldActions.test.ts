@@ -172,6 +172,45 @@ describe('sendEvidences', () => {
   });
 });
 
+describe('the action kept when the web API is out of reach', () => {
+  const photos = pickedPhotos('a.jpg', 'b.jpg');
+  const sends = [
+    ['diagnosis', () => sendDiagnosis(order, 'CAMBIO DE PIÑÓN', ''), 'ordenservicio'],
+    ['evidences', () => sendEvidences(order, photos, new PickedCopies()), 'ordenservicio/evidences/57'],
+    ['signature', () => sendSignature(order, stroke), 'ordenservicio/signatures/57'],
+  ] as const;
+
+  beforeEach(() => withContents(...photos));
+
+  it.each(sends)('a %s that meets no connection carries the bytes that were on their way', async (kind, send, path) => {
+    const attempts: { url: string; body: Uint8Array }[] = [];
+    globalThis.fetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+      attempts.push({ url: String(url), body: init!.body as Uint8Array });
+      throw new TypeError('Network request failed');
+    }) as typeof fetch;
+
+    const outcome = (await send()) as FieldFailure;
+
+    expect(outcome.kind).toBe('failed');
+    expect(outcome.text).toMatch(/^ConnectionException: No se pudo conectar con el servidor/);
+    expect(attempts.map((attempt) => attempt.url)).toEqual([`${BASE}/${path}`]);
+    expect(outcome.keep).toEqual({ id: 57n, idOrden: 1234n, kind, body: attempts[0]!.body });
+  });
+
+  it.each(sends)('a %s that the web API answered, even with a refusal, carries nothing to keep', async (_kind, send) => {
+    for (const reply of [{ status: 401, body: 'Token vencido' }, { status: 500, body: 'Error' }, { body: '<html>' }]) {
+      installFakeWebApi(() => reply);
+      expect(((await send()) as FieldFailure).keep).toBeUndefined();
+    }
+  });
+
+  it('an evidence send that fails before any request carries nothing to keep', async () => {
+    installFakeWebApi();
+    fakeFiles.contents.delete(photos[1]!.uri);
+    expect(((await sendEvidences(order, photos, new PickedCopies())) as FieldFailure).keep).toBeUndefined();
+  });
+});
+
 describe('pickEvidences', () => {
   let picker: FakeImagePicker;
   beforeEach(() => {

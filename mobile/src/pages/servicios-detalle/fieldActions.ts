@@ -8,9 +8,10 @@ import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
 import type { ImageFiles, PickedImage } from '@/platform/types';
-import { ApiException, failureText } from '@/services/errors';
+import { ApiException, ConnectionException, failureText } from '@/services/errors';
 import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
-import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
+import type { OutboxAction } from '@/services/OutboxService';
+import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
 import { bytesToBase64 } from '@/shared/base64';
 import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
 
@@ -24,6 +25,11 @@ export interface FieldFailure {
   readonly kind: 'refused' | 'failed';
   readonly text: string;
   readonly error: unknown;
+  /**
+   * The request exactly as it would have gone, present only when the web API could not be reached
+   * at all: that action, and no refused one, may be kept on the phone and sent later.
+   */
+  readonly keep?: OutboxAction;
 }
 
 export type DiagnosisOutcome =
@@ -46,8 +52,9 @@ export type PickOutcome =
   /** The picker failed, or the sheet closed before it answered: the selection stays as it was. */
   | { readonly kind: 'unchanged' };
 
-function failureOf(error: unknown): FieldFailure {
-  return { kind: error instanceof ApiException ? 'refused' : 'failed', text: failureText(error), error };
+function failureOf(error: unknown, keep?: OutboxAction): FieldFailure {
+  const failure: FieldFailure = { kind: error instanceof ApiException ? 'refused' : 'failed', text: failureText(error), error };
+  return keep && error instanceof ConnectionException ? { ...failure, keep } : failure;
 }
 
 /** Saves both texts as they stand; the answer is the order as the web API now has it. */
@@ -56,19 +63,20 @@ export async function sendDiagnosis(
   diagnosisText: string,
   repairsText: string,
 ): Promise<DiagnosisOutcome> {
+  const body = encodeJsonBody({
+    idOrden: record.idOrden,
+    IdImei: record.id,
+    diagnostico: diagnosisText,
+    detalleReparacion: repairsText,
+  });
   try {
     const webApi = new WebApiService();
     await webApi.init();
-    const answer = await webApi.patch('ordenservicio', {
-      idOrden: record.idOrden,
-      IdImei: record.id,
-      diagnostico: diagnosisText,
-      detalleReparacion: repairsText,
-    });
+    const answer = await webApi.patch('ordenservicio', body);
     if (answer === null) return { kind: 'unanswered' };
     return { kind: 'saved', record: recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson) };
   } catch (error) {
-    return failureOf(error);
+    return failureOf(error, keepable(record, 'diagnosis', body));
   }
 }
 
@@ -101,14 +109,15 @@ export async function sendEvidences(
   if (selection.length === 0) {
     return { kind: 'missing', text: 'Debe seleccionar al menos una imagen para procesar el envio' };
   }
+  let body: JsonBytes | undefined;
   try {
     const webApi = new WebApiService();
     await webApi.init();
-    const body = await copies.whileReading(selection, () => evidencesBody(selection, copies.files));
+    body = await copies.whileReading(selection, () => evidencesBody(selection, copies.files));
     await webApi.patch(`ordenservicio/evidences/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
     return { kind: 'sent', text: 'Evidencias registradas con exito' };
   } catch (error) {
-    return failureOf(error);
+    return failureOf(error, body && keepable(record, 'evidences', body));
   }
 }
 
@@ -125,6 +134,7 @@ async function evidencesBody(selection: readonly PickedImage[], files: ImageFile
 /** `pad` is the drawing as it stood when "Aceptar" was pressed. */
 export async function sendSignature(record: OrdenServicioResponse, pad: readonly SignaturePoint[]): Promise<SignatureOutcome> {
   if (pad.length === 0) return { kind: 'missing', text: 'Campo de firma no debe estar vacio' };
+  let body: JsonBytes | undefined;
   try {
     const webApi = new WebApiService();
     await webApi.init();
@@ -132,15 +142,16 @@ export async function sendSignature(record: OrdenServicioResponse, pad: readonly
     if (png === undefined) {
       return { kind: 'unexported', text: 'Ocurrio un error al obtener los datos de la firma digital' };
     }
-    await webApi.patch(
-      `ordenservicio/signatures/${record.id}`,
-      { signature: bytesToBase64(png) },
-      { timeoutMs: UPLOAD_TIMEOUT_MS },
-    );
+    body = encodeJsonBody({ signature: bytesToBase64(png) });
+    await webApi.patch(`ordenservicio/signatures/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
     return { kind: 'sent', text: 'Firma digital registrada con exito' };
   } catch (error) {
-    return failureOf(error);
+    return failureOf(error, body && keepable(record, 'signature', body));
   }
+}
+
+function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes): OutboxAction {
+  return { id: record.id, idOrden: record.idOrden, kind, body: body.bytes };
 }
 
 /**

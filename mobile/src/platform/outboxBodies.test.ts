@@ -1,0 +1,80 @@
+import { outboxBodies } from './outboxBodies';
+
+// The adapter itself, not the fake that every other test gets.
+jest.unmock('./outboxBodies');
+
+// The file system module is native; this fake holds each file's bytes by URI, folders by URI.
+const mockFiles = new Map<string, Uint8Array>();
+const mockFolders = new Set<string>();
+
+jest.mock('expo-file-system', () => {
+  const join = (parts: unknown[]) =>
+    parts.map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri).replace(/\/$/, '')).join('/');
+  return {
+    Paths: { document: { uri: 'file:///data/user/0/com.vantelo.centroservicio/files/' } },
+    Directory: class {
+      readonly uri: string;
+      constructor(...parts: unknown[]) {
+        this.uri = join(parts);
+      }
+      create(): void {
+        mockFolders.add(this.uri);
+      }
+    },
+    File: class {
+      readonly uri: string;
+      constructor(...parts: unknown[]) {
+        this.uri = join(parts);
+      }
+      get exists(): boolean {
+        return mockFiles.has(this.uri);
+      }
+      async write(content: Uint8Array): Promise<void> {
+        if (!mockFolders.has(this.uri.slice(0, this.uri.lastIndexOf('/')))) throw new Error('No such directory');
+        mockFiles.set(this.uri, content.slice());
+      }
+      async bytes(): Promise<Uint8Array> {
+        const content = mockFiles.get(this.uri);
+        if (content === undefined) throw new Error(`File '${this.uri}' does not exist`);
+        return content;
+      }
+      delete(): void {
+        if (!mockFiles.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
+      }
+    },
+  };
+});
+
+const KEY = '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8';
+
+describe('outboxBodies (Android)', () => {
+  beforeEach(() => {
+    mockFiles.clear();
+    mockFolders.clear();
+  });
+
+  it('writes each body to its own file in the outbox folder of the app documents, and reads the same bytes', async () => {
+    const body = new Uint8Array([0x7b, 0xc3, 0xb1, 0x00, 0xff, 0x7d]);
+    await outboxBodies.write(KEY, body);
+
+    expect([...mockFiles.keys()]).toEqual([`file:///data/user/0/com.vantelo.centroservicio/files/outbox/${KEY}.json`]);
+    expect(await outboxBodies.read(KEY)).toEqual(body);
+  });
+
+  it('removes a body, and removing it again is no failure', async () => {
+    await outboxBodies.write(KEY, new Uint8Array([1]));
+    await outboxBodies.remove(KEY);
+    await outboxBodies.remove(KEY);
+    expect(mockFiles.size).toBe(0);
+    await expect(outboxBodies.read(KEY)).rejects.toThrow('does not exist');
+  });
+
+  it.each(['../shared_prefs/RKStorage', `${KEY}/../../x`, '', KEY.toUpperCase()])(
+    'refuses the name %j, which is no outbox key, before touching any file',
+    async (name) => {
+      await expect(outboxBodies.write(name, new Uint8Array([1]))).rejects.toThrow('is not the name of an outbox body');
+      await expect(outboxBodies.remove(name)).rejects.toThrow('is not the name of an outbox body');
+      expect(mockFiles.size).toBe(0);
+    },
+  );
+});

@@ -1,0 +1,34 @@
+/**
+ * The outbox's request bodies on Android: one file per body in the app's document folder, which
+ * only the app can read, which the system never clears to free space, and which survives reboots.
+ */
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { isOutboxKey } from '@/models/OutboxEntry';
+
+import type { OutboxBodies } from './types';
+
+const OUTBOX_FOLDER = 'outbox';
+
+export const outboxBodies = {
+  async write(name, body) {
+    const folder = new Directory(Paths.document, OUTBOX_FOLDER);
+    folder.create({ intermediates: true, idempotent: true });
+    await fileOf(name).write(body);
+  },
+
+  async read(name) {
+    return fileOf(name).bytes();
+  },
+
+  async remove(name) {
+    const file = fileOf(name);
+    if (file.exists) file.delete();
+  },
+} satisfies OutboxBodies;
+
+/** Only the outbox's own keys become file names, so no name can reach outside the folder. */
+function fileOf(name: string): File {
+  if (!isOutboxKey(name)) throw new Error(`"${name}" is not the name of an outbox body`);
+  return new File(Paths.document, OUTBOX_FOLDER, `${name}.json`);
+}

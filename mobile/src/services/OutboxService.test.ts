@@ -1,0 +1,231 @@
+import { MemoryOutboxBodies } from '../../test/fakes/memoryOutboxBodies';
+import { MemoryStore } from '../../test/fakes/memoryStore';
+
+import { OUTBOX_INDEX_KEY, OutboxService, type OutboxAction } from './OutboxService';
+
+function keyMaker(): () => string {
+  let next = 0;
+  return () => {
+    next += 1;
+    return `00000000-0000-4000-8000-${next.toString(16).padStart(12, '0')}`;
+  };
+}
+
+/** One phone's storage; each `open()` is the app starting again over it. */
+function phone(initialIndex?: string) {
+  const index = new MemoryStore({ initial: initialIndex === undefined ? {} : { [OUTBOX_INDEX_KEY]: initialIndex } });
+  const bodies = new MemoryOutboxBodies();
+  const debugLines: string[] = [];
+  const newKey = keyMaker();
+  let clock = Date.UTC(2026, 11, 20, 9, 30, 0);
+  const open = () =>
+    new OutboxService({
+      index,
+      bodies,
+      newKey,
+      now: () => new Date((clock += 1000)),
+      debugLog: (line) => debugLines.push(line),
+    });
+  return { index, bodies, debugLines, open };
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+const diagnosis = (id: bigint, text: string): OutboxAction => ({
+  id,
+  idOrden: id + 1000n,
+  kind: 'diagnosis',
+  body: utf8(`{"idOrden":${id + 1000n},"IdImei":${id},"diagnostico":"${text}","detalleReparacion":""}`),
+});
+const signature = (id: bigint, base64: string): OutboxAction => ({
+  id,
+  idOrden: id + 1000n,
+  kind: 'signature',
+  body: utf8(`{"signature":"${base64}"}`),
+});
+
+describe('OutboxService', () => {
+  it('reads back after a restart every entry in the order saved, with its exact body and route', async () => {
+    const device = phone();
+    const first = device.open();
+    const evidencesBody = new Uint8Array([0x7b, 0x22, 0xc3, 0xb1, 0x22, 0x7d, 0x00, 0xff]);
+    await first.save(diagnosis(9007199254740993n, 'PANTALLA ROTA, cambio de ñ'));
+    await first.save({ id: 5n, idOrden: 77n, kind: 'evidences', body: evidencesBody });
+    await first.save(signature(5n, 'iVBORw0KGgo='));
+
+    const restarted = device.open();
+    const entries = await restarted.entries();
+    expect(entries.map((entry) => [entry.kind, entry.id, entry.idOrden, entry.path, entry.state.kind])).toEqual([
+      ['diagnosis', 9007199254740993n, 9007199254741993n, 'ordenservicio', 'waiting'],
+      ['evidences', 5n, 77n, 'ordenservicio/evidences/5', 'waiting'],
+      ['signature', 5n, 1005n, 'ordenservicio/signatures/5', 'waiting'],
+    ]);
+    expect(entries.map((entry) => entry.savedAt)).toEqual([
+      '2026-12-20T09:30:01.000Z',
+      '2026-12-20T09:30:02.000Z',
+      '2026-12-20T09:30:03.000Z',
+    ]);
+    expect(new TextDecoder().decode(await restarted.readBody(entries[0]!.key))).toBe(
+      '{"idOrden":9007199254741993,"IdImei":9007199254740993,"diagnostico":"PANTALLA ROTA, cambio de ñ","detalleReparacion":""}',
+    );
+    expect(await restarted.readBody(entries[1]!.key)).toEqual(evidencesBody);
+    // The bodies never go into the preferences store.
+    expect(device.index.values.get(OUTBOX_INDEX_KEY)).not.toContain('PANTALLA');
+  });
+
+  it('replaces a waiting action of the same kind and order, deleting its body, and keeps the others', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const old = await outbox.save(diagnosis(5n, 'primero'));
+    const otherOrder = await outbox.save(diagnosis(6n, 'otra orden'));
+    const otherKind = await outbox.save(signature(5n, 'AAAA'));
+    const later = await outbox.save(diagnosis(5n, 'segundo'));
+
+    const entries = await device.open().entries();
+    expect(entries.map((entry) => entry.key)).toEqual([otherOrder.key, otherKind.key, later.key]);
+    expect(device.bodies.stored.has(old.key)).toBe(false);
+    expect([...device.bodies.stored.keys()].sort()).toEqual([otherOrder.key, otherKind.key, later.key].sort());
+  });
+
+  it.each([
+    ['being sent', { kind: 'sending' } as const],
+    ['failed', { kind: 'failed', text: 'Exception: orden cerrada' } as const],
+  ])('keeps an action of the same kind and order that is %s, and adds the later one after it', async (_, state) => {
+    const device = phone();
+    const outbox = device.open();
+    const old = await outbox.save(signature(5n, 'AAAA'));
+    await outbox.setState(old.key, state);
+    const later = await outbox.save(signature(5n, 'BBBB'));
+
+    expect((await outbox.entries()).map((entry) => [entry.key, entry.state])).toEqual([
+      [old.key, state],
+      [later.key, { kind: 'waiting' }],
+    ]);
+    expect(device.bodies.stored.has(old.key)).toBe(true);
+  });
+
+  it('stores a failure with its text but not a send under way, which waits again after a restart', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const sending = await outbox.save(diagnosis(1n, 'a'));
+    const failed = await outbox.save(diagnosis(2n, 'b'));
+    await outbox.setState(sending.key, { kind: 'sending' });
+    await outbox.setState(failed.key, { kind: 'failed', text: 'Exception: {"message":"Orden no encontrada"}' });
+
+    expect((await device.open().entries()).map((entry) => entry.state)).toEqual([
+      { kind: 'waiting' },
+      { kind: 'failed', text: 'Exception: {"message":"Orden no encontrada"}' },
+    ]);
+  });
+
+  it('deletes the body with the entry, and only after the index no longer names it', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const kept = await outbox.save(diagnosis(1n, 'a'));
+    const sent = await outbox.save(diagnosis(2n, 'b'));
+    const removals: string[] = [];
+    jest.spyOn(device.index, 'setItem').mockImplementation(async (key, value) => {
+      removals.push(value.includes(sent.key) ? 'index still names it' : 'index dropped it');
+      device.index.values.set(key, value);
+    });
+    jest.spyOn(device.bodies, 'remove').mockImplementation(async (name) => {
+      removals.push(`body ${name === sent.key ? 'of the sent one' : name} deleted`);
+      device.bodies.stored.delete(name);
+    });
+    await outbox.remove(sent.key);
+
+    expect(removals).toEqual(['index dropped it', 'body of the sent one deleted']);
+
+    expect(device.bodies.stored.has(sent.key)).toBe(false);
+    expect(device.bodies.stored.has(kept.key)).toBe(true);
+    expect((await device.open().entries()).map((entry) => entry.key)).toEqual([kept.key]);
+  });
+
+  it('skips, with a debug line each, index entries that are damaged or point outside the outbox', async () => {
+    const good = {
+      key: '00000000-0000-4000-8000-00000000000a',
+      id: '5',
+      idOrden: '77',
+      kind: 'signature',
+      method: 'PATCH',
+      path: 'ordenservicio/signatures/5',
+      savedAt: '2026-12-20T09:30:00.000Z',
+      state: 'waiting',
+    };
+    const index = JSON.stringify([
+      { ...good, key: '../../shared_prefs/token' },
+      { ...good, key: '00000000-0000-4000-8000-00000000000b', path: 'authentication' },
+      { ...good, key: '00000000-0000-4000-8000-00000000000c', id: 5 },
+      'not an entry',
+      good,
+      { ...good, state: 'failed', failureText: 'Exception: duplicado' },
+      { ...good, key: '00000000-0000-4000-8000-00000000000d', kind: 'photos' },
+    ]);
+    const device = phone(index);
+
+    const entries = await device.open().entries();
+    expect(entries.map((entry) => entry.key)).toEqual([good.key]);
+    expect(device.debugLines).toHaveLength(6);
+    expect(device.debugLines[0]).toMatch(/^Outbox index entry 0 is skipped: key/);
+    expect(device.debugLines[5]).toMatch(/^Outbox index entry 6 is skipped: kind/);
+  });
+
+  it.each([
+    ['not JSON', '{"entries": ['],
+    ['not a list', '{"entries": []}'],
+  ])('starts empty, with a debug line, from an index that is %s', async (_, stored) => {
+    const device = phone(stored);
+    expect(await device.open().entries()).toEqual([]);
+    expect(device.debugLines).toHaveLength(1);
+  });
+
+  it('keeps nothing when the index cannot be written, and leaves no body behind', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const kept = await outbox.save(diagnosis(1n, 'a'));
+    jest.spyOn(device.index, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+
+    await expect(outbox.save(diagnosis(1n, 'b'))).rejects.toThrow('disk full');
+
+    expect((await outbox.entries()).map((entry) => entry.key)).toEqual([kept.key]);
+    expect([...device.bodies.stored.keys()]).toEqual([kept.key]);
+  });
+
+  it('keeps the entry and its body when the index cannot drop it, so the send is repeated rather than lost', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const sent = await outbox.save(diagnosis(1n, 'a'));
+    jest.spyOn(device.index, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+
+    await expect(outbox.remove(sent.key)).rejects.toThrow('disk full');
+
+    expect(device.bodies.stored.has(sent.key)).toBe(true);
+    expect((await device.open().entries()).map((entry) => entry.key)).toEqual([sent.key]);
+  });
+
+  it('runs overlapping calls in the order issued even when the store settles them out of order', async () => {
+    const index = new MemoryStore({ delayMs: (call) => (call.index % 2 === 0 ? 5 : 0) });
+    const outbox = new OutboxService({ index, bodies: new MemoryOutboxBodies(), newKey: keyMaker() });
+    const saves = [diagnosis(1n, 'a'), diagnosis(2n, 'b'), diagnosis(1n, 'c'), signature(1n, 'AA')].map((action) =>
+      outbox.save(action),
+    );
+    const saved = await Promise.all(saves);
+
+    expect(index.maxInFlight).toBe(1);
+    expect((await outbox.entries()).map((entry) => entry.key)).toEqual([saved[1]!.key, saved[2]!.key, saved[3]!.key]);
+  });
+
+  it('tells its subscribers every change', async () => {
+    const outbox = phone().open();
+    const seen: number[] = [];
+    const unsubscribe = outbox.subscribe((entries) => seen.push(entries.length));
+    const first = await outbox.save(diagnosis(1n, 'a'));
+    await outbox.save(signature(1n, 'AA'));
+    await outbox.setState(first.key, { kind: 'sending' });
+    await outbox.remove(first.key);
+    unsubscribe();
+    await outbox.save(diagnosis(2n, 'b'));
+
+    expect(seen).toEqual([1, 2, 2, 1]);
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The field actions that could not reach the web API, kept on the phone until they are sent. The
+ * index (which order, what kind, when, how it fares) lives in the preferences store under one key;
+ * each request body lives apart in the outbox's body storage, because photos run to megabytes.
+ *
+ * A body is written before the index names it and deleted only after the index stopped naming it,
+ * so the index never points at a missing body; a crash in between leaves at most an unnamed body.
+ */
+import {
+  isOutboxKey,
+  outboxEntryFromJson,
+  outboxEntryToJson,
+  outboxPath,
+  type OutboxEntry,
+  type OutboxKind,
+  type OutboxState,
+} from '@/models/OutboxEntry';
+import { newOutboxKey } from '@/platform/outboxKey';
+import type { KeyValueStore, OutboxBodies } from '@/platform/types';
+
+import { StateError } from './errors';
+
+export const OUTBOX_INDEX_KEY = 'outbox';
+
+/** A field action as its sheet would have sent it: `body` is the exact request body, already encoded. */
+export interface OutboxAction {
+  readonly id: bigint;
+  readonly idOrden: bigint;
+  readonly kind: OutboxKind;
+  readonly body: Uint8Array;
+}
+
+export interface OutboxStores {
+  readonly index: KeyValueStore;
+  readonly bodies: OutboxBodies;
+  readonly newKey?: () => string;
+  readonly now?: () => Date;
+  readonly debugLog?: (line: string) => void;
+}
+
+export type OutboxListener = (entries: readonly OutboxEntry[]) => void;
+
+export class OutboxService {
+  private readonly index: KeyValueStore;
+  private readonly bodies: OutboxBodies;
+  private readonly newKey: () => string;
+  private readonly now: () => Date;
+  private readonly debugLog: (line: string) => void;
+  private readonly listeners = new Set<OutboxListener>();
+  private loaded: readonly OutboxEntry[] | undefined;
+  // Store calls may settle out of order; each operation starts after the one before has ended.
+  private queueTail: Promise<unknown> = Promise.resolve();
+
+  constructor(stores: OutboxStores) {
+    this.index = stores.index;
+    this.bodies = stores.bodies;
+    this.newKey = stores.newKey ?? newOutboxKey;
+    this.now = stores.now ?? (() => new Date());
+    this.debugLog = stores.debugLog ?? console.debug;
+  }
+
+  /** Every entry in the order it was saved. */
+  entries(): Promise<readonly OutboxEntry[]> {
+    return this.enqueue(() => this.load());
+  }
+
+  /** Calls `listener` with all entries after every change; the result unsubscribes. */
+  subscribe(listener: OutboxListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Keeps the action, to be sent after those saved before it. One of the same kind for the same
+   * order that still waits is replaced, since the web API would only keep the later one; one that
+   * is being sent or has failed stays as it is.
+   */
+  save(action: OutboxAction): Promise<OutboxEntry> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      const key = this.newKey();
+      if (!isOutboxKey(key)) throw new StateError('The outbox key generator made a key the outbox cannot use');
+      const entry = Object.freeze<OutboxEntry>({
+        key,
+        id: action.id,
+        idOrden: action.idOrden,
+        kind: action.kind,
+        method: 'PATCH',
+        path: outboxPath(action.kind, action.id),
+        savedAt: this.now().toISOString(),
+        state: { kind: 'waiting' },
+      });
+      const replaced = entries.filter(
+        (old) => old.kind === action.kind && old.id === action.id && old.state.kind === 'waiting',
+      );
+      await this.bodies.write(key, action.body);
+      try {
+        await this.persist([...entries.filter((old) => !replaced.includes(old)), entry]);
+      } catch (error) {
+        await this.forgetBody(key);
+        throw error;
+      }
+      for (const old of replaced) await this.forgetBody(old.key);
+      return entry;
+    });
+  }
+
+  /** The body exactly as it was saved. */
+  readBody(key: string): Promise<Uint8Array<ArrayBuffer>> {
+    return this.enqueue(async () => {
+      if (!(await this.load()).some((entry) => entry.key === key)) {
+        throw new StateError(`No outbox entry has the key ${key}`);
+      }
+      return this.bodies.read(key);
+    });
+  }
+
+  /** An entry that is no longer there (sent or discarded meanwhile) is left alone. */
+  setState(key: string, state: OutboxState): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      if (!entries.some((entry) => entry.key === key)) return;
+      const next = entries.map((entry) => (entry.key === key ? Object.freeze({ ...entry, state }) : entry));
+      // `sending` is not stored, so going to or from it needs no write unless a failure text changes.
+      const storedChange = entries.some(
+        (entry) => entry.key === key && storedState(entry.state) !== storedState(state),
+      );
+      if (storedChange) await this.persist(next);
+      else this.publish(next);
+    });
+  }
+
+  /** After the web API answered 2xx, or when the technician discards it. */
+  remove(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      if (!entries.some((entry) => entry.key === key)) return;
+      await this.persist(entries.filter((entry) => entry.key !== key));
+      await this.forgetBody(key);
+    });
+  }
+
+  private async load(): Promise<readonly OutboxEntry[]> {
+    if (this.loaded) return this.loaded;
+    const stored = await this.index.getItem(OUTBOX_INDEX_KEY);
+    this.loaded = stored === null ? [] : this.parseIndex(stored);
+    return this.loaded;
+  }
+
+  /** Whatever cannot be read is skipped and logged; the rest of the outbox still goes out. */
+  private parseIndex(stored: string): readonly OutboxEntry[] {
+    let list: unknown;
+    try {
+      list = JSON.parse(stored);
+    } catch (error) {
+      this.debugLog(`The outbox index is not JSON and is ignored: ${reasonOf(error)}`);
+      return [];
+    }
+    if (!Array.isArray(list)) {
+      this.debugLog('The outbox index is not a list and is ignored');
+      return [];
+    }
+    const entries: OutboxEntry[] = [];
+    list.forEach((item: unknown, position) => {
+      try {
+        const entry = outboxEntryFromJson(item);
+        if (entries.some((earlier) => earlier.key === entry.key)) throw new TypeError('key: used twice');
+        entries.push(entry);
+      } catch (error) {
+        this.debugLog(`Outbox index entry ${position} is skipped: ${reasonOf(error)}`);
+      }
+    });
+    return entries;
+  }
+
+  private async persist(next: readonly OutboxEntry[]): Promise<void> {
+    await this.index.setItem(OUTBOX_INDEX_KEY, JSON.stringify(next.map(outboxEntryToJson)));
+    this.publish(next);
+  }
+
+  private publish(next: readonly OutboxEntry[]): void {
+    this.loaded = next;
+    for (const listener of this.listeners) listener(next);
+  }
+
+  /** A body the index no longer names; one that will not go only costs space, so it is just logged. */
+  private async forgetBody(key: string): Promise<void> {
+    try {
+      await this.bodies.remove(key);
+    } catch (error) {
+      this.debugLog(`Could not delete the outbox body ${key}: ${reasonOf(error)}`);
+    }
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queueTail.then(operation);
+    this.queueTail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function storedState(state: OutboxState): string {
+  return state.kind === 'failed' ? `failed:${state.text}` : 'waiting';
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
