@@ -17,7 +17,7 @@ import { sheetTextInput } from '@/shared/sheetTextInput';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
-import { dictatedText, dictationBase } from './dictation';
+import { dictatedText, dictationBase, rebaseEdit } from './dictation';
 import { sendDiagnosis } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
@@ -157,6 +157,18 @@ interface DictationFieldProps {
 
 function DictationField({ label, state, onChange, dictating, onMicPress }: DictationFieldProps) {
   const theme = useAppTheme();
+  // The text the input holds as far as it has told us: what it last showed, or its last change.
+  const inputText = useRef(state.text);
+  useLayoutEffect(() => {
+    inputText.current = state.text;
+  }, [state.text]);
+
+  function onChangeText(text: string) {
+    const seen = inputText.current;
+    inputText.current = text;
+    onChange((current) => ({ text: rebaseEdit(seen, text, current.text), selection: undefined }));
+  }
+
   return (
     <TextInput
       mode="outlined"
@@ -164,7 +176,7 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
       accessibilityLabel={label}
       value={state.text}
       selection={state.selection}
-      onChangeText={(text) => onChange({ text, selection: undefined })}
+      onChangeText={onChangeText}
       // Once the user moves the caret it is theirs again; a controlled caret would jump back. Only
       // the caret is let go: the text this render saw may already be older than a key just typed.
       onSelectionChange={() => onChange((current) => (current.selection === undefined ? current : { ...current, selection: undefined }))}
