@@ -97,7 +97,9 @@ export function printBanner(settings: ServerSettings, port: number, demo: DemoOu
     console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
   }
   if (demo.credentials && demo.credentials.length > 0) {
-    console.log(demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:');
-    for (const credential of demo.credentials) console.log(`  usuario: ${credential.username}  password: ${credential.password}`);
+    // One write for the whole block, so that a reader of the output never sees only part of it.
+    const heading = demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:';
+    const lines = demo.credentials.map((credential) => `  usuario: ${credential.username}  password: ${credential.password}`);
+    console.log([heading, ...lines].join('\n'));
   }
 }

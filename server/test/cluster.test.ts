@@ -80,7 +80,13 @@ async function askEveryWorker(base: string, path: string, headers: Record<string
 
 function workerPids(primary: number): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).sort();
+    // Node children only: on a cold transform cache tsx also runs esbuild's service as a child.
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pid, command]) => pid && command === 'node')
+      .map(([pid]) => Number(pid))
+      .sort();
   } catch {
     return []; // ps exits 1 when it lists nothing
   }
