@@ -86,7 +86,13 @@ describe('the native project that prebuild generates', () => {
   });
 
   it('grants the network and the microphone, nothing else', () => {
-    assert.deepEqual(granted(manifest).sort(), ['android.permission.INTERNET', 'android.permission.RECORD_AUDIO']);
+    // The network's state is what the outbox waits on (netinfo reads the Wi-Fi state with it).
+    assert.deepEqual(granted(manifest).sort(), [
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.INTERNET',
+      'android.permission.RECORD_AUDIO',
+    ]);
   });
 
   it('removes the camera and what the template and the libraries bring but the app does not use', () => {
