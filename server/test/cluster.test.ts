@@ -80,11 +80,11 @@ async function askEveryWorker(base: string, path: string, headers: Record<string
 
 function workerPids(primary: number): number[] {
   try {
-    // Node children only: on a cold transform cache tsx also runs esbuild's service as a child.
+    // Workers only: on a cold transform cache tsx also runs esbuild's service as a child.
     return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' })
       .split('\n')
       .map((line) => line.trim().split(/\s+/))
-      .filter(([pid, command]) => pid && command === 'node')
+      .filter(([pid, command]) => pid && command !== 'esbuild')
       .map(([pid]) => Number(pid))
       .sort();
   } catch {
