@@ -127,6 +127,18 @@ describe('creating an order', () => {
     assert.deepEqual(fieldErrors(reply.body), { idOrden: 'Ya existe una orden con el número ODS 7001' });
   });
 
+  test('the same form sent twice (a double click), one after the other or at once, makes one order and both go to it', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const fields = { tecnico: String(ana), ...NEW_ORDER };
+    const sequential = [await formPost(app, office, '/admin/ordenes/nueva', fields), await formPost(app, office, '/admin/ordenes/nueva', fields)];
+    const atOnce = await Promise.all([9500, 9500].map(() => formPost(app, office, '/admin/ordenes/nueva', { ...fields, idOrden: '9500' })));
+    for (const replies of [sequential, atOnce]) {
+      assert.deepEqual(replies.map((r) => r.statusCode), [303, 303]);
+      assert.equal(replies[0]!.headers.location, replies[1]!.headers.location);
+    }
+    assert.equal((await db.selectFrom('service_orders').select('id').where('id_orden', 'in', [9100n, 9500n]).execute()).length, 2);
+  });
+
   test('the same new ODS number sent many times at once is stored once, and every other save is told why', async (t) => {
     const { app, db, ana, office } = await seed(t);
     const replies = await Promise.all(

@@ -11,10 +11,6 @@ import type { Database } from './schema.ts';
  */
 const VERSION = sql<string>`to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US')`;
 
-export async function orderNumberTaken(db: Kysely<Database>, idOrden: bigint): Promise<boolean> {
-  return (await db.selectFrom('service_orders').select('id').where('id_orden', '=', idOrden).executeTakeFirst()) !== undefined;
-}
-
 /**
  * Inserts one order for a technician; undefined when its ODS number is already taken, also when
  * another request took it a moment before (the unique index decides, not an earlier look-up).
@@ -31,6 +27,10 @@ export async function createOrder(db: Kysely<Database>, technicianId: bigint, or
 
 export async function findOrderToEdit(db: Kysely<Database>, orderId: bigint) {
   return db.selectFrom('service_orders').selectAll().select(VERSION.as('version')).where('id', '=', orderId).executeTakeFirst();
+}
+
+export async function findOrderByNumber(db: Kysely<Database>, idOrden: bigint) {
+  return db.selectFrom('service_orders').selectAll().where('id_orden', '=', idOrden).executeTakeFirst();
 }
 
 export type EditOutcome = 'saved' | 'stale' | 'duplicate' | 'missing';

@@ -84,6 +84,10 @@ export function valuesOf(order: StoredOrder): OrderFormValues {
   return values;
 }
 
+export function sameValues(a: OrderFormValues, b: OrderFormValues): boolean {
+  return FORM_KEYS.every((key) => a[key] === b[key]);
+}
+
 /** What the browser sent, each field as typed; a textarea's line breaks come as CRLF. */
 export function typedValues(body: OrderFormBody): OrderFormValues {
   const values = emptyValues();

@@ -9,12 +9,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { listTechnicianNames } from '../../db/officeOrders.ts';
 import { insertOrders } from '../../db/orders.ts';
-import { createOrder, findOrderToEdit, orderNumberTaken, saveOrderFields } from '../../db/orderPlanning.ts';
+import { createOrder, findOrderByNumber, findOrderToEdit, saveOrderFields } from '../../db/orderPlanning.ts';
 import { parseId } from '../../lib/ids.ts';
 import { ImportError, importSummary, parseOrderImport } from '../../lib/orderImport.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
-import { ESTADOS, type FieldMessages, FORM_FIELDS, OrderForm, type OrderFormBody, type OrderFormValues, emptyValues, readOrderForm, typedValues, valuesOf } from './orderForm.ts';
+import { emptyValues, ESTADOS, type FieldMessages, FORM_FIELDS, OrderForm, type OrderFormBody, type OrderFormValues, readOrderForm, sameValues, typedValues, valuesOf } from './orderForm.ts';
 import { renderPage } from './views.ts';
 
 /** An import file of 10,000 orders is about 5 MB. */
@@ -75,12 +75,21 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
     const read = readOrderForm(values);
     const messages: FieldMessages = 'messages' in read ? { ...read.messages } : {};
     if (!known) messages.tecnico = 'Elija un técnico de la lista';
-    if ('order' in read && (await orderNumberTaken(app.db, read.order.idOrden))) messages.idOrden = duplicateMessage(read.order.idOrden);
-    if (Object.keys(messages).length > 0 || !('order' in read)) return again(messages.idOrden?.startsWith('Ya existe') ? 409 : 400, messages);
+    if (Object.keys(messages).length > 0 || !('order' in read)) return again(400, messages);
 
+    // A double click sends the form twice: the second finds the order the first made, exactly as
+    // typed, and goes to it. Any other order with that number is a clash.
+    const taken = async () => {
+      const existing = await findOrderByNumber(app.db, read.order.idOrden);
+      if (!existing) return undefined;
+      const same = existing.technician_id === technicianId && sameValues(valuesOf(existing), values);
+      return same ? reply.redirect(`/admin/ordenes/${existing.id}`, 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+    };
+    const answered = await taken();
+    if (answered) return answered;
     const id = await createOrder(app.db, technicianId!, read.order);
     // Taken between the look-up and the insert, by a save at the same moment.
-    if (id === undefined) return again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+    if (id === undefined) return (await taken()) ?? again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     request.log.info({ orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order created');
     return reply.redirect(`/admin/ordenes/${id}`, 303);
   });
