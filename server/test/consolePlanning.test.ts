@@ -101,6 +101,7 @@ describe('creating an order', () => {
       { description: 'a text past 4000 characters', fields: { diagnostico: 'x'.repeat(4001) }, errors: { diagnostico: 'Admite como máximo 4000 caracteres' } },
       { description: 'no technician', fields: { tecnico: '' }, errors: { tecnico: 'Elija un técnico de la lista' } },
       { description: 'a technician that does not exist', fields: { tecnico: '999' }, errors: { tecnico: 'Elija un técnico de la lista' } },
+      { description: 'a technician that is no number', fields: { tecnico: "1' or '1'='1" }, errors: { tecnico: 'Elija un técnico de la lista' } },
       { description: 'several at once', fields: { tecnico: '', fecha: '2024-13-01', imei: 'a\u0000' }, errors: { tecnico: 'Elija un técnico de la lista', fecha: 'Es obligatoria, como fecha ISO 8601', imei: 'No puede contener el carácter NUL' } },
     ];
     for (const c of cases) {
@@ -114,9 +115,11 @@ describe('creating an order', () => {
           assert.equal(kept[key], sent[key], `${key} kept`);
         }
         assert.equal(kept.fallaCliente, 'No carga;\r\nse apaga');
-        assert.equal(kept.tecnico, sent.tecnico === '999' ? '' : sent.tecnico);
+        assert.equal(kept.tecnico, sent.tecnico === String(ana) ? sent.tecnico : '', 'the technician kept when it is one of the list');
       });
     }
+    const huge = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, idOrden: '9200', detalleLlamada: 'ñ'.repeat(40_000) });
+    assert.equal(huge.statusCode, 413, 'a form past 64 KiB is not read');
     assert.equal((await db.selectFrom('service_orders').select('id').execute()).length, STORED.length, 'nothing stored');
   });
 
