@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { findOrderToEdit, saveOrderFields } from '../src/db/orderPlanning.ts';
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
 import { build } from './helpers/build.ts';
@@ -215,6 +216,18 @@ describe('editing an order', () => {
     const winner = replies[0]!.statusCode === 303 ? { cliente: 'Guardado por Olga', marca: 'Apple', modelo: null } : { cliente: 'Guardado por Adela', marca: null, modelo: 'A15' };
     const row = await orderRow(db, 7002n);
     assert.deepEqual({ cliente: row!.cliente, marca: row!.marca, modelo: row!.modelo }, winner, 'the winner\'s save whole, none of the other\'s');
+  });
+
+  test('saves from one version of the order that reach the database together: one is written, the others are stale', async (t) => {
+    const { db } = await seed(t);
+    const { version } = (await findOrderToEdit(db, 102n))!;
+    const outcomes = await Promise.all(
+      ['Uno', 'Dos', 'Tres', 'Cuatro'].map((cliente) => saveOrderFields(db, { orderId: 102n, version, order: { idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente } })),
+    );
+    assert.deepEqual([...outcomes].sort(), ['saved', 'stale', 'stale', 'stale']);
+    const row = await orderRow(db, 7002n);
+    assert.equal(row!.cliente, ['Uno', 'Dos', 'Tres', 'Cuatro'][outcomes.indexOf('saved')]);
+    assert.notEqual((await findOrderToEdit(db, 102n))!.version, version);
   });
 
   test('refuses an ODS number another order has, wrong fields, and an order that does not exist', async (t) => {
