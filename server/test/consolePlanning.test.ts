@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { findOrderToEdit, saveOrderFields } from '../src/db/orderPlanning.ts';
+import { createOrder, findOrderToEdit, saveOrderFields } from '../src/db/orderPlanning.ts';
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
 import { build } from './helpers/build.ts';
@@ -153,6 +153,11 @@ describe('creating an order', () => {
     for (const refused of replies.filter((r) => r.statusCode === 409)) assert.match(refused.body, /Ya existe una orden con el número ODS 9100/);
     const rows = await db.selectFrom('service_orders').select('cliente').where('id_orden', '=', 9100n).execute();
     assert.equal(rows.length, 1);
+
+    // Past the look-up, the unique index decides: the insert that comes second gets no order.
+    const order = { idOrden: 9600n, fecha: at('2024-06-03T10:00:00Z') };
+    const created = await Promise.all([createOrder(db, ana, order), createOrder(db, ana, order), createOrder(db, ana, order)]);
+    assert.equal(created.filter((id) => id !== undefined).length, 1);
   });
 });
 
