@@ -339,7 +339,7 @@ describe('every change needs the session and its form token', () => {
     const phone = await signIn(app, 'ana');
     const cases: { description: string; request: () => Promise<{ statusCode: number }> }[] = [
       { description: 'create without the token', request: () => formPost(app, office, '/admin/ordenes/nueva', create, null) },
-      { description: 'create with a wrong token', request: () => formPost(app, office, '/admin/ordenes/nueva', create, `${office.csrf.slice(0, -1)}A`) },
+      { description: 'create with a wrong token', request: () => formPost(app, office, '/admin/ordenes/nueva', create, `${office.csrf.slice(0, -1)}${office.csrf.endsWith('A') ? 'B' : 'A'}`) },
       { description: 'edit without the token', request: () => formPost(app, office, '/admin/ordenes/102/editar', edit, null) },
       { description: 'edit with an empty token', request: () => formPost(app, office, '/admin/ordenes/102/editar', edit, '') },
       { description: 'import without the token', request: async () => app.inject(await uploadRequest(office, { tecnico: String(ana) }, { bytes: '[{"idOrden":9400,"fecha":"2024-07-01"}]' })) },
