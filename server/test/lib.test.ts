@@ -205,4 +205,26 @@ describe('parseOrderImport', () => {
     );
     assert.throws(() => parseOrderImport('{"idOrden":1}'), /lista JSON/);
   });
+
+  // Each was taken before: a NUL made PostgreSQL fail the whole import, and the dates were rolled
+  // over or stored as a day BC.
+  const refused = [
+    { description: 'a NUL in a text', entry: { cliente: 'Ana\u0000' }, problem: 'orden 1: "cliente" no puede contener el carácter NUL' },
+    { description: 'a text past 4000 characters', entry: { fallaCliente: 'ñ'.repeat(4001) }, problem: 'orden 1: "fallaCliente" admite como máximo 4000 caracteres' },
+    { description: 'a day that does not exist', entry: { fechaCompra: '2023-02-29' }, problem: 'orden 1: "fechaCompra" debe ser una fecha ISO 8601 o null' },
+    { description: 'an hour that does not exist', entry: { fechaLlamada: '2024-05-01T24:00' }, problem: 'orden 1: "fechaLlamada" debe ser una fecha ISO 8601 o null' },
+    { description: 'year 0', entry: { fecha: '0000-01-01' }, problem: 'orden 1: "fecha" es obligatoria, como fecha ISO 8601' },
+  ];
+  for (const c of refused) {
+    test(`refuses ${c.description}`, () => {
+      const text = JSON.stringify([{ idOrden: 1, fecha: '2024-05-01', ...c.entry }]);
+      assert.throws(() => parseOrderImport(text), (error: unknown) => error instanceof ImportError && error.message.split('\n')[1] === c.problem);
+    });
+  }
+
+  test('takes the longest text and the leap day', () => {
+    const [order] = parseOrderImport(JSON.stringify([{ idOrden: 1, fecha: '2024-02-29 23:59:59', cliente: 'ñ'.repeat(4000) }]));
+    assert.equal(order!.fecha.toISOString(), '2024-02-29T23:59:59.000Z');
+    assert.equal(order!.cliente!.length, 4000);
+  });
 });

@@ -8,7 +8,7 @@ import { type OpenedDatabase, openConfiguredDatabase } from '../db/open.ts';
 import { OFFICE_ROLES, type OfficeRole } from '../db/schema.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
-import { ImportError, parseOrderImport } from '../lib/orderImport.ts';
+import { ImportError, importSummary, parseOrderImport } from '../lib/orderImport.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../lib/passwords.ts';
 import { readSettings } from '../settings.ts';
 import { readPassword } from './readPassword.ts';
@@ -143,8 +143,7 @@ async function run(argv: string[]): Promise<void> {
       await withDatabase(async ({ db }) => {
         const technician = await findTechnicianByUsername(db, username);
         if (!technician) throw new UsageError(`No existe el técnico ${username}`);
-        const { inserted, skipped } = await insertOrders(db, technician.id, orders);
-        console.log(`Órdenes importadas para ${technician.username}: ${inserted}; omitidas (ya existían): ${skipped}`);
+        console.log(importSummary(technician.username, await insertOrders(db, technician.id, orders)));
       });
       return;
     }

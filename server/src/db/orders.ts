@@ -230,7 +230,8 @@ async function insertBatches(trx: Transaction<Database>, technicianId: bigint, o
   return inserted;
 }
 
-function toRow(technicianId: bigint, order: NewOrder): Insertable<ServiceOrdersTable> {
+/** The columns of a new order; the console's edit writes the same columns but the two ids. */
+export function toRow(technicianId: bigint, order: NewOrder): Insertable<ServiceOrdersTable> {
   return {
     ...(order.id !== undefined ? { id: order.id } : {}),
     id_orden: order.idOrden,

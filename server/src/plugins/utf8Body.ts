@@ -11,7 +11,10 @@ const NOT_UTF8 = 'El cuerpo de la solicitud no está codificado en UTF-8 válido
 
 export default fp(
   async (app) => {
-    app.addHook('preParsing', async (_request, _reply, payload) => {
+    app.addHook('preParsing', async (request, _reply, payload) => {
+      // The console's upload parser reads the raw request, not this stream, and a file is bytes:
+      // the import checks its file's text itself. Checked here, a binary file left it waiting forever.
+      if (/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return payload;
       const check = new Utf8Check();
       const checked = new Transform({
         transform(chunk: Buffer, _encoding, done) {

@@ -13,6 +13,7 @@ import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
 import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
+import orderPlanningPages from './orderPlanning.ts';
 import orderPages from './orders.ts';
 import signInPages from './signIn.ts';
 import technicianPages from './technicians.ts';
@@ -65,6 +66,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
     });
     signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
     await signedIn.register(orderPages);
+    await signedIn.register(orderPlanningPages);
     await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(signOut);
   });

@@ -1,0 +1,360 @@
+// Assign and plan from the console: an order created or edited through its form, checked like an
+// import entry, and the admin tool's import file taken by upload with the same report.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { createOrder, findOrderToEdit, saveOrderFields } from '../src/db/orderPlanning.ts';
+import { insertOrders, type NewOrder } from '../src/db/orders.ts';
+import type { Database } from '../src/db/schema.ts';
+import { build } from './helpers/build.ts';
+import { addOfficeUser, addTechnician, at, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, signIn } from './helpers/fixtures.ts';
+
+const STORED: NewOrder[] = [
+  { id: 101n, idOrden: 7001n, fecha: at('2024-05-01T09:00:00.123Z'), cliente: 'María García', marca: '', diagnostico: 'Pantalla\nrota', fechaCompra: at('2023-01-15T10:20:30Z') },
+  { id: 102n, idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente: 'Pedro Gómez' },
+];
+
+async function seed(t: Parameters<typeof build>[0]) {
+  const { app, db } = await build(t);
+  const ana = await addTechnician(db, 'ana', 'Ana Ruiz');
+  await insertOrders(db, ana, STORED);
+  await addOfficeUser(db, 'olga', 'supervisor');
+  await addOfficeUser(db, 'adela', 'admin');
+  return { app, db, ana, office: await officeSignIn(app, 'olga') };
+}
+
+function formPost(app: FastifyInstance, office: OfficeSignedIn, url: string, fields: Record<string, string>, csrf: string | null = office.csrf) {
+  const body = new URLSearchParams(csrf === null ? fields : { _csrf: csrf, ...fields });
+  return app.inject({ method: 'POST', url, headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: body.toString() });
+}
+
+/** The form's fields as the page shows them, read as a browser would submit them. */
+function formFields(html: string): Record<string, string> {
+  const unescape = (text: string) => text.replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&');
+  const fields: Record<string, string> = {};
+  for (const [, name, value] of html.matchAll(/<input (?:type="hidden" )?name="([^"]+)" value="([^"]*)"/g)) fields[name!] = unescape(value!);
+  // A browser drops the line break that follows the opening tag, and sends line breaks as CRLF.
+  for (const [, name, value] of html.matchAll(/<textarea name="([^"]+)"[^>]*>\n?([\s\S]*?)<\/textarea>/g)) fields[name!] = unescape(value!).replaceAll('\n', '\r\n');
+  for (const [, name, options] of html.matchAll(/<select name="([^"]+)"[^>]*>([\s\S]*?)<\/select>/g)) {
+    fields[name!] = /<option value="([^"]*)" selected>/.exec(options!)?.[1] ?? /<option value="([^"]*)"/.exec(options!)?.[1] ?? '';
+  }
+  delete fields._csrf;
+  return fields;
+}
+
+/** The message shown next to each field, by field name. */
+function fieldErrors(html: string): Record<string, string> {
+  return Object.fromEntries([...html.matchAll(/<span class="error" id="error-([^"]+)">([^<]*)<\/span>/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+async function orderRow(db: Kysely<Database>, idOrden: bigint) {
+  return db.selectFrom('service_orders').selectAll().where('id_orden', '=', idOrden).executeTakeFirst();
+}
+
+const NEW_ORDER = {
+  idOrden: '9100', estado: 'PENDIENTE', fecha: '2024-06-03 10:15', fechaProgramada: '2024-06-04 08:30', cliente: 'Íñigo Muñoz Peña',
+  fallaCliente: 'No carga;\r\nse apaga', marca: 'Xiaomi', modelo: 'Redmi Note 12', imei: '356938035643809', numeroSerie: "SN-1' OR '1'='1",
+};
+
+describe('creating an order', () => {
+  test('a supervisor or an admin creates one for a technician, and it shows in that technician\'s app search', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const admin = await officeSignIn(app, 'adela');
+    const blank = await app.inject({ url: '/admin/ordenes/nueva', headers: office.cookie });
+    assert.equal(blank.statusCode, 200);
+    assert.match(blank.body, /<option value="1">Ana Ruiz \(ana\)<\/option>/);
+
+    const created = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER });
+    assert.equal(created.statusCode, 303, created.body);
+    const row = await orderRow(db, 9100n);
+    assert.equal(created.headers.location, `/admin/ordenes/${row!.id}`);
+    assert.equal(row!.technician_id, ana);
+    assert.equal(row!.cliente, 'Íñigo Muñoz Peña');
+    assert.equal(row!.falla_cliente, 'No carga;\nse apaga', 'a textarea\'s CRLF is stored as the app writes line breaks');
+    assert.equal(row!.numero_serie, "SN-1' OR '1'='1", 'SQL-ish text is only text');
+    assert.equal(row!.fecha.toISOString(), '2024-06-03T10:15:00.000Z', 'typed as UTC');
+    assert.equal(row!.modelo, 'Redmi Note 12');
+    assert.equal(row!.garantia, null, 'a field left empty is absent');
+
+    const byAdmin = await formPost(app, admin, '/admin/ordenes/nueva', { tecnico: String(ana), idOrden: '9101', fecha: '2024-06-03' });
+    assert.equal(byAdmin.statusCode, 303, byAdmin.body);
+
+    const phone = await signIn(app, 'ana');
+    const search = await app.inject({ url: `/api/ordenservicio?userid=${ana}&from=2024-06-03&to=2024-06-03`, headers: phone.auth });
+    assert.deepEqual((search.json() as { idOrden: number; fechaProgramada: string | null }[]).map((o) => [o.idOrden, o.fechaProgramada]), [[9101, null], [9100, '2024-06-04T08:30:00.000Z']]);
+  });
+
+  test('a wrong field comes back with the typed values kept and its message next to it, and nothing is stored', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const cases: { description: string; fields: Record<string, string>; errors: Record<string, string> }[] = [
+      { description: 'no ODS number', fields: { idOrden: '' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
+      { description: 'an ODS number that is no number', fields: { idOrden: '12a; drop table service_orders' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
+      { description: 'an ODS number past 64 bits', fields: { idOrden: '99999999999999999999' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
+      { description: 'an ODS number of zero', fields: { idOrden: '0' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
+      { description: 'no date', fields: { fecha: '' }, errors: { fecha: 'Es obligatoria, como fecha ISO 8601' } },
+      { description: 'a day that does not exist', fields: { fecha: '2024-02-30 10:00' }, errors: { fecha: 'Es obligatoria, como fecha ISO 8601' } },
+      { description: 'a purchase date that is no date', fields: { fechaCompra: 'ayer' }, errors: { fechaCompra: 'Debe ser una fecha ISO 8601 o null' } },
+      { description: 'an unknown status', fields: { estado: 'CERRADO' }, errors: { estado: 'Debe ser PENDIENTE, EN PROCESO, TERMINADO' } },
+      { description: 'a NUL in the customer', fields: { cliente: 'Ana\u0000Ruiz' }, errors: { cliente: 'No puede contener el carácter NUL' } },
+      { description: 'a text past 4000 characters', fields: { diagnostico: 'x'.repeat(4001) }, errors: { diagnostico: 'Admite como máximo 4000 caracteres' } },
+      { description: 'no technician', fields: { tecnico: '' }, errors: { tecnico: 'Elija un técnico de la lista' } },
+      { description: 'a technician that does not exist', fields: { tecnico: '999' }, errors: { tecnico: 'Elija un técnico de la lista' } },
+      { description: 'a technician that is no number', fields: { tecnico: "1' or '1'='1" }, errors: { tecnico: 'Elija un técnico de la lista' } },
+      { description: 'several at once', fields: { tecnico: '', fecha: '2024-13-01', imei: 'a\u0000' }, errors: { tecnico: 'Elija un técnico de la lista', fecha: 'Es obligatoria, como fecha ISO 8601', imei: 'No puede contener el carácter NUL' } },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const sent: Record<string, string> = { tecnico: String(ana), ...NEW_ORDER, idOrden: '9200', ...c.fields };
+        const reply = await formPost(app, office, '/admin/ordenes/nueva', sent);
+        assert.equal(reply.statusCode, 400);
+        assert.deepEqual(fieldErrors(reply.body), c.errors);
+        const kept = formFields(reply.body);
+        for (const key of ['cliente', 'marca', 'numeroSerie', 'fechaProgramada']) {
+          assert.equal(kept[key], sent[key], `${key} kept`);
+        }
+        assert.equal(kept.fallaCliente, 'No carga;\r\nse apaga');
+        assert.equal(kept.tecnico, sent.tecnico === String(ana) ? sent.tecnico : '', 'the technician kept when it is one of the list');
+      });
+    }
+    const huge = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, idOrden: '9200', detalleLlamada: 'ñ'.repeat(40_000) });
+    assert.equal(huge.statusCode, 413, 'a form past 64 KiB is not read');
+    assert.equal((await db.selectFrom('service_orders').select('id').execute()).length, STORED.length, 'nothing stored');
+  });
+
+  test('an ODS number that exists is refused with a clear message', async (t) => {
+    const { app, ana, office } = await seed(t);
+    const reply = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, idOrden: '7001' });
+    assert.equal(reply.statusCode, 409);
+    assert.deepEqual(fieldErrors(reply.body), { idOrden: 'Ya existe una orden con el número ODS 7001' });
+  });
+
+  test('the same form sent twice (a double click), one after the other or at once, makes one order and both go to it', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const fields = { tecnico: String(ana), ...NEW_ORDER };
+    const sequential = [await formPost(app, office, '/admin/ordenes/nueva', fields), await formPost(app, office, '/admin/ordenes/nueva', fields)];
+    const atOnce = await Promise.all([9500, 9500].map(() => formPost(app, office, '/admin/ordenes/nueva', { ...fields, idOrden: '9500' })));
+    for (const replies of [sequential, atOnce]) {
+      assert.deepEqual(replies.map((r) => r.statusCode), [303, 303]);
+      assert.equal(replies[0]!.headers.location, replies[1]!.headers.location);
+    }
+    assert.equal((await db.selectFrom('service_orders').select('id').where('id_orden', 'in', [9100n, 9500n]).execute()).length, 2);
+  });
+
+  test('the same new ODS number sent many times at once is stored once, and every other save is told why', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, cliente: `Cliente ${i}` })),
+    );
+    const statuses = replies.map((r) => r.statusCode).sort();
+    assert.deepEqual(statuses, [303, 409, 409, 409, 409, 409, 409, 409]);
+    for (const refused of replies.filter((r) => r.statusCode === 409)) assert.match(refused.body, /Ya existe una orden con el número ODS 9100/);
+    const rows = await db.selectFrom('service_orders').select('cliente').where('id_orden', '=', 9100n).execute();
+    assert.equal(rows.length, 1);
+
+    // Past the look-up, the unique index decides: the insert that comes second gets no order.
+    const order = { idOrden: 9600n, fecha: at('2024-06-03T10:00:00Z') };
+    const created = await Promise.all([createOrder(db, ana, order), createOrder(db, ana, order), createOrder(db, ana, order)]);
+    assert.equal(created.filter((id) => id !== undefined).length, 1);
+  });
+});
+
+describe('editing an order', () => {
+  async function editForm(app: FastifyInstance, office: OfficeSignedIn, id: number) {
+    const page = await app.inject({ url: `/admin/ordenes/${id}/editar`, headers: office.cookie });
+    assert.equal(page.statusCode, 200, page.body);
+    return formFields(page.body);
+  }
+
+  test('saves what changed and keeps every untouched field exactly as stored', async (t) => {
+    const { app, db, office } = await seed(t);
+    const before = await orderRow(db, 7001n);
+    const fields = await editForm(app, office, 101);
+    assert.equal(fields.fecha, '2024-05-01 09:00:00.123');
+    assert.equal(fields.fechaCompra, '2023-01-15 10:20:30');
+    const reply = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'María García López', garantia: 'Sí, 12 meses' });
+    assert.equal(reply.statusCode, 303, reply.body);
+    assert.equal(reply.headers.location, '/admin/ordenes/101');
+
+    const after = await orderRow(db, 7001n);
+    assert.equal(after!.cliente, 'María García López');
+    assert.equal(after!.garantia, 'Sí, 12 meses');
+    assert.equal(after!.marca, '', 'an empty brand stays empty, not absent');
+    assert.equal(after!.diagnostico, 'Pantalla\nrota');
+    assert.equal(after!.fecha.toISOString(), '2024-05-01T09:00:00.123Z');
+    assert.equal(after!.technician_id, before!.technician_id);
+    assert.ok(after!.updated_at > before!.updated_at);
+    const page = await app.inject({ url: '/admin/ordenes/101', headers: office.cookie });
+    assert.match(page.body, /href="\/admin\/ordenes\/101\/editar">Editar orden</);
+    assert.ok(page.body.includes('María García López'));
+  });
+
+  test('a form made before someone else saved the order is refused, and nothing of it is stored', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const fields = await editForm(app, office, 101);
+    // Meanwhile the technician saves a diagnosis from the app.
+    const phone = await signIn(app, 'ana');
+    const diagnosis = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(phone.auth), payload: { idOrden: 7001, IdImei: 101, diagnostico: 'Batería', detalleReparacion: 'Cambio' } });
+    assert.equal(diagnosis.statusCode, 200);
+
+    const stale = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'Otra' });
+    assert.equal(stale.statusCode, 409);
+    assert.match(stale.body, /Otra persona guardó esta orden mientras usted la editaba/);
+    assert.equal(formFields(stale.body).cliente, 'Otra', 'the typed values are kept');
+    const row = await orderRow(db, 7001n);
+    assert.equal(row!.cliente, 'María García');
+    assert.equal(row!.diagnostico, 'Batería', 'the technician\'s save is not lost');
+    assert.equal(row!.technician_id, ana);
+  });
+
+  test('two office users saving the same order at once: one is saved, the other refused', async (t) => {
+    const { app, db, office } = await seed(t);
+    const other = await officeSignIn(app, 'adela');
+    const [first, second] = [await editForm(app, office, 102), await editForm(app, other, 102)];
+    const replies = await Promise.all([
+      formPost(app, office, '/admin/ordenes/102/editar', { ...first, cliente: 'Guardado por Olga', marca: 'Apple' }),
+      formPost(app, other, '/admin/ordenes/102/editar', { ...second, cliente: 'Guardado por Adela', modelo: 'A15' }, other.csrf),
+    ]);
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [303, 409]);
+    const winner = replies[0]!.statusCode === 303 ? { cliente: 'Guardado por Olga', marca: 'Apple', modelo: null } : { cliente: 'Guardado por Adela', marca: null, modelo: 'A15' };
+    const row = await orderRow(db, 7002n);
+    assert.deepEqual({ cliente: row!.cliente, marca: row!.marca, modelo: row!.modelo }, winner, 'the winner\'s save whole, none of the other\'s');
+  });
+
+  test('saves from one version of the order that reach the database together: one is written, the others are stale', async (t) => {
+    const { db } = await seed(t);
+    const { version } = (await findOrderToEdit(db, 102n))!;
+    const outcomes = await Promise.all(
+      ['Uno', 'Dos', 'Tres', 'Cuatro'].map((cliente) => saveOrderFields(db, { orderId: 102n, version, order: { idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente } })),
+    );
+    assert.deepEqual([...outcomes].sort(), ['saved', 'stale', 'stale', 'stale']);
+    const row = await orderRow(db, 7002n);
+    assert.equal(row!.cliente, ['Uno', 'Dos', 'Tres', 'Cuatro'][outcomes.indexOf('saved')]);
+    assert.notEqual((await findOrderToEdit(db, 102n))!.version, version);
+  });
+
+  test('refuses an ODS number another order has, wrong fields, and an order that does not exist', async (t) => {
+    const { app, db, office } = await seed(t);
+    const fields = await editForm(app, office, 102);
+    const duplicate = await formPost(app, office, '/admin/ordenes/102/editar', { ...fields, idOrden: '7001' });
+    assert.equal(duplicate.statusCode, 409);
+    assert.deepEqual(fieldErrors(duplicate.body), { idOrden: 'Ya existe una orden con el número ODS 7001' });
+    const wrong = await formPost(app, office, '/admin/ordenes/102/editar', { ...fields, fechaProxVisita: '2024-05-01T25:00', cliente: 'Nuevo' });
+    assert.equal(wrong.statusCode, 400);
+    assert.deepEqual(fieldErrors(wrong.body), { fechaProxVisita: 'Debe ser una fecha ISO 8601 o null' });
+    assert.equal(formFields(wrong.body).cliente, 'Nuevo');
+    assert.equal((await orderRow(db, 7002n))!.cliente, 'Pedro Gómez');
+    assert.equal((await app.inject({ url: '/admin/ordenes/999/editar', headers: office.cookie })).statusCode, 404);
+    assert.equal((await formPost(app, office, '/admin/ordenes/999/editar', fields)).statusCode, 404);
+  });
+});
+
+/** A multipart form as a browser sends it: the token, the technician and the file. */
+async function uploadRequest(office: OfficeSignedIn, fields: Record<string, string>, file?: { bytes: Buffer | string; name?: string; type?: string }) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.set(name, value);
+  if (file) form.set('archivo', new Blob([file.bytes], { type: file.type ?? 'application/json' }), file.name ?? 'ordenes.json');
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return {
+    method: 'POST' as const,
+    url: '/admin/ordenes/importar',
+    headers: { ...office.cookie, 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+  };
+}
+
+describe('importing by upload', () => {
+  const GOOD = JSON.stringify([
+    { idOrden: 9300, fecha: '2024-07-01T09:00:00Z', cliente: 'Begoña Ibáñez' },
+    { id: 9301, idOrden: 9301, fecha: '2024-07-01', estado: 'EN PROCESO' },
+  ]);
+
+  test('a file with problems shows every one of them and stores nothing; a good one is stored, and again is skipped', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const page = await app.inject({ url: '/admin/ordenes/importar', headers: office.cookie });
+    assert.match(page.body, /enctype="multipart\/form-data"/);
+
+    const bad = JSON.stringify([{ idOrden: 9300, fecha: '2024-07-01' }, { idOrden: 'x', fecha: '2024-02-30', marca: 5 }, { idOrden: 9302, fecha: '2024-07-01', cliente: 'a\u0000' }]);
+    const refused = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: bad }));
+    assert.equal(refused.statusCode, 400);
+    const items = [...refused.body.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]!.replaceAll('&quot;', '"'));
+    assert.deepEqual(items, [
+      'orden 2: "idOrden" es obligatorio y debe ser un entero positivo',
+      'orden 2: "fecha" es obligatoria, como fecha ISO 8601',
+      'orden 2: "marca" debe ser un texto o null',
+      'orden 3: "cliente" no puede contener el carácter NUL',
+    ]);
+    assert.match(refused.body, /El archivo tiene errores:/);
+    assert.equal(await orderRow(db, 9300n), undefined, 'nothing stored, not even the good entry');
+
+    const imported = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: GOOD }));
+    assert.equal(imported.statusCode, 200);
+    assert.match(imported.body, /Órdenes importadas para Ana Ruiz \(ana\): 2; omitidas \(ya existían\): 0/);
+    assert.equal((await orderRow(db, 9300n))!.cliente, 'Begoña Ibáñez');
+    assert.equal((await orderRow(db, 9301n))!.id, 9301n);
+    const again = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: GOOD }));
+    assert.match(again.body, /: 0; omitidas \(ya existían\): 2/);
+  });
+
+  test('refuses what is no import file, a file too large, and no technician, storing nothing', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const withAna = { _csrf: office.csrf, tecnico: String(ana) };
+    const cases = [
+      { description: 'an image', fields: withAna, file: { bytes: makePng(4, 4), name: 'foto.png', type: 'image/png' }, status: 400, text: 'El archivo no es JSON válido' },
+      { description: 'text that is no JSON', fields: withAna, file: { bytes: 'idOrden;fecha\n1;2024-01-01', name: 'ordenes.csv', type: 'text/csv' }, status: 400, text: 'El archivo no es JSON válido' },
+      { description: 'JSON that is no list', fields: withAna, file: { bytes: '{"idOrden":1}' }, status: 400, text: 'El archivo debe contener una lista JSON de órdenes' },
+      { description: 'a file past 10 MB', fields: withAna, file: { bytes: `[${' '.repeat(10 * 1024 * 1024)}]` }, status: 413, text: 'El archivo supera 10 MB' },
+      { description: 'no file', fields: withAna, file: undefined, status: 400, text: 'Elija el archivo JSON de órdenes' },
+      { description: 'an empty file', fields: withAna, file: { bytes: '' }, status: 400, text: 'Elija el archivo JSON de órdenes' },
+      { description: 'no technician', fields: { _csrf: office.csrf, tecnico: '' }, file: { bytes: GOOD }, status: 400, text: 'Elija un técnico de la lista' },
+      { description: 'a technician that is no number', fields: { _csrf: office.csrf, tecnico: '1 or 1=1' }, file: { bytes: GOOD }, status: 400, text: 'Elija un técnico de la lista' },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await app.inject(await uploadRequest(office, c.fields, c.file));
+        assert.equal(reply.statusCode, c.status, reply.body.slice(0, 300));
+        assert.ok(reply.body.includes(c.text), c.text);
+      });
+    }
+    assert.equal((await db.selectFrom('service_orders').select('id').execute()).length, STORED.length);
+    const asJson = await app.inject({ method: 'POST', url: '/admin/ordenes/importar', headers: { ...office.cookie, 'content-type': 'application/json' }, payload: { _csrf: office.csrf, tecnico: String(ana), archivo: GOOD } });
+    assert.equal(asJson.statusCode, 415, 'a JSON body is never taken for a file');
+    const twoFiles = new FormData();
+    for (const [name, value] of Object.entries(withAna)) twoFiles.set(name, value);
+    for (const name of ['uno.json', 'dos.json']) twoFiles.append('archivo', new Blob([GOOD]), name);
+    const request = new Request('http://127.0.0.1/', { method: 'POST', body: twoFiles });
+    const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/importar', headers: { ...office.cookie, 'content-type': request.headers.get('content-type')! }, payload: Buffer.from(await request.arrayBuffer()) });
+    assert.equal(reply.statusCode, 413, 'one file at a time');
+  });
+});
+
+describe('every change needs the session and its form token', () => {
+  test('refused without the token, with a wrong one, from another site or without a session; nothing stored', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const fields = await (async () => formFields((await app.inject({ url: '/admin/ordenes/102/editar', headers: office.cookie })).body))();
+    const create = { tecnico: String(ana), ...NEW_ORDER };
+    const edit = { ...fields, cliente: 'Cambiado' };
+    const phone = await signIn(app, 'ana');
+    const cases: { description: string; request: () => Promise<{ statusCode: number }> }[] = [
+      { description: 'create without the token', request: () => formPost(app, office, '/admin/ordenes/nueva', create, null) },
+      { description: 'create with a wrong token', request: () => formPost(app, office, '/admin/ordenes/nueva', create, `${office.csrf.slice(0, -1)}${office.csrf.endsWith('A') ? 'B' : 'A'}`) },
+      { description: 'edit without the token', request: () => formPost(app, office, '/admin/ordenes/102/editar', edit, null) },
+      { description: 'edit with an empty token', request: () => formPost(app, office, '/admin/ordenes/102/editar', edit, '') },
+      { description: 'import without the token', request: async () => app.inject(await uploadRequest(office, { tecnico: String(ana) }, { bytes: '[{"idOrden":9400,"fecha":"2024-07-01"}]' })) },
+      { description: 'import with a wrong token', request: async () => app.inject(await uploadRequest(office, { _csrf: 'x'.repeat(43), tecnico: String(ana) }, { bytes: '[{"idOrden":9400,"fecha":"2024-07-01"}]' })) },
+      {
+        description: 'create from another site',
+        request: () => app.inject({ method: 'POST', url: '/admin/ordenes/nueva', headers: { ...office.cookie, origin: 'https://otro.example', 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ _csrf: office.csrf, ...create }).toString() }),
+      },
+    ];
+    for (const c of cases) await t.test(c.description, async () => assert.equal((await c.request()).statusCode, 403));
+    const noSession = await app.inject({ method: 'POST', url: '/admin/ordenes/nueva', headers: { ...phone.auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ _csrf: office.csrf, ...create }).toString() });
+    assert.equal(noSession.statusCode, 401, 'a technician\'s token opens nothing here');
+    assert.equal((await app.inject({ url: '/admin/ordenes/nueva' })).statusCode, 303, 'the form itself needs a session');
+    assert.equal(await orderRow(db, 9100n), undefined);
+    assert.equal(await orderRow(db, 9400n), undefined);
+    assert.equal((await orderRow(db, 7002n))!.cliente, 'Pedro Gómez');
+  });
+});
