@@ -70,6 +70,7 @@ export function runJsonBench(): boolean {
     `${ORDER_COUNT} orders a reply, on V8 (Node ${process.versions.node}); medians of ${plan.runs} rounds after ${plan.warmup} warm-up rounds, a garbage collection before each call;`,
   );
   console.log('  each candidate taken in turn within a round; ratios are per round against the reference of that round');
+  let within = true;
   for (const reply of REPLIES) {
     const bytes = new TextEncoder().encode(stringifyJson(sampleOrders(ORDER_COUNT, reply.ids)));
     const check = ordersFromJson(parseJson(decodeBody(bytes, CONTENT_TYPE)));
@@ -100,8 +101,8 @@ export function runJsonBench(): boolean {
     console.log(line('  JSON.parse of the decoded text', timings.bareParse, reference));
     console.log(line('  ordersFromJson of the parsed value', timings.recordsOnly, reference));
     console.log(`    app road ${ratio <= reply.bar ? 'within' : 'OVER'} the bar of x${reply.bar}`);
+    if (ratio > reply.bar) within = false;
   }
   console.log('  decodeUtf8InJs is the decoder of the Android build (see the UTF-8 section); here it runs on V8, not on Hermes');
-  // A figure over its bar is reported above, never turned into a failure.
-  return true;
+  return within;
 }

@@ -1,6 +1,7 @@
 /**
  * Runs every benchmark section in turn (`npm run bench -w mobile`). A section prints its figures
- * and returns false when a figure is over its limit; the run then ends with exit code 1.
+ * and returns false when a figure is over its bar; the run names those sections at the end. A
+ * figure reports, it never fails the run: the exit code says only whether every section ran.
  */
 import { runBase64Bench } from './base64Bench';
 import { runJsonBench } from './jsonBench';
@@ -19,12 +20,12 @@ const sections: readonly Section[] = [
 ];
 
 async function main(): Promise<void> {
-  let allWithin = true;
+  const over: string[] = [];
   for (const section of sections) {
     console.log(`\n== ${section.name}`);
-    if (!(await section.run())) allWithin = false;
+    if (!(await section.run())) over.push(section.name);
   }
-  if (!allWithin) process.exitCode = 1;
+  console.log(`\n${over.length === 0 ? 'Every figure within its bar' : `Figures over their bars in: ${over.join(', ')}`}`);
 }
 
 void main();

@@ -1,17 +1,16 @@
 /**
- * Everything the screens stand on: gestures, safe areas, the theme, the session's end, the outbox,
- * the sheets' host and the banner host.
+ * Everything the screens stand on: safe areas, the theme, the session's end, the outbox, the sheets'
+ * host (which brings the gesture root with the first sheet) and the banner host.
  */
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { SessionExpiryProvider, type AppNavigationRef } from '@/navigation/sessionExpiry';
 import { BannerClearanceProvider } from '@/shared/bannerClearance';
 import { OutboxProvider } from '@/shared/OutboxProvider';
+import { SheetHost } from '@/shared/SheetHost';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
 
@@ -23,14 +22,13 @@ export interface AppProvidersProps {
 
 export function AppProviders({ navigation, children }: AppProvidersProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme}>
           <SessionExpiryProvider navigation={navigation}>
             <BannerClearanceProvider>
               <View style={styles.fill}>
                 <OutboxProvider>
-                  <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
+                  <SheetHost>{children}</SheetHost>
                 </OutboxProvider>
                 <SnackBarHost />
               </View>
@@ -38,7 +36,6 @@ export function AppProviders({ navigation, children }: AppProvidersProps) {
           </SessionExpiryProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
   );
 }
 

@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler';
-
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { LogBox } from 'react-native';

@@ -10,10 +10,15 @@ const notAtStart = [
   '@/pages/servicios-detalle/SignatureSheet',
   'react-native-paper-dates',
   '@material/material-color-utilities',
+  // The sheets' libraries come with the first sheet.
+  '@gorhom/bottom-sheet',
+  'react-native-reanimated',
+  'react-native-worklets',
+  'react-native-gesture-handler',
 ] as const;
 
 describe('the modules loaded at start', () => {
-  it('include none of the later screens, the date picker nor the colour library', () => {
+  it('include none of the later screens, the date picker, the colour library nor the sheets\' libraries', () => {
     const loaded: string[] = [];
     jest.isolateModules(() => {
       for (const name of notAtStart) {
@@ -22,9 +27,8 @@ describe('the modules loaded at start', () => {
           return {};
         });
       }
-      for (const name of ['@/AppProviders', '@/navigation/RootNavigator', '@/platform/registerPlatforms', '@/theme/theme']) {
-        jest.requireActual(name);
-      }
+      jest.doMock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: () => undefined }));
+      jest.requireActual('@/main');
     });
     expect(loaded).toEqual([]);
   });

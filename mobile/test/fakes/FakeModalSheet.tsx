@@ -1,10 +1,12 @@
 /**
  * Stands in for the bottom sheet in tests: the content is on screen only while the sheet is
  * open, a "Cerrar hoja" control dismisses it the way a tap outside would, and `onDismiss` runs
- * once whenever it goes, as the real sheet does after its closing animation.
+ * once whenever it goes, as the real sheet does after its closing animation. Like the sheets' layer,
+ * it gives the content a gesture root (the signature pad needs one).
  */
 import { useEffect, useRef } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ModalSheetProps } from '@/shared/ModalSheet';
 
@@ -19,7 +21,7 @@ export function ModalSheet({ visible, onDismiss, children, testID }: ModalSheetP
 
   if (!visible) return null;
   return (
-    <View testID={testID ?? 'modal-sheet'}>
+    <GestureHandlerRootView testID={testID ?? 'modal-sheet'}>
       {children}
       <Pressable
         accessibilityRole="button"
@@ -31,6 +33,6 @@ export function ModalSheet({ visible, onDismiss, children, testID }: ModalSheetP
       >
         <Text>Cerrar hoja</Text>
       </Pressable>
-    </View>
+    </GestureHandlerRootView>
   );
 }

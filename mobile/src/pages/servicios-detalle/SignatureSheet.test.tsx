@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { decode } from 'fast-png';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { createGestureController, fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
@@ -77,12 +78,21 @@ async function settle() {
   });
 }
 
+/** The pad alone, under the gesture root that the sheets' layer gives it in the app. */
+function renderPad(pad: SignaturePadState) {
+  return renderWithProviders(
+    <GestureHandlerRootView>
+      <SignaturePad pad={pad} />
+    </GestureHandlerRootView>,
+  );
+}
+
 beforeEach(() => freshInstall({ urlWebApi: BASE }));
 
 describe('SignaturePad', () => {
   it('reports points in its own coordinates, drops those outside and starts a new stroke on coming back', async () => {
     const pad = new SignaturePadState();
-    await renderWithProviders(<SignaturePad pad={pad} />);
+    await renderPad(pad);
     await layOutPad(300);
     await draw({ x: 10, y: 10 }, { x: 40, y: 190 }, { x: 40, y: 215 }, { x: 320, y: 100 }, { x: -1, y: 50 }, { x: 60, y: 20 });
     const reported = pad.points();
@@ -103,7 +113,7 @@ describe('SignaturePad', () => {
     ]) {
       state.add(point);
     }
-    await renderWithProviders(<SignaturePad pad={state} />);
+    await renderPad(state);
     const pad = screen.getByLabelText('Area de firma');
     const lines = hostNodes(pad, (props) => props.d !== undefined);
     expect(lines).toHaveLength(1);
