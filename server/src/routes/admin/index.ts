@@ -74,7 +74,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
     signedIn.decorateRequest('officeSession', undefined);
     signedIn.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.cookies[SESSION_COOKIE];
-      const session = token === undefined ? undefined : await sessionOf(request, token);
+      const session = token ? await sessionOf(request, token) : undefined;
       if (!token || !session) {
         if (request.method === 'GET' || request.method === 'HEAD') return redirectToSignIn(request, reply);
         return reply.code(401).type('text/plain; charset=utf-8').send('La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
