@@ -154,6 +154,7 @@ test('an admin lists, adds, re-keys, signs out, demotes and removes office accou
   assert.equal((await post(app, admin, `/admin/cuentas/${await idOf('berta')}/eliminar`)).statusCode, 303);
   assert.ok(!(await isIn(bertaAgain)));
   assert.equal((await post(app, admin, `/admin/cuentas/${9999}/eliminar`)).statusCode, 404);
+  assert.equal((await post(app, admin, `/admin/cuentas/${9999}/password`, { password: newPassword, repetir: newPassword })).statusCode, 404);
   assert.deepEqual((await db.selectFrom('office_users').select('username').orderBy('id').execute()).map((u) => u.username), ['adela', 'olga']);
 
   async function idOf(username: string): Promise<bigint> {
@@ -195,4 +196,28 @@ test('two admins demoting or removing each other at once: one wins, one admin al
       assert.equal(admins.length, 1);
     });
   }
+});
+
+test('two admins changing the same account at once: each change is applied whole or told the account is gone', async (t) => {
+  const { app, db } = await build(t);
+  await addOfficeUser(db, 'adela', 'admin');
+  await addOfficeUser(db, 'berta', 'admin');
+  const [adela, berta] = [await officeSignIn(app, 'adela'), await officeSignIn(app, 'berta')];
+  for (let round = 0; round < 3; round += 1) {
+    const olga = await addOfficeUser(db, `olga${round}`, 'supervisor');
+    const olgaSession = await officeSignIn(app, `olga${round}`);
+    const replies = await Promise.all([
+      post(app, adela, `/admin/cuentas/${olga}/eliminar`),
+      post(app, berta, `/admin/cuentas/${olga}/password`, { password: 'clave nueva 123', repetir: 'clave nueva 123' }),
+      post(app, berta, `/admin/cuentas/${olga}/rol`, { rol: 'admin' }),
+      post(app, adela, `/admin/cuentas/${olga}/sesiones/cerrar`),
+    ]);
+    const [removed, ...others] = replies;
+    assert.equal(removed!.statusCode, 303, removed!.body);
+    // A change that lost the race to the removal says so; none reports a success it did not have.
+    for (const reply of others) assert.ok([303, 404].includes(reply.statusCode), `${reply.statusCode} ${reply.body}`);
+    assert.equal(await db.selectFrom('office_users').select('id').where('id', '=', olga).executeTakeFirst(), undefined);
+    assert.equal((await app.inject({ url: '/admin/ordenes', headers: olgaSession.cookie })).statusCode, 303, 'the removed account is out');
+  }
+  assert.deepEqual((await db.selectFrom('office_users').select(['username', 'rol']).orderBy('id').execute()), [{ username: 'adela', rol: 'admin' }, { username: 'berta', rol: 'admin' }]);
 });

@@ -36,11 +36,12 @@ export async function upgradeOfficePasswordHash(db: Kysely<Database>, id: bigint
   await db.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).where('password_hash', '=', checkedHash).execute();
 }
 
-/** A new password ends the account's sessions with it, as for technicians. */
-export async function setOfficeUserPassword(db: Kysely<Database>, id: bigint, passwordHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+/** A new password ends the account's sessions with it, as for technicians. False if there is no such account. */
+export async function setOfficeUserPassword(db: Kysely<Database>, id: bigint, passwordHash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).executeTakeFirst();
     await trx.deleteFrom('office_sessions').where('office_user_id', '=', id).execute();
+    return updated.numUpdatedRows > 0n;
   });
 }
 

@@ -68,8 +68,8 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     async (request, reply) => {
       const id = accountId(request.params.id);
       assertNewPassword(request.body.password, request.body.repetir);
-      if (!(await officeUserExists(app.db, id))) throw new Refusal(404, NOT_FOUND);
-      await setOfficeUserPassword(app.db, id, await hashPassword(request.body.password, options.passwordCost));
+      // Checked by the update itself: an account removed meanwhile is not reported as changed.
+      if (!(await setOfficeUserPassword(app.db, id, await hashPassword(request.body.password, options.passwordCost)))) throw new Refusal(404, NOT_FOUND);
       log(request, id, 'office account password set');
       return reply.redirect(ACCOUNTS_PAGE, 303);
     },
