@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { addEvidenceSet, saveSignature } from '../src/db/attachments.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, seedCrew } from './helpers/fixtures.ts';
+import { addOfficeUser, addTechnician, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, seedCrew } from './helpers/fixtures.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const ORDER = 12n;
@@ -151,4 +151,21 @@ test('an order sent before events were kept shows its photo sets and signature a
   ]);
   // An order with nothing sent says so.
   assert.equal((await app.inject({ url: '/admin/ordenes/13', headers: office.cookie })).body.includes('Sin actividad registrada'), true);
+});
+
+test('two assignments of one order at once tell a chain: the second starts where the first left it', async (t) => {
+  const { app, db } = await build(t);
+  const { beto } = await seedCrew(app, db);
+  const carla = await addTechnician(db, 'carla', 'Carla Soto');
+  await addOfficeUser(db, 'olga');
+  const office = await officeSignIn(app, 'olga');
+  const replies = await Promise.all([assign(app, office, { tecnico: String(beto.id), programada: '' }), assign(app, office, { tecnico: String(carla), programada: '' })]);
+  assert.deepEqual(replies.map((r) => r.statusCode), [303, 303]);
+  const events = await db.selectFrom('order_events').select('detalle').where('tipo', '=', 'asignacion').orderBy('id').execute();
+  const moves = events.map((e) => JSON.parse(e.detalle) as { de: { nombre: string }; a: { nombre: string } }).map((d) => [d.de.nombre, d.a.nombre]);
+  assert.equal(moves.length, 2);
+  assert.equal(moves[0]![0], 'Ana Ruiz');
+  assert.equal(moves[1]![0], moves[0]![1], 'the second one saw the first one\'s technician');
+  const now = await db.selectFrom('service_orders as o').innerJoin('technicians as t', 't.id', 'o.technician_id').select('t.nombre').where('o.id', '=', ORDER).executeTakeFirstOrThrow();
+  assert.equal(now.nombre, moves[1]![1]);
 });

@@ -30,9 +30,9 @@ export interface EvidenceSetPhoto extends EvidenceInfo {
 /**
  * Stores a new set of evidence photos for an order, all or nothing, after the ones sent before: the
  * app sends its whole selection each time, so the newest set is the order's evidence, and the office
- * can still look at the earlier ones.
+ * can still look at the earlier ones. `alsoInTransaction` writes what goes with the set (its timeline
+ * event) in the same transaction.
  */
-/** `alsoInTransaction` writes what goes with the set (its timeline event) in the same transaction. */
 export async function addEvidenceSet(
   db: Kysely<Database>,
   orderId: bigint,

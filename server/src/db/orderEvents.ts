@@ -87,21 +87,25 @@ export async function assignOrderRecorded(
   author: { officeUserId: bigint; nombre: string },
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // The order's row alone: locked with a join, PostgreSQL would re-check the join against the row a
+    // concurrent assignment just changed and find nothing, as if the order were gone.
     const before = await trx
-      .selectFrom('service_orders as o')
-      .innerJoin('technicians as t', 't.id', 'o.technician_id')
-      .select(['o.technician_id', 'o.fecha_programada', 't.nombre'])
-      .where('o.id', '=', change.orderId)
-      .forUpdate('o')
+      .selectFrom('service_orders')
+      .select(['technician_id', 'fecha_programada'])
+      .where('id', '=', change.orderId)
+      .forUpdate()
       .executeTakeFirst();
     if (!before || !(await assignOrder(trx, change))) return false;
     if (before.technician_id !== change.technicianId) {
-      const to = await trx.selectFrom('technicians').select('nombre').where('id', '=', change.technicianId).executeTakeFirstOrThrow();
+      const nameOf = async (id: bigint) => (await trx.selectFrom('technicians').select('nombre').where('id', '=', id).executeTakeFirstOrThrow()).nombre;
       await recordOrderEvent(trx, {
         orderId: change.orderId,
         tipo: 'asignacion',
         author,
-        detalle: { de: { id: String(before.technician_id), nombre: before.nombre }, a: { id: String(change.technicianId), nombre: to.nombre } },
+        detalle: {
+          de: { id: String(before.technician_id), nombre: await nameOf(before.technician_id) },
+          a: { id: String(change.technicianId), nombre: await nameOf(change.technicianId) },
+        },
       });
     }
     if ((before.fecha_programada?.getTime() ?? null) !== (change.fechaProgramada?.getTime() ?? null)) {
