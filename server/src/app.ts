@@ -95,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes, {
     prefix: '/admin',
     sessionTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    ...(options.authLimits ? { refusalLimits: options.authLimits } : {}),
     limits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     clock,

@@ -142,8 +142,8 @@ test('PostgreSQL: N workers answer, and the start-up lines come once', onPostgre
   assert.equal(server.banner.filter((line) => line.startsWith('Vantelo web API listening on')).length, 1);
   assert.ok(server.banner.includes('Procesos de trabajo: 3'), server.banner.join('\n'));
   assert.equal(lines.filter((line) => line.startsWith('Vantelo web API listening on')).length, 1, 'the banner is printed by the primary alone');
-  // The demo's credentials, two technicians and the office account, are printed once too.
-  assert.equal(lines.filter((line) => line.startsWith('  usuario: ')).length, 3);
+  // The demo's credentials, two technicians and the two office accounts, are printed once too.
+  assert.equal(lines.filter((line) => line.startsWith('  usuario: ')).length, 4);
   const { id, headers } = await signIn(server.base, 'jperez');
   const statuses = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 3);
   for (const [worker, seen] of statuses) assert.deepEqual([...seen], [200], `worker ${worker}`);

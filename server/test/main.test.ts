@@ -40,6 +40,7 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
     { username: 'jperez', password: 'demo-e2e-1' },
     { username: 'mgarcia', password: 'demo-e2e-1' },
     { username: 'oficina', password: 'demo-e2e-1' },
+    { username: 'admin', password: 'demo-e2e-1' },
   ]);
   const office = await fetch(`${server.base}/admin/entrar`, {
     method: 'POST',
@@ -77,12 +78,30 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
     const photos = (await reply.json()) as unknown[];
     if (photos.length === 0) continue;
     withEvidence++;
+    if (withEvidence === 1) await assertDemoTimeline(server.base, order.id as number);
     const signature = await fetch(`${server.base}/api/ordenservicio/${order.id}/signature.png`, { headers });
     assert.equal(signature.status, 200);
     assert.deepEqual([...new Uint8Array(await signature.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
   }
   assert.equal(withEvidence, 3, 'three of the first technician\'s finished orders');
 });
+
+/** The demo admin sees the accounts page, and a finished order's timeline tells who sent what. */
+async function assertDemoTimeline(base: string, orderId: number): Promise<void> {
+  const signedIn = await fetch(`${base}/admin/entrar`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=admin&password=demo-e2e-1',
+    redirect: 'manual',
+  });
+  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const accounts = await fetch(`${base}/admin/cuentas`, { headers: { cookie } });
+  assert.equal(accounts.status, 200, 'the demo admin manages the accounts');
+  assert.match(await accounts.text(), /Olga Vega/);
+  const page = await (await fetch(`${base}/admin/ordenes/${orderId}`, { headers: { cookie } })).text();
+  const timeline = /<section class="cronologia">([\s\S]*?)<\/section>/.exec(page)?.[1]?.replace(/<[^>]+>/g, '').replace(/\s+/g, ' ') ?? '';
+  assert.match(timeline, /Firma del cliente · Técnico: Juan Pérez .*Fotos de evidencia \(envío 1\): 2 fotos · Técnico: Juan Pérez/);
+}
 
 test('a data folder: random demo passwords, kept private, and the same after a restart', async (t) => {
   const data = mkdtempSync(join(tmpdir(), 'vantelo-data-'));
@@ -92,7 +111,7 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   const first = await startServer(args, childEnv());
   assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
   const credentials = credentialsIn(first.banner);
-  assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina']);
+  assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina', 'admin']);
   assert.notEqual(credentials[0]!.password, credentials[1]!.password);
   for (const { password } of credentials) assert.match(password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
 

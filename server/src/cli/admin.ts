@@ -2,14 +2,15 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { findOfficeUserByUsername, insertOfficeUser } from '../db/officeUsers.ts';
 import { insertOrders } from '../db/orders.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from '../db/open.ts';
 import { OFFICE_ROLES, type OfficeRole } from '../db/schema.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
-import { findTechnicianByUsername, insertTechnician, setTechnicianPassword } from '../db/technicians.ts';
+import { findTechnicianByUsername, setTechnicianPassword } from '../db/technicians.ts';
+import { addOfficeAccount, addTechnicianAccount, assertNewPassword } from '../lib/accountRules.ts';
 import { ImportError, importSummary, parseOrderImport } from '../lib/orderImport.ts';
-import { hashPassword, MIN_PASSWORD_LENGTH } from '../lib/passwords.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { readSettings } from '../settings.ts';
 import { readPassword } from './readPassword.ts';
 
@@ -37,8 +38,8 @@ class UsageError extends Error {}
 
 async function newPassword(): Promise<string> {
   const password = await readPassword('Contraseña: ');
-  if (password.length < MIN_PASSWORD_LENGTH) throw new UsageError(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
-  if (process.stdin.isTTY && (await readPassword('Repita la contraseña: ')) !== password) throw new UsageError('Las contraseñas no coinciden');
+  assertNewPassword(password);
+  if (process.stdin.isTTY) assertNewPassword(password, await readPassword('Repita la contraseña: '));
   return password;
 }
 
@@ -98,8 +99,7 @@ async function run(argv: string[]): Promise<void> {
       const email = required(values, 'email');
       const password = await newPassword();
       await withDatabase(async ({ db }) => {
-        if (await findTechnicianByUsername(db, username)) throw new UsageError(`Ya existe el técnico ${username}`);
-        const technician = await insertTechnician(db, { username, nombre, email, passwordHash: await hashPassword(password) });
+        const technician = await addTechnicianAccount(db, { username, nombre, email, password });
         console.log(`Técnico creado: ${technician.username} (id ${technician.id})`);
       });
       return;
@@ -110,8 +110,7 @@ async function run(argv: string[]): Promise<void> {
       const rol = officeRole(required(values, 'rol'));
       const password = await newPassword();
       await withDatabase(async ({ db }) => {
-        if (await findOfficeUserByUsername(db, username)) throw new UsageError(`Ya existe la cuenta de oficina ${username}`);
-        const user = await insertOfficeUser(db, { username, nombre, rol, passwordHash: await hashPassword(password) });
+        const user = await addOfficeAccount(db, { username, nombre, rol, password });
         console.log(`Cuenta de oficina creada: ${user.username} (${user.rol}, id ${user.id})`);
       });
       return;
@@ -154,7 +153,8 @@ async function run(argv: string[]): Promise<void> {
 
 run(process.argv.slice(2)).catch((error: unknown) => {
   const badArguments = error instanceof TypeError && String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS');
-  const expected = error instanceof UsageError || error instanceof ImportError || badArguments;
+  // A refusal is an account rule the tool shares with the console (a short password, a taken name).
+  const expected = error instanceof UsageError || error instanceof ImportError || error instanceof Refusal || badArguments;
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(expected ? 2 : 1);
 });

@@ -1,5 +1,5 @@
 // Evidence photos and signatures of an order. Callers check that the order is the technician's first.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import { markOrderFinished } from './orders.ts';
 import type { Database } from './schema.ts';
@@ -30,9 +30,15 @@ export interface EvidenceSetPhoto extends EvidenceInfo {
 /**
  * Stores a new set of evidence photos for an order, all or nothing, after the ones sent before: the
  * app sends its whole selection each time, so the newest set is the order's evidence, and the office
- * can still look at the earlier ones.
+ * can still look at the earlier ones. `alsoInTransaction` writes what goes with the set (its timeline
+ * event) in the same transaction.
  */
-export async function addEvidenceSet(db: Kysely<Database>, orderId: bigint, images: readonly StoredImage[]): Promise<number> {
+export async function addEvidenceSet(
+  db: Kysely<Database>,
+  orderId: bigint,
+  images: readonly StoredImage[],
+  alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void>,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     // Two sets for one order at once (a double tap, a retry) would both take the same next number:
     // the order's row lock makes the second wait for the first, and then take the one after.
@@ -53,6 +59,7 @@ export async function addEvidenceSet(db: Kysely<Database>, orderId: bigint, imag
         })
         .execute();
     }
+    await alsoInTransaction?.(trx, conjunto);
     return images.length;
   });
 }
@@ -102,6 +109,7 @@ export async function saveSignature(
   db: Kysely<Database>,
   orderId: bigint,
   signature: { width: number; height: number; bytes: Uint8Array },
+  alsoInTransaction?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const values = {
@@ -116,6 +124,7 @@ export async function saveSignature(
       .onConflict((oc) => oc.column('order_id').doUpdateSet({ ...values, created_at: new Date() }))
       .execute();
     await markOrderFinished(trx, orderId);
+    await alsoInTransaction?.(trx);
   });
 }
 

@@ -100,6 +100,21 @@ export interface OfficeSessionsTable {
   expires_at: Date;
 }
 
+export interface OrderEventsTable {
+  id: Generated<bigint>;
+  order_id: bigint;
+  /** What happened: see ORDER_EVENT_KINDS in orderEvents.ts. */
+  tipo: string;
+  /** The technician who did it, or the office account (null once that account is removed). */
+  technician_id: bigint | null;
+  office_user_id: bigint | null;
+  /** The author's name as it was at the time. */
+  autor: string;
+  /** A JSON object with what the kind of event needs to be told (a set's number, who it went to). */
+  detalle: ColumnType<string, string | undefined, never>;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   technicians: TechniciansTable;
   sessions: SessionsTable;
@@ -109,6 +124,7 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
+  order_events: OrderEventsTable;
 }
 
 export type Technician = Selectable<TechniciansTable>;

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 
 import { ORDER_SORTS, type OrderSort } from '../db/officeOrders.ts';
 import { IdText } from './common.ts';
-import { ORDER_STATUSES, type OrderStatus } from '../db/schema.ts';
+import { OFFICE_ROLES, type OfficeRole, ORDER_STATUSES, type OrderStatus } from '../db/schema.ts';
 
 /** One of a fixed list of texts, refused with `message` otherwise. */
 function oneOf<T extends string>(values: readonly T[], message: string) {
@@ -48,4 +48,32 @@ export const PasswordForm = Type.Object({
   _csrf: Type.String(),
   password: Type.String({ maxLength: 1024 }),
   repetir: Type.String({ maxLength: 1024 }),
+});
+
+const ACCOUNT_TEXT = { maxLength: 200, noNul: true } as const;
+
+/** A new technician, as the admin tool's add-technician takes one; the rules are checked with their own texts. */
+export const NewTechnicianForm = Type.Object({
+  _csrf: Type.String(),
+  username: Type.String({ maxLength: 100, noNul: true }),
+  nombre: Type.String(ACCOUNT_TEXT),
+  email: Type.String(ACCOUNT_TEXT),
+  password: Type.String({ maxLength: 1024 }),
+  repetir: Type.String({ maxLength: 1024 }),
+});
+
+const OfficeRoleField = oneOf<OfficeRole>(OFFICE_ROLES, 'debe ser supervisor o admin');
+
+export const NewOfficeUserForm = Type.Object({
+  _csrf: Type.String(),
+  username: Type.String({ maxLength: 100, noNul: true }),
+  nombre: Type.String(ACCOUNT_TEXT),
+  rol: OfficeRoleField,
+  password: Type.String({ maxLength: 1024 }),
+  repetir: Type.String({ maxLength: 1024 }),
+});
+
+export const OfficeRoleForm = Type.Object({
+  _csrf: Type.String(),
+  rol: OfficeRoleField,
 });

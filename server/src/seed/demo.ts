@@ -1,6 +1,6 @@
 // Demo data for a first start: two technicians with orders over the past and next 60 days (a few of
-// the finished ones with photos and a signature, so the office console shows them), and an office
-// supervisor for the console at /admin. Their passwords are made up at that moment and kept
+// the finished ones with photos and a signature, so the office console shows them), and two office
+// accounts for the console at /admin, a supervisor and an admin who manages the accounts. Their passwords are made up at that moment and kept
 // in the data folder, never built into the code.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { addEvidenceSet, saveSignature } from '../db/attachments.ts';
+import { recordOrderEvent } from '../db/orderEvents.ts';
 import { findOfficeUserByUsername, insertOfficeUser, setOfficeUserPassword } from '../db/officeUsers.ts';
 import { insertOrders, maxIdOrden } from '../db/orders.ts';
 import type { Database } from '../db/schema.ts';
@@ -27,8 +28,11 @@ const DEMO_TECHNICIANS = [
   { username: 'mgarcia', nombre: 'María García', email: 'maria.garcia@vantelo.example' },
 ];
 
-/** Printed after the technicians; it signs in at /admin, not in the app. */
-const DEMO_OFFICE_USER = { username: 'oficina', nombre: 'Olga Vega', rol: 'supervisor' } as const;
+/** Printed after the technicians; they sign in at /admin, not in the app. */
+const DEMO_OFFICE_USERS = [
+  { username: 'oficina', nombre: 'Olga Vega', rol: 'supervisor' },
+  { username: 'admin', nombre: 'Adela Núñez', rol: 'admin' },
+] as const;
 
 const ORDERS_PER_TECHNICIAN = 30;
 /** Finished orders per technician that get two photos and a signature. */
@@ -66,8 +70,9 @@ export async function ensureDemoData(
         await setTechnicianPassword(db, technician.id, hash);
         credentials.push({ username: demo.username, password: options.demoPassword });
       }
-      const office = await findOfficeUserByUsername(db, DEMO_OFFICE_USER.username);
-      if (office) {
+      for (const demo of DEMO_OFFICE_USERS) {
+        const office = await findOfficeUserByUsername(db, demo.username);
+        if (!office) continue;
         await setOfficeUserPassword(db, office.id, hash);
         credentials.push({ username: office.username, password: options.demoPassword });
       }
@@ -76,7 +81,7 @@ export async function ensureDemoData(
     return { seeded: false, credentials: readCredentials(options.credentialsDir) };
   }
 
-  const credentials = [...DEMO_TECHNICIANS, DEMO_OFFICE_USER].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
+  const credentials = [...DEMO_TECHNICIANS, ...DEMO_OFFICE_USERS].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
   const random = seededRandom(20240501);
   let nextIdOrden = (await maxIdOrden(db)) + 1001n;
   for (const [index, demo] of DEMO_TECHNICIANS.entries()) {
@@ -86,7 +91,9 @@ export async function ensureDemoData(
     await addEvidence(db, technician.id);
     nextIdOrden += BigInt(ORDERS_PER_TECHNICIAN);
   }
-  await insertOfficeUser(db, { ...DEMO_OFFICE_USER, passwordHash: await hashPassword(credentials[DEMO_TECHNICIANS.length]!.password) });
+  for (const [index, demo] of DEMO_OFFICE_USERS.entries()) {
+    await insertOfficeUser(db, { ...demo, passwordHash: await hashPassword(credentials[DEMO_TECHNICIANS.length + index]!.password) });
+  }
   if (options.credentialsDir !== undefined) writeCredentials(options.credentialsDir, credentials);
   return { seeded: true, credentials };
 }
@@ -102,8 +109,15 @@ async function addEvidence(db: Kysely<Database>, technicianId: bigint): Promise<
     .execute();
   for (const { id } of finished) {
     const n = Number(id);
-    await addEvidenceSet(db, id, [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes })));
-    await saveSignature(db, id, demoSignature(n));
+    // Recorded as the technician's, so the console's timeline shows who sent them.
+    const photos = [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes }));
+    await addEvidenceSet(db, id, photos, (trx, conjunto) =>
+      recordOrderEvent(trx, { orderId: id, tipo: 'evidencias', author: { technicianId }, detalle: { conjunto, fotos: photos.length } }),
+    );
+    const signature = demoSignature(n);
+    await saveSignature(db, id, signature, (trx) =>
+      recordOrderEvent(trx, { orderId: id, tipo: 'firma', author: { technicianId }, detalle: { ancho: signature.width, alto: signature.height } }),
+    );
   }
 }
 

@@ -8,11 +8,13 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { deleteOfficeSession, findOfficeSession } from '../../db/officeUsers.ts';
+import { deleteOfficeSession, findOfficeSession, type OfficeSessionLookup } from '../../db/officeUsers.ts';
+import { RefusedTokens, type RefusalLimits } from '../../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
 import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
+import officeAccountPages from './officeAccounts.ts';
 import orderPlanningPages from './orderPlanning.ts';
 import orderPages from './orders.ts';
 import signInPages from './signIn.ts';
@@ -20,6 +22,8 @@ import technicianPages from './technicians.ts';
 
 export interface ConsoleOptions extends PasswordCheckOptions {
   sessionTtlMs: number;
+  /** The API's limit on refused tokens per address, applied to refused cookies apart. */
+  refusalLimits?: RefusalLimits;
 }
 
 const require = createRequire(import.meta.url);
@@ -46,15 +50,33 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
     return reply.type(asset.type).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(asset.bytes);
   });
 
-  const { prefix: _prefix, ...checkOptions } = options as ConsoleOptions & { prefix?: string };
+  const { prefix: _prefix, refusalLimits, ...checkOptions } = options as ConsoleOptions & { prefix?: string };
+  const refusedCookies = new RefusedTokens(refusalLimits);
+
+  /** The live session a cookie names; a flood of made-up cookies is refused before it costs lookups. */
+  async function sessionOf(request: FastifyRequest, token: string): Promise<OfficeSessionLookup | undefined> {
+    refusedCookies.assertAddressAllowed(request.ip, 'Demasiadas solicitudes con una sesión de oficina no válida; intente más tarde');
+    if (!isTokenShaped(token)) {
+      refusedCookies.refused(request.ip);
+      return undefined;
+    }
+    const hash = tokenHash(token);
+    if (!refusedCookies.beforeLookup(request.ip, hash)) return undefined;
+    const session = await findOfficeSession(app.db, hash);
+    if (!session) refusedCookies.missing(hash);
+    if (!session || session.expiresAt <= options.clock()) return undefined;
+    refusedCookies.found(request.ip);
+    return session;
+  }
+
   await app.register(signInPages, checkOptions);
 
   await app.register(async (signedIn) => {
     signedIn.decorateRequest('officeSession', undefined);
     signedIn.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.cookies[SESSION_COOKIE];
-      const session = token !== undefined && isTokenShaped(token) ? await findOfficeSession(app.db, tokenHash(token)) : undefined;
-      if (!token || !session || session.expiresAt <= options.clock()) {
+      const session = token ? await sessionOf(request, token) : undefined;
+      if (!token || !session) {
         if (request.method === 'GET' || request.method === 'HEAD') return redirectToSignIn(request, reply);
         return reply.code(401).type('text/plain; charset=utf-8').send('La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
       }
@@ -68,6 +90,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
     await signedIn.register(orderPages);
     await signedIn.register(orderPlanningPages);
     await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
+    await signedIn.register(officeAccountPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(signOut);
   });
 }

@@ -2,7 +2,8 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { type EvidenceSetPhoto, getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidenceSets } from '../../db/attachments.ts';
-import { assignOrder, findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
+import { findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
+import { assignOrderRecorded, listOrderEvents } from '../../db/orderEvents.ts';
 import { calendarDay } from '../../lib/dates.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
@@ -10,6 +11,7 @@ import { OrderIdParams } from '../../schemas/common.ts';
 import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
 import { orderListView } from './orderListView.ts';
+import { orderTimeline } from './orderTimeline.ts';
 import { renderPage } from './views.ts';
 import { formatInstant } from './viewFormat.ts';
 
@@ -55,17 +57,20 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
-    const [evidences, signature, technicians] = await Promise.all([
+    const [evidences, signature, technicians, events] = await Promise.all([
       listEvidenceSets(app.db, order.id),
       getSignatureInfo(app.db, order.id),
       listTechnicianNames(app.db),
+      listOrderEvents(app.db, order.id),
     ]);
+    const evidenceSets = groupSets(evidences);
     return renderPage(reply, 'orden', {
       title: `ODS #${order.id_orden}`,
       session: request.officeSession,
       order,
-      evidenceSets: groupSets(evidences),
+      evidenceSets,
       signature,
+      timeline: orderTimeline({ events, evidenceSets, signature }),
       technicians: technicians.map((t) => ({ id: String(t.id), nombre: t.nombre, selected: t.id === order.technician_id })),
       programada: order.fecha_programada?.toISOString().slice(0, 16) ?? '',
       fmt: formatInstant,
@@ -96,7 +101,8 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
         throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
       }
       const fechaProgramada = request.body.programada === '' ? null : scheduledInstant(request.body.programada);
-      if (orderId === undefined || !(await assignOrder(app.db, { orderId, technicianId, fechaProgramada }))) {
+      const { officeUserId, nombre } = request.officeSession!;
+      if (orderId === undefined || !(await assignOrderRecorded(app.db, { orderId, technicianId, fechaProgramada }, { officeUserId, nombre }))) {
         throw new Refusal(404, 'Orden de servicio no encontrada');
       }
       request.log.info({ orderId: String(orderId), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order assigned');

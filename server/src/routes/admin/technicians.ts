@@ -4,11 +4,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listTechnicianCounters, technicianExists } from '../../db/officeOrders.ts';
 import { deleteSessionsOf } from '../../db/sessions.ts';
 import { setTechnicianPassword } from '../../db/technicians.ts';
-import { hashPassword, MIN_PASSWORD_LENGTH, type ScryptCost } from '../../lib/passwords.ts';
+import { addTechnicianAccount, assertNewPassword } from '../../lib/accountRules.ts';
+import { hashPassword, type ScryptCost } from '../../lib/passwords.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
-import { PasswordForm } from '../../schemas/console.ts';
+import { NewTechnicianForm, PasswordForm } from '../../schemas/console.ts';
 import { renderPage } from './views.ts';
 
 /** Managing technicians' accounts is the admin role's; a supervisor sees the list only. */
@@ -27,6 +28,15 @@ export default async function technicianPages(app: FastifyInstance, options: { c
     });
   });
 
+  // The admin tool's add-technician, typed into a form: the same rules, the password typed twice.
+  app.post<{ Body: Static<typeof NewTechnicianForm> }>('/tecnicos', { schema: { body: NewTechnicianForm } }, async (request, reply) => {
+    assertAdmin(request);
+    const { username, nombre, email, password, repetir } = request.body;
+    const technician = await addTechnicianAccount(app.db, { username, nombre, email, password, repeated: repetir }, options.passwordCost);
+    request.log.info({ technicianId: String(technician.id), officeUserId: String(request.officeSession!.officeUserId) }, 'technician added from the console');
+    return reply.redirect('/admin/tecnicos', 303);
+  });
+
   // Same rules as the admin tool's set-password, and like it, the old sessions end.
   app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof PasswordForm> }>(
     '/tecnicos/:id/password',
@@ -34,8 +44,7 @@ export default async function technicianPages(app: FastifyInstance, options: { c
     async (request, reply) => {
       assertAdmin(request);
       const id = parseId(request.params.id);
-      if (request.body.password.length < MIN_PASSWORD_LENGTH) throw new Refusal(400, `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
-      if (request.body.password !== request.body.repetir) throw new Refusal(400, 'Las contraseñas no coinciden');
+      assertNewPassword(request.body.password, request.body.repetir);
       if (id === undefined || !(await technicianExists(app.db, id))) throw new Refusal(404, 'Técnico no encontrado');
       await setTechnicianPassword(app.db, id, await hashPassword(request.body.password, options.passwordCost));
       request.log.info({ technicianId: String(id), officeUserId: String(request.officeSession!.officeUserId) }, 'technician password set from the console');

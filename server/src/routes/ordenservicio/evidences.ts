@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
+import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
@@ -31,7 +32,9 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
         const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
-        const saved = await addEvidenceSet(app.db, order.id, images);
+        const saved = await addEvidenceSet(app.db, order.id, images, (trx, conjunto) =>
+          recordOrderEvent(trx, { orderId: order.id, tipo: 'evidencias', author: { technicianId: request.technicianId }, detalle: { conjunto, fotos: images.length } }),
+        );
         request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
         return { guardadas: saved };
       }),

@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { toOrdenServicioJson } from '../../db/orderJson.ts';
+import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { listOrdersInRangeAsJson, saveDiagnosis } from '../../db/orders.ts';
 import { calendarDay } from '../../lib/dates.ts';
 import { toBigInt } from '../../lib/ids.ts';
@@ -31,12 +32,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/ordenservicio',
     { schema: { body: DiagnosisBody, response: { 200: OrdenServicio } } },
     async (request) => {
-      const updated = await saveDiagnosis(app.db, {
-        technicianId: request.technicianId,
-        orderId: toBigInt(request.body.IdImei),
-        idOrden: toBigInt(request.body.idOrden),
-        diagnostico: request.body.diagnostico,
-        detalleReparacion: request.body.detalleReparacion,
+      const updated = await app.db.transaction().execute(async (trx) => {
+        const saved = await saveDiagnosis(trx, {
+          technicianId: request.technicianId,
+          orderId: toBigInt(request.body.IdImei),
+          idOrden: toBigInt(request.body.idOrden),
+          diagnostico: request.body.diagnostico,
+          detalleReparacion: request.body.detalleReparacion,
+        });
+        if (saved) await recordOrderEvent(trx, { orderId: saved.id, tipo: 'diagnostico', author: { technicianId: request.technicianId } });
+        return saved;
       });
       if (!updated) throw new Refusal(404, 'Orden de servicio no encontrada');
       return toOrdenServicioJson(updated);

@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
+import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
@@ -26,7 +27,9 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
       admission.during(request, async () => {
         const order = await loadOwnOrder(app, request, request.params.id);
         const signature = decodeSignature(request.body.signature, limits);
-        await saveSignature(app.db, order.id, signature);
+        await saveSignature(app.db, order.id, signature, (trx) =>
+          recordOrderEvent(trx, { orderId: order.id, tipo: 'firma', author: { technicianId: request.technicianId }, detalle: { ancho: signature.width, alto: signature.height } }),
+        );
         request.log.info({ orderId: String(order.id) }, 'signature stored');
         return { guardada: true, ancho: signature.width, alto: signature.height };
       }),
