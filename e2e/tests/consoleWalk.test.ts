@@ -177,10 +177,16 @@ describe('the walk from the technician\'s phone to the office console and back',
     const scheduled = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
     await office.getByLabel('Técnico').selectOption({ label: TECHNICIAN });
     await office.getByLabel('Fecha programada (UTC)').fill(`${scheduled}T10:30`);
+    const assignments: number[] = [];
+    office.on('response', (response) => {
+      if (response.url().endsWith('/asignacion')) assignments.push(response.status());
+    });
     const assigned = office.waitForResponse((response) => response.url().endsWith('/asignacion'));
-    await office.getByRole('button', { name: 'Guardar asignación' }).click();
-    assert.equal((await assigned).status(), 303);
+    // Tapped twice, as an impatient hand does: whatever reaches the server is accepted, none refused.
+    await office.getByRole('button', { name: 'Guardar asignación' }).dblclick();
+    await assigned;
     await office.getByRole('heading', { name: new RegExp(`^ODS #${handedOver} · `) }).waitFor();
+    assert.ok(assignments.length > 0 && assignments.every((status) => status === 303), `assignment replies: ${assignments.join(', ')}`);
     assert.equal(await office.getByLabel('Técnico').locator('option:checked').innerText(), TECHNICIAN);
 
     await phone.getByLabel('Atras').click();
