@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { ReferenceServer } from './referenceServer.ts';
+import { settledBox } from './screen.ts';
 
 /** A person's pace at the keyboard: quick fingers and a slow two-finger typist, milliseconds per key. */
 export const TYPING_DELAYS_MS = [10, 150] as const;
@@ -63,27 +64,76 @@ export async function pickDate(page: Page, field: 'Fecha Inicial' | 'Fecha Final
 
 const DAY_MS = 86_400_000;
 
+export interface SearchedOrder {
+  id: number;
+  idOrden: number;
+  estado: string;
+  cliente: string | null;
+  fecha: string;
+  fechaProgramada: string | null;
+}
+
 /**
- * From the signed-in shell: searches the demo technician's orders (all within 60 days of the
- * server's start) and opens the first card's detail. Gives the order's record key and its number on screen.
+ * From the signed-in shell: searches the days `from`..`to` on "Servicios" and gives the orders the
+ * app received, in the order of its cards.
  */
-export async function openFirstDemoOrder(page: Page): Promise<{ id: string; idOrden: string }> {
+export async function searchOrders(page: Page, from: Date, to: Date): Promise<SearchedOrder[]> {
   await page.getByRole('tab', { name: 'Servicios' }).click();
-  await pickDate(page, 'Fecha Inicial', new Date(Date.now() - 61 * DAY_MS));
-  await pickDate(page, 'Fecha Final', new Date(Date.now() + 61 * DAY_MS));
+  await pickDate(page, 'Fecha Inicial', from);
+  await pickDate(page, 'Fecha Final', to);
   const searched = page.waitForResponse((response) => response.url().includes('/api/ordenservicio?'));
   await page.getByText('Buscar', { exact: true }).click();
-  const orders = (await (await searched).json()) as { id: number; idOrden: number }[];
+  return (await (await searched).json()) as SearchedOrder[];
+}
+
+/** Searches every demo order (all within 60 days of the server's start). */
+export function searchDemoOrders(page: Page): Promise<SearchedOrder[]> {
+  return searchOrders(page, new Date(Date.now() - 61 * DAY_MS), new Date(Date.now() + 61 * DAY_MS));
+}
+
+/** Taps the card of order number `idOrden` in the results and waits for its detail screen. */
+export async function openOrderCard(page: Page, idOrden: number | string): Promise<void> {
+  await page.getByText(`ODS #${idOrden}`, { exact: true }).click();
+  await page.getByText(`Detalle ODS #${idOrden}`).first().waitFor();
+}
+
+/**
+ * From the signed-in shell: searches the demo technician's orders and opens the first card's
+ * detail. Gives the order's record key and its number on screen.
+ */
+export async function openFirstDemoOrder(page: Page): Promise<{ id: string; idOrden: string }> {
+  const orders = await searchDemoOrders(page);
   if (orders.length === 0) throw new Error('The demo technician has no orders in the range searched');
   const card = page.getByText(/^ODS #\d+$/).first();
   const idOrden = (await card.textContent())!.replace('ODS #', '');
   const found = orders.find((candidate) => String(candidate.idOrden) === idOrden)!;
-  await card.click();
-  await page.getByText(`Detalle ODS #${idOrden}`).first().waitFor();
+  await openOrderCard(page, idOrden);
   return { id: String(found.id), idOrden };
 }
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByLabel('Menu de acciones').click();
   await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Opens "Evidencias", picks `files` through the file chooser and waits until each shows in the sheet. */
+export async function pickEvidencePhotos(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  await openMenuEntry(page, 'Evidencias');
+  const load = page.getByText('Cargar Imagenes', { exact: true });
+  await settledBox(load);
+  const chooser = page.waitForEvent('filechooser');
+  await load.click();
+  await (await chooser).setFiles(files);
+  await page.getByLabel('Quitar imagen').nth(files.length - 1).waitFor();
+  await settledBox(page.getByText('Enviar', { exact: true }));
+}
+
+/** Opens "Firma" and draws one stroke through `points`, offsets in pixels from the pad's corner. */
+export async function drawSignature(page: Page, [start, ...rest]: readonly [readonly [number, number], ...(readonly [number, number])[]]): Promise<void> {
+  await openMenuEntry(page, 'Firma');
+  const box = await settledBox(page.getByLabel('Area de firma'));
+  await page.mouse.move(box.x + start[0], box.y + start[1]);
+  await page.mouse.down();
+  for (const [dx, dy] of rest) await page.mouse.move(box.x + dx, box.y + dy, { steps: 10 });
+  await page.mouse.up();
 }

@@ -1,5 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 
+import type { Page } from 'playwright-core';
+
 /** A real PNG of one colour, so that the server, which checks the bytes, takes it as an image. */
 export function makePng(width: number, height: number, [red, green, blue]: readonly [number, number, number]): Buffer {
   const chunk = (type: string, data: Buffer) => {
@@ -23,4 +25,22 @@ export function makePng(width: number, height: number, [red, green, blue]: reado
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A real JPEG, encoded by the browser's own canvas, as a phone's camera would write one. */
+export async function makeJpeg(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h, fill]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#fff';
+      context.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height, colour] as const,
+  );
+  return Buffer.from(bytes);
 }

@@ -24,13 +24,16 @@ export interface ReferenceServer {
 export interface ReferenceServerOptions {
   /** The lifetime of a sign-in token, for tests that need one to expire (the server's default is 12 h). */
   readonly tokenHours?: number;
+  /** The demo accounts' password, for a walk that types accents and ñ at the sign-in (default: DEMO_PASSWORD). */
+  readonly demoPassword?: string;
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const tokenLife = options.tokenHours === undefined ? {} : { TOKEN_TTL_HOURS: String(options.tokenHours) };
+  const password = options.demoPassword ?? DEMO_PASSWORD;
   const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', ...tokenLife },
+    env: { ...process.env, DEMO_PASSWORD: password, DATABASE_URL: '', ...tokenLife },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,7 +61,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     baseUrl: `${url}/api`,
     username: usernames[0]!,
     otherUsername: usernames[1],
-    password: DEMO_PASSWORD,
+    password,
     close: () => stop(child),
   };
 }

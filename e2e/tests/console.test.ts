@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { fetchInPage } from '../support/console.ts';
 import { makePng } from '../support/images.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 
@@ -123,15 +124,11 @@ describe('office console', () => {
     assert.equal(await page.locator('dd.reparacion').innerText(), 'Cambio de pantalla y flex');
 
     const sources = await page.locator('main img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).getAttribute('src')!));
-    const received = await page.evaluate(async (urls) => {
-      const bytes = [];
-      for (const url of urls) bytes.push(Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())));
-      return bytes;
-    }, sources);
+    const received = await fetchInPage(page, sources);
     assert.equal(received.length, 3);
-    assert.ok(Buffer.from(received[0]!).equals(PHOTO), 'first photo');
-    assert.ok(Buffer.from(received[1]!).equals(SIGNATURE), 'second photo');
-    assert.ok(Buffer.from(received[2]!).equals(SIGNATURE), 'signature');
+    assert.ok(received[0]!.equals(PHOTO), 'first photo');
+    assert.ok(received[1]!.equals(SIGNATURE), 'second photo');
+    assert.ok(received[2]!.equals(SIGNATURE), 'signature');
     const signatureWidth = await page.getByAltText('Firma del cliente').evaluate((image) => (image as HTMLImageElement).naturalWidth);
     assert.equal(signatureWidth, 3, 'the browser decoded the signature');
     await screenshot(page, 'console-order');

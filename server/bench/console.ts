@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { customerWords } from '../src/db/officeOrders.ts';
 import { insertOfficeUser } from '../src/db/officeUsers.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { FIRST_NAMES, LAST_NAMES } from '../src/seed/demoCatalogue.ts';
@@ -30,8 +31,13 @@ const ROUNDS = Number(values.rounds);
 const TECHNICIANS = 50;
 const PASSWORD = 'bench-password';
 
-/** Each case is one page a person would ask for; the first is the reference. */
-const CASES: readonly { name: string; query: string }[] = [
+/**
+ * Each case is one page a person would ask for; the first is the reference. A case with `before`
+ * runs, instead of the page, the statement that served that search until the customer words had a
+ * table of their own (a GIN index over the name, made here for it), so before and after are
+ * measured in the same run against the same reference.
+ */
+const CASES: readonly { name: string; query: string; before?: { text: string; offset: number } }[] = [
   { name: 'reference: first page, newest first', query: '' },
   { name: 'customer word (common surname)', query: '?q=rodr' },
   { name: 'customer, two words', query: '?q=sof%C3%ADa+fern' },
@@ -42,7 +48,27 @@ const CASES: readonly { name: string; query: string }[] = [
   { name: 'technician, sorted by customer', query: '?tecnico=7&orden=cliente' },
   { name: 'status and scheduled month', query: '?estado=PENDIENTE&desde=2025-01-01&hasta=2025-01-31' },
   { name: 'customer word, page 40', query: '?q=rodr&pagina=40' },
+  { name: 'before: customer word (common surname)', query: '', before: { text: 'rodr', offset: 0 } },
+  { name: 'before: customer, two words', query: '', before: { text: 'sofía fern', offset: 0 } },
+  { name: 'before: customer word, page 40', query: '', before: { text: 'rodr', offset: 1950 } },
 ];
+
+/** The earlier statement of a customer search: one OR over the IMEI, serial and GIN indexes, fenced. */
+async function earlierSearch(handle: DatabaseHandle, { text, offset }: { text: string; offset: number }): Promise<number> {
+  const prefix = `${text}%`;
+  const words = customerWords(text).map((word) => `${word}:*`).join(' & ');
+  const { rows } = await sql<{ id: string; matching: string }>`
+    with matches as materialized (
+      select id from service_orders
+      where imei like ${prefix} or lower(numero_serie) like ${prefix.toLowerCase()}
+        or to_tsvector('simple', coalesce(cliente, '')) @@ to_tsquery('simple', ${words}))
+    select s.id, s.id_orden, s.estado, s.cliente, s.marca, s.modelo, s.imei, s.numero_serie, t.nombre as tecnico, s.fecha, s.fecha_programada,
+      (select count(*) from (select 1 from matches limit 10001) capped) as matching
+    from service_orders s join technicians t on t.id = s.technician_id
+    where s.id in (select id from matches)
+    order by s.fecha desc, s.id desc limit 50 offset ${offset}`.execute(handle.db);
+  return rows.length;
+}
 
 async function seed(handle: DatabaseHandle): Promise<void> {
   await migrateToLatest(handle.db);
@@ -62,7 +88,10 @@ async function seed(handle: DatabaseHandle): Promise<void> {
       timestamptz '2024-01-15 08:00:00+00' + ((g * 37) % 730) * interval '1 day' + (g % 10) * interval '1 hour',
       timestamptz '2024-01-15 08:00:00+00' + ((g * 37) % 730 + 2) * interval '1 day'
     from generate_series(1, ${ORDERS}) g`.execute(handle.db);
-  await sql`analyze service_orders`.execute(handle.db);
+  // What autovacuum does soon after a load this size; it lets the words' key answer on its own.
+  await sql`vacuum analyze service_orders`.execute(handle.db);
+  await sql`vacuum analyze service_order_words`.execute(handle.db);
+  await sql`create index earlier_cliente_words on service_orders using gin (to_tsvector('simple', coalesce(cliente, '')))`.execute(handle.db);
   await insertOfficeUser(handle.db, { username: 'oficina', nombre: 'Oficina', rol: 'supervisor', passwordHash: await hashPassword(PASSWORD) });
 }
 
@@ -86,10 +115,14 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
     for (let round = 0; round <= ROUNDS; round++) {
       for (const [index, c] of CASES.entries()) {
         const start = performance.now();
-        const reply = await app.inject({ url: `/admin/ordenes${c.query}`, headers });
+        if (c.before) {
+          rows[index] = await earlierSearch(handle, c.before);
+        } else {
+          const reply = await app.inject({ url: `/admin/ordenes${c.query}`, headers });
+          if (reply.statusCode !== 200) throw new Error(`${c.name}: ${reply.statusCode} ${reply.body.slice(0, 200)}`);
+          rows[index] = (reply.body.match(/ODS #/g) ?? []).length;
+        }
         const elapsed = performance.now() - start;
-        if (reply.statusCode !== 200) throw new Error(`${c.name}: ${reply.statusCode} ${reply.body.slice(0, 200)}`);
-        rows[index] = (reply.body.match(/ODS #/g) ?? []).length;
         if (round > 0) times[index]!.push(elapsed); // round 0 warms caches and plans
       }
     }

@@ -68,7 +68,8 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-function where(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderFilter): Expression<SqlBool> {
+/** The filters other than the free text, on the orders table itself. */
+function fieldConditions(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderFilter): Expression<SqlBool> {
   const conditions: Expression<SqlBool>[] = [];
   if (filter.technicianId !== undefined) conditions.push(eb('service_orders.technician_id', '=', filter.technicianId));
   if (filter.estado !== undefined) conditions.push(eb('service_orders.estado', '=', filter.estado));
@@ -78,50 +79,81 @@ function where(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderF
   if (filter.programadaTo !== undefined) {
     conditions.push(eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone 'UTC'`));
   }
-  const text = filter.text?.trim() ?? '';
-  if (text !== '') {
-    const prefix = `${escapeLike(text)}%`;
-    const anyOf: Expression<SqlBool>[] = [
-      eb('service_orders.imei', 'like', prefix),
-      eb(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()),
-    ];
-    if (/^[0-9]{1,18}$/.test(text)) anyOf.push(eb('service_orders.id_orden', '=', BigInt(text)));
-    const words = customerWords(text);
-    if (words.length > 0) {
-      const query = words.map((word) => `${word}:*`).join(' & ');
-      anyOf.push(sql<SqlBool>`to_tsvector('simple', coalesce(service_orders.cliente, '')) @@ to_tsquery('simple', ${query})`);
-    }
-    conditions.push(eb.or(anyOf));
-  }
   return eb.and(conditions);
 }
 
+function hasFieldFilters(filter: OrderFilter): boolean {
+  return filter.technicianId !== undefined || filter.estado !== undefined || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+}
+
 /**
- * A text filter is an OR over four indexes, whose match count the planner cannot estimate, and the
- * scheduled days go with the order's date, which it does not know: left to itself it walks the sort's
- * index and tests row after row (seconds at a million orders when few match). Fenced in a
- * materialised CTE, the matches are collected once from the indexes, then sorted and counted.
+ * The orders the free text finds, with their dates: one index per branch, united. The customer's
+ * words come from service_order_words alone (every typed word starts one of the name's words), so a
+ * common surname is read from that table's key, never from the orders' rows.
  */
-function isFenced(filter: OrderFilter): boolean {
-  return (filter.text?.trim() ?? '') !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+function textMatches(db: Kysely<Database>, text: string) {
+  const words = customerWords(text);
+  const prefix = `${escapeLike(text)}%`;
+  // Only letters and digits reach a word, so it needs no escaping for LIKE.
+  const ordersByWord = (word: string) => db.selectFrom('service_order_words').where('service_order_words.word', 'like', `${word}%`);
+  const ownColumn = () => db.selectFrom('service_orders').select(['service_orders.id', 'service_orders.fecha']);
+  let matches = ownColumn().where('service_orders.imei', 'like', prefix).union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
+  if (/^[0-9]{1,18}$/.test(text)) matches = matches.union(ownColumn().where('service_orders.id_orden', '=', BigInt(text)));
+  const [first, ...others] = words;
+  if (first !== undefined) {
+    // Each further word as a semi-join (a hash of its orders), which PostgreSQL runs in parallel;
+    // an INTERSECT of the same sets took twice as long.
+    let byWords = ordersByWord(first).select(['service_order_words.order_id as id', 'service_order_words.fecha']);
+    for (const word of others) byWords = byWords.where('service_order_words.order_id', 'in', ordersByWord(word).select('service_order_words.order_id'));
+    matches = matches.union(byWords);
+  }
+  return matches;
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
   const { filter } = request;
-  const fenced = isFenced(filter);
-  // Unreferenced (no fence), the CTE is never run.
+  const text = filter.text?.trim() ?? '';
+  const direction = request.descending ? 'desc' : 'asc';
+  // A text filter is an OR over several indexes, whose match count the planner cannot estimate, and
+  // the scheduled days go with the order's date, which it does not know: left to itself it walks the
+  // sort's index and tests row after row (seconds at a million orders when few match). Fenced in a
+  // materialised CTE, the matches are collected once from the indexes, then sorted and counted.
+  const fenced = text !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
   const withMatches = db.with(
     (cte) => cte('matches').materialized(),
-    (qb) => qb.selectFrom('service_orders').select('service_orders.id').where((eb) => where(eb, filter)),
+    (qb) => {
+      if (text === '') {
+        return qb.selectFrom('service_orders').select(['service_orders.id', 'service_orders.fecha']).where((eb) => fieldConditions(eb, filter));
+      }
+      const found = textMatches(db, text);
+      if (!hasFieldFilters(filter)) return qb.selectFrom(found.as('found')).select(['found.id', 'found.fecha']);
+      return qb
+        .selectFrom('service_orders')
+        .select(['service_orders.id', 'service_orders.fecha'])
+        .where((eb) => eb.and([eb('service_orders.id', 'in', eb.selectFrom(found.as('found')).select('found.id')), fieldConditions(eb, filter)]));
+    },
   );
+  // Sorted by date, the page's 50 ids come from the matches themselves: only those rows are read.
+  const pageFromMatches = fenced && request.sort === 'fecha';
   let query = withMatches
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
-    .where((eb) => (fenced ? eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id')) : where(eb, filter)))
+    .where((eb) => {
+      if (!fenced) return fieldConditions(eb, filter);
+      if (!pageFromMatches) return eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id'));
+      const pageIds = eb
+        .selectFrom('matches')
+        .select('matches.id')
+        .orderBy('matches.fecha', direction)
+        .orderBy('matches.id', direction)
+        .limit(request.limit)
+        .offset(request.offset);
+      return eb('service_orders.id', 'in', eb.selectFrom(pageIds.as('page')).select('page.id'));
+    })
     .select((eb) => {
       const counted = fenced
         ? eb.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1)
-        : eb.selectFrom('service_orders').select(sql`1`.as('one')).where((inner) => where(inner, filter)).limit(request.countCap + 1);
+        : eb.selectFrom('service_orders').select(sql`1`.as('one')).where((inner) => fieldConditions(inner, filter)).limit(request.countCap + 1);
       return [
         'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
         'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
@@ -131,14 +163,13 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
         eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')).as('matching'),
       ];
     });
-  const direction = request.descending ? 'desc' : 'asc';
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(`service_orders.${column}`, direction);
-  const found = await query.limit(request.limit).offset(request.offset).execute();
+  const found = pageFromMatches ? await query.execute() : await query.limit(request.limit).offset(request.offset).execute();
   const rows = found.map(({ matching: _matching, ...row }) => row);
   if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
   if (request.offset === 0) return { rows, matching: 0 };
   // A page past the end carries no row to read the count from.
-  const counted = await db.selectFrom('service_orders').select(sql`1`.as('one')).where((eb) => where(eb, filter)).limit(request.countCap + 1).execute();
+  const counted = await withMatches.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1).execute();
   return { rows, matching: counted.length };
 }
 

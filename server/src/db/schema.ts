@@ -79,6 +79,13 @@ export interface SignInFailuresTable {
   expires_at: Date;
 }
 
+/** Each word of an order's customer, lowered, with the order's date: written only by triggers (migration 010). */
+export interface ServiceOrderWordsTable {
+  word: string;
+  order_id: bigint;
+  fecha: Date;
+}
+
 export const OFFICE_ROLES = ['supervisor', 'admin'] as const;
 /** `supervisor` sees and assigns the work; `admin` also manages the accounts. */
 export type OfficeRole = (typeof OFFICE_ROLES)[number];
@@ -125,6 +132,7 @@ export interface Database {
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
   order_events: OrderEventsTable;
+  service_order_words: ServiceOrderWordsTable;
 }
 
 export type Technician = Selectable<TechniciansTable>;
