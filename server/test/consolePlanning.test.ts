@@ -21,9 +21,9 @@ async function seed(t: Parameters<typeof build>[0]) {
   const { app, db } = await build(t);
   const ana = await addTechnician(db, 'ana', 'Ana Ruiz');
   await insertOrders(db, ana, STORED);
-  await addOfficeUser(db, 'olga', 'supervisor');
+  const olga = { officeUserId: await addOfficeUser(db, 'olga', 'supervisor', 'Olga Vega'), nombre: 'Olga Vega' };
   await addOfficeUser(db, 'adela', 'admin');
-  return { app, db, ana, office: await officeSignIn(app, 'olga') };
+  return { app, db, ana, olga, office: await officeSignIn(app, 'olga') };
 }
 
 function formPost(app: FastifyInstance, office: OfficeSignedIn, url: string, fields: Record<string, string>, csrf: string | null = office.csrf) {
@@ -144,7 +144,7 @@ describe('creating an order', () => {
   });
 
   test('the same new ODS number sent many times at once is stored once, and every other save is told why', async (t) => {
-    const { app, db, ana, office } = await seed(t);
+    const { app, db, ana, olga, office } = await seed(t);
     const replies = await Promise.all(
       Array.from({ length: 8 }, (_, i) => formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, cliente: `Cliente ${i}` })),
     );
@@ -156,8 +156,12 @@ describe('creating an order', () => {
 
     // Past the look-up, the unique index decides: the insert that comes second gets no order.
     const order = { idOrden: 9600n, fecha: at('2024-06-03T10:00:00Z') };
-    const created = await Promise.all([createOrder(db, ana, order), createOrder(db, ana, order), createOrder(db, ana, order)]);
+    const created = await Promise.all([createOrder(db, ana, order, olga), createOrder(db, ana, order, olga), createOrder(db, ana, order, olga)]);
     assert.equal(created.filter((id) => id !== undefined).length, 1);
+    const madeId = created.find((id) => id !== undefined)!;
+    const page = await app.inject({ url: `/admin/ordenes/${madeId}`, headers: office.cookie });
+    assert.equal(page.body.match(/Orden creada en la consola/g)?.length, 1, 'one creation on the timeline, by whoever made it');
+    assert.match(page.body, /Olga Vega/);
   });
 });
 
@@ -224,15 +228,17 @@ describe('editing an order', () => {
   });
 
   test('saves from one version of the order that reach the database together: one is written, the others are stale', async (t) => {
-    const { db } = await seed(t);
+    const { db, olga } = await seed(t);
     const { version } = (await findOrderToEdit(db, 102n))!;
     const outcomes = await Promise.all(
-      ['Uno', 'Dos', 'Tres', 'Cuatro'].map((cliente) => saveOrderFields(db, { orderId: 102n, version, order: { idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente } })),
+      ['Uno', 'Dos', 'Tres', 'Cuatro'].map((cliente) => saveOrderFields(db, { orderId: 102n, version, order: { idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente }, author: olga })),
     );
     assert.deepEqual([...outcomes].sort(), ['saved', 'stale', 'stale', 'stale']);
     const row = await orderRow(db, 7002n);
     assert.equal(row!.cliente, ['Uno', 'Dos', 'Tres', 'Cuatro'][outcomes.indexOf('saved')]);
     assert.notEqual((await findOrderToEdit(db, 102n))!.version, version);
+    const events = await db.selectFrom('order_events').select(['tipo', 'autor']).where('order_id', '=', 102n).execute();
+    assert.deepEqual(events, [{ tipo: 'edicion', autor: 'Olga Vega' }], 'only the save that was written is on the timeline');
   });
 
   test('refuses an ODS number another order has, wrong fields, and an order that does not exist', async (t) => {

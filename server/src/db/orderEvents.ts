@@ -6,7 +6,7 @@ import { assignOrder } from './officeOrders.ts';
 import type { Database } from './schema.ts';
 
 /** Kinds this server records; another kind is shown with its `resumen` (or its name). */
-export const ORDER_EVENT_KINDS = ['diagnostico', 'evidencias', 'firma', 'asignacion', 'programacion'] as const;
+export const ORDER_EVENT_KINDS = ['creacion', 'edicion', 'diagnostico', 'evidencias', 'firma', 'asignacion', 'programacion'] as const;
 export type OrderEventKind = (typeof ORDER_EVENT_KINDS)[number];
 
 /** Who did it: a technician through the app, or an office account through the console. */

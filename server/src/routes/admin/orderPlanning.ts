@@ -87,7 +87,8 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
     };
     const answered = await taken();
     if (answered) return answered;
-    const id = await createOrder(app.db, technicianId!, read.order);
+    const { officeUserId, nombre } = request.officeSession!;
+    const id = await createOrder(app.db, technicianId!, read.order, { officeUserId, nombre });
     // Taken between the look-up and the insert, by a save at the same moment.
     if (id === undefined) return (await taken()) ?? again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     request.log.info({ orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order created');
@@ -112,7 +113,8 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
       const read = readOrderForm(values, stored);
       if ('messages' in read) return again(400, { messages: read.messages, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
 
-      const outcome = await saveOrderFields(app.db, { orderId: id, version: stored.version, order: read.order });
+      const { officeUserId, nombre } = request.officeSession!;
+      const outcome = await saveOrderFields(app.db, { orderId: id, version: stored.version, order: read.order, author: { officeUserId, nombre } });
       if (outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
       if (outcome === 'duplicate') return again(409, { messages: { idOrden: duplicateMessage(read.order.idOrden) } });
       if (outcome === 'stale') return again(409, { notice: STALE_MESSAGE, version: (await findOrderToEdit(app.db, id))?.version ?? stored.version });

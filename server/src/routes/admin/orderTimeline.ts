@@ -28,6 +28,10 @@ function photoSetTitle(conjunto: unknown, fotos: unknown): string {
 function titleOf(event: OrderEvent): string {
   const d = event.detalle;
   switch (event.tipo) {
+    case 'creacion':
+      return 'Orden creada en la consola';
+    case 'edicion':
+      return 'Datos de la orden editados';
     case 'diagnostico':
       return 'Diagnóstico y reparación guardados';
     case 'evidencias':
