@@ -9,6 +9,7 @@ import * as m003 from './migrations/003_sign_in_throttle.ts';
 import * as m004 from './migrations/004_office_accounts.ts';
 import * as m005 from './migrations/005_order_console_indexes.ts';
 import * as m006 from './migrations/006_evidence_sets.ts';
+import * as m007 from './migrations/007_evidence_set_keys.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '004_office_accounts': m004,
   '005_order_console_indexes': m005,
   '006_evidence_sets': m006,
+  '007_evidence_set_keys': m007,
 };
 
 const provider: MigrationProvider = {

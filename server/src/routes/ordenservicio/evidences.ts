@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
+import { idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
@@ -20,7 +21,8 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
     {
       // The only route that takes photos: four full-size ones in Base64 must fit.
       bodyLimit,
-      onRequest: admission.admit,
+      // A malformed key is refused before the body is read or holds any of the upload budget.
+      onRequest: [async (request) => void idempotencyKeyOf(request.headers), admission.admit],
       schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
     },
     async (request) =>
@@ -31,9 +33,10 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
         const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
-        const saved = await addEvidenceSet(app.db, order.id, images);
-        request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
-        return { guardadas: saved };
+        const outcome = await addEvidenceSet(app.db, order.id, images, idempotencyKeyOf(request.headers));
+        const what = outcome.repeated ? 'evidences already stored under this key' : 'evidences stored';
+        request.log.info({ orderId: String(order.id), images: outcome.guardadas }, what);
+        return { guardadas: outcome.guardadas };
       }),
   );
 
