@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { ReferenceServer } from './referenceServer.ts';
+import { settledBox } from './screen.ts';
 
 /** A person's pace at the keyboard: quick fingers and a slow two-finger typist, milliseconds per key. */
 export const TYPING_DELAYS_MS = [10, 150] as const;
@@ -86,4 +87,37 @@ export async function openFirstDemoOrder(page: Page): Promise<{ id: string; idOr
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByLabel('Menu de acciones').click();
   await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Draws one stroke on the signature sheet's pad through `points` (pixels inside the pad); gives the pad. */
+export async function drawSignature(page: Page, points: readonly (readonly [number, number])[]): Promise<Locator> {
+  await openMenuEntry(page, 'Firma');
+  const pad = page.getByLabel('Area de firma');
+  const box = await settledBox(pad);
+  const [[x, y], ...rest] = points as [readonly [number, number], ...(readonly [number, number])[]];
+  await page.mouse.move(box.x + x, box.y + y);
+  await page.mouse.down();
+  for (const [nextX, nextY] of rest) await page.mouse.move(box.x + nextX, box.y + nextY, { steps: 12 });
+  await page.mouse.up();
+  return pad;
+}
+
+/** A file as the chooser receives it. */
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+/** Picks `photos` in the evidence sheet's file chooser and waits until all show; gives "Cargar Imagenes". */
+export async function pickPhotos(page: Page, photos: readonly PickedFile[]): Promise<Locator> {
+  await openMenuEntry(page, 'Evidencias');
+  const load = page.getByText('Cargar Imagenes', { exact: true });
+  await settledBox(load);
+  const chooser = page.waitForEvent('filechooser');
+  await load.click();
+  await (await chooser).setFiles([...photos]);
+  await page.getByLabel('Quitar imagen').nth(photos.length - 1).waitFor();
+  await settledBox(page.getByText('Enviar', { exact: true }));
+  return load;
 }
