@@ -1,6 +1,7 @@
 /**
  * The outbox against the reference web API really taken away: its process stopped, so its port
- * refuses connections, while the web build keeps being served from elsewhere. A diagnosis, a
+ * refuses connections, while the web build keeps being served from elsewhere, to a page that is no
+ * secure context. A diagnosis, a
  * signature and four photos are kept, the page is reloaded, the server starts again on the same
  * port and data, and each action must arrive once, as it was made.
  */
@@ -49,6 +50,11 @@ describe('the outbox while the reference web API is stopped and started again', 
   before(async () => {
     [server, web, browser] = await Promise.all([startStoppableReferenceServer(), serveWebBuild(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
+    // As a demo reached over plain http from another machine sees it: no secure context, so none of
+    // WebCrypto's key functions and no crypto.randomUUID; crypto.getRandomValues stays.
+    await context.addInitScript({
+      content: "for (const name of ['subtle', 'randomUUID']) Object.defineProperty(globalThis.crypto, name, { get: () => undefined });",
+    });
     page.on('request', (request: Request) => {
       if (request.method() !== 'PATCH') return;
       const path = request.url().replace(server.baseUrl, '');
