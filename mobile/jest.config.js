@@ -6,7 +6,7 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@gorhom/.*|@material/.*|lossless-json|fast-check|fast-png|color|color-string|color-convert|color-name|simple-swizzle|iobuffer|pako|fflate|react-native-svg|react-native-reanimated|react-native-worklets|react-native-gesture-handler|expo-speech-recognition))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@gorhom/.*|@material/.*|lossless-json|fast-check|fast-png|color|color-string|color-convert|color-name|simple-swizzle|iobuffer|pako|fflate|react-native-svg|react-native-reanimated|react-native-worklets|react-native-gesture-handler|expo-speech-recognition|uuid))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };

@@ -116,24 +116,35 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** Opens "Evidencias", picks `files` through the file chooser and waits until each shows in the sheet. */
-export async function pickEvidencePhotos(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+/** Draws one stroke on the signature sheet's pad through `points` (pixels inside the pad); gives the pad. */
+export async function drawSignature(page: Page, points: readonly (readonly [number, number])[]): Promise<Locator> {
+  await openMenuEntry(page, 'Firma');
+  const pad = page.getByLabel('Area de firma');
+  const box = await settledBox(pad);
+  const [[x, y], ...rest] = points as [readonly [number, number], ...(readonly [number, number])[]];
+  await page.mouse.move(box.x + x, box.y + y);
+  await page.mouse.down();
+  for (const [nextX, nextY] of rest) await page.mouse.move(box.x + nextX, box.y + nextY, { steps: 12 });
+  await page.mouse.up();
+  return pad;
+}
+
+/** A file as the chooser receives it. */
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+/** Picks `photos` in the evidence sheet's file chooser and waits until all show; gives "Cargar Imagenes". */
+export async function pickPhotos(page: Page, photos: readonly PickedFile[]): Promise<Locator> {
   await openMenuEntry(page, 'Evidencias');
   const load = page.getByText('Cargar Imagenes', { exact: true });
   await settledBox(load);
   const chooser = page.waitForEvent('filechooser');
   await load.click();
-  await (await chooser).setFiles(files);
-  await page.getByLabel('Quitar imagen').nth(files.length - 1).waitFor();
+  await (await chooser).setFiles([...photos]);
+  await page.getByLabel('Quitar imagen').nth(photos.length - 1).waitFor();
   await settledBox(page.getByText('Enviar', { exact: true }));
-}
-
-/** Opens "Firma" and draws one stroke through `points`, offsets in pixels from the pad's corner. */
-export async function drawSignature(page: Page, [start, ...rest]: readonly [readonly [number, number], ...(readonly [number, number])[]]): Promise<void> {
-  await openMenuEntry(page, 'Firma');
-  const box = await settledBox(page.getByLabel('Area de firma'));
-  await page.mouse.move(box.x + start[0], box.y + start[1]);
-  await page.mouse.down();
-  for (const [dx, dy] of rest) await page.mouse.move(box.x + dx, box.y + dy, { steps: 10 });
-  await page.mouse.up();
+  return load;
 }

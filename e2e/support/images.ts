@@ -44,3 +44,11 @@ export async function makeJpeg(page: Page, width: number, height: number, colour
   );
   return Buffer.from(bytes);
 }
+
+/** Four photos of different sizes and shapes, as a technician picks for an order's evidence. */
+export const FOUR_PHOTOS = [
+  { name: 'frente.png', mimeType: 'image/png', buffer: makePng(640, 480, [200, 40, 40]) },
+  { name: 'reverso.png', mimeType: 'image/png', buffer: makePng(480, 640, [40, 160, 60]) },
+  { name: 'pantalla.png', mimeType: 'image/png', buffer: makePng(1200, 900, [30, 80, 200]) },
+  { name: 'serie.png', mimeType: 'image/png', buffer: makePng(300, 300, [230, 200, 30]) },
+] as const;

@@ -3,6 +3,9 @@
  * web build too. Tests sign in with the first demo technician; `otherUsername` is the second.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { WEB_BUILD_DIR } from './staticServer.ts';
@@ -29,11 +32,83 @@ export interface ReferenceServerOptions {
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
-  const tokenLife = options.tokenHours === undefined ? {} : { TOKEN_TTL_HOURS: String(options.tokenHours) };
+  const tokenLife: Record<string, string> = options.tokenHours === undefined ? {} : { TOKEN_TTL_HOURS: String(options.tokenHours) };
   const password = options.demoPassword ?? DEMO_PASSWORD;
-  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', '--memory', '--port', '0', '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
+  const { child, ...started } = await spawnServer(['--memory', '--port', '0'], { DEMO_PASSWORD: password, ...tokenLife });
+  return { ...signInOf(started, password), close: () => stop(child) };
+}
+
+function signInOf({ url, usernames }: { url: string; usernames: string[] }, password = DEMO_PASSWORD): Omit<ReferenceServer, 'close'> {
+  return { url, baseUrl: `${url}/api`, username: usernames[0]!, otherUsername: usernames[1], password };
+}
+
+/** A reference server whose data outlive its process, for tests that take the web API away and bring it back. */
+export interface StoppableReferenceServer extends ReferenceServer {
+  readonly port: number;
+  readonly dataDir: string;
+  /** Ends the process: from then on its port refuses connections. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+/** Like `startReferenceServer`, on a data folder of its own (removed by `close`) instead of in memory. */
+export async function startStoppableReferenceServer(): Promise<StoppableReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-e2e-data-'));
+  let { child, ...started } = await spawnServer(['--data', dataDir, '--port', '0']);
+  const port = Number(new URL(started.url).port);
+  return {
+    ...signInOf(started),
+    port,
+    dataDir,
+    stop: () => stop(child),
+    async restart() {
+      await stop(child);
+      ({ child } = await spawnServer(['--data', dataDir, '--port', String(port)]));
+    },
+    async close() {
+      await stop(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs `query` (a read, with `$1`… bound to `parameters`) on the database of a stopped server's data
+ * folder, through the server's own opening of it, and gives the rows as JSON values.
+ */
+export async function readStoredRows(dataDir: string, query: string, parameters: readonly (string | number)[] = []): Promise<Record<string, unknown>[]> {
+  const script = `
+    import { CompiledQuery } from 'kysely';
+    import { openConfiguredDatabase } from './src/db/open.ts';
+    const [dataDir, query, parameters] = JSON.parse(process.env.STORED_ROWS_REQUEST);
+    const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir, memory: false });
+    try {
+      const { rows } = await database.db.executeQuery(CompiledQuery.raw(query, parameters));
+      process.stdout.write(JSON.stringify(rows, (_key, value) => (typeof value === 'bigint' ? String(value) : value)));
+    } finally {
+      await database.db.destroy();
+      database.release();
+    }
+  `;
+  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DEMO_PASSWORD: password, DATABASE_URL: '', ...tokenLife },
+    env: { ...process.env, DATABASE_URL: '', STORED_ROWS_REQUEST: JSON.stringify([dataDir, query, parameters]) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let errors = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  if (code !== 0) throw new Error(`Reading the stored rows failed (${code}):\n${errors}`);
+  return JSON.parse(output) as Record<string, unknown>[];
+}
+
+async function spawnServer(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; usernames: string[] }> {
+  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', ...args, '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -55,15 +130,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       reject(new Error(`The reference web API exited with code ${code}:\n${output}`));
     });
   });
-  const { url, usernames } = await ready;
-  return {
-    url,
-    baseUrl: `${url}/api`,
-    username: usernames[0]!,
-    otherUsername: usernames[1],
-    password,
-    close: () => stop(child),
-  };
+  return { child, ...(await ready) };
 }
 
 /** GETs a path of the web API as the tests' technician, to read back what the server stored. */

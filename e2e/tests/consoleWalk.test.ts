@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { drawSignature, openApp, openMenuEntry, openOrderCard, pickEvidencePhotos, searchDemoOrders, searchOrders, setBaseUrl, signIn, typeInto, type SearchedOrder } from '../support/app.ts';
+import { drawSignature, openApp, openMenuEntry, openOrderCard, pickPhotos, searchDemoOrders, searchOrders, setBaseUrl, signIn, typeInto, type SearchedOrder } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { fetchInPage, signInToConsole, writeReadmeScreenshot } from '../support/console.ts';
@@ -95,7 +95,7 @@ describe('the walk from the technician\'s phone to the office console and back',
     assert.deepEqual(sentJson(await saved), { idOrden: order.idOrden, IdImei: order.id, diagnostico: DIAGNOSIS, detalleReparacion: REPAIR });
     await phone.getByText(`Diagnostico: ${DIAGNOSIS}`, { exact: true }).waitFor();
 
-    await pickEvidencePhotos(phone, photos);
+    await pickPhotos(phone, photos);
     await phone.getByText('Enviar', { exact: true }).click();
     await phone.getByText('Evidencias registradas con exito', { exact: true }).waitFor();
     await phone.getByText('Cargar Imagenes', { exact: true }).waitFor({ state: 'detached' });

@@ -8,20 +8,15 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openFirstDemoOrder, openMenuEntry, openSignedIn, typeInto } from '../support/app.ts';
+import { openFirstDemoOrder, openMenuEntry, openSignedIn, pickPhotos, typeInto } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
-import { makePng } from '../support/images.ts';
+import { FOUR_PHOTOS } from '../support/images.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/screen.ts';
 import { FAKE_SPEECH_RECOGNITION, dictationStarted, endDictation, recognitions, say } from '../support/speech.ts';
 
-const PHOTOS = [
-  { name: 'frente.png', mimeType: 'image/png', buffer: makePng(640, 480, [200, 40, 40]) },
-  { name: 'reverso.png', mimeType: 'image/png', buffer: makePng(480, 640, [40, 160, 60]) },
-  { name: 'pantalla.png', mimeType: 'image/png', buffer: makePng(1200, 900, [30, 80, 200]) },
-  { name: 'serie.png', mimeType: 'image/png', buffer: makePng(300, 300, [230, 200, 30]) },
-];
+const PHOTOS = FOUR_PHOTOS;
 
 describe('field actions on an order', () => {
   let server: ReferenceServer;
@@ -102,14 +97,7 @@ describe('field actions on an order', () => {
 
   it('sends four picked photos whose exact bytes the server stores', async () => {
     const detailBefore = await page.getByText(/^Diagnostico: /).textContent();
-    await openMenuEntry(page, 'Evidencias');
-    const load = page.getByText('Cargar Imagenes', { exact: true });
-    await settledBox(load);
-    const chooser = page.waitForEvent('filechooser');
-    await load.click();
-    await (await chooser).setFiles(PHOTOS);
-    await page.getByLabel('Quitar imagen').nth(3).waitFor();
-    await settledBox(page.getByText('Enviar', { exact: true }));
+    const load = await pickPhotos(page, PHOTOS);
     await screenshot(page, 'sheet-evidences');
 
     await page.getByText('Enviar', { exact: true }).click();

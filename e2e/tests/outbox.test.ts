@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { openFirstDemoOrder, openMenuEntry, openSignedIn, signIn, typeInto } from '../support/app.ts';
+import { drawSignature, openFirstDemoOrder, openMenuEntry, openSignedIn, signIn, typeInto } from '../support/app.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { fieldShows, settledBox } from '../support/screen.ts';
@@ -77,13 +77,7 @@ describe('field actions kept while the web API is out of reach', () => {
     await diagnosis.waitFor({ state: 'detached' });
     await page.getByText('Pendiente de envio: Diagnostico', { exact: true }).waitFor();
 
-    await openMenuEntry(page, 'Firma');
-    const pad = page.getByLabel('Area de firma');
-    const box = await settledBox(pad);
-    await page.mouse.move(box.x + 20, box.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 120, box.y + 80, { steps: 12 });
-    await page.mouse.up();
+    const pad = await drawSignature(page, [[20, 30], [120, 80]]);
     // A second tap on "Aceptar" while the first is failing must not keep two signatures.
     await page.getByText('Aceptar', { exact: true }).click();
     await page.getByText('Aceptar', { exact: true }).click();

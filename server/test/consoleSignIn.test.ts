@@ -210,7 +210,7 @@ describe('office sessions', () => {
       { description: 'no token', payload: '' },
       { description: 'an empty token', payload: '_csrf=' },
       { description: 'another session\'s token', payload: `_csrf=${pablo.csrf}` },
-      { description: 'a token one character off', payload: `_csrf=${olga.csrf.slice(0, -1)}A` },
+      { description: 'a token one character off', payload: `_csrf=${olga.csrf.slice(0, -1)}${olga.csrf.endsWith('A') ? 'B' : 'A'}` },
       { description: 'the token twice', payload: `_csrf=${olga.csrf}&_csrf=${olga.csrf}` },
     ];
     for (const c of cases) {

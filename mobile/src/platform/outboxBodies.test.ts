@@ -20,6 +20,14 @@ jest.mock('expo-file-system', () => {
       create(): void {
         mockFolders.add(this.uri);
       }
+      get exists(): boolean {
+        return mockFolders.has(this.uri);
+      }
+      list(): unknown[] {
+        const { File: FakeFile } = jest.requireMock<{ File: new (uri: string) => unknown }>('expo-file-system');
+        const inside = (uri: string) => uri.startsWith(`${this.uri}/`) && !uri.slice(this.uri.length + 1).includes('/');
+        return [...mockFiles.keys()].filter(inside).map((uri) => new FakeFile(uri));
+      }
     },
     File: class {
       readonly uri: string;
@@ -28,6 +36,9 @@ jest.mock('expo-file-system', () => {
       }
       get exists(): boolean {
         return mockFiles.has(this.uri);
+      }
+      get name(): string {
+        return this.uri.slice(this.uri.lastIndexOf('/') + 1);
       }
       async write(content: Uint8Array): Promise<void> {
         if (!mockFolders.has(this.uri.slice(0, this.uri.lastIndexOf('/')))) throw new Error('No such directory');
@@ -67,6 +78,19 @@ describe('outboxBodies (Android)', () => {
     await outboxBodies.remove(KEY);
     expect(mockFiles.size).toBe(0);
     await expect(outboxBodies.read(KEY)).rejects.toThrow('does not exist');
+  });
+
+  it('names the bodies of the outbox folder, and nothing else there; none before the folder exists', async () => {
+    expect(await outboxBodies.names()).toEqual([]);
+    const other = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
+    await outboxBodies.write(KEY, new Uint8Array([1]));
+    await outboxBodies.write(other, new Uint8Array([2]));
+    const folder = 'file:///data/user/0/com.vantelo.centroservicio/files/outbox';
+    mockFiles.set(`${folder}/${KEY}.json.tmp`, new Uint8Array());
+    mockFiles.set(`${folder}/notas.json`, new Uint8Array());
+    mockFiles.set(`file:///data/user/0/com.vantelo.centroservicio/files/${KEY}.json`, new Uint8Array());
+
+    expect((await outboxBodies.names()).sort()).toEqual([KEY, other].sort());
   });
 
   it.each(['../shared_prefs/RKStorage', `${KEY}/../../x`, '', KEY.toUpperCase()])(

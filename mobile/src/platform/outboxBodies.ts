@@ -9,6 +9,7 @@ import { isOutboxKey } from '@/models/OutboxEntry';
 import type { OutboxBodies } from './types';
 
 const OUTBOX_FOLDER = 'outbox';
+const BODY_SUFFIX = '.json';
 
 export const outboxBodies = {
   async write(name, body) {
@@ -25,10 +26,20 @@ export const outboxBodies = {
     const file = fileOf(name);
     if (file.exists) file.delete();
   },
+
+  async names() {
+    const folder = new Directory(Paths.document, OUTBOX_FOLDER);
+    if (!folder.exists) return [];
+    // Only files this adapter could have written: anything else in the folder is none of its business.
+    return folder.list().flatMap((item) => {
+      const name = item instanceof File && item.name.endsWith(BODY_SUFFIX) ? item.name.slice(0, -BODY_SUFFIX.length) : '';
+      return isOutboxKey(name) ? [name] : [];
+    });
+  },
 } satisfies OutboxBodies;
 
 /** Only the outbox's own keys become file names, so no name can reach outside the folder. */
 function fileOf(name: string): File {
   if (!isOutboxKey(name)) throw new Error(`"${name}" is not the name of an outbox body`);
-  return new File(Paths.document, OUTBOX_FOLDER, `${name}.json`);
+  return new File(Paths.document, OUTBOX_FOLDER, `${name}${BODY_SUFFIX}`);
 }

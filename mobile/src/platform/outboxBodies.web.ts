@@ -28,4 +28,9 @@ export const outboxBodies = {
   async remove(name) {
     await inBodyDatabase('readwrite', (store) => store.delete(name));
   },
+
+  async names() {
+    const keys = await inBodyDatabase('readonly', (store) => store.getAllKeys());
+    return keys.filter((key): key is string => typeof key === 'string');
+  },
 } satisfies OutboxBodies;

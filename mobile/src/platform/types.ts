@@ -105,6 +105,8 @@ export interface OutboxBodies {
   read(name: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Forgets the body; removing one that is not there is no failure. */
   remove(name: string): Promise<void>;
+  /** The names of every body stored, in no particular order. */
+  names(): Promise<string[]>;
 }
 
 /** Tells when the device regains a connection to some network (not that the web API is reachable). */

@@ -162,6 +162,7 @@ describe('OutboxService', () => {
       { ...good, key: '00000000-0000-4000-8000-00000000000d', kind: 'photos' },
     ]);
     const device = phone(index);
+    device.bodies.stored.set(good.key, utf8('{"signature":"AA=="}'));
 
     const entries = await device.open().entries();
     expect(entries.map((entry) => entry.key)).toEqual([good.key]);
@@ -177,6 +178,48 @@ describe('OutboxService', () => {
     const device = phone(stored);
     expect(await device.open().entries()).toEqual([]);
     expect(device.debugLines).toHaveLength(1);
+  });
+
+  describe('at start, after a crash between writing a body and the index', () => {
+    it('deletes the bodies no index entry names, and keeps those it names', async () => {
+      const device = phone();
+      const kept = await device.open().save(diagnosis(1n, 'a'));
+      // A save that wrote its body but not the index, and a removal that dropped the entry but not the body.
+      const orphans = ['00000000-0000-4000-8000-0000000000f1', '00000000-0000-4000-8000-0000000000f2'];
+      for (const orphan of orphans) device.bodies.stored.set(orphan, utf8('{"images":["AA=="]}'));
+
+      const restarted = device.open();
+      expect((await restarted.entries()).map((entry) => entry.key)).toEqual([kept.key]);
+      expect([...device.bodies.stored.keys()]).toEqual([kept.key]);
+      expect(await restarted.readBody(kept.key)).toEqual(diagnosis(1n, 'a').body);
+    });
+
+    it('drops, with a debug line, an entry whose body is missing, so it is never sent with another body', async () => {
+      const device = phone();
+      const first = device.open();
+      const lost = await first.save(signature(1n, 'AA'));
+      const kept = await first.save(diagnosis(2n, 'b'));
+      device.bodies.stored.delete(lost.key);
+
+      const restarted = device.open();
+      expect((await restarted.entries()).map((entry) => entry.key)).toEqual([kept.key]);
+      expect(device.debugLines).toEqual([`Outbox entry ${lost.key} (signature of order 1) is dropped: its body is missing`]);
+      await expect(restarted.readBody(lost.key)).rejects.toThrow(`No outbox entry has the key ${lost.key}`);
+      // The index no longer names it: the next start finds nothing to drop.
+      expect((await device.open().entries()).map((entry) => entry.key)).toEqual([kept.key]);
+      expect(device.debugLines).toHaveLength(1);
+    });
+
+    it('keeps every entry and body when the bodies cannot be listed, and logs it', async () => {
+      const device = phone();
+      const saved = await device.open().save(diagnosis(1n, 'a'));
+      device.bodies.stored.set('00000000-0000-4000-8000-0000000000f1', utf8('{}'));
+      device.bodies.failing.set('names', new Error('storage unavailable'));
+
+      expect((await device.open().entries()).map((entry) => entry.key)).toEqual([saved.key]);
+      expect(device.bodies.stored.size).toBe(2);
+      expect(device.debugLines).toEqual(['The outbox bodies could not be listed; nothing is swept: storage unavailable']);
+    });
   });
 
   it('keeps nothing when the index cannot be written, and leaves no body behind', async () => {

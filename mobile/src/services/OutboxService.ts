@@ -4,7 +4,8 @@
  * each request body lives apart in the outbox's body storage, because photos run to megabytes.
  *
  * A body is written before the index names it and deleted only after the index stopped naming it,
- * so the index never points at a missing body; a crash in between leaves at most an unnamed body.
+ * so the index never points at a missing body; a crash in between leaves at most an unnamed body,
+ * which the next start deletes.
  */
 import {
   isOutboxKey,
@@ -143,8 +144,39 @@ export class OutboxService {
   private async load(): Promise<readonly OutboxEntry[]> {
     if (this.loaded) return this.loaded;
     const stored = await this.index.getItem(OUTBOX_INDEX_KEY);
-    this.loaded = stored === null ? [] : this.parseIndex(stored);
+    this.loaded = await this.sweep(stored === null ? [] : this.parseIndex(stored));
     return this.loaded;
+  }
+
+  /**
+   * Once per start, what a crash between the two writes of a save or a removal left: a body that no
+   * entry names is deleted, and an entry whose body is gone is dropped, since it could only go out
+   * with another body or none. When the bodies cannot be listed, everything stays for the next start.
+   */
+  private async sweep(entries: readonly OutboxEntry[]): Promise<readonly OutboxEntry[]> {
+    let names: readonly string[];
+    try {
+      names = await this.bodies.names();
+    } catch (error) {
+      this.debugLog(`The outbox bodies could not be listed; nothing is swept: ${reasonOf(error)}`);
+      return entries;
+    }
+    const stored = new Set(names);
+    const kept = entries.filter((entry) => stored.has(entry.key));
+    for (const entry of entries) {
+      if (!stored.has(entry.key)) this.debugLog(`Outbox entry ${entry.key} (${entry.kind} of order ${entry.id}) is dropped: its body is missing`);
+    }
+    if (kept.length < entries.length) {
+      try {
+        await this.index.setItem(OUTBOX_INDEX_KEY, JSON.stringify(kept.map(outboxEntryToJson)));
+      } catch (error) {
+        // Dropped for this run all the same; the next start finds the body missing again.
+        this.debugLog(`The outbox index could not be cleaned: ${reasonOf(error)}`);
+      }
+    }
+    const named = new Set(entries.map((entry) => entry.key));
+    for (const name of names) if (!named.has(name)) await this.forgetBody(name);
+    return kept;
   }
 
   /** Whatever cannot be read is skipped and logged; the rest of the outbox still goes out. */

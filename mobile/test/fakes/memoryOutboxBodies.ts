@@ -25,6 +25,11 @@ export class MemoryOutboxBodies implements OutboxBodies {
     this.stored.delete(name);
   }
 
+  async names(): Promise<string[]> {
+    this.check('names');
+    return [...this.stored.keys()];
+  }
+
   private check(operation: keyof OutboxBodies): void {
     if (this.failing.has(operation)) throw this.failing.get(operation);
   }

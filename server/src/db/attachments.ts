@@ -27,24 +27,53 @@ export interface EvidenceSetPhoto extends EvidenceInfo {
   conjunto: number;
 }
 
+export interface EvidenceSetOutcome {
+  /** How many photos the set has: the answer of its first sending when the key had been seen. */
+  guardadas: number;
+  /** The key was stored for this order already: nothing new was stored. */
+  repeated: boolean;
+}
+
 /**
  * Stores a new set of evidence photos for an order, all or nothing, after the ones sent before: the
  * app sends its whole selection each time, so the newest set is the order's evidence, and the office
- * can still look at the earlier ones. `alsoInTransaction` writes what goes with the set (its timeline
- * event) in the same transaction.
+ * can still look at the earlier ones. A set sent under an `idempotencyKey` already stored for the
+ * order is the same set sent again (its answer was lost): nothing is stored, and it counts as the
+ * first sending did. `alsoInTransaction` writes what goes with a new set (its timeline event) in the
+ * same transaction.
  */
 export async function addEvidenceSet(
   db: Kysely<Database>,
   orderId: bigint,
   images: readonly StoredImage[],
-  alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void>,
-): Promise<number> {
+  options: { idempotencyKey?: string; alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void> } = {},
+): Promise<EvidenceSetOutcome> {
+  const { idempotencyKey, alsoInTransaction } = options;
   return db.transaction().execute(async (trx) => {
     // Two sets for one order at once (a double tap, a retry) would both take the same next number:
     // the order's row lock makes the second wait for the first, and then take the one after.
     await trx.selectFrom('service_orders').select('id').where('id', '=', orderId).forUpdate().execute();
     const last = await trx.selectFrom('evidences').select((eb) => eb.fn.max('conjunto').as('n')).where('order_id', '=', orderId).executeTakeFirst();
     const conjunto = (last?.n ?? 0) + 1;
+    if (idempotencyKey !== undefined) {
+      // The key's primary key decides, not a look beforehand: of two sendings at once, the second
+      // waits on the first's row and then finds it.
+      const claimed = await trx
+        .insertInto('evidence_set_keys')
+        .values({ order_id: orderId, idempotency_key: idempotencyKey, conjunto, guardadas: images.length })
+        .onConflict((oc) => oc.columns(['order_id', 'idempotency_key']).doNothing())
+        .returning('conjunto')
+        .executeTakeFirst();
+      if (!claimed) {
+        const first = await trx
+          .selectFrom('evidence_set_keys')
+          .select('guardadas')
+          .where('order_id', '=', orderId)
+          .where('idempotency_key', '=', idempotencyKey)
+          .executeTakeFirstOrThrow();
+        return { guardadas: first.guardadas, repeated: true };
+      }
+    }
     // One row per statement: a multi-row insert of four full photos would build one huge message.
     for (const [index, image] of images.entries()) {
       await trx
@@ -60,7 +89,7 @@ export async function addEvidenceSet(
         .execute();
     }
     await alsoInTransaction?.(trx, conjunto);
-    return images.length;
+    return { guardadas: images.length, repeated: false };
   });
 }
 

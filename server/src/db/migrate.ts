@@ -9,6 +9,7 @@ import * as m003 from './migrations/003_sign_in_throttle.ts';
 import * as m004 from './migrations/004_office_accounts.ts';
 import * as m005 from './migrations/005_order_console_indexes.ts';
 import * as m006 from './migrations/006_evidence_sets.ts';
+import * as m007 from './migrations/007_evidence_set_keys.ts';
 import * as m008 from './migrations/008_order_events.ts';
 import * as m010 from './migrations/010_customer_word_index.ts';
 import type { Database } from './schema.ts';
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '004_office_accounts': m004,
   '005_order_console_indexes': m005,
   '006_evidence_sets': m006,
+  '007_evidence_set_keys': m007,
   '008_order_events': m008,
   '010_customer_word_index': m010,
 };

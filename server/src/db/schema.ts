@@ -60,6 +60,15 @@ export interface EvidencesTable {
   created_at: CreatedAt;
 }
 
+/** One row per set sent with an idempotency key: what its first sending stored and answered. */
+export interface EvidenceSetKeysTable {
+  order_id: bigint;
+  idempotency_key: string;
+  conjunto: number;
+  guardadas: number;
+  created_at: CreatedAt;
+}
+
 export interface SignaturesTable {
   order_id: bigint;
   width: number;
@@ -127,6 +136,7 @@ export interface Database {
   sessions: SessionsTable;
   service_orders: ServiceOrdersTable;
   evidences: EvidencesTable;
+  evidence_set_keys: EvidenceSetKeysTable;
   signatures: SignaturesTable;
   sign_in_failures: SignInFailuresTable;
   office_users: OfficeUsersTable;

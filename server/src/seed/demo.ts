@@ -111,9 +111,10 @@ async function addEvidence(db: Kysely<Database>, technicianId: bigint): Promise<
     const n = Number(id);
     // Recorded as the technician's, so the console's timeline shows who sent them.
     const photos = [demoPhoto(n), demoPhoto(n + 7)].map((bytes) => ({ mediaType: 'image/png', bytes }));
-    await addEvidenceSet(db, id, photos, (trx, conjunto) =>
-      recordOrderEvent(trx, { orderId: id, tipo: 'evidencias', author: { technicianId }, detalle: { conjunto, fotos: photos.length } }),
-    );
+    await addEvidenceSet(db, id, photos, {
+      alsoInTransaction: (trx, conjunto) =>
+        recordOrderEvent(trx, { orderId: id, tipo: 'evidencias', author: { technicianId }, detalle: { conjunto, fotos: photos.length } }),
+    });
     const signature = demoSignature(n);
     await saveSignature(db, id, signature, (trx) =>
       recordOrderEvent(trx, { orderId: id, tipo: 'firma', author: { technicianId }, detalle: { ancho: signature.width, alto: signature.height } }),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
+import { idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
@@ -21,7 +22,8 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
     {
       // The only route that takes photos: four full-size ones in Base64 must fit.
       bodyLimit,
-      onRequest: admission.admit,
+      // A malformed key is refused before the body is read or holds any of the upload budget.
+      onRequest: [async (request) => void idempotencyKeyOf(request.headers), admission.admit],
       schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
     },
     async (request) =>
@@ -32,11 +34,14 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
         const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
-        const saved = await addEvidenceSet(app.db, order.id, images, (trx, conjunto) =>
-          recordOrderEvent(trx, { orderId: order.id, tipo: 'evidencias', author: { technicianId: request.technicianId }, detalle: { conjunto, fotos: images.length } }),
-        );
-        request.log.info({ orderId: String(order.id), images: saved }, 'evidences stored');
-        return { guardadas: saved };
+        const outcome = await addEvidenceSet(app.db, order.id, images, {
+          idempotencyKey: idempotencyKeyOf(request.headers),
+          alsoInTransaction: (trx, conjunto) =>
+            recordOrderEvent(trx, { orderId: order.id, tipo: 'evidencias', author: { technicianId: request.technicianId }, detalle: { conjunto, fotos: images.length } }),
+        });
+        const what = outcome.repeated ? 'evidences already stored under this key' : 'evidences stored';
+        request.log.info({ orderId: String(order.id), images: outcome.guardadas }, what);
+        return { guardadas: outcome.guardadas };
       }),
   );
 

@@ -1,0 +1,56 @@
+import { IDBFactory } from 'fake-indexeddb';
+
+import { outboxBodies } from './outboxBodies.web';
+
+const KEY = '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8';
+const OTHER_KEY = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
+
+// A browser profile of its own for each test: an empty IndexedDB.
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('outboxBodies (web, IndexedDB)', () => {
+  it('reads back exactly the bytes written, only those of the view, and a later write replaces them', async () => {
+    const buffer = new Uint8Array([0xde, 0xad, 0x7b, 0xc3, 0xb1, 0x00, 0xff, 0x7d, 0xbe, 0xef]);
+    const body = buffer.subarray(2, 8);
+    await outboxBodies.write(KEY, body);
+    buffer.fill(0);
+
+    const read = await outboxBodies.read(KEY);
+    expect([...read]).toEqual([0x7b, 0xc3, 0xb1, 0x00, 0xff, 0x7d]);
+    expect(read.byteOffset).toBe(0);
+    expect(read.buffer.byteLength).toBe(6);
+
+    await outboxBodies.write(KEY, new Uint8Array([1, 2]));
+    expect([...(await outboxBodies.read(KEY))]).toEqual([1, 2]);
+  });
+
+  it('lists the names stored, and forgets a removed body; removing it again is no failure', async () => {
+    await outboxBodies.write(KEY, new Uint8Array([1]));
+    await outboxBodies.write(OTHER_KEY, new Uint8Array([2]));
+    expect((await outboxBodies.names()).sort()).toEqual([KEY, OTHER_KEY].sort());
+
+    await outboxBodies.remove(KEY);
+    await outboxBodies.remove(KEY);
+    expect(await outboxBodies.names()).toEqual([OTHER_KEY]);
+    await expect(outboxBodies.read(KEY)).rejects.toThrow(`No outbox body is stored as "${KEY}"`);
+    expect([...(await outboxBodies.read(OTHER_KEY))]).toEqual([2]);
+  });
+
+  it('has no names before the first write, and refuses to read what was never written', async () => {
+    expect(await outboxBodies.names()).toEqual([]);
+    await expect(outboxBodies.read(KEY)).rejects.toThrow(`No outbox body is stored as "${KEY}"`);
+  });
+
+  it('fails, rather than resolving, when the database cannot be opened', async () => {
+    const opening = { error: new DOMException('blocked by the browser', 'UnknownError') } as IDBOpenDBRequest;
+    globalThis.indexedDB = {
+      open: () => {
+        setTimeout(() => opening.onerror?.call(opening, new Event('error')));
+        return opening;
+      },
+    } as unknown as IDBFactory;
+    await expect(outboxBodies.write(KEY, new Uint8Array([1]))).rejects.toThrow('blocked by the browser');
+  });
+});
