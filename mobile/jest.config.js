@@ -1,6 +1,9 @@
 /** Jest runs the app's code as Android would see it; web-only files (*.web.ts) are tested on their own. */
 module.exports = {
   preset: 'jest-expo/android',
+  // A clean checkout transforms a test's first screen on first use, sheets' libraries included:
+  // over ten seconds for one test on a busy machine, with nothing wrong.
+  testTimeout: 30_000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -11,6 +11,7 @@ import { launchBrowser } from '../support/browser.ts';
 import { fetchInPage } from '../support/console.ts';
 import { makePng } from '../support/images.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
 const OFFICE_USER = 'oficina';
@@ -50,7 +51,7 @@ describe('office console', () => {
   }
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES' });
     page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

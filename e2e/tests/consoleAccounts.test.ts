@@ -10,6 +10,7 @@ import { openApp, setBaseUrl, signIn, TYPING_DELAYS_MS } from '../support/app.ts
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
 const NEW_TECHNICIAN = { username: 'begoña.ibáñez', nombre: 'Begoña Ibáñez Núñez', email: 'begona@centro.example', password: 'Contraseña ñandú 7' };
@@ -42,7 +43,7 @@ describe('office console: accounts and the order timeline', () => {
   let page: Page;
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     desk = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES' });
     page = await desk.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

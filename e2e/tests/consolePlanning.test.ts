@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
 const ODS = 880001;
@@ -52,7 +53,7 @@ describe('office console: assign and plan', () => {
   }
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, locale: 'es-ES' });
     page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

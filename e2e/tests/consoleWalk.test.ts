@@ -17,6 +17,7 @@ import { fetchInPage, signInToConsole, writeReadmeScreenshot } from '../support/
 import { makeJpeg, makePng } from '../support/images.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { settledBox } from '../support/screen.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 /** Typed at both sign-ins: the bytes of ñ and of an accented letter must reach the server's hash whole. */
 const PASSWORD = 'Señal-cámara-2026';
@@ -49,7 +50,7 @@ describe('the walk from the technician\'s phone to the office console and back',
   let sentSignature: Buffer;
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer({ demoPassword: PASSWORD }), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer({ demoPassword: PASSWORD }), launchBrowser()]);
     ({ context: phoneContext, page: phone } = await newPhonePage(browser));
     officeContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
     office = await officeContext.newPage();

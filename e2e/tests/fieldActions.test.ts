@@ -15,6 +15,7 @@ import { FOUR_PHOTOS } from '../support/images.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/screen.ts';
 import { FAKE_SPEECH_RECOGNITION, dictationStarted, endDictation, recognitions, say } from '../support/speech.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const PHOTOS = FOUR_PHOTOS;
 
@@ -28,7 +29,7 @@ describe('field actions on an order', () => {
   let order: { id: string; idOrden: string };
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
     api = await storedReader(server);

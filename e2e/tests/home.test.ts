@@ -9,6 +9,7 @@ import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const TITLES = ['TERMINADOS', 'PENDIENTES', 'SERVICIOS'] as const;
 
@@ -83,7 +84,7 @@ describe('home tab against the reference web API', () => {
   let rows: SummaryRow[];
 
   before(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startReferenceServer()]);
+    [browser, server] = await startTogether([launchBrowser(), startReferenceServer()]);
 
     // What the server holds for the seeded technician, asked for directly.
     const signedIn = await fetch(`${server.baseUrl}/authentication`, {
@@ -167,7 +168,7 @@ describe('home tab with a scripted web API', () => {
   let summaryFails = false;
 
   before(async () => {
-    [browser, web, api] = await Promise.all([launchBrowser(), serveWebBuild(), startScriptedApi()]);
+    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
     api.script = (request) => {
       const path = new URL(request.url, 'http://x').pathname;
       if (path === '/api/authentication') return { body: '{"token":"tok-e2e","id":7}' };

@@ -12,6 +12,7 @@ import { drawSignature, openFirstDemoOrder, openMenuEntry, openSignedIn, signIn,
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { fieldShows, settledBox } from '../support/screen.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const KEPT = 'Guardado en el telefono; se enviara al recuperar la conexion';
 const ORDER_ROUTES = '**/api/ordenservicio**';
@@ -45,7 +46,7 @@ describe('field actions kept while the web API is out of reach', () => {
   }
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     page.on('request', (request: Request) => {
       if (request.method() !== 'PATCH') return;

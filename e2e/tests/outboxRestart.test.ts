@@ -17,6 +17,7 @@ import { FOUR_PHOTOS } from '../support/images.ts';
 import { readStoredRows, startStoppableReferenceServer, storedReader, type StoppableReferenceServer } from '../support/referenceServer.ts';
 import { fieldShows, settledBox } from '../support/screen.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const KEPT = 'Guardado en el telefono; se enviara al recuperar la conexion';
 const PHOTOS = FOUR_PHOTOS;
@@ -48,7 +49,7 @@ describe('the outbox while the reference web API is stopped and started again', 
   const patches: SentPatch[] = [];
 
   before(async () => {
-    [server, web, browser] = await Promise.all([startStoppableReferenceServer(), serveWebBuild(), launchBrowser()]);
+    [server, web, browser] = await startTogether([startStoppableReferenceServer(), serveWebBuild(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     // As a demo reached over plain http from another machine sees it: no secure context, so none of
     // WebCrypto's key functions and no crypto.randomUUID; crypto.getRandomValues stays.

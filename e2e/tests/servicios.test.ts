@@ -13,6 +13,7 @@ import { PHONE_VIEWPORT, launchBrowser } from '../support/browser.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 type Field = 'Fecha Inicial' | 'Fecha Final';
 
@@ -81,7 +82,7 @@ describe('searching service orders against the reference web API', () => {
   const searchesSent: string[] = [];
 
   before(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startReferenceServer()]);
+    [browser, server] = await startTogether([launchBrowser(), startReferenceServer()]);
     // Fourteen hours east of UTC, the orders' times of day fall on the next local day.
     ({ context, page } = await newPhonePageIn(browser, 'Pacific/Kiritimati'));
     page.on('request', (request) => {
@@ -208,7 +209,7 @@ describe('search answers from a scripted web API', () => {
   let ordersBody = '[]';
 
   before(async () => {
-    [browser, web, api] = await Promise.all([launchBrowser(), serveWebBuild(), startScriptedApi()]);
+    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
     api.script = (request) => {
       const path = new URL(request.url, 'http://x').pathname;
       if (path === '/api/authentication') return { body: '{"id": 7, "token": "tok-e2e", "nombre": "Ana"}' };

@@ -13,6 +13,7 @@ import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { drawStroke, openMenuEntry, openScriptedOrder, restingBox, signInToShell, tapWhereShown, technicianScript } from '../support/orders.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const LOGIN_TEXT = 'Ingresa tus credenciales para autenticarte';
 
@@ -24,7 +25,7 @@ describe('a session that the reference web API lets expire', () => {
 
   before(async () => {
     // Long enough to sign in and load the home tab, short enough to wait for.
-    [server, browser] = await Promise.all([startReferenceServer({ tokenHours: 4 / 3600 }), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer({ tokenHours: 4 / 3600 }), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
   });
 

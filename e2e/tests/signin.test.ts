@@ -8,6 +8,7 @@ import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 describe('signing in', () => {
   let browser: Browser;
@@ -17,7 +18,7 @@ describe('signing in', () => {
   let page: Page;
 
   before(async () => {
-    [browser, web, api] = await Promise.all([launchBrowser(), serveWebBuild(), startScriptedApi()]);
+    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
     ({ context, page } = await newPhonePage(browser));
     await openApp(page, web.url);
   });

@@ -15,6 +15,7 @@ import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/s
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { FAKE_SPEECH_RECOGNITION, dictationStarted, endDictation, say } from '../support/speech.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 const DIAGNOSIS = 'Se cambió el conector; revisión ñandú OK';
 const REPAIRS = 'Cambié la batería y el módulo\nPrueba: carga al 100 %, pantalla sin daño';
@@ -27,7 +28,7 @@ describe('typing the sign-in and the base URL key by key', () => {
   let page: Page;
 
   before(async () => {
-    [browser, web, api] = await Promise.all([launchBrowser(), serveWebBuild(), startScriptedApi()]);
+    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
     ({ context, page } = await newPhonePage(browser));
     api.script = () => ({ status: 401, contentType: 'text/plain; charset=utf-8', body: 'Credenciales invalidas' });
     await openApp(page, web.url);
@@ -74,7 +75,7 @@ describe('typing the diagnosis and the repair details key by key', () => {
   let order: { id: string; idOrden: string };
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
     stored = await storedReader(server);

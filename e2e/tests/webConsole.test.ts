@@ -11,6 +11,7 @@ import { openApp, openFirstDemoOrder, openMenuEntry, setBaseUrl, signIn } from '
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, settledBox } from '../support/screen.ts';
+import { startTogether } from '../support/startTogether.ts';
 
 describe('the web build console', () => {
   let server: ReferenceServer;
@@ -20,7 +21,7 @@ describe('the web build console', () => {
   const errors: string[] = [];
 
   before(async () => {
-    [server, browser] = await Promise.all([startReferenceServer(), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     ({ context, page } = await newPhonePage(browser));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(`console.error: ${message.text()}`);
