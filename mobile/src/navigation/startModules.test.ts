@@ -15,10 +15,20 @@ const notAtStart = [
   'react-native-reanimated',
   'react-native-worklets',
   'react-native-gesture-handler',
+  // The outbox comes with its first use after the sign-in, the gallery picker with the evidence sheet.
+  '@/shared/createAppOutbox',
+  '@/services/OutboxService',
+  '@/services/OutboxSender',
+  '@/platform/outboxBodies',
+  '@/platform/networkSignal',
+  '@/platform/outboxKey',
+  'uuid',
+  '@/platform/imagePicker',
+  'expo-image-picker',
 ] as const;
 
 describe('the modules loaded at start', () => {
-  it('include none of the later screens, the date picker, the colour library nor the sheets\' libraries', () => {
+  it('include none of the later screens, the date picker, the colour library, the sheets\' libraries, the outbox nor the picker', () => {
     const loaded: string[] = [];
     jest.isolateModules(() => {
       for (const name of notAtStart) {
