@@ -25,10 +25,14 @@ const notAtStart = [
   'uuid',
   '@/platform/imagePicker',
   'expo-image-picker',
+  // The web API's client and the exact JSON reader come as the sign-in's fields are first touched.
+  '@/services/WebApiService',
+  '@/services/json',
+  'lossless-json',
 ] as const;
 
 describe('the modules loaded at start', () => {
-  it('include none of the later screens, the date picker, the colour library, the sheets\' libraries, the outbox nor the picker', () => {
+  it('include none of the later screens, the date picker, the colour library, the sheets\' libraries, the outbox, the picker nor the web API\'s client', () => {
     const loaded: string[] = [];
     jest.isolateModules(() => {
       for (const name of notAtStart) {
