@@ -15,10 +15,24 @@ const notAtStart = [
   'react-native-reanimated',
   'react-native-worklets',
   'react-native-gesture-handler',
+  // The outbox comes with its first use after the sign-in, the gallery picker with the evidence sheet.
+  '@/shared/createAppOutbox',
+  '@/services/OutboxService',
+  '@/services/OutboxSender',
+  '@/platform/outboxBodies',
+  '@/platform/networkSignal',
+  '@/platform/outboxKey',
+  'uuid',
+  '@/platform/imagePicker',
+  'expo-image-picker',
+  // The web API's client and the exact JSON reader come as the sign-in's fields are first touched.
+  '@/services/WebApiService',
+  '@/services/json',
+  'lossless-json',
 ] as const;
 
 describe('the modules loaded at start', () => {
-  it('include none of the later screens, the date picker, the colour library nor the sheets\' libraries', () => {
+  it('include none of the later screens, the date picker, the colour library, the sheets\' libraries, the outbox, the picker nor the web API\'s client', () => {
     const loaded: string[] = [];
     jest.isolateModules(() => {
       for (const name of notAtStart) {

@@ -1,5 +1,6 @@
 import { launchImageLibraryAsync, type ImagePickerAsset, type ImagePickerResult } from 'expo-image-picker';
 
+import { deferredImagePicker } from './deferredImagePicker';
 import { imagePicker } from './imagePicker';
 
 jest.mock('expo-image-picker', () => ({
@@ -75,5 +76,24 @@ describe('imagePicker', () => {
   it('lets a failure of the picker reach the caller', async () => {
     launch.mockRejectedValueOnce(new Error('E_NO_ACTIVITY'));
     await expect(imagePicker.pickImages({ limit: 4 })).rejects.toThrow('E_NO_ACTIVITY');
+  });
+});
+
+describe('deferredImagePicker, the picker registered at start', () => {
+  beforeEach(() => launch.mockReset());
+
+  it('opens no gallery to prepare, then answers a pick and its failure as the adapter does', async () => {
+    deferredImagePicker.prepare();
+    await Promise.resolve();
+    expect(launch).not.toHaveBeenCalled();
+
+    answer({ canceled: false, assets: [asset({ uri: 'file:///a.jpg', mimeType: 'image/jpeg' })] });
+    await expect(deferredImagePicker.pickImages({ limit: 4 })).resolves.toEqual([
+      { uri: 'file:///a.jpg', width: 4000, height: 3000, mimeType: 'image/jpeg' },
+    ]);
+    expect(launch.mock.calls[0]![0]).toEqual(expect.objectContaining({ selectionLimit: 4 }));
+
+    launch.mockRejectedValueOnce(new Error('E_NO_ACTIVITY'));
+    await expect(deferredImagePicker.pickImages({ limit: 4 })).rejects.toThrow('E_NO_ACTIVITY');
   });
 });

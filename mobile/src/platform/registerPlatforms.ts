@@ -3,7 +3,7 @@
  * then the preferences store. Each step is guarded: one that fails is written to the debug log and
  * start-up goes on, so the app still opens and only the facility that failed stays unusable.
  */
-import { imagePicker } from './imagePicker';
+import { deferredImagePicker } from './deferredImagePicker';
 import { preferencesStore } from './preferencesStore';
 import { platformRegistry } from './registry';
 
@@ -13,7 +13,7 @@ export interface RegistrationStep {
 }
 
 export const platformRegistrationSteps: readonly RegistrationStep[] = [
-  { component: 'image picker', register: () => platformRegistry.setImagePicker(imagePicker) },
+  { component: 'image picker', register: () => platformRegistry.setImagePicker(deferredImagePicker) },
   { component: 'preferences store', register: () => platformRegistry.setPreferencesStore(preferencesStore) },
 ];
 

@@ -30,6 +30,8 @@ export interface PickedImage {
 export interface ImagePicker {
   /** Several images from the gallery at full size and quality; an empty list when the user picks none. */
   pickImages(options: { readonly limit: number }): Promise<PickedImage[]>;
+  /** Loads ahead what the first pick needs, where it is not loaded yet; never fails. */
+  prepare?(): void;
 }
 
 export interface ImageFiles {

@@ -3,16 +3,13 @@
  * shell counts them, the list shows them. The app opens on the login screen without reading any
  * storage, and every run passes through a sign-in, so the outbox is read and sent from there on.
  */
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { OutboxEntry } from '@/models/OutboxEntry';
-import { networkSignal } from '@/platform/networkSignal';
-import { outboxBodies } from '@/platform/outboxBodies';
-import { platformRegistry } from '@/platform/registry';
-import type { KeyValueStore } from '@/platform/types';
 import { StateError, failureText } from '@/services/errors';
-import { OutboxSender } from '@/services/OutboxSender';
-import { OutboxService, type OutboxAction } from '@/services/OutboxService';
+import type { OutboxAction } from '@/services/OutboxService';
+
+import type { AppOutbox } from './createAppOutbox';
 
 export interface OutboxContextValue {
   /** Every kept action, oldest first, as it fares now. */
@@ -29,52 +26,73 @@ export interface OutboxContextValue {
 
 const OutboxContext = createContext<OutboxContextValue | undefined>(undefined);
 
-// Found when first used, like the configuration store's: a start-up that failed to register the
-// preferences store fails the outbox at its first use rather than the whole app.
-const registeredPreferences: KeyValueStore = {
-  getItem: (key) => platformRegistry.preferencesStore.getItem(key),
-  setItem: (key, value) => platformRegistry.preferencesStore.setItem(key, value),
-};
-
-function makeOutbox() {
-  const outbox = new OutboxService({ index: registeredPreferences, bodies: outboxBodies });
-  return { outbox, sender: new OutboxSender({ outbox, network: networkSignal }) };
-}
-
 export function OutboxProvider({ children }: { readonly children: ReactNode }) {
-  const [{ outbox, sender }] = useState(makeOutbox);
   // Undefined until read from the phone's storage.
   const [entries, setEntries] = useState<readonly OutboxEntry[] | undefined>();
+  // The outbox's code comes with its first use (the sign-in, at the latest), not with the login screen.
+  const loading = useRef<Promise<AppOutbox> | undefined>(undefined);
+  const made = useRef<{ readonly app: AppOutbox; readonly unsubscribe: () => void } | undefined>(undefined);
+  const unmounted = useRef(false);
+
+  const load = useCallback((): Promise<AppOutbox> => {
+    loading.current ??= import('./createAppOutbox').then(
+      ({ createAppOutbox }) => {
+        const app = createAppOutbox();
+        // Subscribed as soon as it exists, so that no change between here and a render is missed.
+        if (!unmounted.current) made.current = { app, unsubscribe: app.outbox.subscribe(setEntries) };
+        return app;
+      },
+      (error: unknown) => {
+        // A chunk that failed to arrive is asked for again at the next use.
+        loading.current = undefined;
+        throw error;
+      },
+    );
+    return loading.current;
+  }, []);
 
   useEffect(() => {
-    const unsubscribe = outbox.subscribe(setEntries);
+    unmounted.current = false;
     return () => {
-      unsubscribe();
-      sender.stop();
+      unmounted.current = true;
+      made.current?.unsubscribe();
+      made.current?.app.sender.stop();
+      made.current = undefined;
+      loading.current = undefined;
     };
-  }, [outbox, sender]);
+  }, []);
 
   const value = useMemo<OutboxContextValue>(
     () => ({
       entries: entries ?? [],
       loaded: entries !== undefined,
       async keep(action) {
+        const { outbox, sender } = await load();
         await outbox.save(action);
         sender.noteSaved();
       },
       retryNow(key) {
-        sender.retryNow(key).catch((error: unknown) => console.debug(`The outbox could not be sent: ${failureText(error)}`));
+        load()
+          .then(({ sender }) => sender.retryNow(key))
+          .catch((error: unknown) => console.debug(`The outbox could not be sent: ${failureText(error)}`));
       },
-      discard: (key) => outbox.remove(key),
+      discard: async (key) => (await load()).outbox.remove(key),
       signedIn() {
-        outbox.entries().then(setEntries, (error: unknown) => {
-          console.debug(`The outbox could not be read: ${failureText(error)}`);
-        });
-        if (sender.status === 'stopped') sender.start();
-        else sender.resumeAfterSignIn();
+        load().then(
+          ({ outbox, sender }) => {
+            // A provider gone meanwhile starts no sender that nobody would stop.
+            if (unmounted.current) return;
+            outbox.entries().then(setEntries, (error: unknown) => {
+              console.debug(`The outbox could not be read: ${failureText(error)}`);
+            });
+            if (sender.status === 'stopped') sender.start();
+            else sender.resumeAfterSignIn();
+          },
+          (error: unknown) => console.debug(`The outbox could not be loaded: ${failureText(error)}`),
+        );
       },
     }),
-    [entries, outbox, sender],
+    [entries, load],
   );
 
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;

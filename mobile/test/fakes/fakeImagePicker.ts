@@ -5,6 +5,8 @@ type Answer = () => Promise<PickedImage[]>;
 
 export class FakeImagePicker implements ImagePicker {
   readonly requests: { readonly limit: number }[] = [];
+  /** How many times the app asked for the picker to be loaded ahead of a pick. */
+  prepared = 0;
   private readonly answers: Answer[] = [];
 
   /** The next pick returns these images; an empty list is a gallery left without choosing. */
@@ -26,6 +28,10 @@ export class FakeImagePicker implements ImagePicker {
     });
     this.answers.push(() => chosen);
     return { choose };
+  }
+
+  prepare(): void {
+    this.prepared++;
   }
 
   async pickImages(options: { readonly limit: number }): Promise<PickedImage[]> {

@@ -5,18 +5,24 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { readInteger, readText } from '@/models/jsonFields';
 import type { RootStackParamList } from '@/navigation/routes';
-import { ConfigsService, startWrite } from '@/services/ConfigsService';
+import { ConfigsService } from '@/services/ConfigsService';
 import { failureText } from '@/services/errors';
-import { isJsonObject } from '@/services/json';
-import { WebApiService } from '@/services/WebApiService';
+import type { WebApiService } from '@/services/WebApiService';
 import { AppIcon, iconSource } from '@/shared/AppIcon';
 import { useOutbox } from '@/shared/OutboxProvider';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useKeyboardHeight } from '@/shared/useKeyboardHeight';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
+
+// The web API's client and its JSON reading come after the screen is up, once per app run.
+const loadSignInRequest = () => import('./signInRequest');
+
+function prefetchSignInRequest(): void {
+  // A failure here is met again, and shown, by the sign-in itself.
+  loadSignInRequest().catch(() => undefined);
+}
 
 const TOKEN_IN_PAGE_ONLY =
   'Esta pagina no se sirve por https: la sesion se guarda solo mientras siga abierta y al recargarla habra que autenticarse de nuevo';
@@ -26,7 +32,7 @@ export function LoginPage() {
   const theme = useAppTheme();
   const mounted = useMounted();
   const outbox = useOutbox();
-  const [webApi] = useState(() => new WebApiService());
+  const webApi = useRef<WebApiService | undefined>(undefined);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -45,8 +51,11 @@ export function LoginPage() {
   }
 
   async function signInOnce() {
+    let signInRequest: Awaited<ReturnType<typeof loadSignInRequest>>;
     try {
-      await webApi.init();
+      signInRequest = await loadSignInRequest();
+      webApi.current ??= new signInRequest.WebApiService();
+      await webApi.current.init();
     } catch (error) {
       SnackBarMessageHandler.showError(failureText(error));
       return;
@@ -59,15 +68,10 @@ export function LoginPage() {
     }
     setBusy(true);
     try {
-      const reply = await webApi.post({ username: user, password: pass });
-      if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticacion no es un objeto JSON');
+      const reply = await webApi.current.post({ username: user, password: pass });
       const configs = ConfigsService.instance;
       // Every later request needs the token: the shell opens only once it is stored.
-      await configs.setToken(readText(reply, 'token') ?? '');
-      startWrite(configs.setEmail(readText(reply, 'email') ?? ''));
-      startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
-      startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
-      startWrite(configs.setId(readInteger(reply, 'id', -1n)));
+      await signInRequest.storeSignInReply(reply, configs);
       // After the token is stored: the sender reads it when it sends what waits.
       outbox.signedIn();
       if (!mounted.current) return;
@@ -113,6 +117,7 @@ export function LoginPage() {
                 accessibilityLabel="username"
                 value={username}
                 onChangeText={setUsername}
+                onFocus={prefetchSignInRequest}
                 autoCapitalize="none"
                 autoCorrect={false}
                 keyboardType="default"
@@ -125,6 +130,7 @@ export function LoginPage() {
                 accessibilityLabel="password"
                 value={password}
                 onChangeText={setPassword}
+                onFocus={prefetchSignInRequest}
                 secureTextEntry={passwordHidden}
                 autoCapitalize="none"
                 autoCorrect={false}

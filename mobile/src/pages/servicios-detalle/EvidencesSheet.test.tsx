@@ -100,6 +100,21 @@ describe('EvidencesSheet picking', () => {
     noBanner();
   });
 
+  it('has the picker loaded ahead when it opens, before any pick', async () => {
+    await openSheet();
+    expect(picker.prepared).toBe(1);
+    expect(picker.requests).toEqual([]);
+  });
+
+  it('opens, and its pick says nothing, when no picker was registered at start-up', async () => {
+    platformRegistry.setImagePicker(undefined);
+    await openSheet();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cargar Imagenes' }));
+    await settle();
+    expect(thumbnails()).toEqual([]);
+    noBanner();
+  });
+
   it('drops a pick that comes back after the sheet was dismissed, without a banner', async () => {
     await openSheet();
     const gallery = picker.hold();

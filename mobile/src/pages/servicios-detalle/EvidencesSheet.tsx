@@ -9,7 +9,7 @@ import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors } from '@/theme/theme';
 
-import { PickedCopies, pickEvidences, sendEvidences } from './fieldActions';
+import { PickedCopies, pickEvidences, prepareEvidencePicker, sendEvidences } from './fieldActions';
 import type { FieldSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { useKeepForLater } from './useKeepForLater';
@@ -31,6 +31,7 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
     return () => copies.close();
   }, [copies]);
   useEffect(() => copies.select(images), [copies, images]);
+  useEffect(prepareEvidencePicker, []);
 
   async function pickImages() {
     const outcome = await pickEvidences(copies);

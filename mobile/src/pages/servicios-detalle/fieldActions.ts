@@ -80,6 +80,15 @@ export async function sendDiagnosis(
   }
 }
 
+/** Starts loading the gallery picker while the technician looks at the sheet, ahead of the first pick. */
+export function prepareEvidencePicker(): void {
+  try {
+    platformRegistry.imagePicker.prepare?.();
+  } catch {
+    // No picker registered: the pick itself finds that out and handles it.
+  }
+}
+
 /** A pick replaces the selection whole; one over the limit is refused whole, not trimmed. */
 export async function pickEvidences(copies: PickedCopies): Promise<PickOutcome> {
   let picked: PickedImage[];

@@ -1,0 +1,21 @@
+/**
+ * What a sign-in needs beyond the login screen: the web API's client, its JSON reading and the
+ * storing of the session it answers with. Loaded as the technician starts typing (or with the tap
+ * on "Log in"), not with the screen.
+ */
+import { readInteger, readText } from '@/models/jsonFields';
+import { startWrite, type ConfigsService } from '@/services/ConfigsService';
+import { isJsonObject, type JsonValue } from '@/services/json';
+import { WebApiService } from '@/services/WebApiService';
+
+export { WebApiService };
+
+/** Stores the session of a sign-in's reply; the token first, since every later request needs it. */
+export async function storeSignInReply(reply: JsonValue, configs: ConfigsService): Promise<void> {
+  if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticacion no es un objeto JSON');
+  await configs.setToken(readText(reply, 'token') ?? '');
+  startWrite(configs.setEmail(readText(reply, 'email') ?? ''));
+  startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
+  startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
+  startWrite(configs.setId(readInteger(reply, 'id', -1n)));
+}
