@@ -43,6 +43,8 @@ const MAX_INT64 = 2n ** 63n - 1n;
 export function readInteger(json: JsonObject, key: string, whenAbsent: bigint): bigint {
   const value = json[key];
   if (value === undefined || value === null) return whenAbsent;
+  // A plain number is an integer of at most 15 digits as written; the check keeps that promise honest.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   if (!isLosslessNumber(value) || !isIntegerText(value.value)) {
     throw new TypeError(`${key}: expected an integer, found ${describeJson(value)}`);
   }
@@ -261,6 +263,7 @@ export function describeJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return `the string ${JSON.stringify(shorten(value))}`;
   if (typeof value === 'boolean') return `the boolean ${value}`;
+  if (typeof value === 'number') return `the number ${value}`;
   if (isLosslessNumber(value)) return `the number ${shorten(value.value)}`;
   if (Array.isArray(value)) return 'a list';
   return 'an object';

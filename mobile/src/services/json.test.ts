@@ -2,16 +2,32 @@ import * as fc from 'fast-check';
 import { parse as losslessParse } from 'lossless-json';
 
 import { FormatException } from './errors';
-import { isLosslessNumber, parseJson, stringifyJson } from './json';
+import { isLosslessNumber, LosslessNumber, parseJson, stringifyJson } from './json';
+
+/**
+ * The reference parser's reading, with the representation parseJson promises: a plain integer of
+ * at most 15 digits is a number, any other number keeps its source text. A repeated key keeps its
+ * last value, as in JSON.parse.
+ */
+function reference(text: string): unknown {
+  const parseNumber = (digits: string) => (/^(?:-?[1-9]\d{0,14}|0)$/.test(digits) ? Number(digits) : new LosslessNumber(digits));
+  return losslessParse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
+}
 
 describe('parseJson', () => {
-  it('keeps the source text of every number', () => {
-    const value = parseJson('{"id": 9223372036854775807, "a": 5.0, "b": 5e0, "c": 5}') as Record<string, unknown>;
-    expect(Object.values(value).map((n) => (isLosslessNumber(n) ? n.value : n))).toEqual([
-      '9223372036854775807',
-      '5.0',
-      '5e0',
-      '5',
+  it('gives a plain integer of up to 15 digits as a number and every other number as its source text', () => {
+    const value = parseJson(
+      '{"id": 9223372036854775807, "a": 5.0, "b": 5e0, "c": 5, "d": -0, "e": 123456789012345, "f": -1234567890123456, "g": "7"}',
+    ) as Record<string, unknown>;
+    expect(Object.values(value).map((n) => (isLosslessNumber(n) ? `text ${n.value}` : n))).toEqual([
+      'text 9223372036854775807',
+      'text 5.0',
+      'text 5e0',
+      5,
+      'text -0',
+      123456789012345,
+      'text -1234567890123456',
+      '7',
     ]);
   });
 
@@ -19,11 +35,17 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(expect.objectContaining({ name: 'FormatException' }));
   });
 
-  it.each(['1', '1.5'])('fails with a format error, not a stack overflow, on a reply nested deeper than the stack around %s', (inner) => {
+  it.each(['1', '1.5'])('reads, or refuses as a format error, a reply nested deeper than the stack around %s, never overflowing', (inner) => {
+    // The engine's JSON.parse may take the nesting; anything of ours that walks it must not overflow.
     const depth = 100_000;
-    expect(() => parseJson('['.repeat(depth) + inner + ']'.repeat(depth))).toThrow(
-      expect.objectContaining({ name: 'FormatException' }),
-    );
+    let outcome: unknown;
+    try {
+      outcome = parseJson('['.repeat(depth) + inner + ']'.repeat(depth));
+    } catch (error) {
+      outcome = error;
+    }
+    if (outcome instanceof Error) expect(outcome.name).toBe('FormatException');
+    else expect(Array.isArray(outcome)).toBe(true);
   });
 
   it('writes bigints as plain digits', () => {
@@ -67,7 +89,7 @@ describe('parseJson with numbers a double does not keep', () => {
     { name: 'an escaped backslash just before its end', text: '["a\\\\", 2.5, "\\\\"]' },
     { name: 'a long integer, a colon and an exponent', text: '{"k": "12345678901234567: 1e5", "n": -0}' },
   ])('reads a string holding $name as that string', ({ text }) => {
-    expect(parseJson(text)).toStrictEqual(losslessParse(text));
+    expect(parseJson(text)).toStrictEqual(reference(text));
   });
 
   it('tells a quoted number from a string that holds the same characters', () => {
@@ -76,7 +98,7 @@ describe('parseJson with numbers a double does not keep', () => {
     const strings = MARKERS.map((marker) => `${marker}1.5`);
     const text = `{"strings": ${JSON.stringify(strings)}, "dupe": 1, "dupe": 1e0, "dupe": 2.5}`;
     for (const body of [text, `[${JSON.stringify(strings[0])}, 1.5, 12345678901234567]`]) {
-      expect(parseJson(body)).toStrictEqual(losslessParse(body, null, { onDuplicateKey: ({ newValue }) => newValue }));
+      expect(parseJson(body)).toStrictEqual(reference(body));
     }
     expect(parseJson(text)).toMatchObject({ strings, dupe: { value: '2.5' } });
   });
@@ -123,7 +145,7 @@ describe('parseJson on any JSON text', () => {
   it('keeps every number exactly as the reference parser does', () => {
     fc.assert(
       fc.property(jsonText, (text) => {
-        expect(parseJson(text)).toStrictEqual(losslessParse(text));
+        expect(parseJson(text)).toStrictEqual(reference(text));
       }),
       { numRuns: 1000 },
     );
@@ -145,7 +167,7 @@ describe('parseJson on any JSON text', () => {
           accepted = false;
         }
         if (accepted) {
-          expect(parseJson(text)).toStrictEqual(losslessParse(text, null, { onDuplicateKey: ({ newValue }) => newValue }));
+          expect(parseJson(text)).toStrictEqual(reference(text));
         } else {
           expect(() => parseJson(text)).toThrow(new FormatException(refusal(text)));
         }

@@ -1,6 +1,8 @@
 /**
- * JSON values as the web API sends them, with every number kept as its exact source text, so that
- * the records can tell the integer 5 from 5.0 or 5e0 and read 64-bit ids without rounding.
+ * JSON values as the web API sends them, with every number exact, so that the records can tell the
+ * integer 5 from 5.0 or 5e0 and read 64-bit ids without rounding: a plain integer of at most 15
+ * digits is a number (a double holds it exactly and prints it back as written), any other number
+ * is a LosslessNumber holding its source text.
  */
 import { LosslessNumber, isLosslessNumber, parse, stringify } from 'lossless-json';
 
@@ -8,7 +10,7 @@ import { FormatException } from './errors';
 
 export { LosslessNumber, isLosslessNumber };
 
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Values the app writes into request bodies: bigints and numbers go out as plain decimal digits. */
@@ -128,12 +130,10 @@ function exactNumber(text: string): LosslessNumber {
 }
 
 /**
- * Puts a LosslessNumber in place of every number and of every string that starts with the
- * marker (a code below 0 when nothing was quoted). Numbers here are the exact ones, so their
- * String() is their source text.
+ * Puts a LosslessNumber in place of every string that starts with the marker. The numbers left are
+ * the exact ones, which stay as they are: only the quoted ones need a walk.
  */
-function wrapNumbers(value: unknown, marker: number): JsonValue {
-  if (typeof value === 'number') return exactNumber(String(value));
+function unquoteNumbers(value: unknown, marker: number): JsonValue {
   if (typeof value === 'string') {
     return value.charCodeAt(0) === marker ? exactNumber(value.slice(1)) : value;
   }
@@ -141,22 +141,27 @@ function wrapNumbers(value: unknown, marker: number): JsonValue {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'number') value[i] = exactNumber(String(item));
-      else if (typeof item === 'string') {
+      if (typeof item === 'string') {
         if (item.charCodeAt(0) === marker) value[i] = exactNumber(item.slice(1));
-      } else if (typeof item === 'object' && item !== null) wrapNumbers(item, marker);
+      } else if (typeof item === 'object' && item !== null) unquoteNumbers(item, marker);
     }
     return value as JsonValue[];
   }
   const object = value as Record<string, unknown>;
   for (const key in object) {
     const item = object[key];
-    if (typeof item === 'number') object[key] = exactNumber(String(item));
-    else if (typeof item === 'string') {
+    if (typeof item === 'string') {
       if (item.charCodeAt(0) === marker) object[key] = exactNumber(item.slice(1));
-    } else if (typeof item === 'object' && item !== null) wrapNumbers(item, marker);
+    } else if (typeof item === 'object' && item !== null) unquoteNumbers(item, marker);
   }
   return object as JsonValue;
+}
+
+const PLAIN_SHORT_INTEGER = /^(?:-?[1-9]\d{0,14}|0)$/;
+
+/** A number's source text as the scan's road gives it: a number where a double keeps it as written. */
+function numberOfText(text: string): number | LosslessNumber {
+  return PLAIN_SHORT_INTEGER.test(text) ? Number(text) : exactNumber(text);
 }
 
 function messageOf(error: unknown): string {
@@ -164,18 +169,20 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * JSON text to a value whose numbers keep their source text. The numbers a double keeps exactly
+ * JSON text to a value whose numbers are exact. The numbers a double keeps exactly
  * come from a plain JSON.parse; the others are quoted first by one scan, so no reviver runs per
  * value, on any engine. Any failure, a stack too small for the nesting included, is a format error.
  */
 export function parseJson(text: string): JsonValue {
   try {
     const tokens = unsafeNumberTokens(text);
-    if (tokens.length === 0) return wrapNumbers(JSON.parse(text), -1);
+    if (tokens.length === 0) return JSON.parse(text) as JsonValue;
     const markerEscape = MARKER_ESCAPES.find((escape) => !text.includes(escape));
     // Strings that hold every marker: slower, as exact, and a repeated key keeps its last value as in JSON.parse.
-    if (markerEscape === undefined) return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-    return wrapNumbers(JSON.parse(quoteTokens(text, tokens, markerEscape)), Number.parseInt(markerEscape.slice(2), 16));
+    if (markerEscape === undefined) {
+      return parse(text, null, { parseNumber: numberOfText, onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+    }
+    return unquoteNumbers(JSON.parse(quoteTokens(text, tokens, markerEscape)), Number.parseInt(markerEscape.slice(2), 16));
   } catch (error) {
     // JSON.parse's message quotes the text it was given: give the one it has for the text as received.
     try {
