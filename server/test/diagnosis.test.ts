@@ -1,5 +1,6 @@
 // PATCH ordenservicio: the diagnosis and repair details, and what they do to the order's status.
 import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 
 import { build } from './helpers/build.ts';
@@ -63,10 +64,16 @@ describe('PATCH ordenservicio', () => {
       { description: 'a surrogate written as UTF-8', bytes: [0xed, 0xa0, 0x80] },
       { description: 'past U+10FFFF', bytes: [0xf4, 0x90, 0x80, 0x80] },
     ];
-    for (const c of cases) {
-      await t.test(c.description, async () => {
-        const payload = Buffer.concat([Buffer.from('{"idOrden":5012,"IdImei":12,"diagnostico":"'), Buffer.from(c.bytes), Buffer.from('","detalleReparacion":""}')]);
-        const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload });
+    // Sent with its length, and in chunks without one (no content-length), as a streaming client does.
+    for (const c of cases.flatMap((c) => [{ ...c, chunked: false }, { ...c, chunked: true }])) {
+      await t.test(`${c.description}${c.chunked ? ', sent in chunks' : ''}`, async () => {
+        const bytes = Buffer.concat([Buffer.from('{"idOrden":5012,"IdImei":12,"diagnostico":"'), Buffer.from(c.bytes), Buffer.from('","detalleReparacion":""}')]);
+        const reply = await app.inject({
+          method: 'PATCH',
+          url: '/api/ordenservicio',
+          headers: { ...jsonHeaders(ana.auth), ...(c.chunked ? { 'transfer-encoding': 'chunked' } : {}) },
+          payload: c.chunked ? Readable.from([bytes.subarray(0, 20), bytes.subarray(20)]) : bytes,
+        });
         assert.equal(reply.statusCode, 400);
         assert.equal(reply.headers['content-type'], PLAIN);
         assert.equal(reply.body, 'El cuerpo de la solicitud no está codificado en UTF-8 válido');

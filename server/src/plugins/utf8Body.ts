@@ -9,9 +9,19 @@ import { Utf8Check } from '../lib/utf8.ts';
 
 const NOT_UTF8 = 'El cuerpo de la solicitud no está codificado en UTF-8 válido';
 
+/** Whether a request carries a body that Fastify will parse: never for GET and HEAD, as Fastify does. */
+function hasBody(method: string, headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {
+  if (method === 'GET' || method === 'HEAD') return false;
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 export default fp(
   async (app) => {
     app.addHook('preParsing', async (request, _reply, payload) => {
+      // No body, nothing to check. The stream pipeline costs a tenth of a search's time in the
+      // server's thread (its AbortController and the DOMException it makes on finishing), for nothing.
+      if (!hasBody(request.method, request.headers)) return payload;
       // The console's upload parser reads the raw request, not this stream, and a file is bytes:
       // the import checks its file's text itself. Checked here, a binary file left it waiting forever.
       if (/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return payload;
