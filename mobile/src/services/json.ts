@@ -28,6 +28,13 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
+/** A plain integer that a double holds and prints back as written: at most 15 digits, and not -0. */
+const EXACT_INTEGER = String.raw`(?:-?[1-9]\d{0,14}|0)`;
+
+// What a plain JSON.parse reads exactly: anything outside strings but numbers, whole strings, and
+// exact integers. The bound keeps the engine's backtracking stack small.
+const EXACT_STRETCH = String.raw`(?:[^"\-\d]+|"[^"\\]*(?:\\.[^"\\]*)*"|${EXACT_INTEGER}(?![\d.eE])){0,256}`;
+
 /**
  * The start and end of every number token in the text that a double would not give back as
  * written: fractions, exponents, -0 and integers of more than 15 digits. Strings are skipped whole
@@ -36,10 +43,8 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
  * stays as it is, so that JSON.parse still refuses the text.
  */
 function unsafeNumberTokens(text: string): number[] {
-  // What a plain JSON.parse reads exactly, skipped by the engine's regular expressions (twice as
-  // fast as a loop over the characters): anything outside strings but numbers, whole strings, and
-  // integers of at most 15 digits other than -0. The bound keeps the engine's backtracking stack small.
-  const exactStretch = /(?:[^"\-\d]+|"[^"\\]*(?:\\.[^"\\]*)*"|(?:-?[1-9]\d{0,14}|0)(?![\d.eE])){0,256}/y;
+  // Skipped by the engine's regular expressions: twice as fast as a loop over the characters.
+  const exactStretch = new RegExp(EXACT_STRETCH, 'y');
   const tokens: number[] = [];
   const length = text.length;
   let at = 0;
@@ -157,11 +162,11 @@ function unquoteNumbers(value: unknown, marker: number): JsonValue {
   return object as JsonValue;
 }
 
-const PLAIN_SHORT_INTEGER = /^(?:-?[1-9]\d{0,14}|0)$/;
+const WHOLE_EXACT_INTEGER = new RegExp(`^${EXACT_INTEGER}$`);
 
 /** A number's source text as the scan's road gives it: a number where a double keeps it as written. */
 function numberOfText(text: string): number | LosslessNumber {
-  return PLAIN_SHORT_INTEGER.test(text) ? Number(text) : exactNumber(text);
+  return WHOLE_EXACT_INTEGER.test(text) ? Number(text) : exactNumber(text);
 }
 
 function messageOf(error: unknown): string {
