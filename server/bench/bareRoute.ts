@@ -7,11 +7,11 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { DEFAULT_POOL_SIZE } from '../src/db/connection.ts';
-import { compileSearchStatement } from '../src/db/orders.ts';
+import { compileSearchOnly } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
 
 const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: DEFAULT_POOL_SIZE });
-const text = compileSearchStatement(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+const text = compileSearchOnly(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
 const app = Fastify();
 app.get<{ Querystring: { userid: string; from: string; to: string } }>('/search', async (request, reply) => {
   const { rows } = await pool.query<{ json: string }>({ name: 'search', text, values: [request.query.userid, request.query.from, request.query.to] });

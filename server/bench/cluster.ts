@@ -16,7 +16,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { openDatabase } from '../src/db/connection.ts';
-import { compileSearchStatement } from '../src/db/orders.ts';
+import { compileSearchOnly } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import { MONTH, PASSWORD, seed, TOTAL_ORDERS } from './seedOrders.ts';
@@ -133,7 +133,7 @@ async function main(databaseUrl: string): Promise<void> {
     // pgbench would read the date format's ":MI" and ":SS" as its own variables, so the statement
     // goes into a PL/pgSQL function, whose plan is cached per connection as a prepared one is.
     const pool = new pg.Pool({ connectionString: benchUrl, max: 1 });
-    const statement = compileSearchStatement(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    const statement = compileSearchOnly(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
     await pool.query(`create function bench_search(bigint, text, text) returns text language plpgsql stable as $body$ begin return (${statement}); end $body$`);
     await pool.end();
     const script = join(scratch, 'search.sql');

@@ -94,16 +94,19 @@ describe('bearer tokens', () => {
     let now = new Date('2024-05-01T08:00:00Z');
     const { app, db } = await build(t, { clock: () => now, tokenTtlMs: 60 * 60 * 1000 });
     const { ana } = await seedCrew(app, db);
-    const url = `/api/dashboard/stats?userid=${ana.id}`;
+    // The search reads its session in its own statement; the rest through the hook.
+    for (const url of [`/api/dashboard/stats?userid=${ana.id}`, `/api/ordenservicio?userid=${ana.id}&from=2024-05-01&to=2024-05-02`]) {
+      await t.test(url, async () => {
+        now = new Date('2024-05-01T08:59:59Z');
+        assert.equal((await app.inject({ url, headers: ana.auth })).statusCode, 200);
 
-    now = new Date('2024-05-01T08:59:59Z');
-    assert.equal((await app.inject({ url, headers: ana.auth })).statusCode, 200);
-
-    now = new Date('2024-05-01T09:00:00Z');
-    const expired = await app.inject({ url, headers: ana.auth });
-    assert.equal(expired.statusCode, 401);
-    assert.equal(expired.headers['content-type'], PLAIN);
-    assert.equal(expired.body, 'La sesión ha expirado; inicie sesión de nuevo');
+        now = new Date('2024-05-01T09:00:00Z');
+        const expired = await app.inject({ url, headers: ana.auth });
+        assert.equal(expired.statusCode, 401);
+        assert.equal(expired.headers['content-type'], PLAIN);
+        assert.equal(expired.body, 'La sesión ha expirado; inicie sesión de nuevo');
+      });
+    }
   });
 
   test('the reply tells when the token expires', async (t) => {

@@ -62,15 +62,22 @@ test('a failure inside the server is a plain 500 without details, logged for the
   const { ana } = await seedCrew(app, db);
   await sql`drop table sessions`.execute(db);
 
-  const reply = await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth });
-
-  assert.equal(reply.statusCode, 500);
-  assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
-  assert.equal(reply.body, 'Error interno del servidor');
-  const logged = sink.lines.map((line) => JSON.parse(line) as { msg: string; database?: Record<string, string> });
-  assert.equal(logged.length, 1);
-  assert.equal(logged[0]!.msg, 'request failed');
-  assert.deepEqual({ ...logged[0]!.database, routine: undefined }, { sqlState: '42P01', statement: 'select sessions', routine: undefined });
+  // The dashboard's session is looked up on its own; the search's in the statement that reads its orders.
+  const cases = [
+    { url: `/api/dashboard/stats?userid=${ana.id}`, statement: 'select sessions' },
+    { url: `/api/ordenservicio?userid=${ana.id}&from=2024-05-01&to=2024-05-02`, statement: 'select service_orders' },
+  ];
+  for (const c of cases) {
+    sink.lines.length = 0;
+    const reply = await app.inject({ url: c.url, headers: ana.auth });
+    assert.equal(reply.statusCode, 500);
+    assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.equal(reply.body, 'Error interno del servidor');
+    const logged = sink.lines.map((line) => JSON.parse(line) as { msg: string; database?: Record<string, string> });
+    assert.equal(logged.length, 1);
+    assert.equal(logged[0]!.msg, 'request failed');
+    assert.deepEqual({ ...logged[0]!.database, routine: undefined }, { sqlState: '42P01', statement: c.statement, routine: undefined });
+  }
 });
 
 test('a database error is logged by its SQL state and statement, never with the values it was given', async (t) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { insertOrders } from '../src/db/orders.ts';
+import { newToken } from '../src/lib/tokens.ts';
 import { build } from './helpers/build.ts';
 import { addTechnician, ISO_INSTANT, seedCrew, signIn } from './helpers/fixtures.ts';
 
@@ -110,6 +111,33 @@ describe('GET ordenservicio', () => {
     }
     const count = await db.selectFrom('service_orders').select((eb) => eb.fn.countAll<bigint>().as('n')).executeTakeFirstOrThrow();
     assert.equal(Number(count.n), 7);
+  });
+
+  test('answers in the order 401, 400 for the query\'s form, 403, 400 for a day, whatever else is wrong', async (t) => {
+    const { app, db } = await build(t);
+    const { ana, beto } = await seedCrew(app, db);
+    const unknown = { authorization: `Bearer ${newToken()}` };
+    const query = (userid: bigint | string, from: string, to: string) => `/api/ordenservicio?userid=${userid}&from=${from}&to=${to}`;
+    const cases = [
+      { description: 'no token, malformed day', url: query(ana.id, '01-05-2024', '2024-05-02'), headers: {}, status: 401, body: 'Falta el token de acceso; inicie sesión' },
+      { description: 'unknown token, malformed day', url: query(ana.id, '01-05-2024', '2024-05-02'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
+      { description: 'unknown token, a day that does not exist', url: query(ana.id, '2024-02-30', '2024-03-01'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
+      { description: 'unknown token, days backwards', url: query(ana.id, '2024-05-02', '2024-05-01'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
+      { description: 'unknown token, a plain search', url: query(ana.id, '2024-05-01', '2024-05-02'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
+      { description: "another's id, malformed day", url: query(beto.id, '01-05-2024', '2024-05-02'), headers: ana.auth, status: 400, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
+      { description: "another's id, a day that does not exist", url: query(beto.id, '2024-02-30', '2024-03-01'), headers: ana.auth, status: 403, body: 'No puede consultar los datos de otro técnico' },
+      { description: "another's id, days backwards", url: query(beto.id, '2024-05-02', '2024-05-01'), headers: ana.auth, status: 403, body: 'No puede consultar los datos de otro técnico' },
+      { description: "another's id, a plain search", url: query(beto.id, '2024-05-01', '2024-05-02'), headers: ana.auth, status: 403, body: 'No puede consultar los datos de otro técnico' },
+      { description: 'own id, a day that does not exist', url: query(ana.id, '2024-02-30', '2024-03-01'), headers: ana.auth, status: 400, body: 'Solicitud no válida: "from" no es una fecha real (2024-02-30)' },
+      { description: 'own id, days backwards', url: query(ana.id, '2024-05-02', '2024-05-01'), headers: ana.auth, status: 200, body: '[]' },
+    ];
+    for (const c of cases) {
+      await t.test(c.description, async () => {
+        const reply = await app.inject({ url: c.url, headers: c.headers });
+        assert.equal(reply.statusCode, c.status);
+        assert.equal(reply.body, c.body);
+      });
+    }
   });
 
   test('takes the widest days the database holds, and refuses year 0000 with 400', async (t) => {

@@ -3,10 +3,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import Fastify from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 
 import { deleteSessionsOf } from '../src/db/sessions.ts';
 import { setTechnicianPassword } from '../src/db/technicians.ts';
+import authPlugin from '../src/plugins/auth.ts';
 import { DEFAULT_PASSWORD_COST, hashPassword } from '../src/lib/passwords.ts';
 import { newToken } from '../src/lib/tokens.ts';
 import { build } from './helpers/build.ts';
@@ -71,7 +74,14 @@ describe('ending sessions', () => {
     const { app, db } = await build(t);
     const { ana, beto } = await seedCrew(app, db);
     const second = await signIn(app, 'ana');
-    const stats = (who: { id: bigint }, auth: { authorization: string }) => app.inject({ url: `/api/dashboard/stats?userid=${who.id}`, headers: auth });
+    // The search reads its session in its own statement, the dashboard through the hook: both end alike.
+    const stats = async (who: { id: bigint }, auth: { authorization: string }) => {
+      const search = await app.inject({ url: `/api/ordenservicio?userid=${who.id}&from=2024-05-01&to=2024-05-02`, headers: auth });
+      const dashboard = await app.inject({ url: `/api/dashboard/stats?userid=${who.id}`, headers: auth });
+      assert.deepEqual([search.statusCode, search.headers['content-type']], [dashboard.statusCode, dashboard.headers['content-type']]);
+      if (dashboard.statusCode === 401) assert.equal(search.body, dashboard.body);
+      return dashboard;
+    };
     assert.equal((await stats(ana, ana.auth)).statusCode, 200, 'used once, as a cache would keep it');
 
     await setTechnicianPassword(db, ana.id, await hashPassword('otra-clave-nueva', TEST_PASSWORD_COST));
@@ -103,5 +113,22 @@ describe('password cost', () => {
     const again = await db.selectFrom('technicians').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
     assert.equal(again.password_hash, password_hash, 'a hash at the cost asked for stays');
     assert.equal((await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'otra' } })).statusCode, 401);
+  });
+});
+
+describe('routes that read their own session', () => {
+  test('a route that never checks the session it read answers 500, not its data', async (t) => {
+    const app = Fastify();
+    t.after(() => app.close());
+    // No lookup is made for such a route before its handler, so no database is needed here.
+    await app.register(fp(async (instance) => void instance.decorate('db', undefined as never), { name: 'database' }));
+    await app.register(authPlugin, { clock: () => new Date() });
+    await app.register(async (signedIn) => {
+      signedIn.addHook('onRequest', signedIn.requireTechnician);
+      signedIn.get('/forgetful', { config: { sessionInStatement: true } }, async () => 'datos de otro técnico');
+    });
+    const reply = await app.inject({ url: '/forgetful', headers: bearer(newToken()) });
+    assert.equal(reply.statusCode, 500);
+    assert.doesNotMatch(reply.body, /datos de otro/);
   });
 });

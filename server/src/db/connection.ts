@@ -117,8 +117,30 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // An idle connection the server drops (restart, failover) must not bring the process down: the
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
+  pool.on('connect', prepareMarkedStatements);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
   return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
+}
+
+/** The opening of a statement that is compiled once at start and then run on every request. */
+export const PREPARED_MARK = '/* prepared */ ';
+
+/**
+ * Runs each marked statement as a named prepared statement of the connection, so PostgreSQL parses
+ * and plans it once per connection, not on every run (the search's plan was a measurable part of
+ * each request). Kysely sends every statement unnamed; the few marked ones are fixed texts, so a
+ * connection holds only as many as the code has.
+ */
+function prepareMarkedStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: (...args: unknown[]) => unknown }).query = (...args) => {
+    const [text, values] = args;
+    if (typeof text !== 'string' || !text.startsWith(PREPARED_MARK)) return query(...args);
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
+    return query({ name, text, values });
+  };
 }
 
 /** The URL without its password, for printing. */

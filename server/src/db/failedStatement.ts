@@ -15,7 +15,8 @@ const STATEMENT = Symbol('statement');
 
 /** The verb and first table of a statement's text, e.g. "insert into evidences". */
 export function statementName(text: string): string {
-  const verb = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase() ?? 'sql';
+  // A leading comment (the mark of a prepared statement) is not the verb.
+  const verb = /^\s*(?:\/\*.*?\*\/\s*)?(\w+)/.exec(text)?.[1]?.toLowerCase() ?? 'sql';
   const table = /\b(?:from|into|update)\s+"?([A-Za-z_]\w*)"?/i.exec(text)?.[1];
   const qualifier = verb === 'insert' ? 'insert into' : verb === 'delete' ? 'delete from' : verb;
   return table ? `${qualifier} ${table}` : qualifier;

@@ -1,5 +1,5 @@
 // The order object of the API, key by key, from the columns of service_orders. Both ways of writing
-// it use this one list: PostgreSQL renders whole search results (see listOrdersInRangeAsJson), and
+// it use this one list: PostgreSQL renders whole search results (see compileSearchStatement), and
 // single orders go through Fastify's serializer after toOrdenServicioJson.
 import { type RawBuilder, sql } from 'kysely';
 

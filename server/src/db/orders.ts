@@ -1,7 +1,9 @@
-import { CompiledQuery, type Insertable, type Kysely, type RawBuilder, type Selectable, sql, type Transaction } from 'kysely';
+import { type Expression, type Insertable, type Kysely, type RawBuilder, type Selectable, sql, type Transaction } from 'kysely';
 
 import { DATE_COLUMNS, isoUtcText, ORDER_JSON_KEYS } from './orderJson.ts';
+import { withNamedParameters } from './namedParameters.ts';
 import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
+import type { SessionLookup } from './sessions.ts';
 
 type DateColumn = 'fecha' | 'fecha_compra' | 'fecha_llamada' | 'fecha_programada' | 'fecha_prox_visita';
 type OrderRow = Selectable<ServiceOrdersTable>;
@@ -75,6 +77,25 @@ export interface OrderSummary {
   tipo_dispositivo: string | null;
 }
 
+/** What a search binds: the caller's token (its session row), whose orders, and the UTC days. */
+export interface SearchBindings {
+  tokenHash: string;
+  technicianId: bigint;
+  fromDay: string;
+  toDay: string;
+}
+
+/** A session row found by a search, and the reply's JSON when the session is the technician's. */
+export interface SessionSearch {
+  session: SessionLookup;
+  json: string | null;
+}
+
+/** The search, compiled once when the routes are set up: only its parameters change per request. */
+export interface SearchStatement {
+  run(db: Kysely<Database>, bindings: SearchBindings): Promise<SessionSearch | undefined>;
+}
+
 /**
  * The technician's orders on the UTC days `fromDay` to `toDay` (both "yyyy-MM-dd", inclusive), by
  * date and then id, as the JSON text of the reply. PostgreSQL writes it while it reads the rows: a
@@ -83,37 +104,52 @@ export interface OrderSummary {
  * The days go in as text and PostgreSQL does the day arithmetic, so the last day it can hold
  * (9999-12-31, whose end is in year 10000) needs no instant that a driver would have to write.
  */
-export async function listOrdersInRangeAsJson(
-  db: Kysely<Database>,
-  technicianId: bigint,
-  fromDay: string,
-  toDay: string,
-): Promise<string> {
-  // Built and compiled once: it is the same statement every time, and building 19 column
-  // references per request showed up in the profile. Only its three parameters change.
-  searchStatement ??= compileSearchStatement(db);
-  const result = await db.executeQuery<{ json: string }>(CompiledQuery.raw(searchStatement, [technicianId, fromDay, toDay]));
-  return result.rows[0]?.json ?? '[]';
-}
-
-let searchStatement: string | undefined;
-
-export function compileSearchStatement(db: Kysely<Database>): string {
+function ordersJson(db: Kysely<Database>, technicianId: Expression<bigint>, fromDay: Expression<string>, toDay: Expression<string>) {
   const fields = sql.join(
     ORDER_JSON_KEYS.map(([key, column]) => {
       const value = DATE_COLUMNS.has(column) ? isoUtcText(sql.ref(`s.${column}`)) : sql.ref(`s.${column}`);
       return sql`${value} as ${sql.id(key)}`;
     }),
   );
-  const compiled = db
+  return db
     .selectFrom('service_orders as s')
     .crossJoinLateral(sql<Record<string, unknown>>`(select ${fields})`.as('o'))
     .select(sql<string>`'[' || coalesce(string_agg(row_to_json(o)::text, ',' order by s.fecha, s.id), '') || ']'`.as('json'))
-    .where('s.technician_id', '=', 0n)
-    .where('s.fecha', '>=', sql<Date>`(${''}::date)::timestamp at time zone 'UTC'`)
-    .where('s.fecha', '<', sql<Date>`(${''}::date + 1)::timestamp at time zone 'UTC'`)
-    .compile();
-  if (compiled.parameters.length !== 3) throw new Error('search statement: expected three parameters');
+    .where('s.technician_id', '=', technicianId)
+    .where('s.fecha', '>=', sql<Date>`(${fromDay}::date)::timestamp at time zone 'UTC'`)
+    .where('s.fecha', '<', sql<Date>`(${toDay}::date + 1)::timestamp at time zone 'UTC'`);
+}
+
+/**
+ * The search with the session lookup in the same statement: the session row decides, as on every
+ * request, but a search costs the database one statement and the pool one round trip, not two
+ * (the workers' benchmark in BENCHMARK.md). The orders are written only when the session is the
+ * technician's; whether it has expired is the auth plugin's call, on the row this returns.
+ */
+export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
+  const statement = withNamedParameters<SearchBindings>((param) =>
+    db
+      .selectFrom('sessions as se')
+      .select(['se.technician_id', 'se.expires_at'])
+      .select(
+        sql<string | null>`case when se.technician_id = ${param('technicianId')} then (${ordersJson(db, param('technicianId'), param('fromDay'), param('toDay'))}) end`.as('json'),
+      )
+      .where('se.token_hash', '=', param('tokenHash')),
+  );
+  return {
+    async run(runner, bindings) {
+      const result = await runner.executeQuery<{ technician_id: bigint; expires_at: Date; json: string | null }>(statement.query(bindings));
+      const row = result.rows[0];
+      return row && { session: { technicianId: row.technician_id, expiresAt: row.expires_at }, json: row.json };
+    },
+  };
+}
+
+/** The search alone, as SQL text with $1 technician, $2 first day, $3 last day: the benchmarks' reference. */
+export function compileSearchOnly(db: Kysely<Database>): string {
+  const placeholder = (name: string) => sql<never>`${name}`;
+  const compiled = ordersJson(db, placeholder('technician'), placeholder('from'), placeholder('to')).compile();
+  if (compiled.parameters.join() !== 'technician,from,to') throw new Error('search statement: parameters out of order');
   return compiled.sql;
 }
 

@@ -1,18 +1,32 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { findSession } from '../db/sessions.ts';
+import { findSession, type SessionLookup } from '../db/sessions.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { DEFAULT_REFUSAL_LIMITS, RefusedTokens, type RefusalLimits } from '../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../lib/tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in technician; set by `requireTechnician`. */
+    /** The signed-in technician; set by `requireTechnician` (or `admitSession`). */
     technicianId: bigint;
+    /** The hash of the bearer token, once its shape has passed: the key of its session row. */
+    tokenHash: string;
   }
   interface FastifyInstance {
     requireTechnician: (request: FastifyRequest) => Promise<void>;
+    /** Looks up the session of a request that `requireTechnician` left to its route, and admits it or refuses. */
+    lookUpSession: (request: FastifyRequest) => Promise<void>;
+    /** Admits or refuses a request on the session row its route found itself (undefined: none). */
+    admitSession: (request: FastifyRequest, session: SessionLookup | undefined) => void;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route reads the session row in the same statement as its own data, and must call
+     * `admitSession` with it (or `lookUpSession`) before it answers: the hook checks only what
+     * needs no database.
+     */
+    sessionInStatement?: boolean;
   }
 }
 
@@ -42,6 +56,31 @@ export default fp<AuthOptions>(
     }
 
     app.decorateRequest('technicianId', 0n);
+    app.decorateRequest('tokenHash', '');
+
+    function admitSession(request: FastifyRequest, session: SessionLookup | undefined): void {
+      if (!session) {
+        guard.missing(request.tokenHash);
+        throw new Refusal(401, 'Token de acceso no válido; inicie sesión', CHALLENGE);
+      }
+      if (session.expiresAt <= options.clock()) throw new Refusal(401, 'La sesión ha expirado; inicie sesión de nuevo', CHALLENGE);
+      guard.found(request.ip);
+      request.technicianId = session.technicianId;
+    }
+
+    async function lookUpSession(request: FastifyRequest): Promise<void> {
+      admitSession(request, await findSession(app.db, request.tokenHash));
+    }
+
+    // Fails closed should a route that reads its own session forget to have it checked.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (request.routeOptions.config.sessionInStatement === true && reply.statusCode < 400 && request.technicianId === 0n) {
+        done(new Error('a route answered without checking its session'));
+      } else done(null, payload);
+    });
+
+    app.decorate('admitSession', admitSession);
+    app.decorate('lookUpSession', lookUpSession);
     app.decorate('requireTechnician', async (request: FastifyRequest) => {
       guard.assertAddressAllowed(request.ip, 'Demasiadas solicitudes sin sesión válida; intente más tarde');
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
@@ -50,14 +89,9 @@ export default fp<AuthOptions>(
       if (!isTokenShaped(token)) throw refuse(request, 'Token de acceso no válido; inicie sesión');
       const hash = tokenHash(token);
       if (!guard.beforeLookup(request.ip, hash)) throw new Refusal(401, 'Token de acceso no válido; inicie sesión', CHALLENGE);
-      const session = await findSession(app.db, hash);
-      if (!session) {
-        guard.missing(hash);
-        throw new Refusal(401, 'Token de acceso no válido; inicie sesión', CHALLENGE);
-      }
-      if (session.expiresAt <= options.clock()) throw new Refusal(401, 'La sesión ha expirado; inicie sesión de nuevo', CHALLENGE);
-      guard.found(request.ip);
-      request.technicianId = session.technicianId;
+      request.tokenHash = hash;
+      if (request.routeOptions.config.sessionInStatement === true) return;
+      await lookUpSession(request);
     });
   },
   { name: 'auth', dependencies: ['database'] },

@@ -3,28 +3,41 @@ import type { FastifyInstance } from 'fastify';
 
 import { toOrdenServicioJson } from '../../db/orderJson.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
-import { listOrdersInRangeAsJson, saveDiagnosis } from '../../db/orders.ts';
-import { calendarDay } from '../../lib/dates.ts';
+import { compileSearchStatement, saveDiagnosis } from '../../db/orders.ts';
 import { toBigInt } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { assertOwnUserId } from '../../plugins/auth.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { DiagnosisBody, OrdenServicio, OrdenServicioList, SearchQuery } from '../../schemas/ordenServicio.ts';
 import { loadOwnOrder } from './ownOrder.ts';
+import { planSearch } from './searchPlan.ts';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const search = compileSearchStatement(app.db);
+
   app.get<{ Querystring: Static<typeof SearchQuery> }>(
     '/ordenservicio',
-    { schema: { querystring: SearchQuery, response: { 200: OrdenServicioList } } },
+    {
+      schema: { querystring: SearchQuery, response: { 200: OrdenServicioList } },
+      // The session is read by the search's own statement; a malformed query must still answer
+      // 401 before 400 when the token is no good, so its error waits for the lookup.
+      config: { sessionInStatement: true },
+      attachValidation: true,
+    },
     async (request, reply) => {
+      const plan = planSearch(request.query, request.validationError);
+      if (plan.kind !== 'search') {
+        await app.lookUpSession(request);
+        if (plan.kind === 'invalid') throw plan.error;
+        assertOwnUserId(request, request.query.userid);
+        if (plan.kind === 'refused') throw plan.error;
+        return [];
+      }
+      const found = await search.run(app.db, { tokenHash: request.tokenHash, ...plan.bindings });
+      app.admitSession(request, found?.session);
       assertOwnUserId(request, request.query.userid);
-      const from = calendarDay('from', request.query.from);
-      const to = calendarDay('to', request.query.to);
-      // Both days are inclusive; a range that runs backwards holds no day at all.
-      if (from > to) return [];
       // Already the reply's JSON (keys and kinds as OrdenServicioList), so Fastify sends it as is.
-      const json = await listOrdersInRangeAsJson(app.db, request.technicianId, request.query.from, request.query.to);
-      return reply.type('application/json; charset=utf-8').send(json);
+      return reply.type('application/json; charset=utf-8').send(found?.json ?? '[]');
     },
   );
 
