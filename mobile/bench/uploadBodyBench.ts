@@ -11,7 +11,6 @@
  */
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -58,8 +57,6 @@ async function measureAndroidInNode(photos: readonly Uint8Array[], expected: str
     const photoBytes = photos.reduce((sum, bytes) => sum + bytes.length, 0);
     // What expo-file-system's File.base64() does natively: read the file, answer its Base64 text.
     const readBase64 = async (path: string) => (await readFile(path)).toString('base64');
-    const require = createRequire(import.meta.url);
-    const base64Js = require('base64-js') as { fromByteArray: (bytes: Uint8Array) => string };
 
     let base = 0;
     let peak = 0;
@@ -92,8 +89,10 @@ async function measureAndroidInNode(photos: readonly Uint8Array[], expected: str
     const settle = garbageCollector();
     const timings = await timeEachAsync(ways, { ...PLAN, settle });
     const reference = timings['native Base64 read of each file alone'];
-    // React Native's fetch hands a typed-array body to the native side as Base64 made in JavaScript.
-    const transport = (await timeEachAsync({ transport: async () => base64Js.fromByteArray(built.bytes), reference: ways['native Base64 read of each file alone'] }, { ...PLAN, settle }));
+    // The global fetch of Expo SDK 59 on Android is Expo's own (expo/src/winter): it hands a typed-array
+    // body to the native module, which receives a ByteArray and gives it to OkHttp as it is. That is
+    // one native copy of the bytes, imitated here by one copy; no Base64 or text is made on the way.
+    const transport = await timeEachAsync({ transport: async () => built.bytes.slice(), reference: ways['native Base64 read of each file alone'] }, { ...PLAN, settle });
 
     console.log(`  Android path imitated in Node ${process.versions.node} (V8, not Hermes): Node's fs + Buffer base64 stands for the native read`);
     let within = true;
@@ -111,7 +110,7 @@ async function measureAndroidInNode(photos: readonly Uint8Array[], expected: str
       if (!report(name, figures, 'the read alone', name.startsWith('body'))) within = false;
     }
     console.log(
-      `    then React Native's fetch re-encodes the body bytes with base64-js (unchanged, before and after) ${ms(transport.transport.medianMs)}   ${spreadText(ratioSpread(transport.transport, transport.reference))} of the read alone`,
+      `    then Expo's fetch copies the body into a ByteArray for OkHttp (imitated by one copy of the bytes) ${ms(transport.transport.medianMs)}   ${spreadText(ratioSpread(transport.transport, transport.reference))} of the read alone`,
     );
     return within;
   } finally {
