@@ -4,6 +4,9 @@ import { PREPARED_MARK } from './connection.ts';
 
 /** A statement compiled once, bound by name for each run, and prepared once per connection. */
 export interface NamedStatement<B> {
+  /** The text, with `$1`, `$2`… standing for `names` in that order. */
+  readonly sql: string;
+  readonly names: readonly (keyof B & string)[];
   query(bindings: B): CompiledQuery;
 }
 
@@ -27,5 +30,5 @@ export function withNamedParameters<B extends object>(
     return name;
   });
   const text = PREPARED_MARK + compiled.sql;
-  return { query: (bindings) => CompiledQuery.raw(text, names.map((name) => bindings[name])) };
+  return { sql: text, names, query: (bindings) => CompiledQuery.raw(text, names.map((name) => bindings[name])) };
 }

@@ -147,10 +147,11 @@ export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
 
 /** The search alone, as SQL text with $1 technician, $2 first day, $3 last day: the benchmarks' reference. */
 export function compileSearchOnly(db: Kysely<Database>): string {
-  const placeholder = (name: string) => sql<never>`${name}`;
-  const compiled = ordersJson(db, placeholder('technician'), placeholder('from'), placeholder('to')).compile();
-  if (compiled.parameters.join() !== 'technician,from,to') throw new Error('search statement: parameters out of order');
-  return compiled.sql;
+  const statement = withNamedParameters<Omit<SearchBindings, 'tokenHash'>>((param) =>
+    ordersJson(db, param('technicianId'), param('fromDay'), param('toDay')),
+  );
+  if (statement.names.join() !== 'technicianId,fromDay,toDay') throw new Error('search statement: parameters out of order');
+  return statement.sql;
 }
 
 export async function findOrderForTechnician(
