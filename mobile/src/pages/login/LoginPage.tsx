@@ -71,9 +71,9 @@ export function LoginPage() {
       const reply = await webApi.current.post({ username: user, password: pass });
       const configs = ConfigsService.instance;
       // Every later request needs the token: the shell opens only once it is stored.
-      await signInRequest.storeSignInReply(reply, configs);
+      const technician = await signInRequest.storeSignInReply(reply, configs);
       // After the token is stored: the sender reads it when it sends what waits.
-      outbox.signedIn();
+      outbox.signedIn(technician);
       if (!mounted.current) return;
       navigation.replace('Dashboard');
       if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);
