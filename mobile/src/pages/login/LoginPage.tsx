@@ -25,7 +25,7 @@ function prefetchSignInRequest(): void {
 }
 
 const TOKEN_IN_PAGE_ONLY =
-  'Esta pagina no se sirve por https: la sesion se guarda solo mientras siga abierta y al recargarla habra que autenticarse de nuevo';
+  'Esta página no se sirve por https: la sesión se guarda solo mientras siga abierta y al recargarla habrá que autenticarse de nuevo';
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();

@@ -15,7 +15,7 @@ export { WebApiService };
  * gives the technician's user id.
  */
 export async function storeSignInReply(reply: JsonValue, configs: ConfigsService): Promise<bigint> {
-  if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticacion no es un objeto JSON');
+  if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticación no es un objeto JSON');
   await configs.setToken(readText(reply, 'token') ?? '');
   startWrite(configs.setEmail(readText(reply, 'email') ?? ''));
   startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
