@@ -38,6 +38,7 @@ async function signInAndOpenDetail() {
     <NavigationContainer ref={navigation} theme={navigationTheme}>
       <RootNavigator />
     </NavigationContainer>,
+    navigation,
   );
   await fireEvent.changeText(screen.getByPlaceholderText('username'), 'ana');
   await fireEvent.changeText(screen.getByPlaceholderText('password'), 'clave');
@@ -198,5 +199,31 @@ describe('an action kept for later', () => {
     await signInAndOpenDetail();
     await waitFor(() => expect(patches(api.sent)).toHaveLength(2));
     expect(patches(api.sent)[1]!.headers.authorization).toBe('Bearer tok-7');
+  });
+
+  it('meets an ended session like any screen: the refusal, the login screen, and after the sign-in the same request', async () => {
+    const session = { over: false };
+    const { api, link } = switchedWebApi(() => (session.over ? { status: 401, body: 'La sesión ha expirado' } : { body: '{"id":57,"idOrden":1234}' }));
+    await signInAndOpenDetail();
+    await saveDiagnosisOffline(link);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
+    await screen.findByText(KEPT);
+
+    session.over = true;
+    link.reachable = true;
+    await act(async () => networkSignal.comeBack());
+    expect(await screen.findByText('Exception: La sesión ha expirado')).toBeOnTheScreen();
+    expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+
+    session.over = false;
+    link.technician = 7;
+    await fireEvent.changeText(screen.getByPlaceholderText('username'), 'ana');
+    await fireEvent.changeText(screen.getByPlaceholderText('password'), 'clave');
+    await fireEvent.press(screen.getByText('Log in'));
+    await waitFor(() => expect(patches(api.sent)).toHaveLength(3));
+    const [offline, refused, resent] = patches(api.sent);
+    expect([refused!.body, resent!.body]).toEqual([offline!.body, offline!.body]);
+    expect(resent!.headers['idempotency-key']).toBe(refused!.headers['idempotency-key']);
+    expect(await screen.findByLabelText('Por enviar: 0')).toBeOnTheScreen();
   });
 });
