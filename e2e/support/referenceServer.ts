@@ -29,12 +29,24 @@ export interface ReferenceServerOptions {
   readonly tokenHours?: number;
   /** The demo accounts' password, for a walk that types accents and ñ at the sign-in (default: DEMO_PASSWORD). */
   readonly demoPassword?: string;
+  /** The centre's time zone (TIME_ZONE), in which the office console shows and takes times (default: UTC). */
+  readonly timeZone?: string;
+  /** An empty PostgreSQL database to run on instead of PGlite in memory (two worker processes then). */
+  readonly databaseUrl?: string;
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const tokenLife: Record<string, string> = options.tokenHours === undefined ? {} : { TOKEN_TTL_HOURS: String(options.tokenHours) };
   const password = options.demoPassword ?? DEMO_PASSWORD;
-  const { child, ...started } = await spawnServer(['--memory', '--port', '0'], { DEMO_PASSWORD: password, ...tokenLife });
+  const store: { args: string[]; env: Record<string, string> } = options.databaseUrl
+    ? { args: ['--workers', '2'], env: { DATABASE_URL: options.databaseUrl } }
+    : { args: ['--memory'], env: {} };
+  const { child, ...started } = await spawnServer([...store.args, '--port', '0'], {
+    DEMO_PASSWORD: password,
+    TIME_ZONE: options.timeZone ?? 'UTC',
+    ...tokenLife,
+    ...store.env,
+  });
   return { ...signInOf(started, password), close: () => stop(child) };
 }
 
@@ -108,7 +120,8 @@ export async function readStoredRows(dataDir: string, query: string, parameters:
 async function spawnServer(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; usernames: string[] }> {
   const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', ...args, '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', ...env },
+    // UTC unless a test names the centre's zone: the console's times then read as the API writes them.
+    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', TIME_ZONE: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

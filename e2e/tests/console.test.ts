@@ -151,7 +151,8 @@ describe('office console', () => {
     assert.ok(server.otherUsername);
     await page.getByLabel('Técnico').selectOption({ label: 'María García' });
     const scheduled = isoDay(3);
-    await page.getByLabel('Fecha programada (UTC)').fill(`${scheduled}T10:30`);
+    assert.equal(await page.locator('.zona').innerText(), 'Horas en UTC', 'this centre keeps UTC: the page says so');
+    await page.getByLabel('Fecha programada').fill(`${scheduled}T10:30`);
     const saved = page.waitForResponse((response) => response.url().endsWith('/asignacion'));
     await page.getByRole('button', { name: 'Guardar asignación' }).click();
     assert.equal((await saved).status(), 303);

@@ -131,7 +131,7 @@ describe('office console: accounts and the order timeline', () => {
     const lines = await timelineLines(page);
     assert.match(lines[0]!, new RegExp(`^\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2} · Diagnóstico y reparación guardados · Técnico: ${NEW_TECHNICIAN.nombre}$`));
     assert.match(lines[1]!, /Asignada a Begoña Ibáñez Núñez \(antes: Juan Pérez\) · Oficina: Adela Núñez$/);
-    // The time shown is the event's, in UTC like every time on the console.
+    // The time shown is the event's, on the centre's clock (the server's TIME_ZONE: UTC in this test).
     const shown = await page.locator('.cronologia li time').first().getAttribute('datetime');
     const expected = new Date(shown!).toISOString();
     const two = (n: number) => String(n).padStart(2, '0');

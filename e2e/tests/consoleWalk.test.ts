@@ -3,7 +3,8 @@
  * technician closes an open order through the app's own sheets (typed diagnosis, photos picked from
  * the gallery, a signature drawn with the mouse); the office supervisor finds it in the console and
  * sees what was sent byte for byte, then hands the technician another order, which their next
- * search in the app shows.
+ * search in the app shows. The centre is in Mexico City (the server's TIME_ZONE): the console shows
+ * and takes every time on that clock, while the API keeps UTC.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -25,16 +26,27 @@ const DIAGNOSIS = 'Pantalla dañada; cámara sin señal';
 const REPAIR = 'Cambio de módulo y prueba de cámara';
 const OTHER_TECHNICIAN = 'María García';
 const TECHNICIAN = 'Juan Pérez';
+const ZONE = 'America/Mexico_City';
+
+/** An API instant as the console writes it on the centre's clock, by Intl alone. */
+function onCentreClock(iso: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(new Date(iso))
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+}
 
 /** The JSON body of a request the app sent, as the server received it. */
 function sentJson<T>(request: Request): T {
   return JSON.parse(request.postDataBuffer()!.toString('utf8')) as T;
 }
 
-/** A local calendar day from the console's "dd/MM/yyyy HH:mm", as the app's date picker takes it. */
-function consoleDay(text: string): Date {
-  const [day, month, year] = text.slice(0, 10).split('/').map(Number);
-  return new Date(year!, month! - 1, day!);
+/** The UTC calendar day of an API instant (the day the app searches by), as a local date for its date picker. */
+function searchDay(iso: string): Date {
+  const date = new Date(iso);
+  return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
 }
 
 describe('the walk from the technician\'s phone to the office console and back', () => {
@@ -50,7 +62,7 @@ describe('the walk from the technician\'s phone to the office console and back',
   let sentSignature: Buffer;
 
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer({ demoPassword: PASSWORD }), launchBrowser()]);
+    [server, browser] = await startTogether([startReferenceServer({ demoPassword: PASSWORD, timeZone: ZONE }), launchBrowser()]);
     ({ context: phoneContext, page: phone } = await newPhonePage(browser));
     officeContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
     office = await officeContext.newPage();
@@ -140,11 +152,14 @@ describe('the walk from the technician\'s phone to the office console and back',
       assert.ok(words.some((word) => word.startsWith(accented)) && words.some((word) => word.startsWith(start)), `${customer} matches "${typed}"`);
     }
     assert.equal(await row.locator('td:nth-child(4)').innerText(), 'TERMINADO');
+    assert.equal(await row.locator('td:nth-child(2)').innerText(), onCentreClock(order.fecha), 'the order\'s time on the centre\'s clock');
     await row.getByRole('link', { name: `ODS #${order.idOrden}` }).click();
   });
 
   it('shows the diagnosis, the photos and the signature exactly as the app sent them', async () => {
     await office.getByRole('heading', { name: `ODS #${order.idOrden} · TERMINADO` }).waitFor();
+    assert.equal(await office.locator('.zona').innerText(), `Horas en ${ZONE}`);
+    assert.equal(await office.locator('dt:text-is("Fecha") + dd').innerText(), onCentreClock(order.fecha));
     assert.equal(await office.locator('dd.diagnostico').innerText(), DIAGNOSIS);
     assert.equal(await office.locator('dd.reparacion').innerText(), REPAIR);
 
@@ -173,11 +188,11 @@ describe('the walk from the technician\'s phone to the office console and back',
     const handedOver = (await link.innerText()).replace('ODS #', '');
     await link.click();
     await office.getByRole('heading', { name: new RegExp(`^ODS #${handedOver} · `) }).waitFor();
-    const day = consoleDay(await office.locator('dt:text-is("Fecha") + dd').innerText());
 
     const scheduled = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
     await office.getByLabel('Técnico').selectOption({ label: TECHNICIAN });
-    await office.getByLabel('Fecha programada (UTC)').fill(`${scheduled}T10:30`);
+    // 10:30 on the centre's clock in Mexico City, whatever the clerk's browser is set to.
+    await office.getByLabel('Fecha programada').fill(`${scheduled}T10:30`);
     const assignments: number[] = [];
     office.on('response', (response) => {
       if (response.url().endsWith('/asignacion')) assignments.push(response.status());
@@ -189,14 +204,17 @@ describe('the walk from the technician\'s phone to the office console and back',
     await office.getByRole('heading', { name: new RegExp(`^ODS #${handedOver} · `) }).waitFor();
     assert.ok(assignments.length > 0 && assignments.every((status) => status === 303), `assignment replies: ${assignments.join(', ')}`);
     assert.equal(await office.getByLabel('Técnico').locator('option:checked').innerText(), TECHNICIAN);
+    assert.equal(await office.getByLabel('Fecha programada').inputValue(), `${scheduled}T10:30`);
+    const [year, month, date] = scheduled.split('-');
+    assert.equal(await office.locator('.cronologia li .que').first().innerText(), `Fecha programada: ${date}/${month}/${year} 10:30`);
 
+    const handed = (await (await stored(`ordenservicio/${(await office.locator('dt:text-is("Id") + dd').innerText()).trim()}`)).json()) as { fecha: string };
     await phone.getByLabel('Atras').click();
-    const found = await searchOrders(phone, day, day);
+    const found = await searchOrders(phone, searchDay(handed.fecha), searchDay(handed.fecha));
     const theirs = found.find((candidate) => String(candidate.idOrden) === handedOver);
-    assert.equal(theirs?.fechaProgramada, `${scheduled}T10:30:00.000Z`);
+    assert.equal(theirs?.fechaProgramada, `${scheduled}T16:30:00.000Z`, '10:30 in Mexico City is 16:30 UTC');
     const card = phone.getByRole('button').filter({ hasText: `ODS #${handedOver}` });
     await card.waitFor();
-    const [year, month, date] = scheduled.split('-');
     assert.match(await card.innerText(), new RegExp(`FECHA PROGRAMADA:\\s*${date}/${month}/${year}`));
     await screenshot(phone, 'walk-phone-handed-over');
   });

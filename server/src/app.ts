@@ -37,6 +37,8 @@ export interface AppOptions {
   logController?: FastifyServerOptions['logController'];
   /** Source of "now" for token expiry; tests move it forward. */
   clock?: () => Date;
+  /** The centre's IANA time zone, in which the office console shows and takes times (default UTC; `npm start` passes its setting). */
+  timeZone?: string;
 }
 
 export const DEFAULT_PREFIX = '/api';
@@ -100,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     clock,
     ...(options.signInWait ? { wait: options.signInWait } : {}),
+    timeZone: options.timeZone ?? 'UTC',
   });
   await app.register(webAppPlugin, { dir: options.webDir, apiPrefix: prefix });
   return app;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_PREFIX, DEFAULT_TOKEN_TTL_MS } from './app.ts';
+import { canonicalTimeZone, machineTimeZone } from './lib/timeZone.ts';
 
 /** The server package's folder, so defaults do not depend on the directory npm was run from. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +28,8 @@ export interface ServerSettings {
   uploadMemoryBytes: number | undefined;
   /** Worker processes on a PostgreSQL server; undefined means one per core. */
   workers: number | undefined;
+  /** The centre's IANA time zone: the office console shows and takes every time in it. */
+  timeZone: string;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -43,6 +46,8 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
                   según la memoria del equipo); pasado ese total se responde 503
   --workers N     procesos de trabajo con PostgreSQL (WORKERS; uno por núcleo);
                   con PGlite siempre uno
+  --time-zone Z   zona horaria del centro para las horas de la consola, nombre IANA
+                  como America/Mexico_City (TIME_ZONE; la del equipo)
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -64,6 +69,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         'json-logs': { type: 'boolean' },
         'upload-memory-mb': { type: 'string' },
         workers: { type: 'string' },
+        'time-zone': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -84,6 +90,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const workers = workersText === undefined || workersText === '' ? undefined : Number(workersText);
   if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1)) throw new SettingsError(`Número de procesos no válido: ${workersText}`);
   const prefix = normalisePrefix(values.prefix ?? env.API_PREFIX ?? DEFAULT_PREFIX);
+  const zoneText = values['time-zone'] ?? (env.TIME_ZONE || undefined);
+  const timeZone = zoneText === undefined ? machineTimeZone() : canonicalTimeZone(zoneText);
+  if (timeZone === undefined) throw new SettingsError(`Zona horaria no válida: ${zoneText} (use un nombre IANA, como America/Mexico_City o Europe/Madrid)`);
 
   return {
     port,
@@ -99,6 +108,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     jsonLogs: values['json-logs'] ?? false,
     uploadMemoryBytes: uploadMemoryMb === undefined ? undefined : Math.round(uploadMemoryMb * 1024 * 1024),
     workers,
+    timeZone,
   };
 }
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, loggerOptions } from './app.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
+import { offsetLabel } from './lib/timeZone.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
 import { type DemoOutcome, ensureDemoData } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
@@ -55,6 +56,7 @@ export async function serve(
       ? { logger: loggerOptions(settings.logLevel) }
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
+    timeZone: settings.timeZone,
   });
   options.onApp?.(app);
 
@@ -96,6 +98,7 @@ export function printBanner(settings: ServerSettings, port: number, demo: DemoOu
   } else {
     console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
   }
+  console.log(`Horas de la consola de oficina en ${settings.timeZone} (ahora ${offsetLabel(Date.now(), settings.timeZone)}); otra zona con --time-zone o TIME_ZONE`);
   if (demo.credentials && demo.credentials.length > 0) {
     // One write for the whole block, so that a reader of the output never sees only part of it.
     const heading = demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:';

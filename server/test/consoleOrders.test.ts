@@ -26,8 +26,8 @@ const BETO: NewOrder[] = [
   { id: 201n, idOrden: 8001n, fecha: at('2024-05-02T12:00:00Z'), cliente: '<script>alert("x")</script> & Cía', numeroSerie: 'sn-ab99' },
 ];
 
-async function seed(t: Parameters<typeof build>[0]) {
-  const { app, db } = await build(t);
+async function seed(t: Parameters<typeof build>[0], options: Parameters<typeof build>[1] = {}) {
+  const { app, db } = await build(t, options);
   const ana = await addTechnician(db, 'ana', 'Ana Ruiz');
   const beto = await addTechnician(db, 'beto', 'Beto Salas');
   await insertOrders(db, ana, ANA);
@@ -248,6 +248,26 @@ describe('order page', () => {
   });
 });
 
+/** The assignment form's fields as the order page holds them, read as a browser would submit them. */
+function assignmentFieldsOf(html: string): Record<string, string> {
+  const formHtml = html.slice(html.indexOf('<form class="asignacion"'));
+  const fields: Record<string, string> = {};
+  for (const [tag] of formHtml.slice(0, formHtml.indexOf('</form>')).matchAll(/<input [^>]*>/g)) {
+    const name = /name="([^"]+)"/.exec(tag)?.[1];
+    const value = /value="([^"]*)"/.exec(tag)?.[1];
+    if (name && value !== undefined && !/type="radio"/.test(tag)) fields[name] = value.replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+  }
+  fields.tecnico = /<option value="([^"]*)" selected>/.exec(formHtml)?.[1] ?? '';
+  delete fields._csrf;
+  return fields;
+}
+
+async function assignmentFields(app: FastifyInstance, office: OfficeSignedIn, id: number | bigint): Promise<Record<string, string>> {
+  const reply = await app.inject({ url: `/admin/ordenes/${id}`, headers: office.cookie });
+  assert.equal(reply.statusCode, 200);
+  return assignmentFieldsOf(reply.body);
+}
+
 describe('assignment', () => {
   const form = (office: OfficeSignedIn, fields: Record<string, string>) => ({
     headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' },
@@ -256,7 +276,9 @@ describe('assignment', () => {
 
   test('moves an order to another technician with its scheduled time, and it shows in that technician\'s app search', async (t) => {
     const { app, office, beto } = await seed(t);
-    const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { tecnico: String(beto), programada: '2024-05-20T09:30' }) });
+    const opened = await assignmentFields(app, office, 102);
+    assert.equal(opened.programada, '2024-05-02T23:59', 'the stored time, to the minute, in the centre\'s zone (UTC here)');
+    const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { ...opened, tecnico: String(beto), programada: '2024-05-20T09:30' }) });
     assert.equal(reply.statusCode, 303, reply.body);
     assert.equal(reply.headers.location, '/admin/ordenes/102');
 
@@ -271,7 +293,7 @@ describe('assignment', () => {
     assert.match(pageAfter.body, /<option value="2" selected>Beto Salas<\/option>/);
     assert.match(pageAfter.body, /name="programada" value="2024-05-20T09:30"/);
 
-    const cleared = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { tecnico: String(beto), programada: '' }) });
+    const cleared = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { ...assignmentFieldsOf(pageAfter.body), programada: '' }) });
     assert.equal(cleared.statusCode, 303);
     const after = await app.inject({ url: '/api/ordenservicio/102', headers: betoApp.auth });
     assert.equal(after.json().fechaProgramada, null);
@@ -279,18 +301,23 @@ describe('assignment', () => {
 
   test('refuses what it cannot do, and changes nothing then', async (t) => {
     const { app, db, office, beto } = await seed(t);
-    const cases = [
-      { description: 'a technician that does not exist', url: '/admin/ordenes/102/asignacion', fields: { tecnico: '999', programada: '' }, status: 400 },
-      { description: 'a technician that is no number', url: '/admin/ordenes/102/asignacion', fields: { tecnico: '2 or 1=1', programada: '' }, status: 400 },
-      { description: 'a day that does not exist', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '2024-02-30T10:00' }, status: 400 },
-      { description: 'an hour that does not exist', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '2024-05-20T24:00' }, status: 400 },
-      { description: 'a time with a zone', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '2024-05-20T10:00Z' }, status: 400 },
-      { description: 'an order that does not exist', url: '/admin/ordenes/999/asignacion', fields: { tecnico: String(beto), programada: '' }, status: 404 },
+    const opened = await assignmentFields(app, office, 102);
+    const cases: { description: string; url: string; fields: Record<string, string>; status: number; text?: string }[] = [
+      { description: 'a form that does not say what it was opened with', url: '/admin/ordenes/102/asignacion', fields: { tecnico: String(beto), programada: '' }, status: 400 },
+      { description: 'a form whose opening is not one this server wrote', url: '/admin/ordenes/102/asignacion', fields: { _original: 'e30', tecnico: String(beto), programada: '' }, status: 400 },
+      { description: 'a technician that does not exist', url: '/admin/ordenes/102/asignacion', fields: { ...opened, tecnico: '999', programada: '' }, status: 400 },
+      { description: 'a technician that is no number', url: '/admin/ordenes/102/asignacion', fields: { ...opened, tecnico: '2 or 1=1', programada: '' }, status: 400 },
+      { description: 'a day that does not exist', url: '/admin/ordenes/102/asignacion', fields: { ...opened, tecnico: String(beto), programada: '2024-02-30T10:00' }, status: 400 },
+      { description: 'an hour that does not exist', url: '/admin/ordenes/102/asignacion', fields: { ...opened, tecnico: String(beto), programada: '2024-05-20T24:00' }, status: 400 },
+      { description: 'a time with a zone', url: '/admin/ordenes/102/asignacion', fields: { ...opened, tecnico: String(beto), programada: '2024-05-20T10:00Z' }, status: 400 },
+      { description: 'a choice that is neither', url: '/admin/ordenes/102/asignacion', fields: { ...opened, tecnico: String(beto), _conflictos: 'tecnico', _eleccion_tecnico: 'ambos' }, status: 400, text: 'debe ser actual o suyo' },
+      { description: 'an order that does not exist', url: '/admin/ordenes/999/asignacion', fields: { ...opened, tecnico: String(beto), programada: '' }, status: 404 },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
         const reply = await app.inject({ method: 'POST', url: c.url, ...form(office, c.fields) });
         assert.equal(reply.statusCode, c.status, reply.body);
+        if (c.text) assert.match(reply.body, new RegExp(c.text));
       });
     }
     const noToken = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `tecnico=${beto}&programada=&_csrf=` });
@@ -300,16 +327,129 @@ describe('assignment', () => {
     assert.equal(order.fecha_programada?.toISOString(), '2024-05-02T23:59:59.999Z');
   });
 
-  test('two assignments of one order at once both succeed, and one of them is what stays', async (t) => {
+  test('a stale assignment form writes only what its clerk changed; where both changed the same, the 409 page shows both and asks', async (t) => {
     const { app, db, office, ana, beto } = await seed(t);
+    await addOfficeUser(db, 'adela', 'supervisor', 'Adela Mora');
+    const adela = await officeSignIn(app, 'adela');
+    const carla = await addTechnician(db, 'carla', 'Carla Soto');
+    const olgaPage = await assignmentFields(app, office, 102);
+    const adelaPage = await assignmentFields(app, adela, 102);
+    assert.equal(olgaPage.tecnico, String(ana));
+
+    // Olga hands the order to Beto; Adela's page, opened before, only moves the visit.
+    assert.equal((await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { ...olgaPage, tecnico: String(beto) }) })).statusCode, 303);
+    const moved = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(adela, { ...adelaPage, programada: '2024-05-21T11:00' }) });
+    assert.equal(moved.statusCode, 303, moved.body);
+    let order = await db.selectFrom('service_orders').select(['technician_id', 'fecha_programada']).where('id', '=', 102n).executeTakeFirstOrThrow();
+    assert.deepEqual([order.technician_id, order.fecha_programada?.toISOString()], [beto, '2024-05-21T11:00:00.000Z'], 'Beto stays; the new time is written');
+
+    // Now both pick a technician from pages opened at the same moment.
+    const [first, second] = [await assignmentFields(app, office, 102), await assignmentFields(app, adela, 102)];
+    assert.equal((await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { ...first, tecnico: String(ana) }) })).statusCode, 303);
+    const clash = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(adela, { ...second, tecnico: String(carla) }) });
+    assert.equal(clash.statusCode, 409);
+    assert.match(clash.body, /<p class="aviso" role="alert">Otra persona cambió la asignación/);
+    assert.match(clash.body, /<fieldset class="conflicto" id="conflicto-tecnico">[\s\S]*<dt>Valor actual<\/dt>\s*<dd[^>]*>Ana Ruiz<\/dd>[\s\S]*<dt>Su valor<\/dt>\s*<dd[^>]*>Carla Soto<\/dd>/);
+    assert.doesNotMatch(clash.body, /id="conflicto-programada"/, 'the time was not changed by both');
+    order = await db.selectFrom('service_orders').select(['technician_id', 'fecha_programada']).where('id', '=', 102n).executeTakeFirstOrThrow();
+    assert.equal(order.technician_id, ana, 'nothing of the stale save');
+
+    const again = assignmentFieldsOf(clash.body);
+    assert.equal(again.tecnico, String(carla), 'the clerk\'s choice stays in the form');
+    assert.equal((await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(adela, again) })).statusCode, 400, 'the choice must be made');
+    const chosen = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(adela, { ...again, _eleccion_tecnico: 'suyo' }) });
+    assert.equal(chosen.statusCode, 303, chosen.body);
+    order = await db.selectFrom('service_orders').select(['technician_id', 'fecha_programada']).where('id', '=', 102n).executeTakeFirstOrThrow();
+    assert.deepEqual([order.technician_id, order.fecha_programada?.toISOString()], [carla, '2024-05-21T11:00:00.000Z']);
+  });
+
+  test('assignments of one order sent at once from one page: one is written whole, each other either matches it or is refused, never a mix', async (t) => {
+    const { app, db, office, ana, beto } = await seed(t);
+    const opened = await assignmentFields(app, office, 101);
+    const sent = [[ana, '2024-06-01'], [beto, '2024-06-02'], [ana, '2024-06-03'], [beto, '2024-06-04']] as const;
     const replies = await Promise.all(
-      [ana, beto, ana, beto].map((technician, i) =>
-        app.inject({ method: 'POST', url: '/admin/ordenes/101/asignacion', ...form(office, { tecnico: String(technician), programada: `2024-06-0${i + 1}T08:00` }) }),
-      ),
+      sent.map(([technician, day]) => app.inject({ method: 'POST', url: '/admin/ordenes/101/asignacion', ...form(office, { ...opened, tecnico: String(technician), programada: `${day}T08:00` }) })),
     );
-    assert.deepEqual(replies.map((r) => r.statusCode), [303, 303, 303, 303]);
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [303, 409, 409, 409]);
     const order = await db.selectFrom('service_orders').select(['technician_id', 'fecha_programada']).where('id', '=', 101n).executeTakeFirstOrThrow();
-    const sent = [[ana, '2024-06-01'], [beto, '2024-06-02'], [ana, '2024-06-03'], [beto, '2024-06-04']].map(([id, day]) => `${id} ${day}T08:00:00.000Z`);
-    assert.ok(sent.includes(`${order.technician_id} ${order.fecha_programada?.toISOString()}`), 'a pair that was sent, never a mix');
+    const winner = sent[replies.findIndex((r) => r.statusCode === 303)]!;
+    assert.deepEqual([order.technician_id, order.fecha_programada?.toISOString()], [winner[0], `${winner[1]}T08:00:00.000Z`]);
+  });
+});
+
+/** Text of the page without its markup, so that what a person reads can be counted. */
+function readable(html: string): string {
+  return html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+}
+
+describe('times in the centre\'s time zone', () => {
+  test('the table, the order page and the report show times on the centre\'s clock and name the zone once', async (t) => {
+    const { app, db, office } = await seed(t, { timeZone: 'America/Mexico_City' });
+    await db.updateTable('service_orders').set({ updated_at: new Date('2024-05-03T01:15:00Z') }).where('id', '=', 102n).execute();
+    const table = await page(app, office, '?orden=ods');
+    const rows = [...table.body.matchAll(/<tr>\s*<td><a[^>]*>ODS #(\d+)<\/a><\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>/g)].map((m) => [Number(m[1]), m[2], m[3]]);
+    assert.deepEqual(rows, [
+      [7001, '01/05/2024 03:00', '30/04/2024 18:00'],
+      [7002, '01/05/2024 03:00', '02/05/2024 17:59'],
+      [7004, '30/04/2024 02:00', '30/04/2024 17:59'],
+      [8001, '02/05/2024 06:00', ''],
+      [70021, '03/05/2024 04:00', '02/05/2024 18:00'],
+    ]);
+    for (const url of ['/admin/ordenes', '/admin/ordenes/102', '/admin/ordenes/102/informe', '/admin/ordenes/102/editar', '/admin/ordenes/nueva']) {
+      const reply = await app.inject({ url, headers: office.cookie });
+      assert.equal(reply.statusCode, 200, url);
+      assert.equal(readable(reply.body).match(/Horas en America\/Mexico_City/g)?.length, 1, `${url} names the zone once`);
+      assert.doesNotMatch(reply.body, /UTC/, `${url} says nothing of UTC`);
+    }
+    const order = readable((await app.inject({ url: '/admin/ordenes/102', headers: office.cookie })).body);
+    assert.match(order, /Fecha 01\/05\/2024 03:00 /);
+    assert.match(order, /Fecha programada 02\/05\/2024 17:59 /);
+    assert.match(order, /Última modificación 02\/05\/2024 19:15 /);
+    const report = readable((await app.inject({ url: '/admin/ordenes/102/informe', headers: office.cookie })).body);
+    assert.match(report, /Fecha 01\/05\/2024 03:00 /);
+  });
+
+  test('the scheduled days of the filter are the centre\'s days', async (t) => {
+    const { app, office } = await seed(t, { timeZone: 'America/Mexico_City' });
+    // 7001 and 7004 are scheduled on 30 April in Mexico City (1 May and 30 April in UTC); 7002 and 70021 on 2 May.
+    assert.deepEqual(odsOnPage((await page(app, office, '?desde=2024-04-30&hasta=2024-04-30')).body).sort(), [7001, 7004]);
+    assert.deepEqual(odsOnPage((await page(app, office, '?desde=2024-05-01&hasta=2024-05-01')).body), []);
+    assert.deepEqual(odsOnPage((await page(app, office, '?desde=2024-05-02')).body).sort(), [7002, 70021]);
+    assert.deepEqual(odsOnPage((await page(app, office, '?hasta=2024-04-29')).body), []);
+  });
+
+  test('the assignment form shows and takes the scheduled time on the centre\'s clock, and stores UTC', async (t) => {
+    const { app, db, office, beto } = await seed(t, { timeZone: 'America/Mexico_City' });
+    const opened = await assignmentFields(app, office, 102);
+    assert.equal(opened.programada, '2024-05-02T17:59');
+    const pageHtml = (await app.inject({ url: '/admin/ordenes/102', headers: office.cookie })).body;
+    assert.match(pageHtml, /<input name="programada" value="2024-05-02T17:59" type="datetime-local"/);
+    const form = { headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' } };
+    const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form, payload: new URLSearchParams({ _csrf: office.csrf, ...opened, tecnico: String(beto), programada: '2024-05-20T09:30' }).toString() });
+    assert.equal(reply.statusCode, 303, reply.body);
+    const stored = await db.selectFrom('service_orders').select('fecha_programada').where('id', '=', 102n).executeTakeFirstOrThrow();
+    assert.equal(stored.fecha_programada?.toISOString(), '2024-05-20T15:30:00.000Z');
+    assert.equal((await assignmentFields(app, office, 102)).programada, '2024-05-20T09:30');
+  });
+
+  test('across a change of the clocks: a time that does not exist is refused in Spanish, a repeated one is its earlier instant', async (t) => {
+    const { app, db, office } = await seed(t, { timeZone: 'America/Santiago' });
+    const post = async (programada: string) => {
+      const opened = await assignmentFields(app, office, 102);
+      return app.inject({
+        method: 'POST',
+        url: '/admin/ordenes/102/asignacion',
+        headers: { ...office.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ _csrf: office.csrf, ...opened, programada }).toString(),
+      });
+    };
+    const skipped = await post('2024-09-08T00:30');
+    assert.equal(skipped.statusCode, 400);
+    assert.match(skipped.body, /<span class="error" id="error-programada">Las 00:30 del 08\/09\/2024 no existen en America\/Santiago: ese día los relojes se adelantan. Elija otra hora.<\/span>/);
+    assert.equal(assignmentFieldsOf(skipped.body).programada, '2024-09-08T00:30', 'what was typed is kept');
+    const stored = () => db.selectFrom('service_orders').select('fecha_programada').where('id', '=', 102n).executeTakeFirstOrThrow();
+    assert.equal((await stored()).fecha_programada?.toISOString(), '2024-05-02T23:59:59.999Z', 'nothing changed');
+    assert.equal((await post('2024-04-06T23:30')).statusCode, 303);
+    assert.equal((await stored()).fecha_programada?.toISOString(), '2024-04-07T02:30:00.000Z', 'the first 23:30, at UTC−3');
   });
 });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { createOrder, findOrderToEdit, saveOrderFields } from '../src/db/orderPlanning.ts';
+import { createOrder, findOrderToEdit, saveOrderChanges } from '../src/db/orderPlanning.ts';
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
 import { build } from './helpers/build.ts';
@@ -17,8 +17,8 @@ const STORED: NewOrder[] = [
   { id: 102n, idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente: 'Pedro Gómez' },
 ];
 
-async function seed(t: Parameters<typeof build>[0]) {
-  const { app, db } = await build(t);
+async function seed(t: Parameters<typeof build>[0], options: Parameters<typeof build>[1] = {}) {
+  const { app, db } = await build(t, options);
   const ana = await addTechnician(db, 'ana', 'Ana Ruiz');
   await insertOrders(db, ana, STORED);
   const olga = { officeUserId: await addOfficeUser(db, 'olga', 'supervisor', 'Olga Vega'), nombre: 'Olga Vega' };
@@ -55,7 +55,7 @@ async function orderRow(db: Kysely<Database>, idOrden: bigint) {
 }
 
 const NEW_ORDER = {
-  idOrden: '9100', estado: 'PENDIENTE', fecha: '2024-06-03 10:15', fechaProgramada: '2024-06-04 08:30', cliente: 'Íñigo Muñoz Peña',
+  idOrden: '9100', estado: 'PENDIENTE', fecha: '2024-06-03T10:15', fechaProgramada: '2024-06-04T08:30', cliente: 'Íñigo Muñoz Peña',
   fallaCliente: 'No carga;\r\nse apaga', marca: 'Xiaomi', modelo: 'Redmi Note 12', imei: '356938035643809', numeroSerie: "SN-1' OR '1'='1",
 };
 
@@ -79,7 +79,7 @@ describe('creating an order', () => {
     assert.equal(row!.modelo, 'Redmi Note 12');
     assert.equal(row!.garantia, null, 'a field left empty is absent');
 
-    const byAdmin = await formPost(app, admin, '/admin/ordenes/nueva', { tecnico: String(ana), idOrden: '9101', fecha: '2024-06-03' });
+    const byAdmin = await formPost(app, admin, '/admin/ordenes/nueva', { tecnico: String(ana), idOrden: '9101', fecha: '2024-06-03T00:00' });
     assert.equal(byAdmin.statusCode, 303, byAdmin.body);
 
     const phone = await signIn(app, 'ana');
@@ -94,16 +94,17 @@ describe('creating an order', () => {
       { description: 'an ODS number that is no number', fields: { idOrden: '12a; drop table service_orders' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
       { description: 'an ODS number past 64 bits', fields: { idOrden: '99999999999999999999' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
       { description: 'an ODS number of zero', fields: { idOrden: '0' }, errors: { idOrden: 'Es obligatorio y debe ser un entero positivo' } },
-      { description: 'no date', fields: { fecha: '' }, errors: { fecha: 'Es obligatoria, como fecha ISO 8601' } },
-      { description: 'a day that does not exist', fields: { fecha: '2024-02-30 10:00' }, errors: { fecha: 'Es obligatoria, como fecha ISO 8601' } },
-      { description: 'a purchase date that is no date', fields: { fechaCompra: 'ayer' }, errors: { fechaCompra: 'Debe ser una fecha ISO 8601 o null' } },
+      { description: 'no date', fields: { fecha: '' }, errors: { fecha: 'Es obligatoria' } },
+      { description: 'a day that does not exist', fields: { fecha: '2024-02-30T10:00' }, errors: { fecha: 'Elija una fecha y una hora válidas' } },
+      { description: 'a purchase date that is no date', fields: { fechaCompra: 'ayer' }, errors: { fechaCompra: 'Elija una fecha y una hora válidas' } },
+      { description: 'a year the database does not hold', fields: { fechaLlamada: '0000-06-01T10:00' }, errors: { fechaLlamada: 'Elija una fecha y una hora válidas' } },
       { description: 'an unknown status', fields: { estado: 'CERRADO' }, errors: { estado: 'Debe ser PENDIENTE, EN PROCESO, TERMINADO' } },
       { description: 'a NUL in the customer', fields: { cliente: 'Ana\u0000Ruiz' }, errors: { cliente: 'No puede contener el carácter NUL' } },
       { description: 'a text past 4000 characters', fields: { diagnostico: 'x'.repeat(4001) }, errors: { diagnostico: 'Admite como máximo 4000 caracteres' } },
       { description: 'no technician', fields: { tecnico: '' }, errors: { tecnico: 'Elija un técnico de la lista' } },
       { description: 'a technician that does not exist', fields: { tecnico: '999' }, errors: { tecnico: 'Elija un técnico de la lista' } },
       { description: 'a technician that is no number', fields: { tecnico: "1' or '1'='1" }, errors: { tecnico: 'Elija un técnico de la lista' } },
-      { description: 'several at once', fields: { tecnico: '', fecha: '2024-13-01', imei: 'a\u0000' }, errors: { tecnico: 'Elija un técnico de la lista', fecha: 'Es obligatoria, como fecha ISO 8601', imei: 'No puede contener el carácter NUL' } },
+      { description: 'several at once', fields: { tecnico: '', fecha: '2024-13-01T10:00', imei: 'a\u0000' }, errors: { tecnico: 'Elija un técnico de la lista', fecha: 'Elija una fecha y una hora válidas', imei: 'No puede contener el carácter NUL' } },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
@@ -165,19 +166,48 @@ describe('creating an order', () => {
   });
 });
 
-describe('editing an order', () => {
-  async function editForm(app: FastifyInstance, office: OfficeSignedIn, id: number) {
-    const page = await app.inject({ url: `/admin/ordenes/${id}/editar`, headers: office.cookie });
-    assert.equal(page.statusCode, 200, page.body);
-    return formFields(page.body);
+async function editForm(app: FastifyInstance, office: OfficeSignedIn, id: number | bigint) {
+  const page = await app.inject({ url: `/admin/ordenes/${id}/editar`, headers: office.cookie });
+  assert.equal(page.statusCode, 200, page.body);
+  return formFields(page.body);
+}
+
+/** The assignment form of an order's page, as the page holds it. */
+async function assignmentForm(app: FastifyInstance, office: OfficeSignedIn, id: number | bigint) {
+  const page = await app.inject({ url: `/admin/ordenes/${id}`, headers: office.cookie });
+  assert.equal(page.statusCode, 200, page.body);
+  return formFields(page.body.slice(page.body.indexOf('<form class="asignacion"')));
+}
+
+/** Each field the 409 page asks about: the current value beside the clerk's. */
+function conflictsOf(html: string): Record<string, { actual: string; suyo: string }> {
+  const conflicts: Record<string, { actual: string; suyo: string }> = {};
+  for (const [, key, block] of html.matchAll(/<fieldset class="conflicto" id="conflicto-([^"]+)">([\s\S]*?)<\/fieldset>/g)) {
+    const value = (name: string) => new RegExp(`<dt>${name}</dt>\\s*<dd[^>]*>([^<]*)</dd>`).exec(block!)?.[1] ?? '(no está)';
+    conflicts[key!] = { actual: value('Valor actual'), suyo: value('Su valor') };
   }
+  return conflicts;
+}
+
+/** The order page's timeline, newest first: "what · who". */
+async function timelineTexts(app: FastifyInstance, office: OfficeSignedIn, id: number | bigint): Promise<string[]> {
+  const page = await app.inject({ url: `/admin/ordenes/${id}`, headers: office.cookie });
+  const section = /<section class="cronologia">([\s\S]*?)<\/section>/.exec(page.body)?.[1] ?? '';
+  return [...section.matchAll(/<li><time[^>]*>[^<]*<\/time>([\s\S]*?)<\/li>/g)].map((m) => m[1]!.replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').replace(/^ · /, '').trim());
+}
+
+function diagnosisFromApp(app: FastifyInstance, auth: { authorization: string }, order: { id: number; idOrden: number }, diagnostico: string, detalleReparacion: string) {
+  return app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(auth), payload: { idOrden: order.idOrden, IdImei: order.id, diagnostico, detalleReparacion } });
+}
+
+describe('editing an order', () => {
 
   test('saves what changed and keeps every untouched field exactly as stored', async (t) => {
     const { app, db, office } = await seed(t);
     const before = await orderRow(db, 7001n);
     const fields = await editForm(app, office, 101);
-    assert.equal(fields.fecha, '2024-05-01 09:00:00.123');
-    assert.equal(fields.fechaCompra, '2023-01-15 10:20:30');
+    assert.equal(fields.fecha, '2024-05-01T09:00', 'stored 09:00:00.123, shown to the minute');
+    assert.equal(fields.fechaCompra, '2023-01-15T10:20');
     const reply = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'María García López', garantia: 'Sí, 12 meses' });
     assert.equal(reply.statusCode, 303, reply.body);
     assert.equal(reply.headers.location, '/admin/ordenes/101');
@@ -195,24 +225,6 @@ describe('editing an order', () => {
     assert.ok(page.body.includes('María García López'));
   });
 
-  test('a form made before someone else saved the order is refused, and nothing of it is stored', async (t) => {
-    const { app, db, ana, office } = await seed(t);
-    const fields = await editForm(app, office, 101);
-    // Meanwhile the technician saves a diagnosis from the app.
-    const phone = await signIn(app, 'ana');
-    const diagnosis = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(phone.auth), payload: { idOrden: 7001, IdImei: 101, diagnostico: 'Batería', detalleReparacion: 'Cambio' } });
-    assert.equal(diagnosis.statusCode, 200);
-
-    const stale = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'Otra' });
-    assert.equal(stale.statusCode, 409);
-    assert.match(stale.body, /Otra persona guardó esta orden mientras usted la editaba/);
-    assert.equal(formFields(stale.body).cliente, 'Otra', 'the typed values are kept');
-    const row = await orderRow(db, 7001n);
-    assert.equal(row!.cliente, 'María García');
-    assert.equal(row!.diagnostico, 'Batería', 'the technician\'s save is not lost');
-    assert.equal(row!.technician_id, ana);
-  });
-
   test('two office users saving the same order at once: one is saved, the other refused', async (t) => {
     const { app, db, office } = await seed(t);
     const other = await officeSignIn(app, 'adela');
@@ -227,18 +239,26 @@ describe('editing an order', () => {
     assert.deepEqual({ cliente: row!.cliente, marca: row!.marca, modelo: row!.modelo }, winner, 'the winner\'s save whole, none of the other\'s');
   });
 
-  test('saves from one version of the order that reach the database together: one is written, the others are stale', async (t) => {
+  test('saves from one form that reach the database together: one is written, the others are conflicts, and only it is told', async (t) => {
     const { db, olga } = await seed(t);
-    const { version } = (await findOrderToEdit(db, 102n))!;
+    const { version, ...row } = (await findOrderToEdit(db, 102n))!;
+    const opened = { cliente: row.cliente, marca: row.marca };
     const outcomes = await Promise.all(
-      ['Uno', 'Dos', 'Tres', 'Cuatro'].map((cliente) => saveOrderFields(db, { orderId: 102n, version, order: { idOrden: 7002n, fecha: at('2024-05-02T09:00:00Z'), cliente }, author: olga })),
+      ['Uno', 'Dos', 'Tres', 'Cuatro'].map((cliente) => saveOrderChanges(db, { orderId: 102n, opened, changes: { cliente }, author: olga })),
     );
-    assert.deepEqual([...outcomes].sort(), ['saved', 'stale', 'stale', 'stale']);
-    const row = await orderRow(db, 7002n);
-    assert.equal(row!.cliente, ['Uno', 'Dos', 'Tres', 'Cuatro'][outcomes.indexOf('saved')]);
+    assert.deepEqual(outcomes.map((o) => o.outcome).sort(), ['conflict', 'conflict', 'conflict', 'saved']);
+    const winner = ['Uno', 'Dos', 'Tres', 'Cuatro'][outcomes.findIndex((o) => o.outcome === 'saved')];
+    assert.equal((await orderRow(db, 7002n))!.cliente, winner);
+    for (const outcome of outcomes) {
+      if (outcome.outcome === 'conflict') assert.deepEqual([outcome.conflicts, outcome.current.cliente], [['cliente'], winner], 'each refused save is told what is there now');
+    }
     assert.notEqual((await findOrderToEdit(db, 102n))!.version, version);
-    const events = await db.selectFrom('order_events').select(['tipo', 'autor']).where('order_id', '=', 102n).execute();
-    assert.deepEqual(events, [{ tipo: 'edicion', autor: 'Olga Vega' }], 'only the save that was written is on the timeline');
+    const events = await db.selectFrom('order_events').select(['tipo', 'autor', 'detalle']).where('order_id', '=', 102n).execute();
+    assert.deepEqual(events, [{ tipo: 'edicion', autor: 'Olga Vega', detalle: '{"campos":["cliente"]}' }], 'only the save that was written is on the timeline, with what it wrote');
+
+    // A field only someone else changed is left as they left it; the same change made twice is no conflict.
+    const again = await saveOrderChanges(db, { orderId: 102n, opened, changes: { marca: 'Apple', cliente: winner! }, author: olga });
+    assert.deepEqual(again.outcome === 'saved' && again.written, ['marca']);
   });
 
   test('refuses an ODS number another order has, wrong fields, and an order that does not exist', async (t) => {
@@ -249,11 +269,219 @@ describe('editing an order', () => {
     assert.deepEqual(fieldErrors(duplicate.body), { idOrden: 'Ya existe una orden con el número ODS 7001' });
     const wrong = await formPost(app, office, '/admin/ordenes/102/editar', { ...fields, fechaProxVisita: '2024-05-01T25:00', cliente: 'Nuevo' });
     assert.equal(wrong.statusCode, 400);
-    assert.deepEqual(fieldErrors(wrong.body), { fechaProxVisita: 'Debe ser una fecha ISO 8601 o null' });
+    assert.deepEqual(fieldErrors(wrong.body), { fechaProxVisita: 'Elija una fecha y una hora válidas' });
+    const noDate = await formPost(app, office, '/admin/ordenes/102/editar', { ...fields, fecha: '' });
+    assert.deepEqual(fieldErrors(noDate.body), { fecha: 'Es obligatoria' });
     assert.equal(formFields(wrong.body).cliente, 'Nuevo');
     assert.equal((await orderRow(db, 7002n))!.cliente, 'Pedro Gómez');
     assert.equal((await app.inject({ url: '/admin/ordenes/999/editar', headers: office.cookie })).statusCode, 404);
     assert.equal((await formPost(app, office, '/admin/ordenes/999/editar', fields)).statusCode, 404);
+  });
+});
+
+describe('a stale edit never overwrites what others saved', () => {
+  const url = '/admin/ordenes/102/editar';
+
+  test('two tabs and the technician\'s diagnosis between open and save: each save writes only what its clerk changed', async (t) => {
+    const { app, db, office } = await seed(t);
+    const adela = await officeSignIn(app, 'adela');
+    const tabA = await editForm(app, office, 102);
+    const tabB = await editForm(app, adela, 102);
+    // Meanwhile the technician saves the diagnosis from the app (the order goes EN PROCESO) and a
+    // colleague schedules the visit from the order's page.
+    const phone = await signIn(app, 'ana');
+    assert.equal((await diagnosisFromApp(app, phone.auth, { id: 102, idOrden: 7002 }, 'Batería hinchada', 'Cambio de batería')).statusCode, 200);
+    const scheduled = await formPost(app, adela, '/admin/ordenes/102/asignacion', { ...(await assignmentForm(app, adela, 102)), programada: '2024-05-06T10:30' }, adela.csrf);
+    assert.equal(scheduled.statusCode, 303, scheduled.body);
+
+    const savedA = await formPost(app, office, url, { ...tabA, cliente: 'Pedro Gómez Ruiz' });
+    assert.equal(savedA.statusCode, 303, savedA.body);
+    const savedB = await formPost(app, adela, url, { ...tabB, marca: 'Motorola' }, adela.csrf);
+    assert.equal(savedB.statusCode, 303, savedB.body);
+
+    const row = (await orderRow(db, 7002n))!;
+    assert.deepEqual(
+      { cliente: row.cliente, marca: row.marca, diagnostico: row.diagnostico, detalle: row.detalle_reparacion, estado: row.estado, programada: row.fecha_programada?.toISOString() },
+      { cliente: 'Pedro Gómez Ruiz', marca: 'Motorola', diagnostico: 'Batería hinchada', detalle: 'Cambio de batería', estado: 'EN PROCESO', programada: '2024-05-06T10:30:00.000Z' },
+      'each tab wrote its own field; the diagnosis, its status and the scheduled time stay',
+    );
+    assert.deepEqual(await timelineTexts(app, office, 102), [
+      'Datos de la orden editados: Marca · Oficina: adela',
+      'Datos de la orden editados: Cliente · Oficina: Olga Vega',
+      'Fecha programada: 06/05/2024 10:30 · Oficina: adela',
+      'Diagnóstico y reparación guardados · Técnico: Ana Ruiz',
+    ]);
+  });
+
+  test('where both changed the same field, the 409 page shows the current value beside the clerk\'s, and a save from there is an explicit choice', async (t) => {
+    const { app, db, office } = await seed(t);
+    const adela = await officeSignIn(app, 'adela');
+    const tabA = await editForm(app, office, 102);
+    const tabB = await editForm(app, adela, 102);
+    assert.equal((await formPost(app, office, url, { ...tabA, cliente: 'Pedro Gómez Ruiz', marca: 'Apple' })).statusCode, 303);
+
+    const stale = await formPost(app, adela, url, { ...tabB, cliente: 'Pedro Gómez Soto', modelo: 'A15' }, adela.csrf);
+    assert.equal(stale.statusCode, 409);
+    assert.match(stale.body, /<header class="barra">/, 'in the console\'s layout');
+    assert.match(stale.body, /<p class="aviso" role="alert">Otra persona guardó esta orden mientras usted la editaba/);
+    assert.deepEqual(conflictsOf(stale.body), { cliente: { actual: 'Pedro Gómez Ruiz', suyo: 'Pedro Gómez Soto' } }, 'only the field both changed');
+    const shown = formFields(stale.body);
+    assert.equal(shown.cliente, 'Pedro Gómez Soto', 'the clerk\'s value stays in its field');
+    assert.equal(shown.modelo, 'A15', 'the clerk\'s other change is kept');
+    assert.equal(shown.marca, 'Apple', 'what only the other person changed shows as it is now');
+    const untouched = (await orderRow(db, 7002n))!;
+    assert.deepEqual([untouched.cliente, untouched.marca, untouched.modelo], ['Pedro Gómez Ruiz', 'Apple', null], 'nothing of the stale save is stored');
+
+    const unchosen = await formPost(app, adela, url, shown, adela.csrf);
+    assert.equal(unchosen.statusCode, 400);
+    assert.deepEqual(fieldErrors(unchosen.body), { cliente: 'Elija el valor actual o el suyo' });
+    assert.deepEqual(conflictsOf(unchosen.body), { cliente: { actual: 'Pedro Gómez Ruiz', suyo: 'Pedro Gómez Soto' } });
+    assert.equal((await orderRow(db, 7002n))!.modelo, null, 'a save without the choice stores nothing');
+
+    const kept = await formPost(app, adela, url, { ...shown, _eleccion_cliente: 'actual' }, adela.csrf);
+    assert.equal(kept.statusCode, 303, kept.body);
+    const row = (await orderRow(db, 7002n))!;
+    assert.deepEqual([row.cliente, row.marca, row.modelo], ['Pedro Gómez Ruiz', 'Apple', 'A15']);
+    assert.equal((await timelineTexts(app, office, 102))[0], 'Datos de la orden editados: Modelo · Oficina: adela');
+  });
+
+  test('choosing the clerk\'s value writes it; the choice is checked against what that 409 page showed', async (t) => {
+    const { app, db, office } = await seed(t);
+    const adela = await officeSignIn(app, 'adela');
+    const tabB = await editForm(app, adela, 102);
+    assert.equal((await formPost(app, office, url, { ...(await editForm(app, office, 102)), cliente: 'Uno' })).statusCode, 303);
+    const first = await formPost(app, adela, url, { ...tabB, cliente: 'Dos' }, adela.csrf);
+    assert.equal(first.statusCode, 409);
+    // Someone saves the customer once more while the 409 page is open.
+    assert.equal((await formPost(app, office, url, { ...(await editForm(app, office, 102)), cliente: 'Tres' })).statusCode, 303);
+
+    const second = await formPost(app, adela, url, { ...formFields(first.body), _eleccion_cliente: 'suyo' }, adela.csrf);
+    assert.equal(second.statusCode, 409, 'the choice was made against "Uno", not "Tres"');
+    assert.deepEqual(conflictsOf(second.body), { cliente: { actual: 'Tres', suyo: 'Dos' } });
+    assert.equal((await orderRow(db, 7002n))!.cliente, 'Tres');
+
+    const written = await formPost(app, adela, url, { ...formFields(second.body), _eleccion_cliente: 'suyo' }, adela.csrf);
+    assert.equal(written.statusCode, 303, written.body);
+    assert.equal((await orderRow(db, 7002n))!.cliente, 'Dos');
+  });
+
+  test('the same value saved by both is no conflict', async (t) => {
+    const { app, db, office } = await seed(t);
+    const adela = await officeSignIn(app, 'adela');
+    const tabB = await editForm(app, adela, 102);
+    assert.equal((await formPost(app, office, url, { ...(await editForm(app, office, 102)), marca: 'Apple' })).statusCode, 303);
+    const same = await formPost(app, adela, url, { ...tabB, marca: 'Apple', modelo: 'A15' }, adela.csrf);
+    assert.equal(same.statusCode, 303, same.body);
+    const row = (await orderRow(db, 7002n))!;
+    assert.deepEqual([row.marca, row.modelo], ['Apple', 'A15']);
+    assert.equal((await timelineTexts(app, office, 102))[0], 'Datos de la orden editados: Modelo · Oficina: adela', 'only what it wrote');
+  });
+
+  test('the diagnosis, the repair details and the status are never written by an edit', async (t) => {
+    const { app, db, office } = await seed(t);
+    const fields = await editForm(app, office, 101);
+    for (const key of ['diagnostico', 'detalleReparacion', 'estado']) assert.equal(fields[key], undefined, `no ${key} field in the edit form`);
+    const page = await app.inject({ url: '/admin/ordenes/101/editar', headers: office.cookie });
+    assert.match(page.body, /Pantalla\nrota/, 'the diagnosis is shown, not offered to edit');
+
+    const phone = await signIn(app, 'ana');
+    assert.equal((await diagnosisFromApp(app, phone.auth, { id: 101, idOrden: 7001 }, 'Batería', 'Cambio')).statusCode, 200);
+    // Even a hand-made form that sends them changes none of them.
+    const sent = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'María García López', diagnostico: '', detalleReparacion: 'Nada', estado: 'PENDIENTE' });
+    assert.equal(sent.statusCode, 303, sent.body);
+    const row = (await orderRow(db, 7001n))!;
+    assert.deepEqual([row.cliente, row.diagnostico, row.detalle_reparacion, row.estado], ['María García López', 'Batería', 'Cambio', 'EN PROCESO']);
+  });
+
+  test('a form saved as it was opened writes nothing and tells nothing', async (t) => {
+    const { app, db, office } = await seed(t);
+    const before = (await orderRow(db, 7001n))!;
+    const fields = await editForm(app, office, 101);
+    const reply = await formPost(app, office, '/admin/ordenes/101/editar', fields);
+    assert.equal(reply.statusCode, 303, reply.body);
+    assert.equal(reply.headers.location, '/admin/ordenes/101');
+    assert.deepEqual((await orderRow(db, 7001n))!, before, 'not even the version moved');
+    assert.deepEqual(await db.selectFrom('order_events').select('tipo').where('order_id', '=', 101n).execute(), []);
+  });
+
+  test('a form that does not say what it was opened with is refused', async (t) => {
+    const { app, db, office } = await seed(t);
+    const fields = await editForm(app, office, 102);
+    for (const original of [undefined, '', 'no-es-base64url!', Buffer.from('{"a":1}').toString('base64url')]) {
+      const { _original: _dropped, ...rest } = fields;
+      const reply = await formPost(app, office, url, { ...rest, ...(original === undefined ? {} : { _original: original }), cliente: 'Cambiado' });
+      assert.equal(reply.statusCode, 400, String(original));
+      assert.match(reply.body, /Abra la orden de nuevo/);
+    }
+    assert.equal((await orderRow(db, 7002n))!.cliente, 'Pedro Gómez');
+  });
+
+  test('the technician\'s diagnosis and a clerk\'s edit reaching the database at once both stay', async (t) => {
+    const { app, db, office } = await seed(t);
+    const phone = await signIn(app, 'ana');
+    for (let round = 0; round < 6; round++) {
+      const fields = await editForm(app, office, 102);
+      const [diagnosis, edit] = await Promise.all([
+        diagnosisFromApp(app, phone.auth, { id: 102, idOrden: 7002 }, `Diagnóstico ${round}`, `Reparación ${round}`),
+        formPost(app, office, url, { ...fields, cliente: `Cliente ${round}` }),
+      ]);
+      assert.deepEqual([diagnosis.statusCode, edit.statusCode], [200, 303], edit.body);
+      const row = (await orderRow(db, 7002n))!;
+      assert.deepEqual([row.cliente, row.diagnostico, row.detalle_reparacion, row.estado], [`Cliente ${round}`, `Diagnóstico ${round}`, `Reparación ${round}`, 'EN PROCESO']);
+    }
+  });
+});
+
+describe('the form\'s times are the centre\'s', () => {
+  test('date and time controls, shown and read on the centre\'s clock, stored as UTC', async (t) => {
+    const { app, db, ana, office } = await seed(t, { timeZone: 'America/Mexico_City' });
+    const blank = await app.inject({ url: '/admin/ordenes/nueva', headers: office.cookie });
+    for (const key of ['fecha', 'fechaProgramada', 'fechaProxVisita', 'fechaLlamada', 'fechaCompra']) {
+      assert.match(blank.body, new RegExp(`<input name="${key}" value="" type="datetime-local"`), `${key} is a date and time control`);
+    }
+    assert.doesNotMatch(blank.body, /aaaa-mm-dd|\(UTC\)/, 'no ISO text to type, no UTC');
+    assert.match(blank.body, /Horas en America\/Mexico_City/);
+
+    const created = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, fecha: '2024-06-03T10:15', fechaProgramada: '2024-06-04T18:30' });
+    assert.equal(created.statusCode, 303, created.body);
+    const row = (await orderRow(db, 9100n))!;
+    assert.equal(row.fecha.toISOString(), '2024-06-03T16:15:00.000Z');
+    assert.equal(row.fecha_programada?.toISOString(), '2024-06-05T00:30:00.000Z', 'the evening in Mexico City is the next day in UTC');
+
+    const fields = await editForm(app, office, 101);
+    assert.equal(fields.fecha, '2024-05-01T03:00', 'stored 09:00:00.123Z');
+    assert.equal(fields.fechaCompra, '2023-01-15T04:20');
+    const edited = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, fechaProxVisita: '2024-05-10T18:45' });
+    assert.equal(edited.statusCode, 303, edited.body);
+    const after = (await orderRow(db, 7001n))!;
+    assert.equal(after.fecha_prox_visita?.toISOString(), '2024-05-11T00:45:00.000Z');
+    assert.equal(after.fecha.toISOString(), '2024-05-01T09:00:00.123Z', 'an untouched time keeps its milliseconds');
+    assert.equal(after.fecha_compra?.toISOString(), '2023-01-15T10:20:30.000Z', 'and its seconds');
+  });
+
+  test('across a change of the clocks: a time that does not exist is refused beside its field, a repeated one is its earlier instant', async (t) => {
+    for (const [zone, skipped, message, repeated, instant] of [
+      ['America/Santiago', '2024-09-08T00:30', 'Las 00:30 del 08/09/2024 no existen en America/Santiago: ese día los relojes se adelantan. Elija otra hora.', '2024-04-06T23:30', '2024-04-07T02:30:00.000Z'],
+      ['Europe/Madrid', '2024-03-31T02:30', 'Las 02:30 del 31/03/2024 no existen en Europe/Madrid: ese día los relojes se adelantan. Elija otra hora.', '2024-10-27T02:30', '2024-10-27T00:30:00.000Z'],
+    ] as const) {
+      await t.test(zone, async (t) => {
+        const { app, db, ana, office } = await seed(t, { timeZone: zone });
+        const refused = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, fecha: skipped });
+        assert.equal(refused.statusCode, 400);
+        assert.deepEqual(fieldErrors(refused.body), { fecha: message });
+        assert.equal(formFields(refused.body).fecha, skipped, 'what was typed is kept');
+        assert.equal(await orderRow(db, 9100n), undefined);
+
+        const fields = await editForm(app, office, 102);
+        const editRefused = await formPost(app, office, '/admin/ordenes/102/editar', { ...fields, fechaLlamada: skipped });
+        assert.equal(editRefused.statusCode, 400);
+        assert.deepEqual(fieldErrors(editRefused.body), { fechaLlamada: message });
+
+        const saved = await formPost(app, office, '/admin/ordenes/102/editar', { ...fields, fechaLlamada: repeated });
+        assert.equal(saved.statusCode, 303, saved.body);
+        assert.equal((await orderRow(db, 7002n))!.fecha_llamada?.toISOString(), instant);
+      });
+    }
   });
 });
 

@@ -30,11 +30,12 @@ function isoDay(offsetDays: number): string {
 test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two technicians with demo orders and an office account', async (t) => {
   const emptyWeb = mkdtempSync(join(tmpdir(), 'vantelo-noweb-'));
   t.after(() => rmSync(emptyWeb, { recursive: true, force: true }));
-  const server: RunningServer = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb], childEnv({ DEMO_PASSWORD: 'demo-e2e-1' }));
+  const server: RunningServer = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb], childEnv({ DEMO_PASSWORD: 'demo-e2e-1', TIME_ZONE: 'America/Mexico_City' }));
   t.after(() => server.stop());
 
   assert.ok(server.banner.some((line) => line === `URL base para "Configuraciones" en la app: ${server.base}/api`));
   assert.ok(server.banner.includes('Escucha solo en este equipo (127.0.0.1); con HOST=0.0.0.0 también llega un teléfono de la misma red'), server.banner.join('\n'));
+  assert.ok(server.banner.includes('Horas de la consola de oficina en America/Mexico_City (ahora UTC−06:00); otra zona con --time-zone o TIME_ZONE'), server.banner.join('\n'));
   const credentials = credentialsIn(server.banner);
   assert.deepEqual(credentials, [
     { username: 'jperez', password: 'demo-e2e-1' },
@@ -108,7 +109,9 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   t.after(() => rmSync(data, { recursive: true, force: true }));
   const args = ['--data', data, '--port', '0', '--host', '127.0.0.1', '--web', join(data, 'no-web')];
 
-  const first = await startServer(args, childEnv());
+  // Without TIME_ZONE the console's zone is the machine's, and the start says which.
+  const first = await startServer(args, childEnv({ TZ: 'Europe/Madrid' }));
+  assert.ok(first.banner.some((line) => /^Horas de la consola de oficina en Europe\/Madrid \(ahora UTC\+0[12]:00\); otra zona con --time-zone o TIME_ZONE$/.test(line)), first.banner.join('\n'));
   assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
   const credentials = credentialsIn(first.banner);
   assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina', 'admin']);

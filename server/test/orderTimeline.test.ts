@@ -25,8 +25,19 @@ async function timelineOf(app: App, office: OfficeSignedIn, orderId = ORDER): Pr
   }));
 }
 
-function assign(app: App, office: OfficeSignedIn, fields: { tecnico: string; programada: string }, orderId = ORDER) {
-  return app.inject({ method: 'POST', url: `/admin/ordenes/${orderId}/asignacion`, headers: { ...office.cookie, ...FORM }, payload: new URLSearchParams({ _csrf: office.csrf, ...fields }).toString() });
+/** The hidden fields of the order page's assignment form: what the page was opened with. */
+async function openedAssignment(app: App, office: OfficeSignedIn, orderId: bigint): Promise<Record<string, string>> {
+  const page = await app.inject({ url: `/admin/ordenes/${orderId}`, headers: office.cookie });
+  const form = page.body.slice(page.body.indexOf('<form class="asignacion"'));
+  const hidden = [...form.slice(0, form.indexOf('</form>')).matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)];
+  return Object.fromEntries(hidden.filter((m) => m[1] !== '_csrf').map((m) => [m[1]!, m[2]!.replaceAll('&quot;', '"')]));
+}
+
+/** The assignment form sent from the order page as it is now (`opened` for a page read earlier). */
+async function assign(app: App, office: OfficeSignedIn, fields: { tecnico: string; programada: string }, orderId = ORDER, opened?: Record<string, string>) {
+  const original = opened ?? (await openedAssignment(app, office, orderId));
+  const payload = new URLSearchParams({ _csrf: office.csrf, ...original, ...fields }).toString();
+  return app.inject({ method: 'POST', url: `/admin/ordenes/${orderId}/asignacion`, headers: { ...office.cookie, ...FORM }, payload });
 }
 
 test('each action through the API and the console is on the timeline, newest first, with its author', async (t) => {
@@ -47,7 +58,7 @@ test('each action through the API and the console is on the timeline, newest fir
 
   const timeline = await timelineOf(app, office);
   assert.deepEqual(timeline.map((e) => e.text), [
-    'Fecha programada: 03/06/2024 09:30 (UTC) · Oficina: Olga Vega',
+    'Fecha programada: 03/06/2024 09:30 · Oficina: Olga Vega',
     'Asignada a Beto Salas (antes: Ana Ruiz) · Oficina: Olga Vega',
     'Firma del cliente · Técnico: Ana Ruiz',
     'Fotos de evidencia (envío 2): 1 foto · Técnico: Ana Ruiz',
@@ -60,7 +71,7 @@ test('each action through the API and the console is on the timeline, newest fir
   // The same form again changes nothing and tells nothing; a new time alone is one event.
   assert.equal((await assign(app, office, { tecnico: String(beto.id), programada: '2024-06-03T09:30' })).statusCode, 303);
   assert.equal((await assign(app, office, { tecnico: String(beto.id), programada: '' })).statusCode, 303);
-  assert.deepEqual((await timelineOf(app, office)).slice(0, 2).map((e) => e.text), ['Fecha programada quitada · Oficina: Olga Vega', 'Fecha programada: 03/06/2024 09:30 (UTC) · Oficina: Olga Vega']);
+  assert.deepEqual((await timelineOf(app, office)).slice(0, 2).map((e) => e.text), ['Fecha programada quitada · Oficina: Olga Vega', 'Fecha programada: 03/06/2024 09:30 · Oficina: Olga Vega']);
 
   // A removed office account still reads under its name.
   await db.deleteFrom('office_users').execute();
@@ -153,19 +164,31 @@ test('an order sent before events were kept shows its photo sets and signature a
   assert.equal((await app.inject({ url: '/admin/ordenes/13', headers: office.cookie })).body.includes('Sin actividad registrada'), true);
 });
 
-test('two assignments of one order at once tell a chain: the second starts where the first left it', async (t) => {
+test('two assignments of one order at once from one page: one is told, the other is refused and tells nothing', async (t) => {
   const { app, db } = await build(t);
   const { beto } = await seedCrew(app, db);
   const carla = await addTechnician(db, 'carla', 'Carla Soto');
   await addOfficeUser(db, 'olga');
   const office = await officeSignIn(app, 'olga');
-  const replies = await Promise.all([assign(app, office, { tecnico: String(beto.id), programada: '' }), assign(app, office, { tecnico: String(carla), programada: '' })]);
-  assert.deepEqual(replies.map((r) => r.statusCode), [303, 303]);
+  const opened = await openedAssignment(app, office, ORDER);
+  const replies = await Promise.all([assign(app, office, { tecnico: String(beto.id), programada: '' }, ORDER, opened), assign(app, office, { tecnico: String(carla), programada: '' }, ORDER, opened)]);
+  assert.deepEqual(replies.map((r) => r.statusCode).sort(), [303, 409]);
   const events = await db.selectFrom('order_events').select('detalle').where('tipo', '=', 'asignacion').orderBy('id').execute();
   const moves = events.map((e) => JSON.parse(e.detalle) as { de: { nombre: string }; a: { nombre: string } }).map((d) => [d.de.nombre, d.a.nombre]);
-  assert.equal(moves.length, 2);
-  assert.equal(moves[0]![0], 'Ana Ruiz');
-  assert.equal(moves[1]![0], moves[0]![1], 'the second one saw the first one\'s technician');
   const now = await db.selectFrom('service_orders as o').innerJoin('technicians as t', 't.id', 'o.technician_id').select('t.nombre').where('o.id', '=', ORDER).executeTakeFirstOrThrow();
-  assert.equal(now.nombre, moves[1]![1]);
+  assert.deepEqual(moves, [['Ana Ruiz', now.nombre]], 'one move, from Ana to whoever stayed');
+});
+
+test('the timeline tells its times on the centre\'s clock, in the zone the page names', async (t) => {
+  const { app, db } = await build(t, { timeZone: 'Europe/Madrid' });
+  const { beto } = await seedCrew(app, db);
+  await addOfficeUser(db, 'olga', 'supervisor', 'Olga Vega');
+  const office = await officeSignIn(app, 'olga');
+  // 27 October 2024 in Madrid: the clocks go back at 03:00 CEST; 02:30 is taken as the summer one.
+  assert.equal((await assign(app, office, { tecnico: String(beto.id), programada: '2024-10-27T02:30' })).statusCode, 303);
+  await sql`update order_events set created_at = '2024-10-26T22:05:00Z'`.execute(db);
+  const [entry] = await timelineOf(app, office);
+  assert.deepEqual(entry, { at: '2024-10-26T22:05:00.000Z', text: 'Fecha programada: 27/10/2024 02:30 · Oficina: Olga Vega' });
+  const shown = /<li><time datetime="[^"]+">([^<]*)<\/time>/.exec((await app.inject({ url: `/admin/ordenes/${ORDER}`, headers: office.cookie })).body)?.[1];
+  assert.equal(shown, '27/10/2024 00:05', 'the event\'s own time, on the clock of Madrid');
 });

@@ -21,3 +21,30 @@ test('worker processes: --workers or WORKERS, a whole number from 1; unset means
     assert.throws(() => readSettings([`--workers=${text}`], {}), (error: unknown) => error instanceof SettingsError && error.message === `Número de procesos no válido: ${text}`);
   }
 });
+
+test('the centre\'s time zone: --time-zone or TIME_ZONE, an IANA name spelled as IANA does; unset, the machine\'s', () => {
+  assert.equal(readSettings(['--time-zone', 'America/Mexico_City'], { TIME_ZONE: 'Europe/Madrid' }).timeZone, 'America/Mexico_City');
+  assert.equal(readSettings([], { TIME_ZONE: 'Europe/Madrid' }).timeZone, 'Europe/Madrid');
+  assert.equal(readSettings(['--time-zone=america/santiago'], {}).timeZone, 'America/Santiago');
+  assert.equal(readSettings([], { TIME_ZONE: 'Etc/UTC' }).timeZone, 'Etc/UTC');
+  assert.equal(readSettings([], { TIME_ZONE: 'Asia/Kolkata' }).timeZone, 'Asia/Kolkata', 'not CLDR\'s Asia/Calcutta');
+  const before = process.env.TZ;
+  try {
+    // Unset, the zone is the machine's: what TZ names, as the clocks of every program on it read.
+    process.env.TZ = 'America/Santiago';
+    assert.equal(readSettings([], {}).timeZone, 'America/Santiago');
+    assert.equal(readSettings([], { TIME_ZONE: '' }).timeZone, 'America/Santiago', 'an empty TIME_ZONE is unset');
+    process.env.TZ = 'Asia/Kolkata';
+    assert.equal(readSettings([], {}).timeZone, 'Asia/Kolkata');
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+  for (const text of ['Mexico City', 'America/Gotham', '+05:00', '-06:00', 'hora de México', ' America/Mexico_City']) {
+    assert.throws(
+      () => readSettings([`--time-zone=${text}`], {}),
+      (error: unknown) => error instanceof SettingsError && error.message === `Zona horaria no válida: ${text} (use un nombre IANA, como America/Mexico_City o Europe/Madrid)`,
+      text,
+    );
+  }
+});

@@ -10,9 +10,11 @@ export type OrderSort = (typeof ORDER_SORTS)[number];
 export interface OrderFilter {
   technicianId?: bigint | undefined;
   estado?: OrderStatus | undefined;
-  /** Scheduled date (`fecha_programada`) on the UTC days from..to, inclusive, "yyyy-MM-dd". */
+  /** Scheduled date (`fecha_programada`) on the days from..to of `timeZone`, inclusive, "yyyy-MM-dd". */
   programadaFrom?: string | undefined;
   programadaTo?: string | undefined;
+  /** The IANA zone whose calendar the scheduled days are counted in (the console's); UTC when absent. */
+  timeZone?: string | undefined;
   /** Customer words, IMEI or serial number by their start, or the ODS number exactly. */
   text?: string | undefined;
 }
@@ -73,11 +75,14 @@ function fieldConditions(eb: ExpressionBuilder<Database, 'service_orders'>, filt
   const conditions: Expression<SqlBool>[] = [];
   if (filter.technicianId !== undefined) conditions.push(eb('service_orders.technician_id', '=', filter.technicianId));
   if (filter.estado !== undefined) conditions.push(eb('service_orders.estado', '=', filter.estado));
+  // A day's first instant in the zone: PostgreSQL reads a midnight that a change of the clocks skips
+  // as the hour after it, which is where that day starts.
+  const zone = filter.timeZone ?? 'UTC';
   if (filter.programadaFrom !== undefined) {
-    conditions.push(eb('service_orders.fecha_programada', '>=', sql<Date>`(${filter.programadaFrom}::date)::timestamp at time zone 'UTC'`));
+    conditions.push(eb('service_orders.fecha_programada', '>=', sql<Date>`(${filter.programadaFrom}::date)::timestamp at time zone ${zone}`));
   }
   if (filter.programadaTo !== undefined) {
-    conditions.push(eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone 'UTC'`));
+    conditions.push(eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone ${zone}`));
   }
   return eb.and(conditions);
 }
@@ -186,19 +191,6 @@ export async function findOrderForOffice(db: Kysely<Database>, orderId: bigint) 
     .select(['technicians.nombre as tecnico', 'technicians.username as tecnico_usuario'])
     .where('service_orders.id', '=', orderId)
     .executeTakeFirst();
-}
-
-/**
- * Gives an order to a technician (the same one or another) and sets or clears its scheduled date.
- * Returns false when there is no such order. The technician must exist (checked by the caller).
- */
-export async function assignOrder(db: Kysely<Database>, change: { orderId: bigint; technicianId: bigint; fechaProgramada: Date | null }): Promise<boolean> {
-  const result = await db
-    .updateTable('service_orders')
-    .set({ technician_id: change.technicianId, fecha_programada: change.fechaProgramada, updated_at: new Date() })
-    .where('id', '=', change.orderId)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
 }
 
 export async function technicianExists(db: Kysely<Database>, technicianId: bigint): Promise<boolean> {

@@ -1,8 +1,7 @@
 // The order's timeline: each change writes its event in its own transaction, so an event exists
 // exactly when its change does (a refused or failed change leaves none).
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
-import { assignOrder } from './officeOrders.ts';
 import type { Database } from './schema.ts';
 
 /** Kinds this server records; another kind is shown with its `resumen` (or its name). */
@@ -77,16 +76,27 @@ function parseDetail(text: string): Record<string, unknown> {
   }
 }
 
+export type AssignmentOutcome =
+  | { outcome: 'saved' }
+  /** What was sent is what is stored: nothing written, nothing told (a form sent twice). */
+  | { outcome: 'unchanged' }
+  /** Someone else changed a field this form changed too, since the page was opened: nothing written. */
+  | { outcome: 'conflict'; conflicts: ('technician_id' | 'fecha_programada')[]; current: { technicianId: bigint; fechaProgramada: Date | null } }
+  | { outcome: 'missing' };
+
 /**
- * The console's assignment with its events: one for a new technician, one for a new scheduled time;
- * a form sent again unchanged records nothing. False if the order does not exist.
+ * The console's assignment with its events: one for a new technician, one for a new scheduled time.
+ * Only what the clerk changed is given (`technicianId`, `fechaProgramada`), and each is written only
+ * if the order still has what the page was opened with (`opened`): a page made before someone else
+ * reassigned the order never hands it back, and a time set meanwhile is never cleared by a form
+ * that only changed the technician.
  */
 export async function assignOrderRecorded(
   db: Kysely<Database>,
-  change: { orderId: bigint; technicianId: bigint; fechaProgramada: Date | null },
+  change: { orderId: bigint; opened: { technicianId: bigint; fechaProgramada: Date | null }; technicianId?: bigint; fechaProgramada?: Date | null },
   author: { officeUserId: bigint; nombre: string },
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+): Promise<AssignmentOutcome> {
+  return db.transaction().execute(async (trx): Promise<AssignmentOutcome> => {
     // The order's row alone: locked with a join, PostgreSQL would re-check the join against the row a
     // concurrent assignment just changed and find nothing, as if the order were gone.
     const before = await trx
@@ -95,8 +105,26 @@ export async function assignOrderRecorded(
       .where('id', '=', change.orderId)
       .forUpdate()
       .executeTakeFirst();
-    if (!before || !(await assignOrder(trx, change))) return false;
-    if (before.technician_id !== change.technicianId) {
+    if (!before) return { outcome: 'missing' };
+    const time = (date: Date | null | undefined) => date?.getTime() ?? null;
+    const newTechnician = change.technicianId !== undefined && change.technicianId !== before.technician_id;
+    const newTime = change.fechaProgramada !== undefined && time(change.fechaProgramada) !== time(before.fecha_programada);
+    const conflicts: ('technician_id' | 'fecha_programada')[] = [];
+    if (newTechnician && before.technician_id !== change.opened.technicianId) conflicts.push('technician_id');
+    if (newTime && time(before.fecha_programada) !== time(change.opened.fechaProgramada)) conflicts.push('fecha_programada');
+    if (conflicts.length > 0) return { outcome: 'conflict', conflicts, current: { technicianId: before.technician_id, fechaProgramada: before.fecha_programada } };
+    if (!newTechnician && !newTime) return { outcome: 'unchanged' };
+
+    await trx
+      .updateTable('service_orders')
+      .set({
+        ...(newTechnician ? { technician_id: change.technicianId } : {}),
+        ...(newTime ? { fecha_programada: change.fechaProgramada } : {}),
+        updated_at: sql<Date>`greatest(clock_timestamp(), updated_at + interval '1 microsecond')`,
+      })
+      .where('id', '=', change.orderId)
+      .execute();
+    if (newTechnician) {
       const nameOf = async (id: bigint) => (await trx.selectFrom('technicians').select('nombre').where('id', '=', id).executeTakeFirstOrThrow()).nombre;
       await recordOrderEvent(trx, {
         orderId: change.orderId,
@@ -104,11 +132,11 @@ export async function assignOrderRecorded(
         author,
         detalle: {
           de: { id: String(before.technician_id), nombre: await nameOf(before.technician_id) },
-          a: { id: String(change.technicianId), nombre: await nameOf(change.technicianId) },
+          a: { id: String(change.technicianId), nombre: await nameOf(change.technicianId!) },
         },
       });
     }
-    if ((before.fecha_programada?.getTime() ?? null) !== (change.fechaProgramada?.getTime() ?? null)) {
+    if (newTime) {
       await recordOrderEvent(trx, {
         orderId: change.orderId,
         tipo: 'programacion',
@@ -116,6 +144,6 @@ export async function assignOrderRecorded(
         detalle: { antes: before.fecha_programada?.toISOString() ?? null, fechaProgramada: change.fechaProgramada?.toISOString() ?? null },
       });
     }
-    return true;
+    return { outcome: 'saved' };
   });
 }

@@ -30,11 +30,21 @@ export const OrderListQuery = Type.Object({
   pagina: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$', 'x-mensaje': 'debe ser un número de página de 1 a 999' })),
 });
 
-/** The order page's assignment form; the scheduled time is read as UTC, like every day in the system. */
+const CHOICE = Type.Optional(oneOf(['actual', 'suyo'], 'debe ser actual o suyo'));
+
+/**
+ * The order page's assignment form: the scheduled time as a datetime-local control sends it, on the
+ * centre's clock; `_original` is what the page was opened with, `_conflictos` and the choices come
+ * from a 409 page (see orderAssignment.ts).
+ */
 export const AssignmentForm = Type.Object({
   _csrf: Type.String(),
+  _original: Type.Optional(Type.String({ maxLength: 1000 })),
+  _conflictos: Type.Optional(Type.String({ maxLength: 40 })),
+  _eleccion_tecnico: CHOICE,
+  _eleccion_programada: CHOICE,
   tecnico: Type.String({ pattern: '^[0-9]{1,19}$', 'x-mensaje': 'debe ser un técnico de la lista' }),
-  programada: Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2})?$', 'x-mensaje': 'debe ser una fecha y hora yyyy-MM-ddTHH:mm' }),
+  programada: Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?)?$', 'x-mensaje': 'debe ser una fecha y hora yyyy-MM-ddTHH:mm' }),
 });
 
 export const EvidenceSetParams = Type.Object({

@@ -11,6 +11,7 @@ export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
   const env: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn', ...extra };
   delete env.DATABASE_URL;
   delete env.DEMO_PASSWORD;
+  delete env.TIME_ZONE;
   return { ...env, ...extra };
 }
 

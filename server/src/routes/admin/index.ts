@@ -24,6 +24,8 @@ export interface ConsoleOptions extends PasswordCheckOptions {
   sessionTtlMs: number;
   /** The API's limit on refused tokens per address, applied to refused cookies apart. */
   refusalLimits?: RefusalLimits;
+  /** The centre's IANA time zone: every time on the pages is shown and typed in it. */
+  timeZone: string;
 }
 
 const require = createRequire(import.meta.url);
@@ -51,6 +53,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
   });
 
   const { prefix: _prefix, refusalLimits, ...checkOptions } = options as ConsoleOptions & { prefix?: string };
+  const { timeZone } = options;
   const refusedCookies = new RefusedTokens(refusalLimits);
 
   /** The live session a cookie names; a flood of made-up cookies is refused before it costs lookups. */
@@ -87,8 +90,8 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
       if (UNSAFE_METHODS.has(request.method)) assertCsrf(request, request.officeSession!.token);
     });
     signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
-    await signedIn.register(orderPages);
-    await signedIn.register(orderPlanningPages);
+    await signedIn.register(orderPages, { timeZone });
+    await signedIn.register(orderPlanningPages, { timeZone });
     await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(officeAccountPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(signOut);

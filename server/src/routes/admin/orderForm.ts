@@ -1,127 +1,315 @@
-// The console's order form: the fields an import file takes, as text boxes. What the office types is
-// turned back into an import entry, so the import's own checks decide (checkOrder), and each problem
-// is shown next to its field.
+// The console's order form: the fields an import file takes, times as date and time controls on the
+// centre's clock. What the office types is turned back into an import entry, so the import's own
+// checks decide (checkOrder), and each problem is shown next to its field.
+//
+// An edit writes only what its clerk changed. The form carries what it was opened with (every
+// field's stored value at that version of the order, `_original`), so a field counts as changed
+// when what is sent differs from what the form showed, never from what is stored by the time it
+// arrives; and a changed field whose stored value moved since is a conflict, told field by field.
 import { Type } from '@sinclair/typebox';
 import type { Selectable } from 'kysely';
 
+import type { EditableColumn } from '../../db/orderPlanning.ts';
 import type { NewOrder } from '../../db/orders.ts';
 import { ORDER_STATUSES, type ServiceOrdersTable } from '../../db/schema.ts';
 import { checkOrder, DATE_KEYS, type DateKey, TEXT_KEYS, type TextKey } from '../../lib/orderImport.ts';
+import { canonicalTimeZone, formatInstant, instantFromWallTime, wallTimeInput } from '../../lib/timeZone.ts';
 
 export type FormKey = 'idOrden' | 'estado' | 'fecha' | TextKey | DateKey;
 export type OrderFormValues = Record<FormKey, string>;
 
 type Kind = 'number' | 'estado' | 'date' | 'text' | 'area';
-export const FORM_FIELDS: readonly { key: FormKey; label: string; kind: Kind }[] = [
-  { key: 'idOrden', label: 'Número ODS', kind: 'number' },
-  { key: 'estado', label: 'Estado', kind: 'estado' },
-  { key: 'fecha', label: 'Fecha', kind: 'date' },
-  { key: 'fechaProgramada', label: 'Fecha programada', kind: 'date' },
-  { key: 'fechaProxVisita', label: 'Próxima visita', kind: 'date' },
-  { key: 'cliente', label: 'Cliente', kind: 'text' },
-  { key: 'fallaCliente', label: 'Falla reportada', kind: 'area' },
-  { key: 'detalleLlamada', label: 'Detalle de llamada', kind: 'area' },
-  { key: 'fechaLlamada', label: 'Fecha de llamada', kind: 'date' },
-  { key: 'tipoDispositivo', label: 'Tipo de equipo', kind: 'text' },
-  { key: 'marca', label: 'Marca', kind: 'text' },
-  { key: 'modelo', label: 'Modelo', kind: 'text' },
-  { key: 'numeroSerie', label: 'Número de serie', kind: 'text' },
-  { key: 'imei', label: 'IMEI', kind: 'text' },
-  { key: 'garantia', label: 'Garantía', kind: 'text' },
-  { key: 'fechaCompra', label: 'Fecha de compra', kind: 'date' },
-  { key: 'diagnostico', label: 'Diagnóstico', kind: 'area' },
-  { key: 'detalleReparacion', label: 'Detalle de reparación', kind: 'area' },
+export interface FormField {
+  key: FormKey;
+  label: string;
+  kind: Kind;
+  column: keyof ServiceOrdersTable;
+}
+export const FORM_FIELDS: readonly FormField[] = [
+  { key: 'idOrden', label: 'Número ODS', kind: 'number', column: 'id_orden' },
+  { key: 'estado', label: 'Estado', kind: 'estado', column: 'estado' },
+  { key: 'fecha', label: 'Fecha', kind: 'date', column: 'fecha' },
+  { key: 'fechaProgramada', label: 'Fecha programada', kind: 'date', column: 'fecha_programada' },
+  { key: 'fechaProxVisita', label: 'Próxima visita', kind: 'date', column: 'fecha_prox_visita' },
+  { key: 'cliente', label: 'Cliente', kind: 'text', column: 'cliente' },
+  { key: 'fallaCliente', label: 'Falla reportada', kind: 'area', column: 'falla_cliente' },
+  { key: 'detalleLlamada', label: 'Detalle de llamada', kind: 'area', column: 'detalle_llamada' },
+  { key: 'fechaLlamada', label: 'Fecha de llamada', kind: 'date', column: 'fecha_llamada' },
+  { key: 'tipoDispositivo', label: 'Tipo de equipo', kind: 'text', column: 'tipo_dispositivo' },
+  { key: 'marca', label: 'Marca', kind: 'text', column: 'marca' },
+  { key: 'modelo', label: 'Modelo', kind: 'text', column: 'modelo' },
+  { key: 'numeroSerie', label: 'Número de serie', kind: 'text', column: 'numero_serie' },
+  { key: 'imei', label: 'IMEI', kind: 'text', column: 'imei' },
+  { key: 'garantia', label: 'Garantía', kind: 'text', column: 'garantia' },
+  { key: 'fechaCompra', label: 'Fecha de compra', kind: 'date', column: 'fecha_compra' },
+  { key: 'diagnostico', label: 'Diagnóstico', kind: 'area', column: 'diagnostico' },
+  { key: 'detalleReparacion', label: 'Detalle de reparación', kind: 'area', column: 'detalle_reparacion' },
 ];
 export const ESTADOS = ORDER_STATUSES;
 
+/**
+ * What the technician's actions write (the diagnosis puts the order EN PROCESO, the signature
+ * TERMINADO): a new order may start with them, but an edit neither offers nor writes them.
+ */
+export const TECHNICIAN_KEYS = ['estado', 'diagnostico', 'detalleReparacion'] as const;
+export type EditKey = Exclude<FormKey, (typeof TECHNICIAN_KEYS)[number]>;
+export const EDIT_FIELDS = FORM_FIELDS.filter((field) => !(TECHNICIAN_KEYS as readonly string[]).includes(field.key)) as readonly (FormField & { key: EditKey; column: EditableColumn })[];
+
 const FORM_KEYS = FORM_FIELDS.map((field) => field.key);
+const EDIT_KEYS = EDIT_FIELDS.map((field) => field.key);
+const isDateKey = (key: FormKey) => key === 'fecha' || (DATE_KEYS as readonly string[]).includes(key);
+const fieldOf = (key: FormKey) => FORM_FIELDS.find((field) => field.key === key)!;
+
+/** The label of a column the edit writes, for the timeline ("Datos de la orden editados: Cliente"). */
+export function columnLabel(column: string): string | undefined {
+  return FORM_FIELDS.find((field) => field.column === column)?.label;
+}
 
 /** Every field may be missing (then empty); a field sent twice is refused by the schema. */
 export const OrderForm = Type.Object({
   // Optional here so that a form without it gets the CSRF check's own refusal.
   _csrf: Type.Optional(Type.String()),
-  _version: Type.Optional(Type.String({ maxLength: 40 })),
+  _original: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
+  _conflictos: Type.Optional(Type.String({ maxLength: 400 })),
   tecnico: Type.Optional(Type.String({ maxLength: 20 })),
   ...Object.fromEntries(FORM_KEYS.map((key) => [key, Type.Optional(Type.String())])),
+  ...Object.fromEntries(EDIT_KEYS.map((key) => [`_eleccion_${key}`, Type.Optional(Type.String({ maxLength: 10 }))])),
 });
-export type OrderFormBody = { _csrf?: string; _version?: string; tecnico?: string } & Partial<OrderFormValues>;
+export type OrderFormBody = { _csrf?: string; _original?: string; _conflictos?: string; tecnico?: string } & Partial<OrderFormValues> &
+  Partial<Record<`_eleccion_${EditKey}`, string>>;
 
 /** The columns of a stored order the form shows, as findOrderToEdit reads them. */
 export type StoredOrder = Omit<Selectable<ServiceOrdersTable>, 'id' | 'technician_id' | 'updated_at'>;
 
-/** A stored order's value of each field, in the import's form (texts as stored, dates as ISO text). */
-function storedEntry(order: StoredOrder): Record<FormKey, unknown> {
-  const iso = (date: Date | null) => date?.toISOString() ?? null;
-  return {
-    idOrden: order.id_orden, estado: order.estado, fecha: iso(order.fecha), imei: order.imei, numeroSerie: order.numero_serie,
-    fallaCliente: order.falla_cliente, modelo: order.modelo, marca: order.marca, tipoDispositivo: order.tipo_dispositivo,
-    garantia: order.garantia, diagnostico: order.diagnostico, detalleReparacion: order.detalle_reparacion,
-    detalleLlamada: order.detalle_llamada, cliente: order.cliente, fechaCompra: iso(order.fecha_compra),
-    fechaLlamada: iso(order.fecha_llamada), fechaProgramada: iso(order.fecha_programada), fechaProxVisita: iso(order.fecha_prox_visita),
-  };
+/** Each edited field's stored value, exactly: ODS number as digits, dates as ISO 8601 UTC, texts as stored. */
+export type Snapshot = Record<EditKey, string | null>;
+
+export function snapshotOf(order: StoredOrder): Snapshot {
+  const snapshot = {} as Snapshot;
+  for (const field of EDIT_FIELDS) {
+    const value = order[field.column as keyof StoredOrder] as bigint | Date | string | null;
+    snapshot[field.key] = value === null ? null : value instanceof Date ? value.toISOString() : String(value);
+  }
+  return snapshot;
 }
 
-/** "yyyy-MM-dd HH:mm" in UTC, with seconds and milliseconds only when the instant has them. */
-export function editableInstant(date: Date | null): string {
-  if (!date) return '';
-  const iso = date.toISOString();
-  const tail = iso.endsWith(':00.000Z') ? '' : iso.endsWith('.000Z') ? iso.slice(16, 19) : iso.slice(16, 23);
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}${tail}`;
+/** What the form was opened with, as its hidden `_original` field carries it (plain ASCII, so it comes back byte for byte). */
+export interface Opened {
+  /** The zone the page showed its times in, so they are read back in the same one. */
+  zone: string;
+  values: Snapshot;
+}
+
+export function encodeOpened(opened: Opened): string {
+  return Buffer.from(JSON.stringify({ zona: opened.zone, valores: opened.values }), 'utf8').toString('base64url');
+}
+
+/** The `_original` of a form, or undefined when it is missing or is not one this server wrote. */
+export function decodeOpened(text: string | undefined): Opened | undefined {
+  if (!text || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
+  let data: unknown;
+  try {
+    data = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  const { zona, valores } = (data ?? {}) as { zona?: unknown; valores?: Record<string, unknown> };
+  const zone = typeof zona === 'string' ? canonicalTimeZone(zona) : undefined;
+  if (!zone || typeof valores !== 'object' || valores === null) return undefined;
+  const values = {} as Snapshot;
+  for (const key of EDIT_KEYS) {
+    const value = valores[key];
+    if (value !== null && typeof value !== 'string') return undefined;
+    if (key === 'idOrden' && !(typeof value === 'string' && /^[0-9]{1,19}$/.test(value))) return undefined;
+    if (key === 'fecha' && value === null) return undefined;
+    if (isDateKey(key) && value !== null && Number.isNaN(Date.parse(value))) return undefined;
+    values[key] = value;
+  }
+  return { zone, values };
 }
 
 export function emptyValues(): OrderFormValues {
   return { ...(Object.fromEntries(FORM_KEYS.map((key) => [key, ''])) as OrderFormValues), estado: 'PENDIENTE' };
 }
 
-export function valuesOf(order: StoredOrder): OrderFormValues {
-  const stored = storedEntry(order);
+/** A stored order's fields as the form shows them, times on the zone's clock. */
+export function valuesOf(order: StoredOrder, zone: string): OrderFormValues {
   const values = emptyValues();
-  for (const key of FORM_KEYS) {
-    const value = stored[key];
-    if ((DATE_KEYS as readonly string[]).includes(key) || key === 'fecha') values[key] = editableInstant(value === null ? null : new Date(value as string));
-    else values[key] = value === null ? '' : String(value);
+  for (const field of FORM_FIELDS) {
+    const value = order[field.column as keyof StoredOrder] as bigint | Date | string | null;
+    values[field.key] = value === null ? '' : value instanceof Date ? wallTimeInput(value, zone) : String(value);
   }
   return values;
+}
+
+/** The edited fields of a snapshot as the form shows them. */
+export function shownValues(opened: Opened): Record<EditKey, string> {
+  const shown = {} as Record<EditKey, string>;
+  for (const key of EDIT_KEYS) {
+    const value = opened.values[key];
+    shown[key] = value === null ? '' : isDateKey(key) ? wallTimeInput(value, opened.zone) : value;
+  }
+  return shown;
 }
 
 export function sameValues(a: OrderFormValues, b: OrderFormValues): boolean {
   return FORM_KEYS.every((key) => a[key] === b[key]);
 }
 
-/** What the browser sent, each field as typed; a textarea's line breaks come as CRLF. */
+/** What the browser sent, each field as typed; a textarea's line breaks come as CRLF, a time as yyyy-MM-ddTHH:mm. */
 export function typedValues(body: OrderFormBody): OrderFormValues {
   const values = emptyValues();
-  for (const key of FORM_KEYS) values[key] = (body[key] ?? '').replace(/\r\n/g, '\n');
+  for (const key of FORM_KEYS) {
+    const text = (body[key] ?? '').replace(/\r\n/g, '\n');
+    values[key] = isDateKey(key) ? text.trim().replace(' ', 'T') : text;
+  }
   return values;
+}
+
+/**
+ * A field's text as a browser gives it back: a one-line box drops line breaks, a textarea turns
+ * every CR and CRLF into LF. A field sent as it was shown is unchanged even when what is stored
+ * holds such characters.
+ */
+function asSentBack(key: FormKey, text: string): string {
+  const kind = fieldOf(key).kind;
+  if (kind === 'area') return text.replace(/\r\n?/g, '\n');
+  if (kind === 'date') return text.trim();
+  return text.replace(/[\r\n]/g, '');
+}
+
+/** Whether a field was sent other than the form showed it. */
+export function fieldChanged(key: FormKey, typed: string, shown: string): boolean {
+  return asSentBack(key, typed) !== asSentBack(key, shown);
+}
+
+export type FieldMessages = Partial<Record<FormKey | 'tecnico' | 'programada', string>>;
+
+const two = (n: string) => n.padStart(2, '0');
+
+/** "Las 02:30 del 31/03/2024 no existen en Europe/Madrid…" for a wall time the zone's clocks skip. */
+export function skippedTimeMessage(text: string, zone: string): string {
+  const [day, time] = text.replace(' ', 'T').split('T') as [string, string];
+  const [year, month, date] = day.split('-') as [string, string, string];
+  return `Las ${time.slice(0, 5)} del ${two(date)}/${two(month)}/${year} no existen en ${zone}: ese día los relojes se adelantan. Elija otra hora.`;
+}
+
+const NOT_A_TIME = 'Elija una fecha y una hora válidas';
+
+/** A typed time as an instant: ISO text for checkOrder, or the message for its field. */
+export function readWallTime(text: string, zone: string): { iso: string | null } | { message: string } {
+  if (text.trim() === '') return { iso: null };
+  const reading = instantFromWallTime(text.trim(), zone);
+  if ('problem' in reading) return { message: reading.problem === 'no-existe' ? skippedTimeMessage(text.trim(), zone) : NOT_A_TIME };
+  const year = reading.instant.getUTCFullYear();
+  // The import's dates, and PostgreSQL's, run from year 1; its ISO text has four digits.
+  if (year < 1 || year > 9999) return { message: NOT_A_TIME };
+  return { iso: reading.instant.toISOString() };
+}
+
+/** A typed time as the user reads it back on the 409 page: dd/MM/yyyy HH:mm. */
+export function typedTimeText(text: string): string {
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})[T ]([0-9]{2}:[0-9]{2})/.exec(text.trim());
+  return match ? `${match[3]}/${match[2]}/${match[1]} ${match[4]}` : text;
 }
 
 /** One typed field as the import would have it: empty is absent, an ODS number of digits is a number. */
 function typedEntryValue(key: FormKey, text: string): unknown {
   if (key === 'idOrden') return /^[0-9]{1,19}$/.test(text.trim()) ? BigInt(text.trim()) : text === '' ? undefined : text;
-  if (key === 'fecha' || (DATE_KEYS as readonly string[]).includes(key)) return text.trim() === '' ? null : text.trim();
   if ((TEXT_KEYS as readonly string[]).includes(key)) return text === '' ? null : text;
   return text === '' ? undefined : text;
 }
 
-export type FieldMessages = Partial<Record<FormKey | 'tecnico', string>>;
-
-/**
- * The order the form describes, or the message for each field that is wrong. When editing, a field
- * left as the page showed it keeps its stored value exactly (an empty text stays empty rather than
- * absent, a date keeps its milliseconds).
- */
-export function readOrderForm(values: OrderFormValues, stored?: StoredOrder): { order: NewOrder } | { messages: FieldMessages } {
-  const shown = stored ? valuesOf(stored) : undefined;
-  const kept = stored ? storedEntry(stored) : undefined;
-  const entry: Record<string, unknown> = {};
-  for (const key of FORM_KEYS) entry[key] = shown && kept && values[key] === shown[key] ? kept[key] : typedEntryValue(key, values[key]);
-  const { order, problems } = checkOrder(entry);
-  if (problems.length === 0) return { order };
+/** checkOrder's messages as they read next to their field; times get their own. */
+function fieldMessages(problems: readonly { key: string; message: string }[], timeMessages: FieldMessages): FieldMessages {
   const messages: FieldMessages = {};
   for (const { key, message } of problems) {
-    // '"fecha" es obligatoria, …' reads next to its field as 'Es obligatoria, …'.
+    // checkOrder asks for "fecha ISO 8601"; here it is chosen in a date and time control.
+    if (key === 'fecha') {
+      messages.fecha = 'Es obligatoria';
+      continue;
+    }
+    // '"cliente" no puede contener…' reads next to its field as 'No puede contener…'.
     const text = message.replace(/^"[^"]+" /, '');
     messages[key as FormKey] = text.charAt(0).toUpperCase() + text.slice(1);
   }
-  return { messages };
+  return { ...messages, ...timeMessages };
+}
+
+/** Typed times read on the zone's clock, for checkOrder; each that names no instant gets its message. */
+function entryWithTimes(entry: Record<string, unknown>, typed: Partial<OrderFormValues>, keys: readonly FormKey[], zone: string): FieldMessages {
+  const messages: FieldMessages = {};
+  for (const key of keys) {
+    if (!isDateKey(key)) continue;
+    const read = readWallTime(typed[key] ?? '', zone);
+    if ('message' in read) messages[key] = read.message;
+    entry[key] = 'iso' in read ? read.iso : null;
+  }
+  return messages;
+}
+
+/** The new order the form describes, or the message for each field that is wrong. */
+export function readOrderForm(values: OrderFormValues, zone: string): { order: NewOrder } | { messages: FieldMessages } {
+  const entry: Record<string, unknown> = {};
+  for (const key of FORM_KEYS) entry[key] = typedEntryValue(key, values[key]);
+  const timeMessages = entryWithTimes(entry, values, FORM_KEYS, zone);
+  const { order, problems } = checkOrder(entry);
+  if (problems.length === 0 && Object.keys(timeMessages).length === 0) return { order };
+  return { messages: fieldMessages(problems, timeMessages) };
+}
+
+export type ColumnChanges = Partial<Record<EditableColumn, bigint | Date | string | null>>;
+
+/**
+ * What an edit changed against the form it was opened as: the new value of each field sent other
+ * than it was shown, checked by the import's rules with every other field as it was opened.
+ */
+export function readOrderEdit(typed: OrderFormValues, opened: Opened): { changed: EditKey[]; changes: ColumnChanges } | { messages: FieldMessages } {
+  const shown = shownValues(opened);
+  const changed = EDIT_KEYS.filter((key) => fieldChanged(key, typed[key], shown[key]));
+  const entry: Record<string, unknown> = {};
+  for (const key of EDIT_KEYS) {
+    const value = opened.values[key];
+    entry[key] = key === 'idOrden' ? BigInt(value!) : value;
+  }
+  for (const key of changed) entry[key] = typedEntryValue(key, typed[key]);
+  const timeMessages = entryWithTimes(entry, typed, changed, opened.zone);
+  const { order, problems } = checkOrder(entry);
+  if (problems.length > 0 || Object.keys(timeMessages).length > 0) return { messages: fieldMessages(problems, timeMessages) };
+  const changes: ColumnChanges = {};
+  for (const field of EDIT_FIELDS) {
+    if (changed.includes(field.key)) changes[field.column] = (order as unknown as Record<string, bigint | Date | string | null | undefined>)[field.key] ?? null;
+  }
+  return { changed, changes };
+}
+
+/** A field both the clerk and someone else changed, as the 409 page shows it. */
+export interface FieldConflict {
+  key: string;
+  label: string;
+  /** What is stored now, as the office reads it. */
+  actual: string;
+  /** What the clerk's form holds. */
+  suyo: string;
+  choice: string;
+}
+
+const EMPTY = '(vacío)';
+
+/** The current value beside the clerk's, for each field of `keys`. */
+export function editConflicts(keys: readonly EditKey[], current: Opened, typed: OrderFormValues, choices: Partial<Record<string, string>> = {}): FieldConflict[] {
+  return keys.map((key) => {
+    const value = current.values[key];
+    const actual = value === null ? EMPTY : isDateKey(key) ? formatInstant(value, current.zone) : value;
+    const mine = typed[key];
+    const suyo = mine.trim() === '' ? EMPTY : isDateKey(key) ? typedTimeText(mine) : mine;
+    return { key, label: fieldOf(key).label, actual, suyo, choice: choices[key] ?? '' };
+  });
+}
+
+export const CHOICE_MISSING = 'Elija el valor actual o el suyo';
+
+/** The fields a 409 page asked about, as its hidden `_conflictos` lists them. */
+export function listedConflicts(text: string | undefined): EditKey[] {
+  return (text ?? '').split(',').filter((key): key is EditKey => (EDIT_KEYS as readonly string[]).includes(key));
 }

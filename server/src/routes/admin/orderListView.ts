@@ -23,6 +23,8 @@ export interface OrderListInput {
   countCap: number;
   result: OrderPage;
   technicians: { id: bigint; nombre: string; username: string }[];
+  /** The centre's zone, in which the rows' times are written. */
+  timeZone: string;
 }
 
 function link(query: Static<typeof OrderListQuery>, changes: Record<string, string | undefined>): string {
@@ -52,8 +54,8 @@ export function orderListView(input: OrderListInput) {
     rows: result.rows.map((row) => ({
       href: `/admin/ordenes/${row.id}`,
       idOrden: String(row.id_orden),
-      fecha: formatInstant(row.fecha),
-      programada: formatInstant(row.fecha_programada),
+      fecha: formatInstant(row.fecha, input.timeZone),
+      programada: formatInstant(row.fecha_programada, input.timeZone),
       estado: row.estado,
       cliente: row.cliente ?? '',
       equipo: [row.marca, row.modelo].filter(Boolean).join(' '),

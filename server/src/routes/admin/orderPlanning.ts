@@ -9,12 +9,38 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { listTechnicianNames } from '../../db/officeOrders.ts';
 import { insertOrders } from '../../db/orders.ts';
-import { createOrder, findOrderByNumber, findOrderToEdit, saveOrderFields } from '../../db/orderPlanning.ts';
+import { createOrder, type EditableColumn, findOrderByNumber, findOrderToEdit, saveOrderChanges } from '../../db/orderPlanning.ts';
 import { parseId } from '../../lib/ids.ts';
 import { ImportError, importSummary, parseOrderImport } from '../../lib/orderImport.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
-import { emptyValues, ESTADOS, type FieldMessages, FORM_FIELDS, OrderForm, type OrderFormBody, type OrderFormValues, readOrderForm, sameValues, typedValues, valuesOf } from './orderForm.ts';
+import {
+  CHOICE_MISSING,
+  decodeOpened,
+  EDIT_FIELDS,
+  type EditKey,
+  editConflicts,
+  emptyValues,
+  encodeOpened,
+  ESTADOS,
+  type FieldConflict,
+  fieldChanged,
+  type FieldMessages,
+  FORM_FIELDS,
+  listedConflicts,
+  type Opened,
+  OrderForm,
+  type OrderFormBody,
+  type OrderFormValues,
+  readOrderEdit,
+  readOrderForm,
+  sameValues,
+  shownValues,
+  snapshotOf,
+  type StoredOrder,
+  typedValues,
+  valuesOf,
+} from './orderForm.ts';
 import { renderPage } from './views.ts';
 
 /** An import file of 10,000 orders is about 5 MB. */
@@ -23,7 +49,9 @@ const TOO_LARGE = 'demasiado grande';
 
 const duplicateMessage = (idOrden: bigint) => `Ya existe una orden con el número ODS ${idOrden}`;
 const STALE_MESSAGE =
-  'Otra persona guardó esta orden mientras usted la editaba, y sus cambios no se guardaron. Sus datos siguen en el formulario: compárelos con la orden actual y guarde de nuevo.';
+  'Otra persona guardó esta orden mientras usted la editaba y cambió también los campos marcados, así que no se guardó nada. En cada uno elija entre el valor actual y el suyo, y pulse «Guardar cambios». Sus demás cambios siguen en el formulario, y lo que la otra persona cambió en otros campos ya se ve en él.';
+const CHOOSE_MESSAGE = 'Los cambios no se guardaron: en cada campo marcado elija el valor actual o el suyo.';
+const UNREADABLE_FORM = 'El formulario no dice con qué datos de la orden se abrió, así que no se puede saber qué cambió. Abra la orden de nuevo desde su página y repita los cambios.';
 
 interface FormPage {
   mode: 'nueva' | 'editar';
@@ -31,11 +59,16 @@ interface FormPage {
   messages?: FieldMessages;
   notice?: string;
   orderId?: bigint;
-  version?: string;
   tecnico?: string;
+  /** Editing: the order as stored (for what only the technician writes, shown but not offered). */
+  stored?: StoredOrder;
+  /** Editing: what the form is opened with, carried back in `_original`. */
+  opened?: Opened;
+  /** Editing after a 409: the fields both changed, each with the current value beside the clerk's. */
+  conflicts?: FieldConflict[];
 }
 
-export default async function orderPlanningPages(app: FastifyInstance): Promise<void> {
+export default async function orderPlanningPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: IMPORT_FILE_LIMIT, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
@@ -49,15 +82,27 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
 
   const formPage = async (request: FastifyRequest, reply: FastifyReply, page: FormPage) => {
     const technicians = page.mode === 'nueva' ? await listTechnicianNames(app.db) : [];
+    const conflicts = page.conflicts ?? [];
     return renderPage(reply, 'ordenForm', {
-      title: page.mode === 'nueva' ? 'Nueva orden' : `Editar ODS #${page.values.idOrden}`,
+      title: page.mode === 'nueva' ? 'Nueva orden' : `Editar ODS #${page.stored?.id_orden ?? page.values.idOrden}`,
       session: request.officeSession,
-      fields: FORM_FIELDS,
+      // The zone the form was opened in, so that what was typed is read back in the zone it was typed in.
+      timeZone: page.opened?.zone ?? options.timeZone,
+      fields: page.mode === 'nueva' ? FORM_FIELDS : EDIT_FIELDS,
       estados: ESTADOS,
       messages: {},
       notice: '',
-      version: '',
       ...page,
+      original: page.opened ? encodeOpened(page.opened) : '',
+      conflicts: Object.fromEntries(conflicts.map((conflict) => [conflict.key, conflict])),
+      conflictKeys: conflicts.map((conflict) => conflict.key).join(','),
+      technicianFields: page.stored
+        ? [
+            { label: 'Estado', value: page.stored.estado },
+            { label: 'Diagnóstico', value: page.stored.diagnostico ?? '' },
+            { label: 'Detalle de reparación', value: page.stored.detalle_reparacion ?? '' },
+          ]
+        : [],
       orderId: page.orderId === undefined ? '' : String(page.orderId),
       technicians: technicians.map((t) => ({ id: String(t.id), label: `${t.nombre} (${t.username})`, selected: String(t.id) === page.tecnico })),
     });
@@ -72,7 +117,7 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
 
     const technicianId = parseId(tecnico);
     const known = technicianId !== undefined && (await listTechnicianNames(app.db)).some((t) => t.id === technicianId);
-    const read = readOrderForm(values);
+    const read = readOrderForm(values, options.timeZone);
     const messages: FieldMessages = 'messages' in read ? { ...read.messages } : {};
     if (!known) messages.tecnico = 'Elija un técnico de la lista';
     if (Object.keys(messages).length > 0 || !('order' in read)) return again(400, messages);
@@ -82,7 +127,7 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
     const taken = async () => {
       const existing = await findOrderByNumber(app.db, read.order.idOrden);
       if (!existing) return undefined;
-      const same = existing.technician_id === technicianId && sameValues(valuesOf(existing), values);
+      const same = existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values);
       return same ? reply.redirect(`/admin/ordenes/${existing.id}`, 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     };
     const answered = await taken();
@@ -97,7 +142,8 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
 
   app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/editar', { schema: { params: OrderIdParams } }, async (request, reply) => {
     const { id, order } = await loadOrder(app, request.params.id);
-    return formPage(request, reply, { mode: 'editar', orderId: id, version: order.version, values: valuesOf(order) });
+    const opened = { zone: options.timeZone, values: snapshotOf(order) };
+    return formPage(request, reply, { mode: 'editar', orderId: id, stored: order, opened, values: { ...emptyValues(), ...shownValues(opened) } });
   });
 
   app.post<{ Params: Static<typeof OrderIdParams>; Body: OrderFormBody }>(
@@ -105,20 +151,47 @@ export default async function orderPlanningPages(app: FastifyInstance): Promise<
     { schema: { params: OrderIdParams, body: OrderForm } },
     async (request, reply) => {
       const { id, order: stored } = await loadOrder(app, request.params.id);
+      const opened = decodeOpened(request.body._original);
+      if (!opened) throw new Refusal(400, UNREADABLE_FORM);
       const values = typedValues(request.body);
-      const again = (status: number, page: Partial<FormPage>) => formPage(request, reply.code(status), { mode: 'editar', orderId: id, values, version: request.body._version, ...page });
-      // Unchanged fields are read against the version the form was made from, so a stale form
-      // stops here, before its values are compared with what someone else saved.
-      if (request.body._version !== stored.version) return again(409, { notice: STALE_MESSAGE, version: stored.version });
-      const read = readOrderForm(values, stored);
-      if ('messages' in read) return again(400, { messages: read.messages, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
+      const again = (status: number, page: Partial<FormPage>) => formPage(request, reply.code(status), { mode: 'editar', orderId: id, stored, opened, values, ...page });
+
+      // A save from the 409 page: each field it asked about needs its choice. Keeping the current
+      // value is the field as that page showed it, so it is not written; "suyo" writes the field.
+      const shown = shownValues(opened);
+      const asked = listedConflicts(request.body._conflictos);
+      const choices: Partial<Record<EditKey, string>> = {};
+      const unchosen: FieldMessages = {};
+      for (const key of asked) {
+        const choice = request.body[`_eleccion_${key}`];
+        if (choice === 'actual') values[key] = shown[key];
+        else if (choice === 'suyo') choices[key] = choice;
+        else if (fieldChanged(key, values[key], shown[key])) unchosen[key] = CHOICE_MISSING;
+      }
+      const stillAsked = asked.filter((key) => choices[key] !== undefined || unchosen[key] !== undefined);
+      const conflicts = editConflicts(stillAsked, opened, values, choices);
+      if (Object.keys(unchosen).length > 0) return again(400, { messages: unchosen, conflicts, notice: CHOOSE_MESSAGE });
+
+      const read = readOrderEdit(values, opened);
+      if ('messages' in read) return again(400, { messages: read.messages, conflicts, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
+      if (read.changed.length === 0) return reply.redirect(`/admin/ordenes/${id}`, 303);
 
       const { officeUserId, nombre } = request.officeSession!;
-      const outcome = await saveOrderFields(app.db, { orderId: id, version: stored.version, order: read.order, author: { officeUserId, nombre } });
-      if (outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
-      if (outcome === 'duplicate') return again(409, { messages: { idOrden: duplicateMessage(read.order.idOrden) } });
-      if (outcome === 'stale') return again(409, { notice: STALE_MESSAGE, version: (await findOrderToEdit(app.db, id))?.version ?? stored.version });
-      request.log.info({ orderId: String(id), officeUserId: String(request.officeSession!.officeUserId) }, 'order edited');
+      const openedColumns = Object.fromEntries(EDIT_FIELDS.map((field) => [field.column, opened.values[field.key]])) as Record<EditableColumn, string | null>;
+      const outcome = await saveOrderChanges(app.db, { orderId: id, opened: openedColumns, changes: read.changes, author: { officeUserId, nombre } });
+      if (outcome.outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
+      if (outcome.outcome === 'duplicate') return again(409, { messages: { idOrden: duplicateMessage(read.changes.id_orden as bigint) }, conflicts });
+      if (outcome.outcome === 'conflict') {
+        // The page again, from the order as it is now: the fields both changed ask for a choice,
+        // the clerk's other changes stay, and what only the other person changed shows as saved.
+        const now = { zone: opened.zone, values: snapshotOf(outcome.current) };
+        const keys = EDIT_FIELDS.filter((field) => outcome.conflicts.includes(field.column)).map((field) => field.key);
+        const page = { ...emptyValues(), ...shownValues(now) };
+        for (const key of read.changed) page[key] = values[key];
+        request.log.info({ orderId: String(id), officeUserId: String(officeUserId), conflicts: keys }, 'order edit met a newer save');
+        return again(409, { stored: outcome.current, opened: now, values: page, conflicts: editConflicts(keys, now, page), notice: STALE_MESSAGE });
+      }
+      if (outcome.outcome === 'saved') request.log.info({ orderId: String(id), officeUserId: String(officeUserId), columns: outcome.written }, 'order edited');
       return reply.redirect(`/admin/ordenes/${id}`, 303);
     },
   );

@@ -1,6 +1,7 @@
 // The order page's timeline: the recorded events, plus what older orders' rows can still tell
 // (photo sets and the signature carry their time) for whatever was sent before events were kept.
 import type { OrderEvent } from '../../db/orderEvents.ts';
+import { columnLabel } from './orderForm.ts';
 import { formatInstant } from './viewFormat.ts';
 
 export interface TimelineEntry {
@@ -25,13 +26,19 @@ function photoSetTitle(conjunto: unknown, fotos: unknown): string {
   return `Fotos de evidencia (envío ${String(conjunto)})${count}`;
 }
 
-function titleOf(event: OrderEvent): string {
+/** "Datos de la orden editados: Cliente, Marca": the fields the edit wrote (older events did not say). */
+function editTitle(campos: unknown): string {
+  const labels = Array.isArray(campos) ? campos.map((column) => (typeof column === 'string' ? (columnLabel(column) ?? column) : '')).filter(Boolean) : [];
+  return labels.length === 0 ? 'Datos de la orden editados' : `Datos de la orden editados: ${labels.join(', ')}`;
+}
+
+function titleOf(event: OrderEvent, zone: string): string {
   const d = event.detalle;
   switch (event.tipo) {
     case 'creacion':
       return 'Orden creada en la consola';
     case 'edicion':
-      return 'Datos de la orden editados';
+      return editTitle(d.campos);
     case 'diagnostico':
       return 'Diagnóstico y reparación guardados';
     case 'evidencias':
@@ -41,15 +48,15 @@ function titleOf(event: OrderEvent): string {
     case 'asignacion':
       return `Asignada a ${nameOf(d.a)} (antes: ${nameOf(d.de)})`;
     case 'programacion':
-      return d.fechaProgramada ? `Fecha programada: ${formatInstant(text(d.fechaProgramada))} (UTC)` : 'Fecha programada quitada';
+      return d.fechaProgramada ? `Fecha programada: ${formatInstant(text(d.fechaProgramada), zone)}` : 'Fecha programada quitada';
     default:
       return text(d.resumen) || event.tipo;
   }
 }
 
-/** Newest first. */
-export function orderTimeline(sources: TimelineSources): TimelineEntry[] {
-  const entries: TimelineEntry[] = sources.events.map((e) => ({ at: e.at, titulo: titleOf(e), autor: e.autor, origen: e.origen }));
+/** Newest first; times in the titles on the clock of `zone`. */
+export function orderTimeline(sources: TimelineSources, zone: string): TimelineEntry[] {
+  const entries: TimelineEntry[] = sources.events.map((e) => ({ at: e.at, titulo: titleOf(e, zone), autor: e.autor, origen: e.origen }));
   const recordedSets = new Set(sources.events.filter((e) => e.tipo === 'evidencias').map((e) => e.detalle.conjunto));
   for (const set of sources.evidenceSets) {
     if (!recordedSets.has(set.conjunto)) entries.push({ at: set.sentAt, titulo: photoSetTitle(set.conjunto, set.photos.length), autor: '', origen: '' });

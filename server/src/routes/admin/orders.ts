@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type EvidenceSetPhoto, getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidenceSets } from '../../db/attachments.ts';
 import { findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
@@ -10,16 +10,64 @@ import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
+import { applyChoices, type AssignmentKey, assignmentConflicts, decodeAssignment, encodeAssignment, listedAssignmentConflicts, type OpenedAssignment, scheduledTime, shownAssignment } from './orderAssignment.ts';
+import type { FieldConflict } from './orderForm.ts';
 import { orderListView } from './orderListView.ts';
 import { orderTimeline } from './orderTimeline.ts';
 import { renderPage } from './views.ts';
-import { formatInstant } from './viewFormat.ts';
+import { instantFormatter } from './viewFormat.ts';
 
 export const PAGE_SIZE = 50;
 /** Past this many matches the count stops and the page asks for narrower filters. */
 export const COUNT_CAP = 10_000;
 
-export default async function orderPages(app: FastifyInstance): Promise<void> {
+const STALE_ASSIGNMENT =
+  'Otra persona cambió la asignación de esta orden mientras usted tenía la página abierta, también en lo que usted cambió, así que no se guardó nada. Elija entre el valor actual y el suyo, y pulse «Guardar asignación».';
+
+/** The order page's assignment form when it is not simply the order as stored. */
+interface AssignmentState {
+  opened: OpenedAssignment;
+  values: Record<AssignmentKey, string>;
+  notice?: string;
+  messages?: Partial<Record<AssignmentKey, string>>;
+  conflicts?: FieldConflict[];
+}
+
+export default async function orderPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
+  const fmt = instantFormatter(options.timeZone);
+
+  const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState) => {
+    const [evidences, signature, technicians, events] = await Promise.all([
+      listEvidenceSets(app.db, order.id),
+      getSignatureInfo(app.db, order.id),
+      listTechnicianNames(app.db),
+      listOrderEvents(app.db, order.id),
+    ]);
+    const evidenceSets = groupSets(evidences);
+    // The zone the form was opened in, so that what was typed is read back in the zone it was typed in.
+    const zone = state?.opened.zone ?? options.timeZone;
+    const opened = state?.opened ?? { zone, technicianId: order.technician_id, fechaProgramada: order.fecha_programada };
+    const values = state?.values ?? shownAssignment(opened);
+    const conflicts = state?.conflicts ?? [];
+    return renderPage(reply, 'orden', {
+      title: `ODS #${order.id_orden}`,
+      session: request.officeSession,
+      timeZone: zone,
+      order,
+      evidenceSets,
+      signature,
+      timeline: orderTimeline({ events, evidenceSets, signature }, zone),
+      technicians: technicians.map((t) => ({ id: String(t.id), nombre: t.nombre, selected: String(t.id) === values.tecnico })),
+      programada: values.programada,
+      original: encodeAssignment(opened),
+      notice: state?.notice ?? '',
+      messages: state?.messages ?? {},
+      conflicts: Object.fromEntries(conflicts.map((conflict) => [conflict.key, conflict])),
+      conflictKeys: conflicts.map((conflict) => conflict.key).join(','),
+      fmt: instantFormatter(zone),
+    });
+  };
+
   app.get<{ Querystring: Static<typeof OrderListQuery> }>('/ordenes', { schema: { querystring: OrderListQuery } }, async (request, reply) => {
     const query = request.query;
     if (query.desde) calendarDay('desde', query.desde);
@@ -38,6 +86,7 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
           estado: query.estado || undefined,
           programadaFrom: query.desde || undefined,
           programadaTo: query.hasta || undefined,
+          timeZone: options.timeZone,
           text: query.q,
         },
         sort,
@@ -51,30 +100,13 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
     return renderPage(reply, 'ordenes', {
       title: 'Órdenes',
       session: request.officeSession,
-      ...orderListView({ query, sort, descending, page, pageSize: PAGE_SIZE, countCap: COUNT_CAP, result, technicians }),
+      timeZone: options.timeZone,
+      ...orderListView({ query, sort, descending, page, pageSize: PAGE_SIZE, countCap: COUNT_CAP, result, technicians, timeZone: options.timeZone }),
     });
   });
 
   app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
-    const order = await loadOrder(app, request.params.id);
-    const [evidences, signature, technicians, events] = await Promise.all([
-      listEvidenceSets(app.db, order.id),
-      getSignatureInfo(app.db, order.id),
-      listTechnicianNames(app.db),
-      listOrderEvents(app.db, order.id),
-    ]);
-    const evidenceSets = groupSets(evidences);
-    return renderPage(reply, 'orden', {
-      title: `ODS #${order.id_orden}`,
-      session: request.officeSession,
-      order,
-      evidenceSets,
-      signature,
-      timeline: orderTimeline({ events, evidenceSets, signature }),
-      technicians: technicians.map((t) => ({ id: String(t.id), nombre: t.nombre, selected: t.id === order.technician_id })),
-      programada: order.fecha_programada?.toISOString().slice(0, 16) ?? '',
-      fmt: formatInstant,
-    });
+    return orderPage(request, reply, await loadOrder(app, request.params.id));
   });
 
   // The service report: the order with its current photos and the signature, on one printable page.
@@ -87,26 +119,66 @@ export default async function orderPages(app: FastifyInstance): Promise<void> {
       order,
       photos: groupSets(sets)[0]?.photos ?? [],
       signature,
-      fmt: formatInstant,
+      timeZone: options.timeZone,
+      fmt,
     });
   });
 
+  // Writes only what the clerk changed on the page (against what it was opened with), so a page
+  // made before someone else's assignment never hands the order back nor clears a time set meanwhile.
   app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof AssignmentForm> }>(
     '/ordenes/:id/asignacion',
     { schema: { params: OrderIdParams, body: AssignmentForm } },
     async (request, reply) => {
-      const orderId = parseId(request.params.id);
-      const technicianId = parseId(request.body.tecnico);
+      const order = await loadOrder(app, request.params.id);
+      const body = request.body;
+      const opened = decodeAssignment(body._original);
+      if (!opened) throw new Refusal(400, 'El formulario de asignación no dice con qué datos se abrió. Abra la orden de nuevo y repita la asignación.');
+      const technicianId = parseId(body.tecnico);
       if (technicianId === undefined || !(await technicianExists(app.db, technicianId))) {
         throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
       }
-      const fechaProgramada = request.body.programada === '' ? null : scheduledInstant(request.body.programada);
+      const names = new Map((await listTechnicianNames(app.db)).map((t) => [String(t.id), t.nombre]));
+      const asked = listedAssignmentConflicts(body._conflictos);
+      const { values, choices, unchosen } = applyChoices({ tecnico: body.tecnico, programada: body.programada }, opened, asked, (key) =>
+        key === 'tecnico' ? body._eleccion_tecnico : body._eleccion_programada,
+      );
+      const pending = asked.filter((key) => choices[key] !== undefined || unchosen[key] !== undefined);
+      const again = (status: number, more: Partial<AssignmentState>) =>
+        orderPage(request, reply.code(status), order, { opened, values, conflicts: assignmentConflicts(pending, opened, values, names, choices), ...more });
+      if (Object.keys(unchosen).length > 0) return again(400, { messages: unchosen, notice: 'La asignación no se guardó: elija el valor actual o el suyo.' });
+
+      const shown = shownAssignment(opened);
+      const newTechnician = values.tecnico !== shown.tecnico;
+      const newTime = values.programada !== shown.programada;
+      const time = scheduledTime(values.programada, opened.zone);
+      if (newTime && 'message' in time) return again(400, { messages: { programada: time.message } });
+      if (!newTechnician && !newTime) return reply.redirect(`/admin/ordenes/${order.id}`, 303);
+
       const { officeUserId, nombre } = request.officeSession!;
-      if (orderId === undefined || !(await assignOrderRecorded(app.db, { orderId, technicianId, fechaProgramada }, { officeUserId, nombre }))) {
-        throw new Refusal(404, 'Orden de servicio no encontrada');
+      const outcome = await assignOrderRecorded(
+        app.db,
+        {
+          orderId: order.id,
+          opened,
+          ...(newTechnician ? { technicianId: BigInt(values.tecnico) } : {}),
+          ...(newTime && 'instant' in time ? { fechaProgramada: time.instant } : {}),
+        },
+        { officeUserId, nombre },
+      );
+      if (outcome.outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
+      if (outcome.outcome === 'conflict') {
+        // The page again from the order as it is now: what both changed asks for a choice, the
+        // clerk's other change stays in the form.
+        const now = { zone: opened.zone, ...outcome.current };
+        const keys = outcome.conflicts.map((column): AssignmentKey => (column === 'technician_id' ? 'tecnico' : 'programada'));
+        const page = { ...shownAssignment(now), ...(newTechnician ? { tecnico: values.tecnico } : {}), ...(newTime ? { programada: values.programada } : {}) };
+        request.log.info({ orderId: String(order.id), officeUserId: String(officeUserId), conflicts: keys }, 'assignment met a newer save');
+        const current = (await findOrderForOffice(app.db, order.id)) ?? order;
+        return orderPage(request, reply.code(409), current, { opened: now, values: page, notice: STALE_ASSIGNMENT, conflicts: assignmentConflicts(keys, now, page, names) });
       }
-      request.log.info({ orderId: String(orderId), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order assigned');
-      return reply.redirect(`/admin/ordenes/${orderId}`, 303);
+      if (outcome.outcome === 'saved') request.log.info({ orderId: String(order.id), technicianId: values.tecnico, officeUserId: String(officeUserId) }, 'order assigned');
+      return reply.redirect(`/admin/ordenes/${order.id}`, 303);
     },
   );
 
@@ -134,14 +206,6 @@ function groupSets(photos: EvidenceSetPhoto[]): { conjunto: number; sentAt: Date
     else sets.push({ conjunto: photo.conjunto, sentAt: photo.createdAt, photos: [photo] });
   }
   return sets;
-}
-
-/** "yyyy-MM-ddTHH:mm" of a datetime-local field, as UTC. */
-function scheduledInstant(text: string): Date {
-  const day = calendarDay('programada', text.slice(0, 10));
-  const [hours, minutes] = [Number(text.slice(11, 13)), Number(text.slice(14, 16))];
-  if (hours > 23 || minutes > 59) throw new Refusal(400, `Solicitud no válida: "programada" no es una hora real (${text.slice(11)})`);
-  return new Date(day.getTime() + (hours * 60 + minutes) * 60_000);
 }
 
 async function loadOrder(app: FastifyInstance, idText: string) {

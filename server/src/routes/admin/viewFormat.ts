@@ -1,8 +1,10 @@
-/** An instant as the office reads it: dd/MM/yyyy HH:mm in UTC, the same day the app's cards show. */
-export function formatInstant(value: Date | string | null | undefined): string {
-  if (value === null || value === undefined) return '';
-  const date = typeof value === 'string' ? new Date(value) : value;
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getUTCDate())}/${two(date.getUTCMonth() + 1)}/${date.getUTCFullYear()} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`;
+// How the console's pages write times: on the centre's clock (the --time-zone setting), never UTC,
+// with the zone named once on each page (the layout's "Horas en …").
+import { formatInstant } from '../../lib/timeZone.ts';
+
+export { formatInstant };
+
+/** dd/MM/yyyy HH:mm on the zone's clock, for a template's `fmt`. */
+export function instantFormatter(zone: string): (value: Date | string | null | undefined) => string {
+  return (value) => formatInstant(value, zone);
 }
