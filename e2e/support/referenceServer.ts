@@ -153,7 +153,8 @@ export async function storedReader(server: ReferenceServer): Promise<(path: stri
 }
 
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  // A process ended by a signal (the SIGKILL below, after a slow shutdown) has no exit code, only a signal.
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
     child.kill('SIGTERM');
