@@ -7,10 +7,17 @@ import { Fragment, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import type { FieldSheetProps } from '@/pages/servicios-detalle/fieldSheetProps';
+import type { UploadSheetProps } from '@/pages/servicios-detalle/fieldSheetProps';
 import { useMounted } from '@/shared/useMounted';
 
-export type SheetRenderer = (props: FieldSheetProps & { onServiceSaved: (next: OrdenServicioResponse) => void }) => ReactElement;
+export type SheetRenderer = (props: UploadSheetProps & { onServiceSaved: (next: OrdenServicioResponse) => void }) => ReactElement;
+
+export interface FakeDetailPageProps {
+  readonly record: OrdenServicioResponse;
+  readonly renderSheet: SheetRenderer;
+  /** What the page does once the web API took the photos or the signature; nothing by default. */
+  readonly onOrderSent?: () => void;
+}
 
 function Button({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -20,7 +27,7 @@ function Button({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; renderSheet: SheetRenderer }) {
+function DetailPage({ record, renderSheet, onOrderSent = () => {} }: FakeDetailPageProps) {
   const mounted = useMounted();
   const [service, setService] = useState(record);
   const [opening, setOpening] = useState<number | undefined>(undefined);
@@ -48,6 +55,7 @@ function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; re
             service,
             record,
             onServiceSaved: setService,
+            onOrderSent,
           })}
         </Fragment>
       ) : null}
@@ -55,7 +63,7 @@ function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; re
   );
 }
 
-export function FakeDetailPage(props: { record: OrdenServicioResponse; renderSheet: SheetRenderer }) {
+export function FakeDetailPage(props: FakeDetailPageProps) {
   const [shown, setShown] = useState(true);
   return (
     <View>
