@@ -24,7 +24,7 @@ import { SheetActions, SheetButton } from './SheetButton';
 import { useKeepForLater } from './useKeepForLater';
 
 export interface DiagnosisSheetProps extends FieldSheetProps {
-  /** Hands the page the order as the web API returned it after a save. */
+  /** Hands the page the order as the web API returned it after a save, whether or not the page is still shown. */
   readonly onServiceSaved: (next: OrdenServicioResponse) => void;
 }
 
@@ -110,9 +110,10 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
 
   async function sendDiagnosisPatchRequest(diagnosisText: string, repairsText: string) {
     const outcome = await sendDiagnosis(record, diagnosisText, repairsText, keepForLater.direct);
+    // Also when the page was left meanwhile: it keeps the answer only while shown, its list takes it anyway.
+    if (outcome.kind === 'saved') onServiceSaved(outcome.record);
     if (outcome.kind === 'unanswered' || !isScreenShown()) return;
     if (outcome.kind === 'saved') {
-      onServiceSaved(outcome.record);
       onClose(openingId);
     } else {
       keepForLater.showFailure(outcome);

@@ -7,15 +7,15 @@ import { ModalSheet } from '@/shared/ModalSheet';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
 import { sendSignature } from './fieldActions';
-import type { FieldSheetProps } from './fieldSheetProps';
+import type { UploadSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { SignaturePad } from './SignaturePad';
 import { SignaturePadState } from './SignaturePadState';
 import { useKeepForLater } from './useKeepForLater';
 
-export type SignatureSheetProps = FieldSheetProps;
+export type SignatureSheetProps = UploadSheetProps;
 
-export function SignatureSheet({ openingId, onClose, isScreenShown, service, record }: SignatureSheetProps) {
+export function SignatureSheet({ openingId, onClose, isScreenShown, service, record, onOrderSent }: SignatureSheetProps) {
   // One per opening; the pad redraws itself from it, so drawing never re-renders the sheet.
   const [pad] = useState(() => new SignaturePadState());
   // The pad redraws itself without a render, so its strokes cannot withdraw the offer.
@@ -24,6 +24,8 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
   async function sendSignaturePatchRequest(drawing: SignaturePadState) {
     // The drawing as it stands at the press: later strokes or "Limpiar" do not change this send.
     const outcome = await sendSignature(record, drawing.points(), keepForLater.direct);
+    // Also when the page was left meanwhile: the list it was opened from shows the order as it now stands.
+    if (outcome.kind === 'sent') onOrderSent();
     if (!isScreenShown()) return;
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);
