@@ -7,9 +7,9 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { SessionExpiryProvider, type AppNavigationRef } from '@/navigation/sessionExpiry';
+import { SessionExpiryProvider, useOnSessionExpired, useSessionExpiry, type AppNavigationRef } from '@/navigation/sessionExpiry';
 import { BannerClearanceProvider } from '@/shared/bannerClearance';
-import { OutboxProvider } from '@/shared/OutboxProvider';
+import { OutboxProvider, useOutbox } from '@/shared/OutboxProvider';
 import { SheetHost } from '@/shared/SheetHost';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
@@ -27,9 +27,9 @@ export function AppProviders({ navigation, children }: AppProvidersProps) {
           <SessionExpiryProvider navigation={navigation}>
             <BannerClearanceProvider>
               <View style={styles.fill}>
-                <OutboxProvider>
+                <SessionOutbox>
                   <SheetHost>{children}</SheetHost>
-                </OutboxProvider>
+                </SessionOutbox>
                 <SnackBarHost />
               </View>
             </BannerClearanceProvider>
@@ -37,6 +37,23 @@ export function AppProviders({ navigation, children }: AppProvidersProps) {
         </PaperProvider>
       </SafeAreaProvider>
   );
+}
+
+/** The outbox meets the session here: a 401 met by either is the other's too. */
+function SessionOutbox({ children }: { readonly children: ReactNode }) {
+  const expireSession = useSessionExpiry();
+  return (
+    <OutboxProvider onSessionExpired={expireSession}>
+      <PauseOutboxAtSessionEnd />
+      {children}
+    </OutboxProvider>
+  );
+}
+
+function PauseOutboxAtSessionEnd() {
+  const { pauseUntilSignIn } = useOutbox();
+  useOnSessionExpired(pauseUntilSignIn);
+  return null;
 }
 
 const styles = StyleSheet.create({

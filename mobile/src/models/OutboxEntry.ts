@@ -14,6 +14,12 @@ export type OutboxState =
 export interface OutboxEntry {
   /** Client-made and unique: it names the stored body and goes with every attempt as the idempotency key. */
   readonly key: string;
+  /**
+   * The technician (their user id) who was signed in when it was kept: only they see it and only
+   * their token sends it. Undefined for what was kept before the outbox recorded it, until the
+   * next sign-in adopts it.
+   */
+  readonly owner: bigint | undefined;
   readonly id: bigint;
   readonly idOrden: bigint;
   readonly kind: OutboxKind;
@@ -27,6 +33,7 @@ export interface OutboxEntry {
 /** What the index holds per entry; ids as decimal text, since JSON numbers lose 64-bit integers. */
 export interface OutboxEntryJson {
   readonly key: string;
+  readonly owner?: string;
   readonly id: string;
   readonly idOrden: string;
   readonly kind: OutboxKind;
@@ -58,9 +65,15 @@ export function outboxPath(kind: OutboxKind, id: bigint): string {
   }
 }
 
+/** Two entries for the same order and action: only the later of them may still go out. */
+export function sameAction(a: Pick<OutboxEntry, 'id' | 'kind'>, b: Pick<OutboxEntry, 'id' | 'kind'>): boolean {
+  return a.id === b.id && a.kind === b.kind;
+}
+
 export function outboxEntryToJson(entry: OutboxEntry): OutboxEntryJson {
   const common = {
     key: entry.key,
+    ...(entry.owner === undefined ? {} : { owner: entry.owner.toString() }),
     id: entry.id.toString(),
     idOrden: entry.idOrden.toString(),
     kind: entry.kind,
@@ -82,6 +95,7 @@ export function outboxEntryFromJson(json: unknown): OutboxEntry {
   const fields = json as Record<string, unknown>;
   const key = text(fields, 'key');
   if (!isOutboxKey(key)) throw new TypeError('key: not a key the app makes');
+  const owner = fields.owner === undefined ? undefined : integer(fields, 'owner');
   const id = integer(fields, 'id');
   const idOrden = integer(fields, 'idOrden');
   const kind = text(fields, 'kind');
@@ -96,7 +110,7 @@ export function outboxEntryFromJson(json: unknown): OutboxEntry {
   if (stateName === 'waiting') state = { kind: 'waiting' };
   else if (stateName === 'failed') state = { kind: 'failed', text: text(fields, 'failureText') };
   else throw new TypeError(`state: unknown "${stateName}"`);
-  return Object.freeze({ key, id, idOrden, kind, method: 'PATCH', path, savedAt, state });
+  return Object.freeze({ key, owner, id, idOrden, kind, method: 'PATCH', path, savedAt, state });
 }
 
 function text(fields: Record<string, unknown>, name: string): string {

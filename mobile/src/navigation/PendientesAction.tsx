@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Badge, Button } from 'react-native-paper';
 
 import { useOutbox } from '@/shared/OutboxProvider';
+import { OUTBOX_TITLE } from '@/shared/outboxTexts';
 
 import type { RootStackParamList } from './routes';
 
@@ -17,10 +18,10 @@ export function PendientesAction() {
     <View>
       <Button
         compact
-        accessibilityLabel={loaded ? `Pendientes: ${count}` : 'Pendientes'}
+        accessibilityLabel={loaded ? `${OUTBOX_TITLE}: ${count}` : OUTBOX_TITLE}
         onPress={() => navigation.navigate('Pendientes')}
       >
-        Pendientes
+        {OUTBOX_TITLE}
       </Button>
       <Badge visible={count > 0} size={18} style={styles.badge} testID="pendientes-badge">
         {count}

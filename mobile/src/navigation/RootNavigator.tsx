@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense, lazy } from 'react';
 
 import { LoginPage } from '@/pages/login/LoginPage';
+import { OUTBOX_TITLE } from '@/shared/outboxTexts';
 
 import { AppHeader } from './AppHeader';
 import { PendientesAction } from './PendientesAction';
@@ -37,7 +38,7 @@ export function RootNavigator() {
         component={ServiciosDetallePage}
         options={({ route }) => ({ title: `Detalle ODS #${route.params.service.idOrden.toString()}` })}
       />
-      <Stack.Screen name="Pendientes" component={PendientesPage} options={{ title: 'Pendientes' }} />
+      <Stack.Screen name="Pendientes" component={PendientesPage} options={{ title: OUTBOX_TITLE }} />
     </Stack.Navigator>
   );
 }

@@ -8,9 +8,9 @@
  * it reaches the navigator through the container's ref rather than through a screen's navigation.
  */
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { createContext, useCallback, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { ApiException } from '@/services/errors';
+import { isSessionExpired } from '@/services/errors';
 
 import type { RootStackParamList } from './routes';
 
@@ -19,26 +19,52 @@ export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStackParamL
 /** Takes any failure of a signed-in request; does something only when it says the session is over. */
 export type SessionExpiry = (failure: unknown) => void;
 
-/** A request that the web API refused because it no longer accepts the session. */
-export function isSessionExpired(failure: unknown): boolean {
-  return failure instanceof ApiException && failure.status === 401;
+
+interface SessionExpiryValue {
+  readonly expire: SessionExpiry;
+  readonly listeners: Set<() => void>;
 }
 
-const SessionExpiryContext = createContext<SessionExpiry | undefined>(undefined);
+const SessionExpiryContext = createContext<SessionExpiryValue | undefined>(undefined);
 
 export function SessionExpiryProvider({ navigation, children }: { readonly navigation: AppNavigationRef; readonly children: ReactNode }) {
+  const [listeners] = useState(() => new Set<() => void>());
   const expire = useCallback<SessionExpiry>(
     (failure) => {
-      if (!isSessionExpired(failure) || !navigation.isReady()) return;
+      if (!isSessionExpired(failure)) return;
+      for (const listener of listeners) listener();
+      // A second 401 met on the login screen (the outbox's, say) must not wipe what is being typed there.
+      if (!navigation.isReady() || navigation.getCurrentRoute()?.name === 'Login') return;
       navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
     },
-    [navigation],
+    [navigation, listeners],
   );
-  return <SessionExpiryContext.Provider value={expire}>{children}</SessionExpiryContext.Provider>;
+  const value = useMemo(() => ({ expire, listeners }), [expire, listeners]);
+  return <SessionExpiryContext.Provider value={value}>{children}</SessionExpiryContext.Provider>;
+}
+
+function useSessionExpiryValue(): SessionExpiryValue {
+  const value = useContext(SessionExpiryContext);
+  if (!value) throw new Error('useSessionExpiry needs a SessionExpiryProvider above it (AppProviders)');
+  return value;
 }
 
 export function useSessionExpiry(): SessionExpiry {
-  const expire = useContext(SessionExpiryContext);
-  if (!expire) throw new Error('useSessionExpiry needs a SessionExpiryProvider above it (AppProviders)');
-  return expire;
+  return useSessionExpiryValue().expire;
+}
+
+/** Calls `listener` whenever a 401 ends the session, wherever it was met. */
+export function useOnSessionExpired(listener: () => void): void {
+  const { listeners } = useSessionExpiryValue();
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    const call = () => latest.current();
+    listeners.add(call);
+    return () => {
+      listeners.delete(call);
+    };
+  }, [listeners]);
 }

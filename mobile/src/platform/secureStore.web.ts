@@ -33,7 +33,7 @@ export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts, subt
 
   function subtle(): SubtleCrypto {
     const api = subtleCrypto();
-    if (!api) throw new Error('El almacenamiento seguro necesita una pagina servida por https o localhost');
+    if (!api) throw new Error('El almacenamiento seguro necesita una página servida por https o localhost');
     return api;
   }
 

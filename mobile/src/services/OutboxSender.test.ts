@@ -18,7 +18,11 @@ function keyMaker(): () => string {
   return () => `00000000-0000-4000-8000-${(++next).toString(16).padStart(12, '0')}`;
 }
 
+const OWNER = 7n;
+const nextKey = keyMaker();
+
 const action = (id: bigint, kind: OutboxAction['kind'], body: string): OutboxAction => ({
+  key: nextKey(),
   id,
   idOrden: id + 100n,
   kind,
@@ -56,9 +60,9 @@ const offline = () => new ConnectionException('No se pudo conectar con el servid
 async function setUp(actions: readonly OutboxAction[] = []) {
   const bodies = new MemoryOutboxBodies();
   const debugLines: string[] = [];
-  const outbox = new OutboxService({ index: new MemoryStore(), bodies, newKey: keyMaker() });
+  const outbox = new OutboxService({ index: new MemoryStore(), bodies });
   const saved: OutboxEntry[] = [];
-  for (const each of actions) saved.push(await outbox.save(each));
+  for (const each of actions) saved.push(await outbox.save(each, OWNER));
   const network = new FakeNetworkSignal();
   const api = scriptedSend();
   const sender = new OutboxSender({ outbox, network, send: api.send, debugLog: (line) => debugLines.push(line) });
@@ -96,7 +100,7 @@ describe('OutboxSender', () => {
       action(2n, 'evidences', '{"images":["/9j/"]}'),
       action(1n, 'signature', '{"signature":"iVBOR"}'),
     ]);
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
 
     expect(api.sent).toEqual([
@@ -114,7 +118,7 @@ describe('OutboxSender', () => {
     const { saved, api, sender, states } = await setUp([action(1n, 'diagnosis', '{}'), action(2n, 'diagnosis', '{}')]);
     const failures = RETRY_DELAYS_MS.length + 1;
     api.answers.push(...Array.from({ length: failures }, offline));
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
     expect(api.sent.map((each) => each.key)).toEqual([saved[0]!.key]);
     expect(await states()).toEqual([
@@ -141,7 +145,7 @@ describe('OutboxSender', () => {
   it('sends at once when the network comes back, and starts the pauses again from the shortest', async () => {
     const { api, sender, network, states } = await setUp([action(1n, 'signature', '{}')]);
     api.answers.push(offline(), offline(), offline(), offline());
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
     await jest.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!);
     await sender.settled();
@@ -163,7 +167,7 @@ describe('OutboxSender', () => {
       action(2n, 'diagnosis', '{}'),
     ]);
     api.answers.push(new ApiException('Token invalido', 401));
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
 
     expect(sender.status).toBe('pausedUntilSignIn');
@@ -177,7 +181,7 @@ describe('OutboxSender', () => {
       [saved[1]!.key, 'waiting'],
     ]);
 
-    sender.resumeAfterSignIn();
+    sender.signedIn(OWNER);
     await sender.settled();
     expect(api.sent.map((each) => each.key)).toEqual([saved[0]!.key, saved[0]!.key, saved[1]!.key]);
     expect(await states()).toEqual([]);
@@ -193,7 +197,7 @@ describe('OutboxSender', () => {
       action(2n, 'diagnosis', '{}'),
     ]);
     api.answers.push(failure);
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
 
     expect(api.sent.map((each) => each.key)).toEqual([saved[0]!.key, saved[1]!.key]);
@@ -207,7 +211,7 @@ describe('OutboxSender', () => {
   it('marks failed an entry whose body cannot be read, without sending it', async () => {
     const { saved, api, sender, outbox, bodies } = await setUp([action(1n, 'diagnosis', '{}')]);
     bodies.stored.clear();
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
 
     expect(api.sent).toEqual([]);
@@ -220,7 +224,7 @@ describe('OutboxSender', () => {
   it('sends a failed entry again on "Reintentar ahora", and removes it once answered', async () => {
     const { saved, api, sender, states } = await setUp([action(1n, 'diagnosis', '{}')]);
     api.answers.push(new ApiException('Conflicto', 409));
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
     expect(await states()).toEqual([[saved[0]!.key, 'failed']]);
 
@@ -232,10 +236,10 @@ describe('OutboxSender', () => {
 
   it('leaves a fresh save for the next attempt, but sends in the same pass one saved while a pass runs', async () => {
     const { outbox, api, sender } = await setUp();
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
 
-    await outbox.save(action(1n, 'diagnosis', '{"a":1}'));
+    await outbox.save(action(1n, 'diagnosis', '{"a":1}'), OWNER);
     sender.noteSaved();
     await Promise.resolve();
     expect(api.sent).toEqual([]);
@@ -243,10 +247,10 @@ describe('OutboxSender', () => {
     await sender.settled();
     expect(api.sent.map((each) => each.body)).toEqual(['{"a":1}']);
 
-    await outbox.save(action(2n, 'diagnosis', '{"b":2}'));
-    await outbox.save(action(3n, 'diagnosis', '{"c":3}'));
-    const later = outbox.save(action(4n, 'diagnosis', '{"d":4}'));
-    sender.resumeAfterSignIn();
+    await outbox.save(action(2n, 'diagnosis', '{"b":2}'), OWNER);
+    await outbox.save(action(3n, 'diagnosis', '{"c":3}'), OWNER);
+    const later = outbox.save(action(4n, 'diagnosis', '{"d":4}'), OWNER);
+    sender.signedIn(OWNER);
     await later;
     await sender.settled();
     expect(api.sent.map((each) => each.body)).toEqual(['{"a":1}', '{"b":2}', '{"c":3}', '{"d":4}']);
@@ -264,7 +268,7 @@ describe('OutboxSender', () => {
         throw new ApiException('Conflicto', 409);
       },
     });
-    slow.start();
+    slow.signedIn(OWNER);
     await jest.advanceTimersByTimeAsync(0);
     expect((await outbox.entries())[0]!.state.kind).toBe('sending');
 
@@ -278,7 +282,7 @@ describe('OutboxSender', () => {
   it('after stop hears the network no more and keeps no timer', async () => {
     const { api, sender, network } = await setUp([action(1n, 'diagnosis', '{}')]);
     api.answers.push(offline());
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
     expect(jest.getTimerCount()).toBe(1);
     expect(network.listening).toBe(1);
@@ -289,6 +293,142 @@ describe('OutboxSender', () => {
     network.comeBack();
     await sender.settled();
     expect(api.sent).toHaveLength(1);
+  });
+});
+
+describe('OutboxSender between technicians, sheets and the screens', () => {
+  /** A web API whose answers the test releases one by one, recording what it received in order. */
+  function gatedApi() {
+    const received: string[] = [];
+    const pending: { release: (failure?: unknown) => void }[] = [];
+    const answer = (body: string) =>
+      new Promise<void>((resolve, reject) => {
+        received.push(body);
+        pending.push({ release: (failure) => (failure === undefined ? resolve() : reject(failure)) });
+      });
+    const next = async () => {
+      while (pending.length === 0) await jest.advanceTimersByTimeAsync(0);
+      return pending.shift()!;
+    };
+    return { received, answer, next };
+  }
+
+  it('sends only the signed-in technician\'s entries; another\'s wait for their own sign-in', async () => {
+    const { outbox, api, sender } = await setUp();
+    const mine = await outbox.save(action(1n, 'diagnosis', '{"de":"A"}'), OWNER);
+    await outbox.save(action(2n, 'diagnosis', '{"de":"B"}'), 8n);
+
+    sender.signedIn(8n);
+    await sender.settled();
+    expect(api.sent.map((each) => each.body)).toEqual(['{"de":"B"}']);
+    expect((await outbox.entries()).map((entry) => entry.key)).toEqual([mine.key]);
+    expect(jest.getTimerCount()).toBe(0);
+
+    sender.signedIn(OWNER);
+    await sender.settled();
+    expect(api.sent.map((each) => each.body)).toEqual(['{"de":"B"}', '{"de":"A"}']);
+  });
+
+  it('never sends a kept copy after a direct send of the same action: one under way is waited for, one waiting is dropped', async () => {
+    const web = gatedApi();
+    const { outbox } = await setUp();
+    const sender = new OutboxSender({ outbox, network: new FakeNetworkSignal(), send: (_, body) => web.answer(text(body)) });
+    await outbox.save(action(1n, 'diagnosis', '"viejo"'), OWNER);
+    sender.signedIn(OWNER);
+    const oldSend = await web.next();
+
+    // The signal is back and the technician saves again while the kept copy is still on its way.
+    const direct = sender.sendDirectly({ id: 1n, kind: 'diagnosis' }, OWNER, () => web.answer('"nuevo"'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(web.received).toEqual(['"viejo"']);
+    oldSend.release(offline());
+    (await web.next()).release();
+    await direct;
+    await sender.settled();
+
+    expect(web.received).toEqual(['"viejo"', '"nuevo"']);
+    expect(await outbox.entries()).toEqual([]);
+
+    // Kept while offline, then saved directly: the kept one is held back during the send and gone after it.
+    await outbox.save(action(1n, 'diagnosis', '"otra vez viejo"'), OWNER);
+    const second = sender.sendDirectly({ id: 1n, kind: 'diagnosis' }, OWNER, () => web.answer('"otra vez nuevo"'));
+    const directSend = await web.next();
+    sender.signedIn(OWNER);
+    await jest.advanceTimersByTimeAsync(0);
+    directSend.release();
+    await second;
+    await sender.settled();
+    expect(web.received.slice(2)).toEqual(['"otra vez nuevo"']);
+    expect(await outbox.entries()).toEqual([]);
+  });
+
+  it('keeps what waits when the direct send fails, and sends it afterwards', async () => {
+    const { outbox, api, sender } = await setUp();
+    await outbox.save(action(1n, 'signature', '"guardada"'), OWNER);
+    await expect(
+      sender.sendDirectly({ id: 1n, kind: 'signature' }, OWNER, () => Promise.reject(offline())),
+    ).rejects.toBeInstanceOf(ConnectionException);
+
+    sender.signedIn(OWNER);
+    await sender.settled();
+    expect(api.sent.map((each) => each.body)).toEqual(['"guardada"']);
+  });
+
+  it('drops a copy whose send failed when a newer one was kept meanwhile, so only the newer goes', async () => {
+    const web = gatedApi();
+    const { outbox } = await setUp();
+    const sender = new OutboxSender({ outbox, network: new FakeNetworkSignal(), send: (_, body) => web.answer(text(body)) });
+    await outbox.save(action(1n, 'diagnosis', '"primero"'), OWNER);
+    sender.signedIn(OWNER);
+    const first = await web.next();
+    const newer = await outbox.save(action(1n, 'diagnosis', '"segundo"'), OWNER);
+    first.release(new ApiException('Conflicto', 409));
+    (await web.next()).release();
+    await sender.settled();
+
+    expect(web.received).toEqual(['"primero"', '"segundo"']);
+    expect(await outbox.entries()).toEqual([]);
+    expect(newer.key).not.toBe('');
+  });
+
+  it('tells the screens once per round how many went out, and hands over the failure of a 401', async () => {
+    const sent: number[] = [];
+    const expired: unknown[] = [];
+    const { outbox, api } = await setUp();
+    const sender = new OutboxSender({
+      outbox,
+      network: new FakeNetworkSignal(),
+      send: api.send,
+      onSent: (count) => sent.push(count),
+      onSessionExpired: (failure) => expired.push(failure),
+    });
+    for (const id of [1n, 2n, 3n]) await outbox.save(action(id, 'diagnosis', '{}'), OWNER);
+    const refusal = new ApiException('La sesión ha expirado', 401);
+    api.answers.push('ok', 'ok', refusal);
+
+    sender.signedIn(OWNER);
+    await sender.settled();
+    expect(sent).toEqual([2]);
+    expect(expired).toEqual([refusal]);
+
+    sender.signedIn(OWNER);
+    await sender.settled();
+    expect(sent).toEqual([2, 1]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no connection', offline(), 'noConnection'],
+    ['a 2xx', 'ok', 'sent'],
+    ['a refusal', new ApiException('Orden cerrada', 409), 'refused'],
+    ['a 401', new ApiException('Token vencido', 401), 'sessionExpired'],
+  ])('says how "Reintentar ahora" ended after %s', async (_, answer, outcome) => {
+    const { saved, api, sender } = await setUp([action(1n, 'evidences', '{}')]);
+    api.answers.push(offline());
+    sender.signedIn(OWNER);
+    await sender.settled();
+
+    api.answers.push(answer);
+    expect(await sender.retryNow(saved[0]!.key)).toBe(outcome);
   });
 });
 
@@ -304,16 +444,16 @@ describe('OutboxSender with the web API client', () => {
     const api = installFakeWebApi((request) =>
       request.headers.authorization === 'Bearer old-token' ? { status: 401, body: 'Token expirado' } : { body: '{}' },
     );
-    const outbox = new OutboxService({ index: new MemoryStore(), bodies: new MemoryOutboxBodies(), newKey: keyMaker() });
+    const outbox = new OutboxService({ index: new MemoryStore(), bodies: new MemoryOutboxBodies() });
     const body = '{"idOrden":9223372036854775807,"IdImei":5,"diagnostico":"CAMBIO DE PIÑÓN","detalleReparacion":""}';
-    const entry = await outbox.save(action(5n, 'diagnosis', body));
+    const entry = await outbox.save(action(5n, 'diagnosis', body), OWNER);
     const sender = new OutboxSender({ outbox, network: new FakeNetworkSignal(), send: sendWithWebApi });
 
-    sender.start();
+    sender.signedIn(OWNER);
     await sender.settled();
     expect(sender.status).toBe('pausedUntilSignIn');
     await secure.setItem('token', 'new-token');
-    sender.resumeAfterSignIn();
+    sender.signedIn(OWNER);
     await sender.settled();
 
     expect(api.sent.map((request) => [request.method, request.url, request.headers.authorization])).toEqual([

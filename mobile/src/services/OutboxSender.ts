@@ -1,14 +1,15 @@
 /**
- * Sends what waits in the outbox, oldest first and one at a time: at start, when the device finds a
- * network again, after a failed connection with growing pauses, and every few minutes while
- * something still waits. What each answer means for the entry is decided by `decideAfterSend`.
+ * Sends what the signed-in technician kept, oldest first and one at a time: at the sign-in, when
+ * the device finds a network again, after a failed connection with growing pauses, and every few
+ * minutes while something still waits. What each answer means for the entry is decided by
+ * `decideAfterSend`. Another technician's entries wait for that technician's own sign-in.
  */
-import type { OutboxEntry } from '@/models/OutboxEntry';
+import { sameAction, type OutboxEntry } from '@/models/OutboxEntry';
 import type { NetworkSignal } from '@/platform/types';
 
-import { ApiException, ConnectionException, failureText } from './errors';
+import { ConnectionException, failureText, isSessionExpired } from './errors';
 import { JsonBytes } from './JsonBytes';
-import type { OutboxService } from './OutboxService';
+import type { OutboxService, OutboxSlot } from './OutboxService';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
 /** The pause before the next attempt after 1, 2, 3… connection failures in a row; the last one repeats. */
@@ -28,7 +29,7 @@ export type SendDecision =
 export function decideAfterSend(failure: unknown): SendDecision {
   if (failure === undefined) return { kind: 'remove' };
   if (failure instanceof ConnectionException) return { kind: 'backOff' };
-  if (failure instanceof ApiException && failure.status === 401) return { kind: 'pause' };
+  if (isSessionExpired(failure)) return { kind: 'pause' };
   return { kind: 'fail', text: failureText(failure) };
 }
 
@@ -46,7 +47,15 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface OutboxSenderOptions {
+/** What the sender tells the screens: the technician must hear of these. */
+export interface SenderEvents {
+  /** The web API refused the token (401): nothing more goes out until the next sign-in. */
+  onSessionExpired?(failure: unknown): void;
+  /** A round of sending ended having delivered `count` (at least one) entries. */
+  onSent?(count: number): void;
+}
+
+export interface OutboxSenderOptions extends SenderEvents {
   readonly outbox: OutboxService;
   readonly network: NetworkSignal;
   readonly send?: SendEntry;
@@ -55,6 +64,11 @@ export interface OutboxSenderOptions {
 }
 
 export type SenderStatus = 'stopped' | 'idle' | 'sending' | 'pausedUntilSignIn';
+
+/** How the technician's "Reintentar ahora" ended for the entry. */
+export type RetryOutcome = 'sent' | 'noConnection' | 'refused' | 'sessionExpired' | 'waiting';
+
+const slotName = (slot: OutboxSlot) => `${slot.kind}:${slot.id}`;
 
 const globalTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -67,8 +81,17 @@ export class OutboxSender {
   private readonly send: SendEntry;
   private readonly timers: Timers;
   private readonly debugLog: (line: string) => void;
+  private readonly events: SenderEvents;
   private started = false;
   private paused = false;
+  /** The signed-in technician: only their entries go out. */
+  private owner: bigint | undefined;
+  /** Slots whose action a sheet is sending directly right now; the sender leaves them alone. */
+  private readonly held = new Map<string, number>();
+  /** The entry being sent, and the end of that send. */
+  private inFlight: { readonly entry: OutboxEntry; readonly done: Promise<unknown> } | undefined;
+  private deliveredThisRound = 0;
+  private lastAttempt: SendDecision['kind'] | undefined;
   private connectionFailures = 0;
   private timer: unknown;
   private unsubscribe: (() => void) | undefined;
@@ -82,6 +105,7 @@ export class OutboxSender {
     this.send = options.send ?? sendWithWebApi;
     this.timers = options.timers ?? globalTimers;
     this.debugLog = options.debugLog ?? console.debug;
+    this.events = { onSessionExpired: options.onSessionExpired, onSent: options.onSent };
   }
 
   get status(): SenderStatus {
@@ -90,11 +114,17 @@ export class OutboxSender {
     return this.pass ? 'sending' : 'idle';
   }
 
-  /** The app started: listen for the network and send what waits now. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.unsubscribe = this.network.onOnline(() => this.sendNow());
+  /**
+   * `owner` signed in with a new token: their entries go out from now on, including what a 401
+   * held back; the first sign-in of the run starts listening for the network.
+   */
+  signedIn(owner: bigint): void {
+    this.owner = owner;
+    this.paused = false;
+    if (!this.started) {
+      this.started = true;
+      this.unsubscribe = this.network.onOnline(() => this.sendNow());
+    }
     this.sendNow();
   }
 
@@ -105,10 +135,34 @@ export class OutboxSender {
     this.clearTimer();
   }
 
-  /** A new token: what a 401 held back may go out again. */
-  resumeAfterSignIn(): void {
-    this.paused = false;
-    this.sendNow();
+  /** A request elsewhere met a 401: sending would only meet it again until the next sign-in. */
+  pauseUntilSignIn(): void {
+    this.paused = true;
+    this.clearTimer();
+  }
+
+  /**
+   * Runs a sheet's own send of an action with the outbox held off that action: a send of a kept
+   * copy under way is waited for first, and once the web API has taken the direct one, what
+   * `owner` kept of the same action is removed, so nothing older goes out after it.
+   */
+  async sendDirectly<T>(slot: OutboxSlot, owner: bigint, send: () => Promise<T>): Promise<T> {
+    const name = slotName(slot);
+    this.held.set(name, (this.held.get(name) ?? 0) + 1);
+    try {
+      while (this.inFlight && sameAction(this.inFlight.entry, slot)) await this.inFlight.done;
+      const result = await send();
+      try {
+        await this.outbox.removeSuperseded(slot, owner);
+      } catch (error) {
+        this.debugLog(`The outbox could not drop what a direct send replaced: ${failureText(error)}`);
+      }
+      return result;
+    } finally {
+      const left = (this.held.get(name) ?? 1) - 1;
+      if (left > 0) this.held.set(name, left);
+      else this.held.delete(name);
+    }
   }
 
   /** Something was just saved: it goes out at the next attempt, not at once, since the web API was just out of reach. */
@@ -117,11 +171,17 @@ export class OutboxSender {
   }
 
   /** The technician's "Reintentar ahora": a failed entry waits again, and the outbox is sent at once. */
-  async retryNow(key: string): Promise<void> {
+  async retryNow(key: string): Promise<RetryOutcome> {
     const entry = (await this.outbox.entries()).find((candidate) => candidate.key === key);
     if (entry?.state.kind === 'failed') await this.outbox.setState(key, { kind: 'waiting' });
     this.paused = false;
     this.sendNow();
+    await this.settled();
+    const after = (await this.outbox.entries()).find((candidate) => candidate.key === key);
+    if (!after) return 'sent';
+    if (after.state.kind === 'failed') return 'refused';
+    if (this.paused) return 'sessionExpired';
+    return this.lastAttempt === 'backOff' ? 'noConnection' : 'waiting';
   }
 
   /** Resolves once no pass is under way; for whoever must wait for the outcome (tests, a list's refresh). */
@@ -134,7 +194,7 @@ export class OutboxSender {
    * start again from the shortest; a timed attempt keeps them growing.
    */
   private sendNow(fresh = true): void {
-    if (!this.started || this.paused) return;
+    if (!this.started || this.paused || this.owner === undefined) return;
     if (fresh) this.connectionFailures = 0;
     if (this.pass) {
       this.again = true;
@@ -152,9 +212,11 @@ export class OutboxSender {
   }
 
   private async runPass(): Promise<void> {
+    this.deliveredThisRound = 0;
+    this.lastAttempt = undefined;
     try {
       while (this.started && !this.paused) {
-        const next = (await this.outbox.entries()).find((entry) => entry.state.kind === 'waiting');
+        const next = this.nextToSend(await this.outbox.entries());
         if (!next) return;
         const decision = await this.attempt(next);
         if (decision.kind === 'backOff' || decision.kind === 'pause') return;
@@ -165,11 +227,27 @@ export class OutboxSender {
       this.connectionFailures += 1;
       this.again = false;
     } finally {
+      if (this.deliveredThisRound > 0) this.events.onSent?.(this.deliveredThisRound);
       if (this.started && !this.paused && !this.again && (await this.somethingWaits())) this.schedule();
     }
   }
 
-  private async attempt(entry: OutboxEntry): Promise<SendDecision> {
+  private nextToSend(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
+    return entries.find(
+      (entry) => entry.state.kind === 'waiting' && entry.owner === this.owner && !this.held.has(slotName(entry)),
+    );
+  }
+
+  private attempt(entry: OutboxEntry): Promise<SendDecision> {
+    // Set before the first wait, so a direct send of the same action that starts now waits for it.
+    const done = this.attemptOnce(entry);
+    this.inFlight = { entry, done: done.catch(() => undefined) };
+    return done.finally(() => {
+      if (this.inFlight?.entry === entry) this.inFlight = undefined;
+    });
+  }
+
+  private async attemptOnce(entry: OutboxEntry): Promise<SendDecision> {
     await this.outbox.setState(entry.key, { kind: 'sending' });
     let failure: unknown;
     try {
@@ -178,9 +256,15 @@ export class OutboxSender {
       failure = error ?? new Error('The send failed without a reason');
     }
     const decision = decideAfterSend(failure);
+    this.lastAttempt = decision.kind;
+    if (decision.kind !== 'remove' && (await this.replacedMeanwhile(entry))) {
+      // The technician kept a newer copy while this one was out: only that one may still go.
+      await this.outbox.remove(entry.key);
+    }
     switch (decision.kind) {
       case 'remove':
         this.connectionFailures = 0;
+        this.deliveredThisRound += 1;
         await this.outbox.remove(entry.key);
         break;
       case 'backOff':
@@ -190,6 +274,7 @@ export class OutboxSender {
       case 'pause':
         this.paused = true;
         await this.outbox.setState(entry.key, { kind: 'waiting' });
+        this.events.onSessionExpired?.(failure);
         break;
       case 'fail':
         await this.outbox.setState(entry.key, { kind: 'failed', text: decision.text });
@@ -198,9 +283,15 @@ export class OutboxSender {
     return decision;
   }
 
+  private async replacedMeanwhile(entry: OutboxEntry): Promise<boolean> {
+    return (await this.outbox.entries()).some(
+      (other) => other.key !== entry.key && other.owner === entry.owner && sameAction(other, entry),
+    );
+  }
+
   private async somethingWaits(): Promise<boolean> {
     try {
-      return (await this.outbox.entries()).some((entry) => entry.state.kind === 'waiting');
+      return this.nextToSend(await this.outbox.entries()) !== undefined;
     } catch {
       return true;
     }

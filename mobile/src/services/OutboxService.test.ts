@@ -16,13 +16,11 @@ function phone(initialIndex?: string) {
   const index = new MemoryStore({ initial: initialIndex === undefined ? {} : { [OUTBOX_INDEX_KEY]: initialIndex } });
   const bodies = new MemoryOutboxBodies();
   const debugLines: string[] = [];
-  const newKey = keyMaker();
   let clock = Date.UTC(2026, 11, 20, 9, 30, 0);
   const open = () =>
     new OutboxService({
       index,
       bodies,
-      newKey,
       now: () => new Date((clock += 1000)),
       debugLog: (line) => debugLines.push(line),
     });
@@ -31,13 +29,18 @@ function phone(initialIndex?: string) {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
+const OWNER = 7n;
+const nextKey = keyMaker();
+
 const diagnosis = (id: bigint, text: string): OutboxAction => ({
+  key: nextKey(),
   id,
   idOrden: id + 1000n,
   kind: 'diagnosis',
   body: utf8(`{"idOrden":${id + 1000n},"IdImei":${id},"diagnostico":"${text}","detalleReparacion":""}`),
 });
 const signature = (id: bigint, base64: string): OutboxAction => ({
+  key: nextKey(),
   id,
   idOrden: id + 1000n,
   kind: 'signature',
@@ -49,9 +52,9 @@ describe('OutboxService', () => {
     const device = phone();
     const first = device.open();
     const evidencesBody = new Uint8Array([0x7b, 0x22, 0xc3, 0xb1, 0x22, 0x7d, 0x00, 0xff]);
-    await first.save(diagnosis(9007199254740993n, 'PANTALLA ROTA, cambio de ñ'));
-    await first.save({ id: 5n, idOrden: 77n, kind: 'evidences', body: evidencesBody });
-    await first.save(signature(5n, 'iVBORw0KGgo='));
+    await first.save(diagnosis(9007199254740993n, 'PANTALLA ROTA, cambio de ñ'), OWNER);
+    await first.save({ key: nextKey(), id: 5n, idOrden: 77n, kind: 'evidences', body: evidencesBody }, OWNER);
+    await first.save(signature(5n, 'iVBORw0KGgo='), OWNER);
 
     const restarted = device.open();
     const entries = await restarted.entries();
@@ -76,10 +79,10 @@ describe('OutboxService', () => {
   it('replaces a waiting action of the same kind and order, deleting its body, and keeps the others', async () => {
     const device = phone();
     const outbox = device.open();
-    const old = await outbox.save(diagnosis(5n, 'primero'));
-    const otherOrder = await outbox.save(diagnosis(6n, 'otra orden'));
-    const otherKind = await outbox.save(signature(5n, 'AAAA'));
-    const later = await outbox.save(diagnosis(5n, 'segundo'));
+    const old = await outbox.save(diagnosis(5n, 'primero'), OWNER);
+    const otherOrder = await outbox.save(diagnosis(6n, 'otra orden'), OWNER);
+    const otherKind = await outbox.save(signature(5n, 'AAAA'), OWNER);
+    const later = await outbox.save(diagnosis(5n, 'segundo'), OWNER);
 
     const entries = await device.open().entries();
     expect(entries.map((entry) => entry.key)).toEqual([otherOrder.key, otherKind.key, later.key]);
@@ -87,28 +90,85 @@ describe('OutboxService', () => {
     expect([...device.bodies.stored.keys()].sort()).toEqual([otherOrder.key, otherKind.key, later.key].sort());
   });
 
-  it.each([
-    ['being sent', { kind: 'sending' } as const],
-    ['failed', { kind: 'failed', text: 'Exception: orden cerrada' } as const],
-  ])('keeps an action of the same kind and order that is %s, and adds the later one after it', async (_, state) => {
+  it('keeps an action of the same kind and order that is being sent, and adds the later one after it', async () => {
     const device = phone();
     const outbox = device.open();
-    const old = await outbox.save(signature(5n, 'AAAA'));
-    await outbox.setState(old.key, state);
-    const later = await outbox.save(signature(5n, 'BBBB'));
+    const old = await outbox.save(signature(5n, 'AAAA'), OWNER);
+    await outbox.setState(old.key, { kind: 'sending' });
+    const later = await outbox.save(signature(5n, 'BBBB'), OWNER);
 
-    expect((await outbox.entries()).map((entry) => [entry.key, entry.state])).toEqual([
-      [old.key, state],
-      [later.key, { kind: 'waiting' }],
+    expect((await outbox.entries()).map((entry) => [entry.key, entry.state.kind])).toEqual([
+      [old.key, 'sending'],
+      [later.key, 'waiting'],
     ]);
     expect(device.bodies.stored.has(old.key)).toBe(true);
+  });
+
+  it('replaces a refused action too, so that retrying it can never send the older one after the newer', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const old = await outbox.save(signature(5n, 'AAAA'), OWNER);
+    await outbox.setState(old.key, { kind: 'failed', text: 'Exception: orden cerrada' });
+    const later = await outbox.save(signature(5n, 'BBBB'), OWNER);
+
+    expect((await outbox.entries()).map((entry) => entry.key)).toEqual([later.key]);
+    expect(device.bodies.stored.has(old.key)).toBe(false);
+  });
+
+  it('keeps each technician\'s actions apart: another technician\'s copy of the same action is not replaced', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const theirs = await outbox.save(diagnosis(5n, 'de otro'), 8n);
+    const mine = await outbox.save(diagnosis(5n, 'mio'), OWNER);
+
+    const entries = await device.open().entries();
+    expect(entries.map((entry) => [entry.key, entry.owner])).toEqual([
+      [theirs.key, 8n],
+      [mine.key, OWNER],
+    ]);
+  });
+
+  it('stores the same action kept twice (its key again) once, with its body', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const action = diagnosis(5n, 'una vez');
+    await Promise.all([outbox.save(action, OWNER), outbox.save(action, OWNER)]);
+
+    const entries = await device.open().entries();
+    expect(entries.map((entry) => entry.key)).toEqual([action.key]);
+    expect(new TextDecoder().decode(await outbox.readBody(action.key))).toContain('una vez');
+  });
+
+  it('removes, after a direct send, what that technician kept of the same action, and nothing else', async () => {
+    const device = phone();
+    const outbox = device.open();
+    const kept = await outbox.save(diagnosis(5n, 'viejo'), OWNER);
+    const otherKind = await outbox.save(signature(5n, 'AAAA'), OWNER);
+    const otherOwner = await outbox.save(diagnosis(5n, 'de otro'), 8n);
+
+    expect(await outbox.removeSuperseded({ id: 5n, kind: 'diagnosis' }, OWNER)).toBe(1);
+    expect((await device.open().entries()).map((entry) => entry.key)).toEqual([otherKind.key, otherOwner.key]);
+    expect(device.bodies.stored.has(kept.key)).toBe(false);
+  });
+
+  it('gives what was kept before entries named their technician to the next one who signs in', async () => {
+    const legacy = JSON.stringify([
+      { key: '00000000-0000-4000-8000-0000000000aa', id: '5', idOrden: '1005', kind: 'diagnosis', method: 'PATCH', path: 'ordenservicio', savedAt: '2026-12-20T09:30:00.000Z', state: 'waiting' },
+    ]);
+    const device = phone(legacy);
+    device.bodies.stored.set('00000000-0000-4000-8000-0000000000aa', utf8('{}'));
+    const outbox = device.open();
+    expect((await outbox.entries()).map((entry) => entry.owner)).toEqual([undefined]);
+
+    await outbox.adopt(OWNER);
+    expect((await device.open().entries()).map((entry) => entry.owner)).toEqual([OWNER]);
   });
 
   it('stores a failure with its text but not a send under way, which waits again after a restart', async () => {
     const device = phone();
     const outbox = device.open();
-    const sending = await outbox.save(diagnosis(1n, 'a'));
-    const failed = await outbox.save(diagnosis(2n, 'b'));
+    const sending = await outbox.save(diagnosis(1n, 'a'), OWNER);
+    const failed = await outbox.save(diagnosis(2n, 'b'), OWNER);
     await outbox.setState(sending.key, { kind: 'sending' });
     await outbox.setState(failed.key, { kind: 'failed', text: 'Exception: {"message":"Orden no encontrada"}' });
 
@@ -121,8 +181,8 @@ describe('OutboxService', () => {
   it('deletes the body with the entry, and only after the index no longer names it', async () => {
     const device = phone();
     const outbox = device.open();
-    const kept = await outbox.save(diagnosis(1n, 'a'));
-    const sent = await outbox.save(diagnosis(2n, 'b'));
+    const kept = await outbox.save(diagnosis(1n, 'a'), OWNER);
+    const sent = await outbox.save(diagnosis(2n, 'b'), OWNER);
     const removals: string[] = [];
     jest.spyOn(device.index, 'setItem').mockImplementation(async (key, value) => {
       removals.push(value.includes(sent.key) ? 'index still names it' : 'index dropped it');
@@ -183,7 +243,7 @@ describe('OutboxService', () => {
   describe('at start, after a crash between writing a body and the index', () => {
     it('deletes the bodies no index entry names, and keeps those it names', async () => {
       const device = phone();
-      const kept = await device.open().save(diagnosis(1n, 'a'));
+      const kept = await device.open().save(diagnosis(1n, 'a'), OWNER);
       // A save that wrote its body but not the index, and a removal that dropped the entry but not the body.
       const orphans = ['00000000-0000-4000-8000-0000000000f1', '00000000-0000-4000-8000-0000000000f2'];
       for (const orphan of orphans) device.bodies.stored.set(orphan, utf8('{"images":["AA=="]}'));
@@ -197,8 +257,8 @@ describe('OutboxService', () => {
     it('drops, with a debug line, an entry whose body is missing, so it is never sent with another body', async () => {
       const device = phone();
       const first = device.open();
-      const lost = await first.save(signature(1n, 'AA'));
-      const kept = await first.save(diagnosis(2n, 'b'));
+      const lost = await first.save(signature(1n, 'AA'), OWNER);
+      const kept = await first.save(diagnosis(2n, 'b'), OWNER);
       device.bodies.stored.delete(lost.key);
 
       const restarted = device.open();
@@ -212,7 +272,7 @@ describe('OutboxService', () => {
 
     it('keeps every entry and body when the bodies cannot be listed, and logs it', async () => {
       const device = phone();
-      const saved = await device.open().save(diagnosis(1n, 'a'));
+      const saved = await device.open().save(diagnosis(1n, 'a'), OWNER);
       device.bodies.stored.set('00000000-0000-4000-8000-0000000000f1', utf8('{}'));
       device.bodies.failing.set('names', new Error('storage unavailable'));
 
@@ -225,10 +285,10 @@ describe('OutboxService', () => {
   it('keeps nothing when the index cannot be written, and leaves no body behind', async () => {
     const device = phone();
     const outbox = device.open();
-    const kept = await outbox.save(diagnosis(1n, 'a'));
+    const kept = await outbox.save(diagnosis(1n, 'a'), OWNER);
     jest.spyOn(device.index, 'setItem').mockRejectedValueOnce(new Error('disk full'));
 
-    await expect(outbox.save(diagnosis(1n, 'b'))).rejects.toThrow('disk full');
+    await expect(outbox.save(diagnosis(1n, 'b'), OWNER)).rejects.toThrow('disk full');
 
     expect((await outbox.entries()).map((entry) => entry.key)).toEqual([kept.key]);
     expect([...device.bodies.stored.keys()]).toEqual([kept.key]);
@@ -237,7 +297,7 @@ describe('OutboxService', () => {
   it('keeps the entry and its body when the index cannot drop it, so the send is repeated rather than lost', async () => {
     const device = phone();
     const outbox = device.open();
-    const sent = await outbox.save(diagnosis(1n, 'a'));
+    const sent = await outbox.save(diagnosis(1n, 'a'), OWNER);
     jest.spyOn(device.index, 'setItem').mockRejectedValueOnce(new Error('disk full'));
 
     await expect(outbox.remove(sent.key)).rejects.toThrow('disk full');
@@ -248,9 +308,9 @@ describe('OutboxService', () => {
 
   it('runs overlapping calls in the order issued even when the store settles them out of order', async () => {
     const index = new MemoryStore({ delayMs: (call) => (call.index % 2 === 0 ? 5 : 0) });
-    const outbox = new OutboxService({ index, bodies: new MemoryOutboxBodies(), newKey: keyMaker() });
+    const outbox = new OutboxService({ index, bodies: new MemoryOutboxBodies() });
     const saves = [diagnosis(1n, 'a'), diagnosis(2n, 'b'), diagnosis(1n, 'c'), signature(1n, 'AA')].map((action) =>
-      outbox.save(action),
+      outbox.save(action, OWNER),
     );
     const saved = await Promise.all(saves);
 
@@ -262,12 +322,12 @@ describe('OutboxService', () => {
     const outbox = phone().open();
     const seen: number[] = [];
     const unsubscribe = outbox.subscribe((entries) => seen.push(entries.length));
-    const first = await outbox.save(diagnosis(1n, 'a'));
-    await outbox.save(signature(1n, 'AA'));
+    const first = await outbox.save(diagnosis(1n, 'a'), OWNER);
+    await outbox.save(signature(1n, 'AA'), OWNER);
     await outbox.setState(first.key, { kind: 'sending' });
     await outbox.remove(first.key);
     unsubscribe();
-    await outbox.save(diagnosis(2n, 'b'));
+    await outbox.save(diagnosis(2n, 'b'), OWNER);
 
     expect(seen).toEqual([1, 2, 2, 1]);
   });

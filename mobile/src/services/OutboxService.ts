@@ -12,29 +12,36 @@ import {
   outboxEntryFromJson,
   outboxEntryToJson,
   outboxPath,
+  sameAction,
   type OutboxEntry,
   type OutboxKind,
   type OutboxState,
 } from '@/models/OutboxEntry';
-import { newOutboxKey } from '@/platform/outboxKey';
 import type { KeyValueStore, OutboxBodies } from '@/platform/types';
 
 import { StateError } from './errors';
 
 export const OUTBOX_INDEX_KEY = 'outbox';
 
-/** A field action as its sheet would have sent it: `body` is the exact request body, already encoded. */
+/**
+ * A field action as its sheet would have sent it: `body` is the exact request body, already
+ * encoded, and `key` the idempotency key its direct send carried, so that a resend of a request
+ * the web API may already have stored is recognised as the same one.
+ */
 export interface OutboxAction {
+  readonly key: string;
   readonly id: bigint;
   readonly idOrden: bigint;
   readonly kind: OutboxKind;
   readonly body: Uint8Array;
 }
 
+/** Which order and which of its actions: a newer one of the same replaces an older one. */
+export type OutboxSlot = Pick<OutboxAction, 'id' | 'kind'>;
+
 export interface OutboxStores {
   readonly index: KeyValueStore;
   readonly bodies: OutboxBodies;
-  readonly newKey?: () => string;
   readonly now?: () => Date;
   readonly debugLog?: (line: string) => void;
 }
@@ -44,7 +51,6 @@ export type OutboxListener = (entries: readonly OutboxEntry[]) => void;
 export class OutboxService {
   private readonly index: KeyValueStore;
   private readonly bodies: OutboxBodies;
-  private readonly newKey: () => string;
   private readonly now: () => Date;
   private readonly debugLog: (line: string) => void;
   private readonly listeners = new Set<OutboxListener>();
@@ -55,7 +61,6 @@ export class OutboxService {
   constructor(stores: OutboxStores) {
     this.index = stores.index;
     this.bodies = stores.bodies;
-    this.newKey = stores.newKey ?? newOutboxKey;
     this.now = stores.now ?? (() => new Date());
     this.debugLog = stores.debugLog ?? console.debug;
   }
@@ -72,17 +77,19 @@ export class OutboxService {
   }
 
   /**
-   * Keeps the action, to be sent after those saved before it. One of the same kind for the same
-   * order that still waits is replaced, since the web API would only keep the later one; one that
-   * is being sent or has failed stays as it is.
+   * Keeps the action for `owner`, to be sent after those saved before it. What that technician
+   * kept earlier for the same order and action is replaced, since the web API would only keep the
+   * later one, unless it is being sent right now (the sender drops it once that send ends). The
+   * same action kept twice (its key again) is stored once.
    */
-  save(action: OutboxAction): Promise<OutboxEntry> {
+  save(action: OutboxAction, owner: bigint): Promise<OutboxEntry> {
     return this.enqueue(async () => {
       const entries = await this.load();
-      const key = this.newKey();
-      if (!isOutboxKey(key)) throw new StateError('The outbox key generator made a key the outbox cannot use');
+      const { key } = action;
+      if (!isOutboxKey(key)) throw new StateError('The outbox was given a key it cannot use');
       const entry = Object.freeze<OutboxEntry>({
         key,
+        owner,
         id: action.id,
         idOrden: action.idOrden,
         kind: action.kind,
@@ -91,18 +98,46 @@ export class OutboxService {
         savedAt: this.now().toISOString(),
         state: { kind: 'waiting' },
       });
+      const sameKey = entries.find((old) => old.key === key);
+      if (sameKey?.state.kind === 'sending') return sameKey;
       const replaced = entries.filter(
-        (old) => old.kind === action.kind && old.id === action.id && old.state.kind === 'waiting',
+        (old) => old.key !== key && old.owner === owner && sameAction(old, action) && old.state.kind !== 'sending',
       );
       await this.bodies.write(key, action.body);
       try {
-        await this.persist([...entries.filter((old) => !replaced.includes(old)), entry]);
+        await this.persist([...entries.filter((old) => old.key !== key && !replaced.includes(old)), entry]);
       } catch (error) {
-        await this.forgetBody(key);
+        // A body under a key the index still names is the earlier copy of the same action.
+        if (!sameKey) await this.forgetBody(key);
         throw error;
       }
       for (const old of replaced) await this.forgetBody(old.key);
       return entry;
+    });
+  }
+
+  /**
+   * A direct send of this action by `owner` reached the web API: what they kept earlier for it
+   * must never go out after it. Only entries that no send is reading are removed; the sender keeps
+   * such a slot to itself while a direct send runs, so there are none.
+   */
+  removeSuperseded(slot: OutboxSlot, owner: bigint): Promise<number> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      const gone = entries.filter((entry) => entry.owner === owner && sameAction(entry, slot) && entry.state.kind !== 'sending');
+      if (gone.length === 0) return 0;
+      await this.persist(entries.filter((entry) => !gone.includes(entry)));
+      for (const entry of gone) await this.forgetBody(entry.key);
+      return gone.length;
+    });
+  }
+
+  /** What was kept before entries recorded their technician becomes the next signed-in one's. */
+  adopt(owner: bigint): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      if (!entries.some((entry) => entry.owner === undefined)) return;
+      await this.persist(entries.map((entry) => (entry.owner === undefined ? Object.freeze({ ...entry, owner }) : entry)));
     });
   }
 

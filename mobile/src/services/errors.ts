@@ -18,6 +18,11 @@ export class ApiException extends Error {
   }
 }
 
+/** The web API no longer accepts the session: its token expired or was revoked. */
+export function isSessionExpired(failure: unknown): boolean {
+  return failure instanceof ApiException && failure.status === 401;
+}
+
 /** Text that is not what it should be: malformed JSON, a body that does not decode, a URL that does not parse. */
 export class FormatException extends Error {
   constructor(message: string) {

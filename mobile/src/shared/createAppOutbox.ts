@@ -6,7 +6,7 @@ import { networkSignal } from '@/platform/networkSignal';
 import { outboxBodies } from '@/platform/outboxBodies';
 import { platformRegistry } from '@/platform/registry';
 import type { KeyValueStore } from '@/platform/types';
-import { OutboxSender } from '@/services/OutboxSender';
+import { OutboxSender, type SenderEvents } from '@/services/OutboxSender';
 import { OutboxService } from '@/services/OutboxService';
 
 export interface AppOutbox {
@@ -21,7 +21,7 @@ const registeredPreferences: KeyValueStore = {
   setItem: (key, value) => platformRegistry.preferencesStore.setItem(key, value),
 };
 
-export function createAppOutbox(): AppOutbox {
+export function createAppOutbox(events: SenderEvents): AppOutbox {
   const outbox = new OutboxService({ index: registeredPreferences, bodies: outboxBodies });
-  return { outbox, sender: new OutboxSender({ outbox, network: networkSignal }) };
+  return { outbox, sender: new OutboxSender({ outbox, network: networkSignal, ...events }) };
 }

@@ -1,8 +1,19 @@
-/** How the screens name a kept action's kind, state and saving time. */
+/** How the screens name the queue of kept actions, their kind, state and saving time. */
 import type { OutboxKind, OutboxState } from '@/models/OutboxEntry';
 
+/** Not "Pendientes": the dashboard already counts the technician's pending orders under that name. */
+export const OUTBOX_TITLE = 'Por enviar';
+
+export const KEPT_FOR_LATER_TEXT = 'Guardado en el teléfono; se enviará al recuperar la conexión';
+export const KEPT_AT_SESSION_END_TEXT = 'La sesión terminó: se guardó en el teléfono y se enviará al iniciar sesión';
+export const NO_CONNECTION_TEXT = 'Sin conexión: se enviará al recuperar la señal';
+
+export function sentText(count: number): string {
+  return count === 1 ? 'Se envió 1 acción pendiente' : `Se enviaron ${count} acciones pendientes`;
+}
+
 const kindLabels: Record<OutboxKind, string> = {
-  diagnosis: 'Diagnostico',
+  diagnosis: 'Diagnóstico',
   evidences: 'Evidencias',
   signature: 'Firma',
 };

@@ -3,12 +3,16 @@
  * the page does: "Abrir hoja" opens a new opening, `onClose` clears it only while that opening is
  * current, and "Salir de la pantalla" leaves the page, unmounting it with any open sheet.
  */
-import { Fragment, useState, type ReactElement } from 'react';
+import { Fragment, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import type { FieldSheetProps } from '@/pages/servicios-detalle/fieldSheetProps';
+import { useOutbox } from '@/shared/OutboxProvider';
 import { useMounted } from '@/shared/useMounted';
+
+/** The technician signed in while the page is tested, as the sign-in leaves the outbox. */
+export const FAKE_TECHNICIAN = 7n;
 
 export type SheetRenderer = (props: FieldSheetProps & { onServiceSaved: (next: OrdenServicioResponse) => void }) => ReactElement;
 
@@ -57,6 +61,8 @@ function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; re
 
 export function FakeDetailPage(props: { record: OrdenServicioResponse; renderSheet: SheetRenderer }) {
   const [shown, setShown] = useState(true);
+  const { signedIn } = useOutbox();
+  useEffect(() => signedIn(FAKE_TECHNICIAN), [signedIn]);
   return (
     <View>
       {shown ? <DetailPage {...props} /> : <Text>Lista de servicios</Text>}

@@ -25,7 +25,7 @@ function prefetchSignInRequest(): void {
 }
 
 const TOKEN_IN_PAGE_ONLY =
-  'Esta pagina no se sirve por https: la sesion se guarda solo mientras siga abierta y al recargarla habra que autenticarse de nuevo';
+  'Esta página no se sirve por https: la sesión se guarda solo mientras siga abierta y al recargarla habrá que autenticarse de nuevo';
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
@@ -71,9 +71,9 @@ export function LoginPage() {
       const reply = await webApi.current.post({ username: user, password: pass });
       const configs = ConfigsService.instance;
       // Every later request needs the token: the shell opens only once it is stored.
-      await signInRequest.storeSignInReply(reply, configs);
+      const technician = await signInRequest.storeSignInReply(reply, configs);
       // After the token is stored: the sender reads it when it sends what waits.
-      outbox.signedIn();
+      outbox.signedIn(technician);
       if (!mounted.current) return;
       navigation.replace('Dashboard');
       if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);

@@ -10,12 +10,17 @@ import { WebApiService } from '@/services/WebApiService';
 
 export { WebApiService };
 
-/** Stores the session of a sign-in's reply; the token first, since every later request needs it. */
-export async function storeSignInReply(reply: JsonValue, configs: ConfigsService): Promise<void> {
-  if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticacion no es un objeto JSON');
+/**
+ * Stores the session of a sign-in's reply, the token first, since every later request needs it;
+ * gives the technician's user id.
+ */
+export async function storeSignInReply(reply: JsonValue, configs: ConfigsService): Promise<bigint> {
+  if (!isJsonObject(reply)) throw new TypeError('La respuesta de autenticación no es un objeto JSON');
   await configs.setToken(readText(reply, 'token') ?? '');
   startWrite(configs.setEmail(readText(reply, 'email') ?? ''));
   startWrite(configs.setUsername(readText(reply, 'username') ?? ''));
   startWrite(configs.setName(readText(reply, 'nombre') ?? ''));
-  startWrite(configs.setId(readInteger(reply, 'id', -1n)));
+  const id = readInteger(reply, 'id', -1n);
+  startWrite(configs.setId(id));
+  return id;
 }

@@ -15,7 +15,7 @@ import { renderWithProviders } from '../../../test/renderWithProviders';
 
 const BASE = 'http://api.centro.test/api';
 const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });
-const KEPT = 'Guardado en el telefono; se enviara al recuperar la conexion';
+const KEPT = 'Guardado en el teléfono; se enviará al recuperar la conexión';
 
 /** The web API behind a switch: while `reachable` is false every request fails to connect. */
 function switchedWebApi(answer: (request: SentRequest) => { status?: number; body: string }) {
@@ -72,18 +72,18 @@ describe('an action kept for later', () => {
     expect(await screen.findByText(KEPT)).toBeOnTheScreen();
     expect(screen.getByTestId('banner-warning')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('diagnosis-sheet')).toBeNull());
-    expect(screen.getByTestId('pending-for-order')).toHaveTextContent('Pendiente de envio: Diagnostico');
+    expect(screen.getByTestId('pending-for-order')).toHaveTextContent('Por enviar: Diagnóstico');
     expect(outboxBodies.stored.size).toBe(1);
 
     await act(async () => navigation.goBack());
-    await fireEvent.press(await screen.findByLabelText('Pendientes: 1'));
-    const card = await screen.findByLabelText('ODS #1234 - Diagnostico');
+    await fireEvent.press(await screen.findByLabelText('Por enviar: 1'));
+    const card = await screen.findByLabelText('ODS #1234 - Diagnóstico');
     expect(within(card).getByText('En espera')).toBeOnTheScreen();
     expect(within(card).getByText(/^Guardado: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeOnTheScreen();
 
     link.reachable = true;
     await act(async () => networkSignal.comeBack());
-    expect(await screen.findByText('No hay acciones pendientes')).toBeOnTheScreen();
+    expect(await screen.findByText('No hay acciones por enviar')).toBeOnTheScreen();
     const [offline, resent] = patches(api.sent);
     expect(resent!.body).toBe(offline!.body);
     expect(resent!.body).toBe('{"idOrden":1234,"IdImei":57,"diagnostico":"CAMBIO DE PIÑÓN","detalleReparacion":""}');
@@ -127,18 +127,18 @@ describe('an action kept for later', () => {
 
     link.reachable = true;
     await act(async () => networkSignal.comeBack());
-    const card = await screen.findByLabelText('ODS #1234 - Diagnostico');
+    const card = await screen.findByLabelText('ODS #1234 - Diagnóstico');
     expect(await within(card).findByText('Rechazado: Exception: Orden no encontrada')).toBeOnTheScreen();
 
     await fireEvent.press(within(card).getByRole('button', { name: 'Descartar' }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Cancelar' }));
-    expect(screen.getByLabelText('ODS #1234 - Diagnostico')).toBeOnTheScreen();
+    expect(screen.getByLabelText('ODS #1234 - Diagnóstico')).toBeOnTheScreen();
     expect(outboxBodies.stored.size).toBe(1);
 
-    await fireEvent.press(within(screen.getByLabelText('ODS #1234 - Diagnostico')).getByRole('button', { name: 'Descartar' }));
+    await fireEvent.press(within(screen.getByLabelText('ODS #1234 - Diagnóstico')).getByRole('button', { name: 'Descartar' }));
     const dialogButtons = await screen.findAllByRole('button', { name: 'Descartar' });
     await fireEvent.press(dialogButtons.at(-1)!);
-    expect(await screen.findByText('No hay acciones pendientes')).toBeOnTheScreen();
+    expect(await screen.findByText('No hay acciones por enviar')).toBeOnTheScreen();
     expect(outboxBodies.stored.size).toBe(0);
     expect(patches(api.sent)).toHaveLength(2);
   });

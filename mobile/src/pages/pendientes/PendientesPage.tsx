@@ -31,7 +31,7 @@ export function PendientesPage() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {outbox.entries.length === 0 ? (
         <View style={styles.empty}>
-          <Text variant="bodyLarge">No hay acciones pendientes</Text>
+          <Text variant="bodyLarge">No hay acciones por enviar</Text>
         </View>
       ) : (
         <FlatList
@@ -45,9 +45,9 @@ export function PendientesPage() {
       )}
       <Portal>
         <Dialog visible={discarding !== undefined} onDismiss={() => setDiscarding(undefined)}>
-          <Dialog.Title>Descartar accion pendiente</Dialog.Title>
+          <Dialog.Title>¿Descartar esta acción?</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">Se borrara del telefono y no se enviara al servidor.</Text>
+            <Text variant="bodyMedium">Se borrará del teléfono y no se enviará al servidor.</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setDiscarding(undefined)}>Cancelar</Button>

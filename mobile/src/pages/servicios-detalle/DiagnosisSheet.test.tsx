@@ -6,7 +6,7 @@ import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
-import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
+import { expectSessionOutcome, recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { speechRecognizer as fakeSpeech } from '../../../test/fakes/fakeSpeechRecognizer';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
@@ -114,13 +114,13 @@ describe('DiagnosisSheet save', () => {
     expect(screen.getByText('Diagnostico: Pantalla rota')).toBeOnTheScreen();
   });
 
-  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen', async (_case, status, resets, kept) => {
     installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
     const recorded = recordingNavigation();
     await openSheet(order, recorded.navigation);
     await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
     expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
-    expect(recorded.resets).toEqual(resets);
+    await expectSessionOutcome(recorded, resets, kept ? ['diagnosis'] : []);
   });
 
   it('does nothing at all on a JSON null answer', async () => {

@@ -109,7 +109,7 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
   }
 
   async function sendDiagnosisPatchRequest(diagnosisText: string, repairsText: string) {
-    const outcome = await sendDiagnosis(record, diagnosisText, repairsText);
+    const outcome = await sendDiagnosis(record, diagnosisText, repairsText, keepForLater.direct);
     if (outcome.kind === 'unanswered' || !isScreenShown()) return;
     if (outcome.kind === 'saved') {
       onServiceSaved(outcome.record);

@@ -8,7 +8,7 @@ import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
-import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
+import { expectSessionOutcome, recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { imageFiles as fakeFiles } from '../../../test/fakes/fakeImageFiles';
 import { FakeImagePicker, pickedPhotos } from '../../../test/fakes/fakeImagePicker';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
@@ -220,11 +220,12 @@ describe('EvidencesSheet send', () => {
     ]);
     expect(fakeFiles.reads.map((uri) => uri.split('/').pop())).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(fakeFiles.maxInFlight).toBe(1);
-    expect(patch.mock.calls[0]![2]).toEqual({ timeoutMs: UPLOAD_TIMEOUT_MS });
+    expect(patch.mock.calls[0]![2]).toEqual({ timeoutMs: UPLOAD_TIMEOUT_MS, idempotencyKey: api.sent[0]!.headers['idempotency-key'] });
+    expect(api.sent[0]!.headers['idempotency-key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     patch.mockRestore();
   });
 
-  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen', async (_case, status, resets, kept) => {
     installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
     withContents('a.jpg');
     const recorded = recordingNavigation();
@@ -232,7 +233,7 @@ describe('EvidencesSheet send', () => {
     await pick('a.jpg');
     await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
-    expect(recorded.resets).toEqual(resets);
+    await expectSessionOutcome(recorded, resets, kept ? ['evidences'] : []);
   });
 
   it.each([

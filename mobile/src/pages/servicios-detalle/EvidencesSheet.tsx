@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Image, PixelRatio, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { newOutboxKey } from '@/platform/outboxKey';
 import type { PickedImage } from '@/platform/types';
 import { AppIcon } from '@/shared/AppIcon';
 import { ModalSheet } from '@/shared/ModalSheet';
@@ -19,9 +20,22 @@ export type EvidencesSheetProps = FieldSheetProps;
 const THUMBNAIL_SIZE = 80;
 const THUMBNAIL_DECODE_WIDTH_PX = 160;
 
+/** The photos shown, and the idempotency key that every send of exactly these carries. */
+interface Selection {
+  readonly images: readonly PickedImage[];
+  readonly key: string;
+}
+
+function selectionOf(images: readonly PickedImage[]): Selection {
+  return { images, key: newOutboxKey() };
+}
+
 export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: EvidencesSheetProps) {
   const mounted = useMounted();
-  const [images, setImages] = useState<readonly PickedImage[]>([]);
+  const [selection, setSelection] = useState<Selection>(() => selectionOf([]));
+  const { images } = selection;
+  const setImages = (next: (current: readonly PickedImage[]) => readonly PickedImage[]) =>
+    setSelection((current) => selectionOf(next(current.images)));
   const [copies] = useState(() => new PickedCopies());
   const keepForLater = useKeepForLater(() => onClose(openingId), [images]);
 
@@ -37,11 +51,11 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
     const outcome = await pickEvidences(copies);
     if (!mounted.current) return;
     if (outcome.kind === 'tooMany') SnackBarMessageHandler.showError(outcome.text);
-    else if (outcome.kind === 'picked') setImages(outcome.images);
+    else if (outcome.kind === 'picked') setImages(() => outcome.images);
   }
 
-  async function sendEvidencesRequest(selection: readonly PickedImage[]) {
-    const outcome = await sendEvidences(record, selection, copies);
+  async function sendEvidencesRequest(sent: Selection) {
+    const outcome = await sendEvidences(record, sent.images, sent.key, copies, keepForLater.direct);
     if (!isScreenShown()) return;
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);
@@ -70,8 +84,8 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
         </View>
       ) : null}
       <SheetActions>
-        <SheetButton label="Limpiar" onPress={() => setImages([])} />
-        <SheetButton label="Enviar" onPress={() => void sendEvidencesRequest(images)} />
+        <SheetButton label="Limpiar" onPress={() => setImages(() => [])} />
+        <SheetButton label="Enviar" onPress={() => void sendEvidencesRequest(selection)} />
       </SheetActions>
       {keepForLater.offer}
     </ModalSheet>

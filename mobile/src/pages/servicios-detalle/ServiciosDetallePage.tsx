@@ -9,7 +9,7 @@ import type { RootScreenProps } from '@/navigation/routes';
 import { AppIcon, iconSource, type AppIconName } from '@/shared/AppIcon';
 import { formatDate } from '@/shared/formatDate';
 import { useOutbox } from '@/shared/OutboxProvider';
-import { outboxKindLabel } from '@/shared/outboxTexts';
+import { OUTBOX_TITLE, outboxKindLabel } from '@/shared/outboxTexts';
 import { useMounted } from '@/shared/useMounted';
 import { useAppTheme } from '@/theme/theme';
 
@@ -156,7 +156,7 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
           icon="buildCircleOutlined"
           onPress={onDiagnosisPress}
           onLongPress={diagnosisRepairDetailsModal}
-          accessibilityHint="Toca dos veces o manten presionado para editar el diagnostico"
+          accessibilityHint="Toca dos veces o mantén presionado para editar el diagnóstico"
         >
           <Line label="Diagnostico: " value={service.diagnostico} />
           <Line label="Detalle Reparacion: " value={service.detalleReparacion} />
@@ -216,7 +216,7 @@ function PendingForOrder({ id }: { readonly id: bigint }) {
   if (kinds.length === 0) return null;
   return (
     <Text variant="bodyMedium" style={{ color: theme.colors.tertiary }} testID="pending-for-order">
-      {`Pendiente de envio: ${kinds.join(', ')}`}
+      {`${OUTBOX_TITLE}: ${kinds.join(', ')}`}
     </Text>
   );
 }

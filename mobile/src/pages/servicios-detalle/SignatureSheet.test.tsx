@@ -8,7 +8,7 @@ import type { AppNavigationRef } from '@/navigation/sessionExpiry';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
-import { recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
+import { expectSessionOutcome, recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { installFakeWebApi, type FakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
 import { SIGNATURE_GESTURE_TEST_ID, SignaturePad } from './SignaturePad';
@@ -201,14 +201,14 @@ describe('SignatureSheet', () => {
     expect(screen.getByTestId('signature-sheet')).toBeOnTheScreen();
   });
 
-  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal, then goes back to the login screen only for a 401', async (_case, status, resets) => {
+  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen', async (_case, status, resets, kept) => {
     installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
     const recorded = recordingNavigation();
     await openSheet(order, recorded.navigation);
     await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
     await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
     expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
-    expect(recorded.resets).toEqual(resets);
+    await expectSessionOutcome(recorded, resets, kept ? ['signature'] : []);
   });
 
   it('shows a refusal, keeps the drawing and sends the same signature on the next press', async () => {

@@ -23,7 +23,7 @@ export function SignatureSheet({ openingId, onClose, isScreenShown, service, rec
 
   async function sendSignaturePatchRequest(drawing: SignaturePadState) {
     // The drawing as it stands at the press: later strokes or "Limpiar" do not change this send.
-    const outcome = await sendSignature(record, drawing.points());
+    const outcome = await sendSignature(record, drawing.points(), keepForLater.direct);
     if (!isScreenShown()) return;
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);

@@ -16,12 +16,14 @@ import {
   sendDiagnosis,
   sendEvidences,
   sendSignature,
+  type DirectSend,
   type FieldFailure,
 } from './fieldActions';
 
 jest.mock('@/platform/imageFiles', () => jest.requireActual('../../../test/fakes/fakeImageFiles'));
 
 const BASE = 'http://api.centro.test/api';
+const KEY_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });
 
 const stroke: readonly SignaturePoint[] = [
@@ -35,6 +37,12 @@ const names = (images: readonly (PickedImage | string)[]) =>
 function withContents(...photos: readonly PickedImage[]) {
   for (const photo of photos) fakeFiles.contents.set(photo.uri, btoa(photo.fileName!));
 }
+
+/** The outbox as these sends see it when nothing waits in it. */
+const direct: DirectSend = (_slot, send) => send();
+
+/** The selection's idempotency key, as the evidence sheet makes one per selection. */
+const KEY = '5f0c2a4e-8b1d-4c3a-9e7f-1a2b3c4d5e6f';
 
 /** Lets the microtasks of a discard run. */
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -53,7 +61,7 @@ const failures: readonly (readonly ['refused' | 'failed', string, FakeReply, str
 describe('sendDiagnosis', () => {
   it('patches both texts as they stand and answers the saved order', async () => {
     const api = installFakeWebApi(() => ({ body: '{"id":57,"idOrden":1234,"estado":"EN PROCESO","diagnostico":"A"}' }));
-    const outcome = await sendDiagnosis(order, ' A ', '');
+    const outcome = await sendDiagnosis(order, ' A ', '', direct);
     expect(api.sent).toEqual([
       expect.objectContaining({
         method: 'PATCH',
@@ -71,12 +79,12 @@ describe('sendDiagnosis', () => {
     ['an order key of the wrong kind', '{"id":"57"}', { kind: 'failed', text: 'TypeError: id: expected an integer, found the string "57"' }],
   ])('answers %s as its outcome', async (_case, body, expected) => {
     installFakeWebApi(() => ({ body }));
-    expect(await sendDiagnosis(order, 'A', 'B')).toMatchObject(expected);
+    expect(await sendDiagnosis(order, 'A', 'B', direct)).toMatchObject(expected);
   });
 
   it.each(failures)('answers %s for %s, with its text and the error itself', async (kind, _case, reply, text, type) => {
     installFakeWebApi(() => reply);
-    const outcome = (await sendDiagnosis(order, 'A', 'B')) as FieldFailure;
+    const outcome = (await sendDiagnosis(order, 'A', 'B', direct)) as FieldFailure;
     expect(outcome.kind).toBe(kind);
     expect(outcome.text).toMatch(text);
     expect(outcome.error).toBeInstanceOf(type);
@@ -85,7 +93,7 @@ describe('sendDiagnosis', () => {
   it('fails without sending when no base URL is set', async () => {
     freshInstall();
     const api = installFakeWebApi();
-    expect(await sendDiagnosis(order, 'A', 'B')).toMatchObject({ kind: 'failed' });
+    expect(await sendDiagnosis(order, 'A', 'B', direct)).toMatchObject({ kind: 'failed' });
     expect(api.sent).toHaveLength(0);
   });
 
@@ -93,7 +101,7 @@ describe('sendDiagnosis', () => {
     globalThis.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
     }) as typeof fetch;
-    const outcome = (await sendDiagnosis(order, 'A', 'B')) as FieldFailure;
+    const outcome = (await sendDiagnosis(order, 'A', 'B', direct)) as FieldFailure;
     expect(outcome.kind).toBe('failed');
     expect(outcome.error).toBeInstanceOf(ConnectionException);
   });
@@ -102,7 +110,7 @@ describe('sendDiagnosis', () => {
 describe('sendSignature', () => {
   it('sends the drawing as a Base64 PNG of its own size under "signature"', async () => {
     const api = installFakeWebApi(() => ({ body: '{}' }));
-    expect(await sendSignature(order, stroke)).toEqual({ kind: 'sent', text: 'Firma digital registrada con exito' });
+    expect(await sendSignature(order, stroke, direct)).toEqual({ kind: 'sent', text: 'Firma digital registrada con exito' });
     expect(api.sent[0]).toMatchObject({ method: 'PATCH', url: `${BASE}/ordenservicio/signatures/57` });
     const body = JSON.parse(api.sent[0]!.body!) as { signature: string };
     const png = decode(Buffer.from(body.signature, 'base64'));
@@ -118,13 +126,13 @@ describe('sendSignature', () => {
     ],
   ])('sends nothing for %s', async (_case, pad, expected) => {
     const api = installFakeWebApi();
-    expect(await sendSignature(order, pad)).toEqual(expected);
+    expect(await sendSignature(order, pad, direct)).toEqual(expected);
     expect(api.sent).toHaveLength(0);
   });
 
   it.each(failures)('answers %s for %s, with its text and the error itself', async (kind, _case, reply, text, type) => {
     installFakeWebApi(() => reply);
-    const outcome = (await sendSignature(order, stroke)) as FieldFailure;
+    const outcome = (await sendSignature(order, stroke, direct)) as FieldFailure;
     expect([outcome.kind, outcome.error instanceof type]).toEqual([kind, true]);
     expect(outcome.text).toMatch(text);
   });
@@ -136,7 +144,7 @@ describe('sendEvidences', () => {
   it('reads the files one after another and sends them in order', async () => {
     const api = installFakeWebApi(() => ({ body: '{}' }));
     withContents(...photos);
-    expect(await sendEvidences(order, photos, new PickedCopies())).toEqual({ kind: 'sent', text: 'Evidencias registradas con exito' });
+    expect(await sendEvidences(order, photos, KEY, new PickedCopies(), direct)).toEqual({ kind: 'sent', text: 'Evidencias registradas con exito' });
     expect(api.sent[0]).toMatchObject({
       url: `${BASE}/ordenservicio/evidences/57`,
       body: JSON.stringify({ images: [btoa('a.jpg'), btoa('b.jpg'), btoa('c.jpg')] }),
@@ -146,7 +154,7 @@ describe('sendEvidences', () => {
 
   it('warns of an empty selection without reading or sending', async () => {
     const api = installFakeWebApi();
-    expect(await sendEvidences(order, [], new PickedCopies())).toEqual({
+    expect(await sendEvidences(order, [], KEY, new PickedCopies(), direct)).toEqual({
       kind: 'missing',
       text: 'Debe seleccionar al menos una imagen para procesar el envio',
     });
@@ -156,7 +164,7 @@ describe('sendEvidences', () => {
   it('fails on a file that cannot be read, before any request', async () => {
     const api = installFakeWebApi();
     withContents(photos[0]!);
-    expect(await sendEvidences(order, photos, new PickedCopies())).toMatchObject({
+    expect(await sendEvidences(order, photos, KEY, new PickedCopies(), direct)).toMatchObject({
       kind: 'failed',
       text: 'Error: Cannot read the image file "b.jpg": no such file',
     });
@@ -166,7 +174,7 @@ describe('sendEvidences', () => {
   it.each(failures)('answers %s for %s, with its text and the error itself', async (kind, _case, reply, text, type) => {
     installFakeWebApi(() => reply);
     withContents(...photos);
-    const outcome = (await sendEvidences(order, photos, new PickedCopies())) as FieldFailure;
+    const outcome = (await sendEvidences(order, photos, KEY, new PickedCopies(), direct)) as FieldFailure;
     expect([outcome.kind, outcome.error instanceof type]).toEqual([kind, true]);
     expect(outcome.text).toMatch(text);
   });
@@ -175,9 +183,9 @@ describe('sendEvidences', () => {
 describe('the action kept when the web API is out of reach', () => {
   const photos = pickedPhotos('a.jpg', 'b.jpg');
   const sends = [
-    ['diagnosis', () => sendDiagnosis(order, 'CAMBIO DE PIÑÓN', ''), 'ordenservicio'],
-    ['evidences', () => sendEvidences(order, photos, new PickedCopies()), 'ordenservicio/evidences/57'],
-    ['signature', () => sendSignature(order, stroke), 'ordenservicio/signatures/57'],
+    ['diagnosis', () => sendDiagnosis(order, 'CAMBIO DE PIÑÓN', '', direct), 'ordenservicio'],
+    ['evidences', () => sendEvidences(order, photos, KEY, new PickedCopies(), direct), 'ordenservicio/evidences/57'],
+    ['signature', () => sendSignature(order, stroke, direct), 'ordenservicio/signatures/57'],
   ] as const;
 
   beforeEach(() => withContents(...photos));
@@ -194,20 +202,41 @@ describe('the action kept when the web API is out of reach', () => {
     expect(outcome.kind).toBe('failed');
     expect(outcome.text).toMatch(/^ConnectionException: No se pudo conectar con el servidor/);
     expect(attempts.map((attempt) => attempt.url)).toEqual([`${BASE}/${path}`]);
-    expect(outcome.keep).toEqual({ id: 57n, idOrden: 1234n, kind, body: attempts[0]!.body });
+    expect(outcome.keep).toEqual({ key: expect.stringMatching(KEY_PATTERN), id: 57n, idOrden: 1234n, kind, body: attempts[0]!.body });
   });
 
-  it.each(sends)('a %s that the web API answered, even with a refusal, carries nothing to keep', async (_kind, send) => {
-    for (const reply of [{ status: 401, body: 'Token vencido' }, { status: 500, body: 'Error' }, { body: '<html>' }]) {
+  it.each(sends)('a %s refused for an ended session (401) carries the bytes it sent, to go after the next sign-in', async (kind, send) => {
+    const api = installFakeWebApi(() => ({ status: 401, contentType: 'text/plain', body: 'Token vencido' }));
+    const outcome = (await send()) as FieldFailure;
+    expect(outcome.text).toBe('Exception: Token vencido');
+    expect(outcome.keep).toMatchObject({ id: 57n, kind });
+    expect(new TextDecoder().decode(outcome.keep!.body)).toBe(api.sent[0]!.body);
+  });
+
+  it.each(sends)('a %s that the web API answered with any other refusal carries nothing to keep', async (_kind, send) => {
+    for (const reply of [{ status: 403, body: 'Orden de otro tecnico' }, { status: 500, body: 'Error' }, { body: '<html>' }]) {
       installFakeWebApi(() => reply);
       expect(((await send()) as FieldFailure).keep).toBeUndefined();
     }
   });
 
+  it('an evidence send carries the selection\'s key, and the same key is kept, so a resend is stored once', async () => {
+    const slots: unknown[] = [];
+    const recording: DirectSend = (slot, send) => {
+      slots.push(slot);
+      return send();
+    };
+    const api = installFakeWebApi(() => ({ status: 401, body: 'Token vencido' }));
+    const outcome = (await sendEvidences(order, photos, KEY, new PickedCopies(), recording)) as FieldFailure;
+    expect(api.sent[0]!.headers['idempotency-key']).toBe(KEY);
+    expect(outcome.keep!.key).toBe(KEY);
+    expect(slots).toEqual([{ id: 57n, kind: 'evidences' }]);
+  });
+
   it('an evidence send that fails before any request carries nothing to keep', async () => {
     installFakeWebApi();
     fakeFiles.contents.delete(photos[1]!.uri);
-    expect(((await sendEvidences(order, photos, new PickedCopies())) as FieldFailure).keep).toBeUndefined();
+    expect(((await sendEvidences(order, photos, KEY, new PickedCopies(), direct)) as FieldFailure).keep).toBeUndefined();
   });
 });
 
@@ -272,7 +301,7 @@ describe('PickedCopies', () => {
     const copies = new PickedCopies();
     copies.select([a, b]);
     const reading = fakeFiles.hold();
-    const sent = sendEvidences(order, [a, b], copies);
+    const sent = sendEvidences(order, [a, b], KEY, copies, direct);
     await flush();
     copies.select([]);
     copies.close();
@@ -290,8 +319,8 @@ describe('PickedCopies', () => {
     const copies = new PickedCopies();
     copies.select([a]);
     const reading = fakeFiles.hold();
-    const first = sendEvidences(order, [a], copies);
-    const second = sendEvidences(order, [a], copies);
+    const first = sendEvidences(order, [a], KEY, copies, direct);
+    const second = sendEvidences(order, [a], KEY, copies, direct);
     reading.release();
     await Promise.all([first, second]);
     await flush();

@@ -7,10 +7,11 @@ import { recordFromJsonObject } from '@/models/jsonFields';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
+import { newOutboxKey } from '@/platform/outboxKey';
 import type { ImageFiles, PickedImage } from '@/platform/types';
-import { ApiException, ConnectionException, failureText } from '@/services/errors';
+import { ApiException, ConnectionException, failureText, isSessionExpired } from '@/services/errors';
 import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
-import type { OutboxAction } from '@/services/OutboxService';
+import type { OutboxAction, OutboxSlot } from '@/services/OutboxService';
 import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
 import { bytesToBase64 } from '@/shared/base64';
 import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
@@ -26,11 +27,18 @@ export interface FieldFailure {
   readonly text: string;
   readonly error: unknown;
   /**
-   * The request exactly as it would have gone, present only when the web API could not be reached
-   * at all: that action, and no refused one, may be kept on the phone and sent later.
+   * The request exactly as it went, present only when the web API could not be reached at all or
+   * no longer accepted the session: that action, and no refused one, may be kept on the phone and
+   * sent later (after the next sign-in, for the second).
    */
   readonly keep?: OutboxAction;
 }
+
+/**
+ * How a sheet's request goes out: through the outbox, which holds its own copies of the same
+ * action back meanwhile and drops them once the web API has taken this one.
+ */
+export type DirectSend = <T>(slot: OutboxSlot, send: () => Promise<T>) => Promise<T>;
 
 export type DiagnosisOutcome =
   | { readonly kind: 'saved'; readonly record: OrdenServicioResponse }
@@ -54,7 +62,7 @@ export type PickOutcome =
 
 function failureOf(error: unknown, keep?: OutboxAction): FieldFailure {
   const failure: FieldFailure = { kind: error instanceof ApiException ? 'refused' : 'failed', text: failureText(error), error };
-  return keep && error instanceof ConnectionException ? { ...failure, keep } : failure;
+  return keep && (error instanceof ConnectionException || isSessionExpired(error)) ? { ...failure, keep } : failure;
 }
 
 /** Saves both texts as they stand; the answer is the order as the web API now has it. */
@@ -62,6 +70,7 @@ export async function sendDiagnosis(
   record: OrdenServicioResponse,
   diagnosisText: string,
   repairsText: string,
+  direct: DirectSend,
 ): Promise<DiagnosisOutcome> {
   const body = encodeJsonBody({
     idOrden: record.idOrden,
@@ -72,11 +81,11 @@ export async function sendDiagnosis(
   try {
     const webApi = new WebApiService();
     await webApi.init();
-    const answer = await webApi.patch('ordenservicio', body);
+    const answer = await direct(slotOf(record, 'diagnosis'), () => webApi.patch('ordenservicio', body));
     if (answer === null) return { kind: 'unanswered' };
     return { kind: 'saved', record: recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson) };
   } catch (error) {
-    return failureOf(error, keepable(record, 'diagnosis', body));
+    return failureOf(error, keepable(record, 'diagnosis', body, newOutboxKey()));
   }
 }
 
@@ -110,10 +119,16 @@ export async function pickEvidences(copies: PickedCopies): Promise<PickOutcome> 
   return { kind: 'picked', images: picked };
 }
 
+/**
+ * `key` is the selection's own idempotency key: the same photos sent again, directly or from the
+ * outbox after an answer was lost on the way back, are stored once.
+ */
 export async function sendEvidences(
   record: OrdenServicioResponse,
   selection: readonly PickedImage[],
+  key: string,
   copies: PickedCopies,
+  direct: DirectSend,
 ): Promise<UploadOutcome> {
   if (selection.length === 0) {
     return { kind: 'missing', text: 'Debe seleccionar al menos una imagen para procesar el envio' };
@@ -123,10 +138,13 @@ export async function sendEvidences(
     const webApi = new WebApiService();
     await webApi.init();
     body = await copies.whileReading(selection, () => evidencesBody(selection, copies.files));
-    await webApi.patch(`ordenservicio/evidences/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    const sending = body;
+    await direct(slotOf(record, 'evidences'), () =>
+      webApi.patch(`ordenservicio/evidences/${record.id}`, sending, { timeoutMs: UPLOAD_TIMEOUT_MS, idempotencyKey: key }),
+    );
     return { kind: 'sent', text: 'Evidencias registradas con exito' };
   } catch (error) {
-    return failureOf(error, body && keepable(record, 'evidences', body));
+    return failureOf(error, body && keepable(record, 'evidences', body, key));
   }
 }
 
@@ -141,7 +159,11 @@ async function evidencesBody(selection: readonly PickedImage[], files: ImageFile
 }
 
 /** `pad` is the drawing as it stood when "Aceptar" was pressed. */
-export async function sendSignature(record: OrdenServicioResponse, pad: readonly SignaturePoint[]): Promise<SignatureOutcome> {
+export async function sendSignature(
+  record: OrdenServicioResponse,
+  pad: readonly SignaturePoint[],
+  direct: DirectSend,
+): Promise<SignatureOutcome> {
   if (pad.length === 0) return { kind: 'missing', text: 'Campo de firma no debe estar vacio' };
   let body: JsonBytes | undefined;
   try {
@@ -151,16 +173,23 @@ export async function sendSignature(record: OrdenServicioResponse, pad: readonly
     if (png === undefined) {
       return { kind: 'unexported', text: 'Ocurrio un error al obtener los datos de la firma digital' };
     }
-    body = encodeJsonBody({ signature: bytesToBase64(png) });
-    await webApi.patch(`ordenservicio/signatures/${record.id}`, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    const sending = encodeJsonBody({ signature: bytesToBase64(png) });
+    body = sending;
+    await direct(slotOf(record, 'signature'), () =>
+      webApi.patch(`ordenservicio/signatures/${record.id}`, sending, { timeoutMs: UPLOAD_TIMEOUT_MS }),
+    );
     return { kind: 'sent', text: 'Firma digital registrada con exito' };
   } catch (error) {
-    return failureOf(error, body && keepable(record, 'signature', body));
+    return failureOf(error, body && keepable(record, 'signature', body, newOutboxKey()));
   }
 }
 
-function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes): OutboxAction {
-  return { id: record.id, idOrden: record.idOrden, kind, body: body.bytes };
+function slotOf(record: OrdenServicioResponse, kind: OutboxAction['kind']): OutboxSlot {
+  return { id: record.id, kind };
+}
+
+function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes, key: string): OutboxAction {
+  return { key, id: record.id, idOrden: record.idOrden, kind, body: body.bytes };
 }
 
 /**

@@ -1,7 +1,9 @@
 /**
- * A field sheet's failed send: the banner, the return to the login screen when the web API ended
- * the session, and, when the send met no connection, a button that keeps the action on the phone,
- * closes the sheet and says so. Refusals and every other failure offer nothing.
+ * A field sheet's sends and their failures: each send goes through the outbox (so nothing the
+ * technician kept earlier of the same action goes out after it); a failure shows its banner, a
+ * 401 keeps the action on the phone by itself before the app returns to the login screen, and a
+ * send that met no connection offers a button that keeps the action, closes the sheet and says so.
+ * Refusals and every other failure offer nothing.
  *
  * `inputs` are what the sheet's send was made from (its texts, its selection); the offer lasts
  * only while they stand as they were sent, so the button never keeps what the screen no longer shows.
@@ -9,15 +11,14 @@
 import { useState } from 'react';
 
 import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { failureText } from '@/services/errors';
+import { failureText, isSessionExpired } from '@/services/errors';
 import type { OutboxAction } from '@/services/OutboxService';
 import { useOutbox } from '@/shared/OutboxProvider';
+import { KEPT_AT_SESSION_END_TEXT, KEPT_FOR_LATER_TEXT } from '@/shared/outboxTexts';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
-import type { FieldFailure } from './fieldActions';
+import type { DirectSend, FieldFailure } from './fieldActions';
 import { SheetActions, SheetButton } from './SheetButton';
-
-export const KEPT_FOR_LATER_TEXT = 'Guardado en el telefono; se enviara al recuperar la conexion';
 
 export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
   const outbox = useOutbox();
@@ -39,9 +40,30 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
     close();
   }
 
+  /** The technician's work outlives the session: kept first, then the login screen. */
+  async function keepAtSessionEnd(failure: FieldFailure, action: OutboxAction) {
+    SnackBarMessageHandler.showError(failure.text);
+    try {
+      await outbox.keep(action);
+    } catch (error) {
+      // Not kept: the sheet stays, with the work still on it, rather than lose it to the login screen.
+      SnackBarMessageHandler.showError(failureText(error));
+      return;
+    }
+    SnackBarMessageHandler.showWarning(KEPT_AT_SESSION_END_TEXT);
+    expireSession(failure.error);
+  }
+
+  const direct: DirectSend = (slot, send) => outbox.sendDirectly(slot, send);
+
   return {
-    /** Shows the failure's banner as always, and offers to keep the action when it may be kept. */
+    direct,
+    /** Shows the failure's banner as always, and keeps or offers to keep the action when it may be kept. */
     showFailure(failure: FieldFailure) {
+      if (failure.keep && isSessionExpired(failure.error)) {
+        void keepAtSessionEnd(failure, failure.keep);
+        return;
+      }
       SnackBarMessageHandler.showError(failure.text);
       expireSession(failure.error);
       setFailed(failure.keep && { action: failure.keep, inputs });
