@@ -25,6 +25,11 @@ export interface SentPatch {
   readonly authorization: string | undefined;
 }
 
+/** The PNG a signature request carried. */
+export function signatureOf(patch: SentPatch): Buffer {
+  return Buffer.from((JSON.parse(patch.body.toString('utf8')) as { signature: string }).signature, 'base64');
+}
+
 /** Every PATCH the page sends from now on, in the order sent, appended to the list it gives. */
 export function recordPatches(page: Page, baseUrl: string): SentPatch[] {
   const patches: SentPatch[] = [];
@@ -62,11 +67,15 @@ export async function cutOffPatches(page: Page, handler: PatchHandler = noNetwor
   return () => page.unroute(ORDER_ROUTES, route);
 }
 
-/** After a send that met no connection: the error banner, then "Guardar para enviar luego" and its banner. */
+/**
+ * After a send that met no connection: the error banner, then "Guardar para enviar luego", its
+ * banner, and the sheet gone.
+ */
 export async function keepWhatFailed(page: Page): Promise<void> {
   await page.getByText(/^ConnectionException: /).first().waitFor();
   await page.getByText('Guardar para enviar luego', { exact: true }).click();
   await page.getByText(KEPT_TEXT, { exact: true }).first().waitFor();
+  await page.getByLabel('Bottom sheet backdrop').waitFor({ state: 'detached' });
 }
 
 /** The shell's app bar button, once the outbox has been read and holds `count` actions. */

@@ -10,7 +10,7 @@ import { openApp, setBaseUrl, signIn, TYPING_DELAYS_MS } from '../support/app.ts
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { timelineLines } from '../support/console.ts';
-import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
+import { apiSignIn, startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
@@ -24,12 +24,6 @@ interface ApiOrder {
 
 function isoDay(offsetDays: number): string {
   return new Date(Date.now() + offsetDays * DAY_MS).toISOString().slice(0, 10);
-}
-
-async function apiSignIn(server: ReferenceServer, username: string, password: string): Promise<{ token: string; id: number }> {
-  const reply = await fetch(`${server.baseUrl}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) });
-  assert.equal(reply.status, 200, await reply.clone().text());
-  return (await reply.json()) as { token: string; id: number };
 }
 
 describe('office console: accounts and the order timeline', () => {

@@ -21,6 +21,7 @@ import {
   type PickedFile,
   type SearchedOrder,
 } from '../support/app.ts';
+import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { endSessionsOf, openOfficeDesk, orderTimeline } from '../support/console.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
@@ -35,6 +36,7 @@ import {
   SESSION_ENDED_KEPT_TEXT,
   sentText,
   signalComesBack,
+  signatureOf,
   V4_UUID,
   type SentPatch,
 } from '../support/outbox.ts';
@@ -44,13 +46,14 @@ import { startTogether } from '../support/startTogether.ts';
 
 const LOGIN_TEXT = 'Ingresa tus credenciales para autenticarte';
 
+/** From an order's detail or the list of what waits, back to the shell's tabs. */
+async function backToShell(page: Page): Promise<void> {
+  while (await page.getByLabel('Atras').isVisible()) await page.getByLabel('Atras').click();
+}
+
 interface StoredOrder {
   diagnostico: string;
   detalleReparacion: string;
-}
-
-function signatureOf(patch: SentPatch): Buffer {
-  return Buffer.from((JSON.parse(patch.body.toString('utf8')) as { signature: string }).signature, 'base64');
 }
 
 function isBody(request: Request, body: Buffer): boolean {
@@ -89,7 +92,8 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
   });
 
   // A walk that fails with its sheet open would leave the next one facing the backdrop.
-  afterEach(async () => {
+  afterEach(async (t) => {
+    await screenshot(page, `DEBUG-${t.name.slice(0, 30)}`);
     if (await page.getByLabel('Bottom sheet backdrop').count()) await closeSheetByTappingOutside(page);
   });
 
@@ -191,51 +195,89 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     }
   });
 
-  it('of two diagnoses kept for one order while the first was on its way, only the newer goes, and the round says so once', async () => {
+  it('a direct save waits for the kept copy already on its way, and of two kept diagnoses only the newer goes, even past a refusal', async () => {
+    await backToShell(page);
     await openOrderCard(page, second.idOrden);
-    let release: () => void = () => undefined;
-    let gate: Promise<void> | undefined;
-    let firstBody: Buffer | undefined;
-    const restore = await cutOffPatches(page, async (route) => {
-      if (gate && firstBody && isBody(route.request(), firstBody)) await gate;
-      await noNetwork(route);
-    });
-
+    const restore = await cutOffPatches(page);
     await typeDiagnosis(page, 'Falla intermitente de carga');
     await page.getByText('Guardar', { exact: true }).click();
     await keepWhatFailed(page);
-    firstBody = patches.at(-1)!.body;
+    const olderBody = patches.at(-1)!.body;
 
-    // The outbox sends the first; its request hangs on the way while the technician writes anew.
-    gate = new Promise((resolve) => (release = resolve));
-    const held = page.waitForRequest((request) => isBody(request, firstBody!));
+    // The outbox sends the kept copy and its request hangs on the way while the technician saves anew.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const events: string[] = [];
+    const onRequest = (request: Request) => {
+      if (request.method() === 'PATCH') events.push(`request ${request.postDataBuffer()?.equals(olderBody) ? 'older' : 'newer'}`);
+    };
+    page.on('request', onRequest);
+    await page.route('**/api/ordenservicio', async (route) => {
+      if (isBody(route.request(), olderBody)) {
+        await gate;
+        const response = await route.fetch();
+        events.push('older answered');
+        await route.fulfill({ response });
+      } else {
+        await route.fallback();
+      }
+    });
+    await restore();
+    const held = page.waitForRequest((request) => isBody(request, olderBody));
     await signalComesBack(page);
-    const heldRequest = await held;
-    const heldFailed = page.waitForEvent('requestfailed', { predicate: (request) => request === heldRequest });
-
+    await held;
     const newer = 'Puerto de carga sustituido; señal estable';
     await typeDiagnosis(page, newer, { delayMs: TYPING_DELAYS_MS[1] });
+    const saved = page.waitForResponse((response) => response.request().method() === 'PATCH' && !isBody(response.request(), olderBody));
+    await page.getByText('Guardar', { exact: true }).click();
+    release();
+    assert.equal((await saved).status(), 200);
+    await page.getByText(`Diagnostico: ${newer}`, { exact: true }).waitFor();
+    page.off('request', onRequest);
+    await page.unroute('**/api/ordenservicio');
+    assert.deepEqual(events, ['request older', 'older answered', 'request newer'], 'the newer went after the older was answered');
+    assert.equal((await stored(second)).diagnostico, newer);
+
+    // Kept, refused by the web API when the outbox sends it, then kept again anew: only the newer goes.
+    const cutAgain = await cutOffPatches(page);
+    await typeDiagnosis(page, 'Revisar flex: texto rechazado');
     await page.getByText('Guardar', { exact: true }).click();
     await keepWhatFailed(page);
-    const newerBody = patches.at(-1)!.body;
-    const keptAt = patches.length;
-    release();
-    await heldFailed;
-    await page.getByText('Por enviar: Diagnóstico', { exact: true }).waitFor();
+    const refusedBody = patches.at(-1)!.body;
+    await cutAgain();
+    const refuse = await cutOffPatches(page, (route) =>
+      route.fulfill({ status: 422, contentType: 'text/plain; charset=utf-8', body: 'Diagnóstico no válido' }),
+    );
+    const refused = page.waitForResponse((response) => response.status() === 422);
+    await signalComesBack(page);
+    await refused;
+    await page.getByLabel('Atras').click();
+    await page.getByLabel('Por enviar: 1', { exact: true }).click();
+    await page.getByText('Rechazado: Exception: Diagnóstico no válido', { exact: true }).waitFor();
+    await page.getByLabel('Atras').click();
+    await openOrderCard(page, second.idOrden);
+    await refuse();
 
-    await restore();
-    const arrived = page.waitForResponse((response) => isBody(response.request(), newerBody));
+    const cutOnceMore = await cutOffPatches(page);
+    const newest = 'Flex cambiado; pantalla sin líneas';
+    await typeDiagnosis(page, newest);
+    await page.getByText('Guardar', { exact: true }).click();
+    await keepWhatFailed(page);
+    const newestBody = patches.at(-1)!.body;
+    const keptAt = patches.length;
+    await page.getByText('Por enviar: Diagnóstico', { exact: true }).waitFor();
+    await cutOnceMore();
+    const arrived = page.waitForResponse((response) => isBody(response.request(), newestBody));
     await signalComesBack(page);
     assert.equal((await arrived).status(), 200);
     await page.getByText(sentText(1), { exact: true }).waitFor();
     await page.getByText(/^Por enviar: /).waitFor({ state: 'detached' });
 
     const sent = patches.slice(keptAt);
-    assert.ok(!sent.some((patch) => patch.body.equals(firstBody!)), 'the older diagnosis never went out after the newer was kept');
+    assert.ok(!sent.some((patch) => patch.body.equals(refusedBody)), 'the refused diagnosis never went out again');
     assert.deepEqual(sent.map((patch) => patch.path), ['/ordenservicio']);
-    assert.match(sent[0]!.key ?? '', V4_UUID);
-    assert.equal((await stored(second)).diagnostico, newer);
-    // The round above would have sent anything the first walk's direct saves left behind.
+    assert.equal((await stored(second)).diagnostico, newest);
+    // The rounds above would have sent anything the first walk's direct saves left behind.
     for (const old of superseded) {
       assert.ok(!patches.slice(supersededFrom).some((patch) => patch.body.equals(old.body)), `the kept ${old.path} never went out after its newer save`);
     }
@@ -320,7 +362,7 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
 
   for (const sheet of sheets) {
     it(`keeps ${sheet.name} when the office ends the session while its sheet is open, and sends it after the sign-in`, async () => {
-      if (await page.getByLabel('Atras').isVisible()) await page.getByLabel('Atras').click();
+      await backToShell(page);
       await searchDemoOrders(page);
       await openOrderCard(page, first.idOrden);
       const button = await sheet.act();
