@@ -5,9 +5,7 @@
  * next sign-in, under his token, with the key and the bytes it was kept with.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   drawSignature,
@@ -22,50 +20,28 @@ import {
   type SearchedOrder,
   type SignedIn,
 } from '../support/app.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
-import { assignOrder, endSessionsOf, openOfficeDesk } from '../support/console.ts';
+import { assignOrder, endSessionsOf } from '../support/console.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
 import {
   cutOffPatches,
   EMPTY_OUTBOX_TEXT,
   keepWhatFailed,
   outboxCountShows,
-  recordPatches,
   sentText,
   signalComesBack,
   signatureOf,
   V4_UUID,
-  type SentPatch,
 } from '../support/outbox.ts';
-import { apiSignIn, startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
+import { usePhoneAndDesk } from '../support/phoneAndDesk.ts';
+import { apiSignIn, storedReader } from '../support/referenceServer.ts';
 
 const LOGIN_TEXT = 'Ingresa tus credenciales para autenticarte';
 
 describe('what one technician kept, on a phone another one signs in to', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
-  let phone: BrowserContext;
-  let desk: BrowserContext;
-  let page: Page;
-  let office: Page;
-  let patches: SentPatch[];
-
-  before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
-    ({ context: phone, page } = await newPhonePage(browser));
-    ({ desk, office } = await openOfficeDesk(browser, server));
-    patches = recordPatches(page, server.baseUrl);
-  });
-
-  after(async () => {
-    await desk?.close();
-    await phone?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const walk = usePhoneAndDesk();
 
   it('neither shows nor sends it under the other\'s token, on the same page or after a reload, and sends it at its owner\'s next sign-in', async () => {
+    const { server, page, office, patches } = walk;
     const maria = server.otherUsername!;
     const tokenOf = (signedIn: SignedIn) => `Bearer ${signedIn.token}`;
     /** Signs María in and checks that the phone shows her nothing of Juan's. */

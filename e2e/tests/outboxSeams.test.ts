@@ -5,9 +5,9 @@
  * and a session that the office ends while a sheet is open.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 
 import {
   drawSignature,
@@ -21,9 +21,7 @@ import {
   type PickedFile,
   type SearchedOrder,
 } from '../support/app.ts';
-import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
-import { endSessionsOf, openOfficeDesk, orderTimeline } from '../support/console.ts';
+import { endSessionsOf, orderTimeline } from '../support/console.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
 import {
   answerLost,
@@ -32,7 +30,6 @@ import {
   noNetwork,
   NO_SIGNAL_TEXT,
   outboxCountShows,
-  recordPatches,
   SESSION_ENDED_KEPT_TEXT,
   sentText,
   signalComesBack,
@@ -40,9 +37,9 @@ import {
   V4_UUID,
   type SentPatch,
 } from '../support/outbox.ts';
-import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
+import { usePhoneAndDesk } from '../support/phoneAndDesk.ts';
+import { storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside } from '../support/screen.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const LOGIN_TEXT = 'Ingresa tus credenciales para autenticarte';
 
@@ -61,10 +58,8 @@ function isBody(request: Request, body: Buffer): boolean {
 }
 
 describe('the outbox at its seams with direct saves, lost answers and the session', () => {
+  const walk = usePhoneAndDesk();
   let server: ReferenceServer;
-  let browser: Browser;
-  let phone: BrowserContext;
-  let desk: BrowserContext;
   let page: Page;
   let office: Page;
   let api: (path: string) => Promise<Response>;
@@ -81,10 +76,7 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
   const patchesTo = (path: string, from = 0) => patches.slice(from).filter((patch) => patch.path === path);
 
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
-    ({ context: phone, page } = await newPhonePage(browser));
-    ({ desk, office } = await openOfficeDesk(browser, server));
-    patches = recordPatches(page, server.baseUrl);
+    ({ server, page, office, patches } = walk);
     api = await storedReader(server);
     await openSignedIn(page, server);
     [first, second] = (await searchDemoOrders(page)) as [SearchedOrder, SearchedOrder];
@@ -92,16 +84,8 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
   });
 
   // A walk that fails with its sheet open would leave the next one facing the backdrop.
-  afterEach(async (t) => {
-    await screenshot(page, `DEBUG-${t.name.slice(0, 30)}`);
+  afterEach(async () => {
     if (await page.getByLabel('Bottom sheet backdrop').count()) await closeSheetByTappingOutside(page);
-  });
-
-  after(async () => {
-    await desk?.close();
-    await phone?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('a direct save once the signal is back wins over the diagnosis, signature and photos kept before it', async () => {
@@ -137,12 +121,12 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await page.getByLabel(`ODS #${first.idOrden} - Firma`, { exact: true }).waitFor();
     await page.getByLabel(`ODS #${first.idOrden} - Evidencias`, { exact: true }).waitFor();
     assert.equal(await page.getByText('Por enviar', { exact: true }).filter({ visible: true }).count(), 1, 'the screen\'s title');
-    await phone.setOffline(true);
+    await page.context().setOffline(true);
     await diagnosisCard.getByText('Reintentar ahora', { exact: true }).click();
     await page.getByText(NO_SIGNAL_TEXT, { exact: true }).waitFor();
     // The signal comes back while the routes are still cut: the outbox tries the oldest and fails.
     const triedAgain = page.waitForEvent('requestfailed', { predicate: (request) => isBody(request, kept[0]!.body) });
-    await phone.setOffline(false);
+    await page.context().setOffline(false);
     await triedAgain;
     await page.getByText('En espera', { exact: true }).nth(2).waitFor();
 
