@@ -1,7 +1,7 @@
 /**
  * Where the outbox meets the rest of the app, against the reference web API with the office's
  * console beside the phone: a direct save made once the signal is back and what was kept before it,
- * two kept actions of one kind while the first is on its way, a photo set whose answer was lost,
+ * or what is on its way; two kept diagnoses, the first refused; a photo set whose answer was lost;
  * and a session that the office ends while a sheet is open.
  */
 import assert from 'node:assert/strict';
@@ -83,8 +83,9 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await openOrderCard(page, first.idOrden);
   });
 
-  // A walk that fails with its sheet open would leave the next one facing the backdrop.
+  // A walk that fails with its sheet open or its routes cut would leave the next one facing them.
   afterEach(async () => {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     if (await page.getByLabel('Bottom sheet backdrop').count()) await closeSheetByTappingOutside(page);
   });
 
