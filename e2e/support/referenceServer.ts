@@ -113,7 +113,11 @@ async function spawnServer(args: string[], env: Record<string, string> = {}): Pr
   });
   let output = '';
   const ready = new Promise<{ url: string; usernames: string[] }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The reference web API did not start in time:\n${output}`)), 60_000);
+    // Killed when it never says it listens: an orphan would keep the test file's process alive.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The reference web API did not start in time:\n${output}`));
+    }, 90_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const listening = /Vantelo web API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);

@@ -17,12 +17,15 @@ const BASE = 'http://api.centro.test/api';
 const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });
 const KEPT = 'Guardado en el teléfono; se enviará al recuperar la conexión';
 
-/** The web API behind a switch: while `reachable` is false every request fails to connect. */
+/**
+ * The web API behind a switch: while `reachable` is false every request fails to connect. A
+ * sign-in answers for the technician `link.technician` names, with a token of their own.
+ */
 function switchedWebApi(answer: (request: SentRequest) => { status?: number; body: string }) {
-  const link = { reachable: true };
+  const link = { reachable: true, technician: 7 };
   const api = installFakeWebApi((request) => {
     if (!link.reachable) throw new TypeError('Network request failed');
-    if (request.url.endsWith('/authentication')) return { body: '{"token":"tok-1","id":7}' };
+    if (request.url.endsWith('/authentication')) return { body: `{"token":"tok-${link.technician}","id":${link.technician}}` };
     if (request.method === 'GET') return { body: request.url.includes('stats') ? '{}' : '[]' };
     return answer(request);
   });
@@ -35,6 +38,7 @@ async function signInAndOpenDetail() {
     <NavigationContainer ref={navigation} theme={navigationTheme}>
       <RootNavigator />
     </NavigationContainer>,
+    navigation,
   );
   await fireEvent.changeText(screen.getByPlaceholderText('username'), 'ana');
   await fireEvent.changeText(screen.getByPlaceholderText('password'), 'clave');
@@ -84,11 +88,12 @@ describe('an action kept for later', () => {
     link.reachable = true;
     await act(async () => networkSignal.comeBack());
     expect(await screen.findByText('No hay acciones por enviar')).toBeOnTheScreen();
+    expect(await screen.findByText('Se envió 1 acción pendiente')).toBeOnTheScreen();
     const [offline, resent] = patches(api.sent);
     expect(resent!.body).toBe(offline!.body);
     expect(resent!.body).toBe('{"idOrden":1234,"IdImei":57,"diagnostico":"CAMBIO DE PIÑÓN","detalleReparacion":""}');
     expect(resent!.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
-    expect(resent!.headers.authorization).toBe('Bearer tok-1');
+    expect(resent!.headers.authorization).toBe('Bearer tok-7');
     expect(outboxBodies.stored.size).toBe(0);
   });
 
@@ -158,5 +163,67 @@ describe('an action kept for later', () => {
     await waitFor(() => expect(patches(api.sent)).toHaveLength(2));
     await waitFor(() => expect(screen.queryByTestId('pending-for-order')).toBeNull());
     expect(outboxBodies.stored.size).toBe(0);
+  });
+
+  it('says that there is no connection when "Reintentar ahora" meets none', async () => {
+    const { link } = switchedWebApi(() => ({ body: '{}' }));
+    const navigation = await signInAndOpenDetail();
+    await saveDiagnosisOffline(link);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
+    await act(async () => navigation.navigate('Pendientes'));
+
+    await fireEvent.press(await screen.findByRole('button', { name: 'Reintentar ahora' }));
+    expect(await screen.findByText('Sin conexión: se enviará al recuperar la señal')).toBeOnTheScreen();
+    expect(within(screen.getByLabelText('ODS #1234 - Diagnóstico')).getByText('En espera')).toBeOnTheScreen();
+  });
+
+  it('belongs to the technician who kept it: another one on the same phone neither sees nor sends it', async () => {
+    const { api, link } = switchedWebApi(() => ({ body: '{"id":57,"idOrden":1234}' }));
+    await signInAndOpenDetail();
+    await saveDiagnosisOffline(link);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
+    await screen.findByText(KEPT);
+    await screen.unmount();
+
+    link.reachable = true;
+    link.technician = 8;
+    await signInAndOpenDetail();
+    // Read and counted for this technician: had it been theirs, it would have gone out by now.
+    expect(await screen.findByLabelText('Por enviar: 0', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => networkSignal.comeBack());
+    expect(screen.queryByTestId('pending-for-order')).toBeNull();
+    expect(patches(api.sent).map((request) => request.headers.authorization)).toEqual(['Bearer tok-7']);
+    await screen.unmount();
+
+    link.technician = 7;
+    await signInAndOpenDetail();
+    await waitFor(() => expect(patches(api.sent)).toHaveLength(2));
+    expect(patches(api.sent)[1]!.headers.authorization).toBe('Bearer tok-7');
+  });
+
+  it('meets an ended session like any screen: the refusal, the login screen, and after the sign-in the same request', async () => {
+    const session = { over: false };
+    const { api, link } = switchedWebApi(() => (session.over ? { status: 401, body: 'La sesión ha expirado' } : { body: '{"id":57,"idOrden":1234}' }));
+    await signInAndOpenDetail();
+    await saveDiagnosisOffline(link);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
+    await screen.findByText(KEPT);
+
+    session.over = true;
+    link.reachable = true;
+    await act(async () => networkSignal.comeBack());
+    expect(await screen.findByText('Exception: La sesión ha expirado')).toBeOnTheScreen();
+    expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+
+    session.over = false;
+    link.technician = 7;
+    await fireEvent.changeText(screen.getByPlaceholderText('username'), 'ana');
+    await fireEvent.changeText(screen.getByPlaceholderText('password'), 'clave');
+    await fireEvent.press(screen.getByText('Log in'));
+    await waitFor(() => expect(patches(api.sent)).toHaveLength(3));
+    const [offline, refused, resent] = patches(api.sent);
+    expect([refused!.body, resent!.body]).toEqual([offline!.body, offline!.body]);
+    expect(resent!.headers['idempotency-key']).toBe(refused!.headers['idempotency-key']);
+    expect(await screen.findByLabelText('Por enviar: 0')).toBeOnTheScreen();
   });
 });
