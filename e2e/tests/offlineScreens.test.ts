@@ -175,8 +175,7 @@ describe('no white page without signal', () => {
     const order = await openFirstDemoOrder(page);
 
     await context.setOffline(true);
-    const [worker] = context.serviceWorkers();
-    assert.ok(worker, 'the app registered its service worker');
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     assert.equal(
       await worker.evaluate(() => fetch('/favicon.ico', { cache: 'no-store' }).then(() => 'reached', () => 'no network')),
       'no network',
