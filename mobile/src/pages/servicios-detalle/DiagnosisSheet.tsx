@@ -184,6 +184,7 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
       multiline
       numberOfLines={VISIBLE_LINES}
       style={styles.field}
+      contentStyle={styles.text}
       left={<TextInput.Icon icon={iconSource('clipboardAlert')} forceTextInputFocus={false} accessible={false} />}
       right={
         <TextInput.Icon
@@ -200,10 +201,19 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
   );
 }
 
-const VISIBLE_LINES = 3;
+const VISIBLE_LINES = 6;
 const LINE_HEIGHT = 22;
+/** What the outlined field puts above its input, around the label floating on the outline. */
+const LABEL_ROOM = 8;
+/** From the top of the input to its first line, clear of the label. */
+const TEXT_TOP = 16;
+const TEXT_BOTTOM = 8;
 
 const styles = StyleSheet.create({
-  // Three lines and the outlined field's own padding; longer text scrolls inside the field.
-  field: { height: VISIBLE_LINES * LINE_HEIGHT + 32, lineHeight: LINE_HEIGHT },
+  // Six lines and the outline around them: room enough to read a diagnosis, and both fields with
+  // "Guardar" still fit above the keyboard of a phone.
+  field: { height: LABEL_ROOM + TEXT_TOP + VISIBLE_LINES * LINE_HEIGHT + TEXT_BOTTOM, lineHeight: LINE_HEIGHT },
+  // The lines scroll in a box of their own below the label: scrolled through the input's padding,
+  // they would pass under the label, and the outline would cut the last one.
+  text: { height: VISIBLE_LINES * LINE_HEIGHT, marginTop: TEXT_TOP, marginBottom: TEXT_BOTTOM, paddingTop: 0, paddingBottom: 0 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -64,6 +64,18 @@ async function typeInPicker(field: 'Fecha Inicial' | 'Fecha Final', typed: strin
   // The picker is drawn after the screen, so its input comes after the two date fields.
   const input = screen.getAllByDisplayValue(/^\d\d\/\d\d\/\d{4}$/).at(-1)!;
   await fireEvent.changeText(input, typed);
+  return input;
+}
+
+/** Types into the picker's own input key by key, over the day it opens with, and returns that input. */
+async function typeKeyByKey(field: 'Fecha Inicial' | 'Fecha Final', keys: string) {
+  const user = userEvent.setup();
+  await fireEvent.press(screen.getByRole('button', { name: field }));
+  await layOut();
+  await fireEvent.press(screen.getByLabelText('Type in date'));
+  const input = screen.getAllByDisplayValue(/^\d\d\/\d\d\/\d{4}$/).at(-1)!;
+  await user.clear(input);
+  await user.type(input, keys);
   return input;
 }
 
@@ -466,6 +478,30 @@ describe('ServiciosPage', () => {
     await fireEvent.press(screen.getByText('Buscar'));
     await waitFor(() => expect(searches(api.sent)).toHaveLength(1));
     expect(new URL(searches(api.sent)[0]!.url).searchParams.get('from')).toBe('2024-05-04');
+  });
+
+  it.each([
+    ['the day typed before the month', '31/12/2026', true],
+    ['a month 13', '13/01/2026', true],
+    ['30 February', '02/30/2026', true],
+    ['a day not typed to its end', '12/3', false],
+    ['a real day cut back by one key', '05/31/2024{Backspace}', false],
+  ])('sets no day on "Save" while the typed text is %s, and takes the day once it is corrected', async (_case, keys, refused) => {
+    webApi(() => ({ body: '[]' }));
+    await openServicios();
+    const input = await typeKeyByKey('Fecha Final', keys);
+    if (refused) expect(await screen.findByText('Date format must be MM/DD/YYYY')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Save'));
+    // The picker stays open with the text as typed, and the field keeps what it had: nothing.
+    expect(screen.getByText('Save')).toBeOnTheScreen();
+    if (refused) expect(screen.getByText('Date format must be MM/DD/YYYY')).toBeOnTheScreen();
+    expect(fieldText('Fecha Final')).toBe('');
+
+    const user = userEvent.setup();
+    await user.clear(input);
+    await user.type(input, '05/31/2024');
+    await fireEvent.press(screen.getByText('Save'));
+    expect(fieldText('Fecha Final')).toBe('31/05/2024');
   });
 
   it('takes a typed day that exists, 29 February of a leap year included', async () => {

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { useSessionExpiry } from '@/navigation/sessionExpiry';
@@ -24,9 +23,7 @@ import {
   type DateRange,
   type PickerSetup,
 } from './dateRange';
-
-// The date picker's texts, registered where the picker is loaded rather than at the app's start.
-registerTranslation('en', en);
+import { SearchDatePicker } from './SearchDatePicker';
 
 type OpenPicker = Readonly<{ limit: 'from' | 'to'; setup: PickerSetup }>;
 
@@ -126,17 +123,7 @@ export function ServiciosPage() {
         />
       )}
       {picker ? (
-        <DatePickerModal
-          visible
-          mode="single"
-          locale="en"
-          date={picker.setup.initialDay}
-          validRange={{ startDate: picker.setup.firstDay, endDate: picker.setup.lastDay }}
-          startYear={picker.setup.firstDay.getFullYear()}
-          endYear={picker.setup.lastDay.getFullYear()}
-          onDismiss={() => confirmPicked(undefined)}
-          onConfirm={({ date }) => confirmPicked(date)}
-        />
+        <SearchDatePicker setup={picker.setup} onClose={confirmPicked} />
       ) : null}
     </View>
   );
