@@ -128,7 +128,7 @@ export async function openFirstDemoOrder(page: Page): Promise<{ id: string; idOr
 }
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.getByLabel('Menu de acciones').click();
+  await page.getByLabel('Menú de acciones').click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 

@@ -62,7 +62,7 @@ export async function openScriptedOrder(page: Page): Promise<void> {
 }
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.getByLabel('Menu de acciones').click();
+  await page.getByLabel('Menú de acciones').click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 

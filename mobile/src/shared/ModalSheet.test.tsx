@@ -131,7 +131,7 @@ describe('the sheets on a phone', () => {
   it('drag the signature sheet by its content, after the pad has let a touch go', async () => {
     const sheetProps = librarySheet();
     await openDetail();
-    await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+    await fireEvent.press(screen.getByLabelText('Menú de acciones'));
     await screen.findAllByRole('menuitem');
     await fireEvent.press(screen.getByText('Firma', { exact: true }));
     await screen.findByTestId('signature-sheet');

@@ -197,7 +197,7 @@ describe('ServiciosDetallePage', () => {
   describe('the menu', () => {
     it('offers the three field actions', async () => {
       await openDetail(order('{}'));
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       expect(
         (await screen.findAllByRole('menuitem')).map((item) => within(item).getByText(/^[A-Z]/).props.children),
       ).toEqual(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias']);
@@ -211,14 +211,14 @@ describe('ServiciosDetallePage', () => {
       'opens the "%s" sheet, which closes again and opens anew',
       async (entry, sheetId, button) => {
         await openDetail(order('{}'));
-        await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+        await fireEvent.press(screen.getByLabelText('Menú de acciones'));
         await fireEvent.press(await menuEntry(entry));
         expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
         await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
 
         await fireEvent.press(screen.getByLabelText('Cerrar hoja'));
         expect(sheet()).toBeNull();
-        await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+        await fireEvent.press(screen.getByLabelText('Menú de acciones'));
         await fireEvent.press(await menuEntry(entry));
         expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
       },
@@ -227,14 +227,14 @@ describe('ServiciosDetallePage', () => {
     // Paper's menu, mounted closed, runs a closing animation; a press during it used to leave the menu stuck.
     it('opens nothing when dismissed without a choice, and opens again at once', async () => {
       await openDetail(order('{}'));
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await screen.findAllByRole('menuitem');
       // The tap lands outside the menu; the menu hides that overlay from a screen reader.
-      await fireEvent.press(screen.getByLabelText('Cerrar menu', { includeHiddenElements: true }));
+      await fireEvent.press(screen.getByLabelText('Cerrar menú', { includeHiddenElements: true }));
       await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
       expect(sheet()).toBeNull();
 
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       expect(await screen.findAllByRole('menuitem')).toHaveLength(3);
     });
   });
@@ -249,7 +249,7 @@ describe('ServiciosDetallePage', () => {
     }
 
     async function sign() {
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await fireEvent.press(await menuEntry('Firma'));
       await fireEvent(screen.getByLabelText('Area de firma'), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } },
@@ -323,7 +323,7 @@ describe('ServiciosDetallePage', () => {
         body: '{"id": 900, "idOrden": 4321, "estado": "EN PROCESO", "diagnostico": "Bateria inflada", "detalleReparacion": "Cambio de bateria"}',
       }));
       await openDetail(order(FULL));
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await fireEvent.press(await menuEntry('Diagnostico / Detalle Reparacion'));
       await fireEvent.press(within(await screen.findByTestId('diagnosis-sheet')).getByText('Guardar'));
 
@@ -336,7 +336,7 @@ describe('ServiciosDetallePage', () => {
       // The answer holds no brand: the screen shows the answer, not a mix with the old record.
       expect(screen.getByText('Marca: ', exactly)).toBeOnTheScreen();
 
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await fireEvent.press(await menuEntry('Firma'));
       const signature = within(await screen.findByTestId('signature-sheet'));
       expect(signature.getByText('Bateria inflada')).toBeOnTheScreen();

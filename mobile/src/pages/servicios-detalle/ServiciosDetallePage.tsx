@@ -229,7 +229,7 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
 function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) => void }) {
   const [visible, setVisible] = useState(false);
   const button = (
-    <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menu de acciones" onPress={() => setVisible(true)} />
+    <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menú de acciones" onPress={() => setVisible(true)} />
   );
   if (!visible) return button;
   return (
@@ -237,7 +237,7 @@ function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) =
       visible
       onDismiss={() => setVisible(false)}
       anchorPosition="bottom"
-      overlayAccessibilityLabel="Cerrar menu"
+      overlayAccessibilityLabel="Cerrar menú"
       anchor={button}
     >
       {menuEntries.map((entry) => (

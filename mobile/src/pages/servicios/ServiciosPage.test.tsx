@@ -372,7 +372,7 @@ describe('ServiciosPage', () => {
     }
 
     async function openMenuEntry(label: string) {
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       const entries = await screen.findAllByRole('menuitem');
       await fireEvent.press(entries.find((item) => within(item).queryByText(label) !== null)!);
     }
