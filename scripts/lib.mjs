@@ -167,7 +167,7 @@ function newestMtime(path) {
 /** Builds the web app into mobile/dist when it is missing or older than its sources. */
 export function ensureWebBuild({ force = false } = {}) {
   const index = join(root, 'mobile', 'dist', 'index.html');
-  const sources = ['mobile/src', 'mobile/app.json', 'mobile/babel.config.js', 'mobile/metro.config.js', 'package-lock.json', 'patches'];
+  const sources = ['mobile/src', 'mobile/public', 'mobile/app.json', 'mobile/babel.config.js', 'mobile/metro.config.js', 'package-lock.json', 'patches'];
   const newestSource = Math.max(...sources.map((source) => join(root, source)).filter(existsSync).map(newestMtime));
   if (!force && existsSync(index) && statSync(index).mtimeMs >= newestSource) return;
   console.log('Building the web app (expo export)...');

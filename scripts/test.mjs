@@ -1,22 +1,30 @@
 // npm test: bring a supported Node when needed, install what is missing, then type-check, lint and
 // run every test suite. `npm test -- browser server` runs only the named steps; `postgres` (the
-// server's suite against a temporary PostgreSQL cluster) runs only when named.
-import { ensureDependencies, ensureSupportedNode, ensureWebBuild, run } from './lib.mjs';
+// server's suite against a temporary PostgreSQL cluster) runs only when named. Each step's own
+// output goes to the terminal and to a log file; the run ends with a table of every step.
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { ensureDependencies, ensureSupportedNode, ensureWebBuild, root } from './lib.mjs';
+import { checkerFailures, jestCounts, nodeTestCounts, summaryTable } from './testReport.mjs';
 
 const STEPS = [
-  { id: 'typecheck', name: 'type-check mobile', args: ['run', 'typecheck', '-w', 'mobile'] },
-  { id: 'typecheck', name: 'type-check server', args: ['run', 'typecheck', '-w', 'server'] },
-  { id: 'typecheck', name: 'type-check e2e', args: ['run', 'typecheck', '-w', 'e2e'] },
-  { id: 'lint', name: 'lint mobile', args: ['run', 'lint', '-w', 'mobile'] },
-  { id: 'lint', name: 'lint server', args: ['run', 'lint', '-w', 'server'] },
-  { id: 'lint', name: 'lint e2e', args: ['run', 'lint', '-w', 'e2e'] },
-  { id: 'scripts', name: 'root command tests', command: 'node', args: ['--test', 'scripts/*.test.mjs'] },
-  { id: 'mobile', name: 'mobile tests', args: ['test', '-w', 'mobile', '--', '--ci'] },
-  { id: 'server', name: 'server tests', args: ['test', '-w', 'server'] },
-  { id: 'browser', name: 'browser tests', args: ['test', '-w', 'e2e'], needsWebBuild: true },
-  { id: 'android', name: 'android checks', args: ['run', 'check:android', '-w', 'mobile'] },
-  { id: 'postgres', name: 'server tests against PostgreSQL', command: 'bash', args: ['server/scripts/test-postgres.sh'], onlyWhenNamed: true },
+  { id: 'typecheck', name: 'type-check mobile', args: ['run', 'typecheck', '-w', 'mobile'], report: 'checker' },
+  { id: 'typecheck', name: 'type-check server', args: ['run', 'typecheck', '-w', 'server'], report: 'checker' },
+  { id: 'typecheck', name: 'type-check e2e', args: ['run', 'typecheck', '-w', 'e2e'], report: 'checker' },
+  { id: 'lint', name: 'lint mobile', args: ['run', 'lint', '-w', 'mobile'], report: 'checker' },
+  { id: 'lint', name: 'lint server', args: ['run', 'lint', '-w', 'server'], report: 'checker' },
+  { id: 'lint', name: 'lint e2e', args: ['run', 'lint', '-w', 'e2e'], report: 'checker' },
+  { id: 'scripts', name: 'root command tests', command: 'node', args: ['--test', 'scripts/*.test.mjs'], report: 'node' },
+  { id: 'mobile', name: 'mobile tests', args: ['test', '-w', 'mobile', '--', '--ci'], report: 'jest' },
+  { id: 'server', name: 'server tests', args: ['test', '-w', 'server'], report: 'node' },
+  { id: 'browser', name: 'browser tests', args: ['test', '-w', 'e2e'], needsWebBuild: true, report: 'node' },
+  { id: 'android', name: 'android checks', args: ['run', 'check:android', '-w', 'mobile'], report: 'checker' },
+  { id: 'postgres', name: 'server tests against PostgreSQL', command: 'bash', args: ['server/scripts/test-postgres.sh'], onlyWhenNamed: true, report: 'node' },
 ];
+
+const LOG_DIR = join(root, 'test-results', 'logs');
 
 const named = process.argv.slice(2);
 const unknown = named.filter((id) => !STEPS.some((step) => step.id === id));
@@ -27,17 +35,60 @@ if (unknown.length > 0) {
 
 await ensureSupportedNode();
 ensureDependencies();
+mkdirSync(LOG_DIR, { recursive: true });
 
 const chosen = STEPS.filter((step) => (named.length > 0 ? named.includes(step.id) : !step.onlyWhenNamed));
-const failed = [];
+const results = [];
 for (const step of chosen) {
   console.log(`\n=== ${step.name} ===`);
   if (step.needsWebBuild) ensureWebBuild();
-  if (run(step.command ?? 'npm', step.args, { allowFailure: true }) !== 0) failed.push(step.name);
+  results.push(await runStep(step));
 }
 
-if (failed.length > 0) {
-  console.error(`\nFailed: ${failed.join(', ')}`);
-  process.exit(1);
+console.log(`\n${summaryTable(results)}`);
+process.exit(results.every((result) => result.ok) ? 0 : 1);
+
+/** Runs one step with its output both shown and kept, and reads its counts from that output. */
+async function runStep(step) {
+  const slug = step.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+  const logPath = join(LOG_DIR, `${slug}.log`);
+  const jestReport = join(LOG_DIR, `${slug}.json`);
+  rmSync(jestReport, { force: true });
+  const args = step.report === 'jest' ? [...step.args, '--json', `--outputFile=${jestReport}`] : step.args;
+  const started = Date.now();
+  const { code, output } = await tee(step.command ?? 'npm', args, logPath);
+  const ms = Date.now() - started;
+  let counts = { failures: [] };
+  if (step.report === 'node') counts = nodeTestCounts(output);
+  else if (step.report === 'jest') counts = readJestCounts(jestReport);
+  else if (code !== 0) counts = { failures: checkerFailures(output) };
+  return { name: step.name, ok: code === 0, ms, log: relative(root, logPath), counts };
 }
-console.log(named.length > 0 ? `\nPassed: ${chosen.map((step) => step.name).join(', ')}.` : '\nAll checks passed.');
+
+function readJestCounts(path) {
+  try {
+    return jestCounts(JSON.parse(readFileSync(path, 'utf8')));
+  } catch {
+    return { failures: [] };
+  }
+}
+
+/** Spawns the command with its output going to the terminal and into `logPath`; resolves with the exit code and the output. */
+function tee(command, args, logPath) {
+  return new Promise((resolve, reject) => {
+    const log = createWriteStream(logPath);
+    const chunks = [];
+    const child = spawn(command, args, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'] });
+    const forward = (target) => (chunk) => {
+      target.write(chunk);
+      log.write(chunk);
+      chunks.push(chunk);
+    };
+    child.stdout.on('data', forward(process.stdout));
+    child.stderr.on('data', forward(process.stderr));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      log.end(() => resolve({ code: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString('utf8') }));
+    });
+  });
+}

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { ReferenceServer } from './referenceServer.ts';
-import { settledBox } from './screen.ts';
+import { fieldShows, settledBox } from './screen.ts';
 
 /** A person's pace at the keyboard: quick fingers and a slow two-finger typist, milliseconds per key. */
 export const TYPING_DELAYS_MS = [10, 150] as const;
@@ -36,6 +36,22 @@ export async function signIn(page: Page, username: string, password: string, del
   await typeInto(page.getByPlaceholder('username'), username, delayMs);
   await typeInto(page.getByPlaceholder('password'), password, delayMs);
   await page.getByText('Log in', { exact: true }).click();
+}
+
+/** What the web API answered to a sign-in: the token the app sends from then on, and the technician. */
+export interface SignedIn {
+  readonly token: string;
+  readonly id: number;
+  readonly nombre: string;
+}
+
+/** Signs in from the login screen and waits for the shell; gives what the web API answered. */
+export async function signInFor(page: Page, username: string, password: string, delayMs = 10): Promise<SignedIn> {
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/authentication') && response.request().method() === 'POST');
+  await signIn(page, username, password, delayMs);
+  const signedIn = (await (await answered).json()) as SignedIn;
+  await page.getByRole('tab', { name: 'Inicio' }).waitFor();
+  return signedIn;
 }
 
 /** Opens the app on the reference server, types its base URL in the settings and signs in as its first technician. */
@@ -112,8 +128,26 @@ export async function openFirstDemoOrder(page: Page): Promise<{ id: string; idOr
 }
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.getByLabel('Menu de acciones').click();
+  await page.getByLabel('Menú de acciones').click();
   await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/**
+ * Opens the diagnosis sheet and types `diagnosis` over what it holds, key by key (and `repairs`,
+ * when given); gives the diagnosis field, showing what was typed.
+ */
+export async function typeDiagnosis(page: Page, diagnosis: string, options: { repairs?: string; delayMs?: number } = {}): Promise<Locator> {
+  await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
+  const field = page.getByLabel('Diagnostico', { exact: true });
+  await settledBox(field);
+  await typeInto(field, diagnosis, options.delayMs);
+  await fieldShows(field, diagnosis);
+  if (options.repairs !== undefined) {
+    const repairs = page.getByLabel('Detalle Reparacion', { exact: true });
+    await typeInto(repairs, options.repairs, options.delayMs);
+    await fieldShows(repairs, options.repairs);
+  }
+  return field;
 }
 
 /** Draws one stroke on the signature sheet's pad through `points` (pixels inside the pad); gives the pad. */

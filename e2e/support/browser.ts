@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 const NPM_CHROMIUM = '@sparticuz/chromium';
@@ -108,13 +108,22 @@ export async function launchBrowser(source: ChromiumSource = chooseChromium(proc
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page in a context of its own (no storage, no service worker from another test).
+ * `serviceWorkers: 'block'` makes it a page where the app's service worker cannot register, as on
+ * a phone that opens the app over plain http from another machine.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  options: Pick<BrowserContextOptions, 'serviceWorkers'> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: true,
     locale: 'en-US',
+    ...options,
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

@@ -40,7 +40,8 @@ export async function typeInDatePicker(page: Page, field: 'Fecha Inicial' | 'Fec
   // The field opens holding the picker's day: select it all, so the first key replaces it.
   await input.press('ControlOrMeta+A');
   await input.pressSequentially(typed, { delay });
-  return input;
+  // The picker's own input (the search fields take no keys), still found once it loses the focus.
+  return page.locator('input[inputmode="numeric"]');
 }
 
 export async function savePicker(page: Page): Promise<void> {
@@ -61,7 +62,7 @@ export async function openScriptedOrder(page: Page): Promise<void> {
 }
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.getByLabel('Menu de acciones').click();
+  await page.getByLabel('Menú de acciones').click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 

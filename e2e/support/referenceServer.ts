@@ -126,7 +126,11 @@ async function spawnServer(args: string[], env: Record<string, string> = {}): Pr
   });
   let output = '';
   const ready = new Promise<{ url: string; usernames: string[] }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The reference web API did not start in time:\n${output}`)), 60_000);
+    // Killed when it never says it listens: an orphan would keep the test file's process alive.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The reference web API did not start in time:\n${output}`));
+    }, 90_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const listening = /Vantelo web API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
@@ -146,23 +150,38 @@ async function spawnServer(args: string[], env: Record<string, string> = {}): Pr
   return { child, ...(await ready) };
 }
 
-/** GETs a path of the web API as the tests' technician, to read back what the server stored. */
-export async function storedReader(server: ReferenceServer): Promise<(path: string) => Promise<Response>> {
-  const signedIn = await fetch(`${server.baseUrl}/authentication`, {
+/** Signs in to the web API from the test itself, as the app would; fails unless it answers 200. */
+export async function apiSignIn(server: ReferenceServer, username: string, password = server.password): Promise<{ token: string; id: number; nombre: string }> {
+  const reply = await fetch(`${server.baseUrl}/authentication`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: server.username, password: server.password }),
+    body: JSON.stringify({ username, password }),
   });
-  const { token } = (await signedIn.json()) as { token: string };
+  if (reply.status !== 200) throw new Error(`Signing in as ${username}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as { token: string; id: number; nombre: string };
+}
+
+/**
+ * GETs a path of the web API as the tests' technician, to read back what the server stored; signs
+ * in again when the office ended the technician's sessions meanwhile.
+ */
+export async function storedReader(server: ReferenceServer): Promise<(path: string) => Promise<Response>> {
+  let { token } = await apiSignIn(server, server.username);
+  const get = (path: string) => fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return async (path) => {
-    const response = await fetch(`${server.baseUrl}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    let response = await get(path);
+    if (response.status === 401) {
+      ({ token } = await apiSignIn(server, server.username));
+      response = await get(path);
+    }
     if (response.status !== 200) throw new Error(`GET ${path}: ${response.status}`);
     return response;
   };
 }
 
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  // A process ended by a signal (the SIGKILL below, after a slow shutdown) has no exit code, only a signal.
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
     child.kill('SIGTERM');

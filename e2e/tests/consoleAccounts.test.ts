@@ -9,7 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openApp, setBaseUrl, signIn, TYPING_DELAYS_MS } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
-import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
+import { timelineLines } from '../support/console.ts';
+import { apiSignIn, startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
@@ -23,17 +24,6 @@ interface ApiOrder {
 
 function isoDay(offsetDays: number): string {
   return new Date(Date.now() + offsetDays * DAY_MS).toISOString().slice(0, 10);
-}
-
-async function apiSignIn(server: ReferenceServer, username: string, password: string): Promise<{ token: string; id: number }> {
-  const reply = await fetch(`${server.baseUrl}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) });
-  assert.equal(reply.status, 200, await reply.clone().text());
-  return (await reply.json()) as { token: string; id: number };
-}
-
-/** The timeline's lines as the office reads them. */
-async function timelineLines(page: Page): Promise<string[]> {
-  return (await page.locator('.cronologia li').allInnerTexts()).map((line) => line.replace(/\s+/g, ' ').trim());
 }
 
 describe('office console: accounts and the order timeline', () => {

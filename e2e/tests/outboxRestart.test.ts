@@ -9,24 +9,18 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { drawSignature, openApp, openFirstDemoOrder, openMenuEntry, pickPhotos, setBaseUrl, signIn, typeInto, TYPING_DELAYS_MS } from '../support/app.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
+import { KEPT_TEXT, outboxCountShows, recordPatches, V4_UUID, type SentPatch } from '../support/outbox.ts';
 import { readStoredRows, startStoppableReferenceServer, storedReader, type StoppableReferenceServer } from '../support/referenceServer.ts';
 import { fieldShows, settledBox } from '../support/screen.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
 import { startTogether } from '../support/startTogether.ts';
 
-const KEPT = 'Guardado en el telefono; se enviara al recuperar la conexion';
 const PHOTOS = FOUR_PHOTOS;
-
-interface SentPatch {
-  readonly path: string;
-  readonly body: Buffer;
-  readonly key: string | undefined;
-}
 
 /** Whether something accepts a TCP connection on the port. */
 function portAnswers(port: number): Promise<boolean> {
@@ -46,7 +40,7 @@ describe('the outbox while the reference web API is stopped and started again', 
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  const patches: SentPatch[] = [];
+  let patches: SentPatch[];
 
   before(async () => {
     [server, web, browser] = await startTogether([startStoppableReferenceServer(), serveWebBuild(), launchBrowser()]);
@@ -56,11 +50,7 @@ describe('the outbox while the reference web API is stopped and started again', 
     await context.addInitScript({
       content: "for (const name of ['subtle', 'randomUUID']) Object.defineProperty(globalThis.crypto, name, { get: () => undefined });",
     });
-    page.on('request', (request: Request) => {
-      if (request.method() !== 'PATCH') return;
-      const path = request.url().replace(server.baseUrl, '');
-      patches.push({ path, body: request.postDataBuffer() ?? Buffer.alloc(0), key: request.headers()['idempotency-key'] });
-    });
+    patches = recordPatches(page, server.baseUrl);
   });
 
   after(async () => {
@@ -73,7 +63,7 @@ describe('the outbox while the reference web API is stopped and started again', 
   async function keepWhatFailed() {
     await page.getByText(/^ConnectionException: No se pudo conectar con el servidor/).first().waitFor();
     await page.getByText('Guardar para enviar luego', { exact: true }).click();
-    await page.getByText(KEPT, { exact: true }).first().waitFor();
+    await page.getByText(KEPT_TEXT, { exact: true }).first().waitFor();
   }
 
   it('keeps a diagnosis, a signature and four photos across a reload, and each arrives once, byte for byte', async () => {
@@ -105,10 +95,10 @@ describe('the outbox while the reference web API is stopped and started again', 
     await page.getByText('Enviar', { exact: true }).click();
     await keepWhatFailed();
     await load.waitFor({ state: 'detached' });
-    await page.getByText('Pendiente de envio: Diagnostico, Firma, Evidencias', { exact: true }).waitFor();
+    await page.getByText('Por enviar: Diagnóstico, Firma, Evidencias', { exact: true }).waitFor();
 
     await page.getByLabel('Atras').click();
-    await page.getByLabel('Pendientes: 3').waitFor();
+    await outboxCountShows(page, 3);
     const offline = [...patches];
     assert.deepEqual(
       offline.map((patch) => patch.path),
@@ -127,13 +117,13 @@ describe('the outbox while the reference web API is stopped and started again', 
     const arrived = Promise.all(offline.map((patch) => answered(patch.path)));
     await signIn(page, server.username, server.password, TYPING_DELAYS_MS[1]);
     assert.deepEqual((await arrived).map((response) => response.status()), [200, 200, 200]);
-    await page.getByLabel('Pendientes: 0').waitFor();
+    await outboxCountShows(page, 0);
 
     const resent = patches.slice(offline.length);
     assert.deepEqual(resent.map((patch) => patch.path), offline.map((patch) => patch.path), 'each kept action went out once, in the order it was kept');
     for (const [index, patch] of resent.entries()) {
       assert.ok(patch.body.equals(offline[index]!.body), `${patch.path} went out as it was kept`);
-      assert.match(patch.key ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      assert.match(patch.key ?? '', V4_UUID);
     }
 
     // What the server stored is what was typed, drawn and picked.

@@ -152,7 +152,7 @@ describe('searching service orders against the reference web API', () => {
     await page.getByText(`Detalle ODS #${first.idOrden}`, { exact: true }).waitFor();
 
     // At once, while the screen has only just appeared: the menu must open on the first press.
-    await page.getByLabel('Menu de acciones').click();
+    await page.getByLabel('Menú de acciones').click();
     const entries = page.getByRole('menuitem');
     await entries.first().waitFor();
     // Each entry reads its icon's glyph, then its label on a line of its own.

@@ -133,7 +133,7 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
     await page.addInitScript({ content: "Object.defineProperty(globalThis.crypto, 'subtle', { get: () => undefined });" });
     api.script = technicianScript();
     await signInToShell(page, web.url, api);
-    await page.getByText(/la sesion se guarda solo mientras siga abierta/).waitFor();
+    await page.getByText(/la sesión se guarda solo mientras siga abierta/).waitFor();
     assert.equal(await page.evaluate(() => globalThis.crypto.subtle), undefined);
     await page.getByText('PENDIENTES', { exact: true }).waitFor();
     const stats = api.received.filter((request) => request.url.startsWith('/api/dashboard/stats'));

@@ -118,15 +118,17 @@ describe('banners over an open sheet', () => {
   });
 
   it('goes to the top of a screen too short to float above the sheet, still clear of its controls', async () => {
-    await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 400 });
+    await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
+    const sheet = page.getByTestId('diagnosis-sheet');
+    // As tall as the sheet with its handle, and a strip of 64 px above it: too short for a banner
+    // between its margins.
+    await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: Math.round((await restingBox(sheet)).height) + 24 + 64 });
     try {
-      await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
-      const sheet = page.getByTestId('diagnosis-sheet');
       const sheetTop = (await restingBox(sheet)).y;
       await tapWhereShown(page, page.getByText('Guardar', { exact: true }));
       const { banner, controls } = await bannerAndControls(page, sheet, 'Exception: Servidor ocupado');
       assert.ok(banner.y + banner.height <= sheetTop, 'the banner is above the sheet');
-      assert.ok(banner.y <= 16, 'at the top of the screen');
+      assert.ok(banner.y <= 16, `at the top of the screen, not at ${banner.y} (sheet at ${sheetTop})`);
       assertClear(banner, controls);
       await screenshot(page, 'banner-over-tall-sheet');
     } finally {

@@ -119,6 +119,17 @@ describe('the native project that prebuild generates', () => {
     );
   });
 
+  it('draws edge to edge, where the window neither shrinks nor pans for the keyboard', () => {
+    // So the keyboard is the screens' own to make room for: the sheets lift themselves above it
+    // (SheetLayer), the sign-in moves its form; a window that panned would move them twice.
+    assert.match(readFileSync(join(android, 'gradle.properties'), 'utf8'), /^edgeToEdgeEnabled=true$/m);
+    const activities = manifest.manifest.application.flatMap((app) => app.activity ?? []);
+    assert.deepEqual(
+      activities.map((activity) => activity.$['android:windowSoftInputMode']),
+      ['adjustResize'],
+    );
+  });
+
   it('shows our adaptive icon, themed icon and splash screen, not the template defaults', async () => {
     const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
     assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);

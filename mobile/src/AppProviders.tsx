@@ -1,6 +1,6 @@
 /**
- * Everything the screens stand on: safe areas, the theme, the session's end, the outbox, the sheets'
- * host (which brings the gesture root with the first sheet) and the banner host.
+ * Everything the screens stand on: safe areas, the theme, the session's end, the outbox, the news of
+ * orders read again, the sheets' host (which brings the gesture root with the first sheet) and the banner host.
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,6 +9,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { SessionExpiryProvider, useOnSessionExpired, useSessionExpiry, type AppNavigationRef } from '@/navigation/sessionExpiry';
 import { BannerClearanceProvider } from '@/shared/bannerClearance';
+import { OrderUpdatesProvider } from '@/shared/OrderUpdatesProvider';
 import { OutboxProvider, useOutbox } from '@/shared/OutboxProvider';
 import { SheetHost } from '@/shared/SheetHost';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
@@ -28,7 +29,9 @@ export function AppProviders({ navigation, children }: AppProvidersProps) {
             <BannerClearanceProvider>
               <View style={styles.fill}>
                 <SessionOutbox>
-                  <SheetHost>{children}</SheetHost>
+                  <OrderUpdatesProvider>
+                    <SheetHost>{children}</SheetHost>
+                  </OrderUpdatesProvider>
                 </SessionOutbox>
                 <SnackBarHost />
               </View>

@@ -7,16 +7,21 @@ import { AppProviders } from './AppProviders';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { RootStackParamList } from './navigation/routes';
 import { registerPlatforms } from './platform/registerPlatforms';
+import { registerServiceWorker } from './platform/serviceWorker';
+import { LoadFailureBoundary } from './shared/LoadFailureBoundary';
 import { navigationTheme } from './theme/theme';
 
 export function VanteloApp() {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   return (
     <AppProviders navigation={navigation}>
-      <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => 'Vantelo Centro de Servicio' }}>
-        <RootNavigator />
-        <StatusBar style="dark" />
-      </NavigationContainer>
+      {/* The last net under every screen's own: whatever fails, never a white page. */}
+      <LoadFailureBoundary kind="screen">
+        <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={{ formatter: () => 'Vantelo Centro de Servicio' }}>
+          <RootNavigator />
+          <StatusBar style="dark" />
+        </NavigationContainer>
+      </LoadFailureBoundary>
     </AppProviders>
   );
 }
@@ -27,3 +32,5 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 
 registerPlatforms();
 registerRootComponent(VanteloApp);
+// The web build's files for a reload without signal; nothing on Android.
+registerServiceWorker();

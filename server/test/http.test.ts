@@ -107,6 +107,7 @@ test('serves the web build with a fallback to index.html, never under the API pr
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Vantelo</title>');
   mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
+  writeFileSync(join(web, 'sw.js'), "self.addEventListener('fetch', () => {});");
   const { app } = await build(t, { webDir: web });
   const base = await listen(app);
 
@@ -121,6 +122,14 @@ test('serves the web build with a fallback to index.html, never under the API pr
   assert.match(script.headers.get('content-type') ?? '', /javascript/);
   assert.equal(await script.text(), 'console.log("app")');
   assertWebHeaders(script.headers, 'entry.js');
+
+  // The app's service worker: a script (a browser refuses a worker of any other type), at the
+  // root, so that its scope covers the whole app.
+  const worker = await fetch(`${base}/sw.js`);
+  assert.equal(worker.status, 200);
+  assert.match(worker.headers.get('content-type') ?? '', /^(text|application)\/javascript\b/);
+  assert.equal(await worker.text(), "self.addEventListener('fetch', () => {});");
+  assertWebHeaders(worker.headers, 'sw.js');
 
   for (const [method, path] of [['GET', '/api/servicios'], ['GET', '/api'], ['POST', '/servicios']]) {
     const reply = await fetch(`${base}${path}`, { method });

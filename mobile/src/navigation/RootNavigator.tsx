@@ -1,30 +1,37 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, lazy } from 'react';
+import { Suspense } from 'react';
 
 import { LoginPage } from '@/pages/login/LoginPage';
+import { LoadFailureBoundary } from '@/shared/LoadFailureBoundary';
+import { retryableLazy } from '@/shared/retryableLazy';
 import { OUTBOX_TITLE } from '@/shared/outboxTexts';
 
 import { AppHeader } from './AppHeader';
+import { loadDashboardPage, loadPendientesPage, loadServiciosDetallePage, loadSettingsPage } from './lazyScreens';
 import { PendientesAction } from './PendientesAction';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Only the sign-in is needed at start; the other screens, with the sheets, the date picker and the
-// signature pad they bring, load on their first visit (a separate bundle on the web).
-const SettingsPage = lazy(() => import('@/pages/settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
-const DashboardPage = lazy(() => import('@/pages/dashboard/DashboardPage').then((m) => ({ default: m.DashboardPage })));
-const PendientesPage = lazy(() => import('@/pages/pendientes/PendientesPage').then((m) => ({ default: m.PendientesPage })));
-const ServiciosDetallePage = lazy(() =>
-  import('@/pages/servicios-detalle/ServiciosDetallePage').then((m) => ({ default: m.ServiciosDetallePage })),
-);
+// signature pad they bring, load on their first visit (a separate bundle on the web) or ahead, after
+// the sign-in (lazyScreens). A screen whose code cannot arrive says so inside its place in the
+// stack, under its app bar, and offers to retry (LoadFailureBoundary).
+const SettingsPage = retryableLazy(loadSettingsPage, 'SettingsPage');
+const DashboardPage = retryableLazy(loadDashboardPage, 'DashboardPage');
+const PendientesPage = retryableLazy(loadPendientesPage, 'PendientesPage');
+const ServiciosDetallePage = retryableLazy(loadServiciosDetallePage, 'ServiciosDetallePage');
 
 export function RootNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Login"
       screenOptions={{ header: (props) => <AppHeader {...props} /> }}
-      screenLayout={({ children }) => <Suspense fallback={null}>{children}</Suspense>}
+      screenLayout={({ children }) => (
+        <LoadFailureBoundary kind="screen">
+          <Suspense fallback={null}>{children}</Suspense>
+        </LoadFailureBoundary>
+      )}
     >
       <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: 'Vantelo Centro de Servicio' }} />
       <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Configuraciones' }} />

@@ -4,7 +4,8 @@
  */
 import type { ImagePicker } from './types';
 
-const loadImagePicker = () => import('./imagePicker').then((module) => module.imagePicker);
+/** The picker's code; also fetched ahead after the sign-in on the web (navigation/lazyScreens). */
+export const loadImagePicker = () => import('./imagePicker').then((module) => module.imagePicker);
 
 export const deferredImagePicker = {
   async pickImages(options) {

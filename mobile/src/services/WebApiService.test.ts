@@ -268,7 +268,7 @@ describe.each(transports)('over %s', (_name, underTest) => {
       const failure = webApi.post({ username: 'ana', password: 'x' });
       await expect(failure).rejects.toThrow(ArgumentError);
       await expect(failure).rejects.toThrow(
-        `La conexion HTTPS esta habilitada y la URL base no usa https: ${origin}/api/authentication`,
+        `La conexión HTTPS está habilitada y la URL base no usa https: ${origin}/api/authentication`,
       );
       expect(transport).not.toHaveBeenCalled();
     });

@@ -122,7 +122,7 @@ export class WebApiService {
     const url = query === undefined ? composed : withQuery(composed, query);
     const { scheme } = checkRequestUrl(url);
     if (this.httpsRequired && scheme !== 'https') {
-      throw new ArgumentError(`La conexion HTTPS esta habilitada y la URL base no usa https: ${url}`);
+      throw new ArgumentError(`La conexión HTTPS está habilitada y la URL base no usa https: ${url}`);
     }
 
     const headers: Record<string, string> = {};

@@ -37,6 +37,8 @@ const glyphs = {
   close: { material: 'close' },
   calendar: { material: 'calendar-today' },
   arrowForward: { material: 'arrow-forward' },
+  cloudOff: { material: 'cloud-off' },
+  errorOutline: { material: 'error-outline' },
 } satisfies Record<string, { material: MaterialName } | { community: CommunityName }>;
 
 export type AppIconName = keyof typeof glyphs;

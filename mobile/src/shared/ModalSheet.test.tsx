@@ -5,11 +5,14 @@
  */
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { Component } from 'react';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { RootNavigator } from '@/navigation/RootNavigator';
 import type { RootStackParamList } from '@/navigation/routes';
+import { SIGNATURE_GESTURE_TEST_ID } from '@/pages/servicios-detalle/SignaturePad';
 import { navigationTheme } from '@/theme/theme';
 
 import { freshInstall } from '../../test/appState';
@@ -19,10 +22,12 @@ import { renderWithProviders } from '../../test/renderWithProviders';
 jest.unmock('@/shared/ModalSheet');
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../test/fakes/presentingBottomSheet'));
 // Reanimated's own mock cannot start under Jest here; the sheet needs only the shared value it hands
-// the library for its position, which the mocked library never moves.
+// the library for its position, which the mocked library never moves, and the signature pad's
+// gesture asks whether its settings are shared values.
 jest.mock('react-native-reanimated', () => ({
   useSharedValue: <T,>(value: T) => ({ value }),
   useAnimatedReaction: () => undefined,
+  isSharedValue: () => false,
 }));
 jest.mock('react-native-worklets', () => ({ scheduleOnRN: () => undefined }));
 jest.mock('@/platform/speechRecognizer', () => jest.requireActual('../../test/fakes/fakeSpeechRecognizer'));
@@ -94,5 +99,44 @@ describe('backButton adapters', () => {
     expect(pressed).toHaveBeenCalledTimes(registered);
     unsubscribe();
     added.mockRestore();
+  });
+});
+
+describe('the sheets on a phone', () => {
+  /** What the bottom-sheet library was last handed for the open sheet. */
+  function librarySheet() {
+    const { BottomSheetModal } = jest.requireMock<{ BottomSheetModal: typeof Component }>('@gorhom/bottom-sheet');
+    const render = jest.spyOn(BottomSheetModal.prototype, 'render');
+    return () => (render.mock.contexts.at(-1) as Component<Record<string, unknown>>).props;
+  }
+
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height: number) =>
+    act(async () => DeviceEventEmitter.emit(event, { duration: 0, easing: 'keyboard', endCoordinates: { screenX: 0, screenY: 915 - height, width: 412, height } }));
+
+  it('follow the keyboard themselves, which an edge-to-edge window no longer makes room for, and never reach under it', async () => {
+    const sheetProps = librarySheet();
+    await openDetail();
+    await fireEvent(screen.getByRole('button', { name: /Diagnostico: Pantalla rota/ }), 'longPress');
+    await screen.findByTestId('diagnosis-sheet');
+    // The library's "adjustResize" leaves the keyboard to the window, which edge to edge does nothing.
+    expect(sheetProps()).toMatchObject({ keyboardBehavior: 'interactive', android_keyboardInputMode: 'adjustPan', enableBlurKeyboardOnGesture: true });
+
+    const withoutKeyboard = sheetProps().maxDynamicContentSize as number;
+    await keyboard('keyboardDidShow', 300);
+    expect(sheetProps().maxDynamicContentSize).toBe(withoutKeyboard - 300);
+    await keyboard('keyboardDidHide', 0);
+    expect(sheetProps().maxDynamicContentSize).toBe(withoutKeyboard);
+  });
+
+  it('drag the signature sheet by its content, after the pad has let a touch go', async () => {
+    const sheetProps = librarySheet();
+    await openDetail();
+    await fireEvent.press(screen.getByLabelText('Menú de acciones'));
+    await screen.findAllByRole('menuitem');
+    await fireEvent.press(screen.getByText('Firma', { exact: true }));
+    await screen.findByTestId('signature-sheet');
+    expect(sheetProps().enableContentPanningGesture).not.toBe(false);
+    const waitFor = sheetProps().waitFor as { current: { handlerTag: number } } | undefined;
+    expect(waitFor?.current.handlerTag).toBe(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID).handlerTag);
   });
 });

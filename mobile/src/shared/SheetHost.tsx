@@ -5,9 +5,11 @@
  * the build's granular chunking (app.json) keeps them, shared by several later screens, in a chunk
  * of their own rather than in the common one that loads at start.
  */
-import { Suspense, createContext, lazy, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
+import { LoadFailureBoundary } from './LoadFailureBoundary';
 import type { ModalSheetProps } from './ModalSheet';
+import { retryableLazy } from './retryableLazy';
 
 export interface SheetHostApi {
   /** Draws the sheet under this key, or draws it again with new props. */
@@ -19,7 +21,10 @@ export type SheetsByKey = ReadonlyMap<string, ModalSheetProps>;
 
 const HostContext = createContext<SheetHostApi | undefined>(undefined);
 
-const SheetLayer = lazy(() => import('./SheetLayer').then((m) => ({ default: m.SheetLayer })));
+/** The layer's code; also fetched ahead after the sign-in on the web (navigation/lazyScreens). */
+export const loadSheetLayer = () => import('./SheetLayer').then((m) => m.SheetLayer);
+
+const SheetLayer = retryableLazy(loadSheetLayer, 'SheetLayer');
 
 export function SheetHost({ children }: { readonly children: ReactNode }) {
   const [sheets, setSheets] = useState<SheetsByKey>(() => new Map());
@@ -37,13 +42,21 @@ export function SheetHost({ children }: { readonly children: ReactNode }) {
     }),
     [],
   );
+  // A layer that cannot be drawn (its code did not arrive) says so over the screen while a sheet
+  // is open; "Cerrar" dismisses the open sheets, as a tap outside them would.
+  const dismissAll = useCallback(() => {
+    for (const sheet of sheets.values()) if (sheet.visible) sheet.onDismiss();
+  }, [sheets]);
+  const anyShown = Array.from(sheets.values()).some((sheet) => sheet.visible);
   return (
     <HostContext.Provider value={api}>
       {children}
       {sheets.size > 0 && (
-        <Suspense fallback={null}>
-          <SheetLayer sheets={sheets} />
-        </Suspense>
+        <LoadFailureBoundary kind="sheet" onClose={dismissAll} shown={anyShown}>
+          <Suspense fallback={null}>
+            <SheetLayer sheets={sheets} />
+          </Suspense>
+        </LoadFailureBoundary>
       )}
     </HostContext.Provider>
   );

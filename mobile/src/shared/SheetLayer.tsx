@@ -8,6 +8,7 @@ import {
   BottomSheetModalProvider,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetModalProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
@@ -22,6 +23,7 @@ import { useAppTheme } from '@/theme/theme';
 import { useBannerClearanceReports } from './bannerClearance';
 import type { ModalSheetProps } from './ModalSheet';
 import type { SheetsByKey } from './SheetHost';
+import { useKeyboardHeight } from './useKeyboardHeight';
 
 export function SheetLayer({ sheets }: { readonly sheets: SheetsByKey }) {
   return (
@@ -39,11 +41,15 @@ function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
 
-function PresentedSheet({ visible, onDismiss, children, contentDragsSheet = true, testID }: ModalSheetProps) {
+function PresentedSheet({ visible, onDismiss, children, dragWaitsFor, testID }: ModalSheetProps) {
   const ref = useRef<BottomSheetModal>(null);
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+  // The library lifts the sheet by the keyboard and the navigation bar under it; a sheet taller
+  // than the room left above them scrolls its content instead of sliding under the keyboard.
+  const room = height - insets.top - (keyboardHeight > 0 ? keyboardHeight + insets.bottom : 0);
   const sheetTop = useSheetTopReport(height, visible);
 
   useEffect(() => {
@@ -65,12 +71,16 @@ function PresentedSheet({ visible, onDismiss, children, contentDragsSheet = true
     <BottomSheetModal
       ref={ref}
       enableDynamicSizing
-      maxDynamicContentSize={height - insets.top}
+      maxDynamicContentSize={room}
       enablePanDownToClose
-      enableContentPanningGesture={contentDragsSheet}
+      waitFor={dragWaitsFor as DragWaitsFor}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
-      android_keyboardInputMode="adjustResize"
+      // Edge to edge, Android no longer resizes the window for the keyboard (nor pans it: the
+      // activity stays "adjustResize"), so the sheet must follow the keyboard itself, which the
+      // library does in its "adjustPan" mode; in "adjustResize" it leaves that to the window.
+      android_keyboardInputMode="adjustPan"
+      enableBlurKeyboardOnGesture
       backdropComponent={Backdrop}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       animatedPosition={sheetTop.position}
@@ -86,6 +96,12 @@ function PresentedSheet({ visible, onDismiss, children, contentDragsSheet = true
     </BottomSheetModal>
   );
 }
+
+/**
+ * The library builds its pan with the gesture handler's legacy API, which takes a gesture of the
+ * hooks API through a ref: it reads the `handlerTag` of the ref's gesture once attached, as for its own.
+ */
+type DragWaitsFor = BottomSheetModalProps['waitFor'];
 
 /**
  * Tells the banners where the sheet's top edge is while it rises, rests, follows the keyboard or

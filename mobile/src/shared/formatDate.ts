@@ -16,9 +16,15 @@ export function formatDate(value: DateTimeValue | Date | undefined): string {
   return `${pad2(value.day)}/${pad2(value.month)}/${year4(value.year)}`;
 }
 
-/** A picked day (a JS Date at local midnight) as "yyyy-MM-dd" from its local fields, for the web API's query. */
-export function formatIsoDay(date: Date): string {
-  return `${year4(date.getFullYear())}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+/**
+ * A day as "yyyy-MM-dd", for the web API's search: a picked day (a JS Date at local midnight) from its
+ * local fields, a record's date from its own fields, so it names the day its card shows.
+ */
+export function formatIsoDay(value: DateTimeValue | Date): string {
+  if (value instanceof Date) {
+    return `${year4(value.getFullYear())}-${pad2(value.getMonth() + 1)}-${pad2(value.getDate())}`;
+  }
+  return `${year4(value.year)}-${pad2(value.month)}-${pad2(value.day)}`;
 }
 
 function pad2(value: number): string {

@@ -7,14 +7,21 @@ import { Fragment, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import type { FieldSheetProps } from '@/pages/servicios-detalle/fieldSheetProps';
+import type { UploadSheetProps } from '@/pages/servicios-detalle/fieldSheetProps';
 import { useOutbox } from '@/shared/OutboxProvider';
 import { useMounted } from '@/shared/useMounted';
 
 /** The technician signed in while the page is tested, as the sign-in leaves the outbox. */
 export const FAKE_TECHNICIAN = 7n;
 
-export type SheetRenderer = (props: FieldSheetProps & { onServiceSaved: (next: OrdenServicioResponse) => void }) => ReactElement;
+export type SheetRenderer = (props: UploadSheetProps & { onServiceSaved: (next: OrdenServicioResponse) => void }) => ReactElement;
+
+export interface FakeDetailPageProps {
+  readonly record: OrdenServicioResponse;
+  readonly renderSheet: SheetRenderer;
+  /** What the page does once the web API took the photos or the signature; nothing by default. */
+  readonly onOrderSent?: () => void;
+}
 
 function Button({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -24,7 +31,7 @@ function Button({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; renderSheet: SheetRenderer }) {
+function DetailPage({ record, renderSheet, onOrderSent = () => {} }: FakeDetailPageProps) {
   const mounted = useMounted();
   const [service, setService] = useState(record);
   const [opening, setOpening] = useState<number | undefined>(undefined);
@@ -52,6 +59,7 @@ function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; re
             service,
             record,
             onServiceSaved: setService,
+            onOrderSent,
           })}
         </Fragment>
       ) : null}
@@ -59,7 +67,7 @@ function DetailPage({ record, renderSheet }: { record: OrdenServicioResponse; re
   );
 }
 
-export function FakeDetailPage(props: { record: OrdenServicioResponse; renderSheet: SheetRenderer }) {
+export function FakeDetailPage(props: FakeDetailPageProps) {
   const [shown, setShown] = useState(true);
   const { signedIn } = useOutbox();
   useEffect(() => signedIn(FAKE_TECHNICIAN), [signedIn]);

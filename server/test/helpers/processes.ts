@@ -5,6 +5,8 @@ import { once } from 'node:events';
 import { SERVER_ROOT } from '../../src/settings.ts';
 
 const STOP_GRACE_MS = 20_000;
+/** Generous: on a machine whose every core is busy, tsx and PGlite take many times their usual start. */
+const START_LIMIT_MS = 90_000;
 
 /** The environment of a child process: PGlite always, so it never writes to a shared PostgreSQL. */
 export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -74,7 +76,11 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
   });
   const base = await new Promise<string>((resolve, reject) => {
     let pending = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${banner.join('\n')}\n${stderr}`)), 30_000);
+    // A server that never says it listens is killed, or it would keep the test file's process alive.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within ${START_LIMIT_MS / 1000} s:\n${banner.join('\n')}\n${stderr}`));
+    }, START_LIMIT_MS);
     child.stdout!.on('data', (chunk: Buffer) => {
       pending += chunk.toString('utf8');
       let newline;
@@ -90,7 +96,10 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
       }
     });
     child.stdout!.on('data', (chunk: Buffer) => (later += chunk.toString('utf8')));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${banner.join('\n')}\n${stderr}`)));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${banner.join('\n')}\n${stderr}`));
+    });
   });
   // The lines printed right after "listening" (URLs, credentials) come in the same burst.
   await new Promise((resolve) => setTimeout(resolve, 300));

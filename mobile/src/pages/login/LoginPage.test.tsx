@@ -188,7 +188,7 @@ describe('LoginPage', () => {
       const secure = Object.assign(new MemoryStore(), { persistent: false });
       await signInWith(secure);
       expect(await screen.findByRole('tab', { name: 'Inicio' })).toBeOnTheScreen();
-      expect(await screen.findByTestId('banner-warning')).toHaveTextContent(/la sesion se guarda solo mientras siga abierta/);
+      expect(await screen.findByTestId('banner-warning')).toHaveTextContent(/la sesión se guarda solo mientras siga abierta/);
       expect(secure.values.get('token')).toBe('tok-nuevo');
     });
 

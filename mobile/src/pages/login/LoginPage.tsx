@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { preloadAfterSignIn } from '@/navigation/lazyScreens';
 import type { RootStackParamList } from '@/navigation/routes';
 import { ConfigsService } from '@/services/ConfigsService';
 import { failureText } from '@/services/errors';
@@ -74,6 +75,8 @@ export function LoginPage() {
       const technician = await signInRequest.storeSignInReply(reply, configs);
       // After the token is stored: the sender reads it when it sends what waits.
       outbox.signedIn(technician);
+      // Every later screen's code, so that a technician who loses signal can still open them.
+      preloadAfterSignIn();
       if (!mounted.current) return;
       navigation.replace('Dashboard');
       if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);

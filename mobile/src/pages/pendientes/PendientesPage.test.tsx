@@ -50,7 +50,7 @@ async function signInAndOpenDetail() {
 }
 
 async function saveDiagnosisOffline(link: { reachable: boolean }) {
-  await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+  await fireEvent.press(screen.getByLabelText('Menú de acciones'));
   const entries = await screen.findAllByRole('menuitem');
   await fireEvent.press(entries.find((item) => within(item).queryByText('Diagnostico / Detalle Reparacion'))!);
   await fireEvent.changeText(await screen.findByLabelText('Diagnostico'), 'CAMBIO DE PIÑÓN');
@@ -113,7 +113,7 @@ describe('an action kept for later', () => {
   it('is never offered for a refusal, which shows as before', async () => {
     switchedWebApi(() => ({ status: 500, body: 'Error interno' }));
     await signInAndOpenDetail();
-    await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+    await fireEvent.press(screen.getByLabelText('Menú de acciones'));
     const entries = await screen.findAllByRole('menuitem');
     await fireEvent.press(entries.find((item) => within(item).queryByText('Diagnostico / Detalle Reparacion'))!);
     await fireEvent.press(await screen.findByRole('button', { name: 'Guardar' }));

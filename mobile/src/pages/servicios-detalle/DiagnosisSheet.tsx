@@ -24,7 +24,7 @@ import { SheetActions, SheetButton } from './SheetButton';
 import { useKeepForLater } from './useKeepForLater';
 
 export interface DiagnosisSheetProps extends FieldSheetProps {
-  /** Hands the page the order as the web API returned it after a save. */
+  /** Hands the page the order as the web API returned it after a save, whether or not the page is still shown. */
   readonly onServiceSaved: (next: OrdenServicioResponse) => void;
 }
 
@@ -110,9 +110,10 @@ function DiagnosisFields({ openingId, onClose, isScreenShown, service, record, o
 
   async function sendDiagnosisPatchRequest(diagnosisText: string, repairsText: string) {
     const outcome = await sendDiagnosis(record, diagnosisText, repairsText, keepForLater.direct);
+    // Also when the page was left meanwhile: it keeps the answer only while shown, its list takes it anyway.
+    if (outcome.kind === 'saved') onServiceSaved(outcome.record);
     if (outcome.kind === 'unanswered' || !isScreenShown()) return;
     if (outcome.kind === 'saved') {
-      onServiceSaved(outcome.record);
       onClose(openingId);
     } else {
       keepForLater.showFailure(outcome);
@@ -183,6 +184,7 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
       multiline
       numberOfLines={VISIBLE_LINES}
       style={styles.field}
+      contentStyle={styles.text}
       left={<TextInput.Icon icon={iconSource('clipboardAlert')} forceTextInputFocus={false} accessible={false} />}
       right={
         <TextInput.Icon
@@ -199,10 +201,19 @@ function DictationField({ label, state, onChange, dictating, onMicPress }: Dicta
   );
 }
 
-const VISIBLE_LINES = 3;
+const VISIBLE_LINES = 6;
 const LINE_HEIGHT = 22;
+/** What the outlined field puts above its input, around the label floating on the outline. */
+const LABEL_ROOM = 8;
+/** From the top of the input to its first line, clear of the label. */
+const TEXT_TOP = 16;
+const TEXT_BOTTOM = 8;
 
 const styles = StyleSheet.create({
-  // Three lines and the outlined field's own padding; longer text scrolls inside the field.
-  field: { height: VISIBLE_LINES * LINE_HEIGHT + 32, lineHeight: LINE_HEIGHT },
+  // Six lines and the outline around them: room enough to read a diagnosis, and both fields with
+  // "Guardar" still fit above the keyboard of a phone.
+  field: { height: LABEL_ROOM + TEXT_TOP + VISIBLE_LINES * LINE_HEIGHT + TEXT_BOTTOM, lineHeight: LINE_HEIGHT },
+  // The lines scroll in a box of their own below the label: scrolled through the input's padding,
+  // they would pass under the label, and the outline would cut the last one.
+  text: { height: VISIBLE_LINES * LINE_HEIGHT, marginTop: TEXT_TOP, marginBottom: TEXT_BOTTOM, paddingTop: 0, paddingBottom: 0 },
 });

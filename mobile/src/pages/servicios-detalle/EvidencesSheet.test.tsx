@@ -29,8 +29,11 @@ beforeEach(() => {
   fakeFiles.reset();
 });
 
-async function openSheet(navigation?: AppNavigationRef) {
-  await renderWithProviders(<FakeDetailPage record={order} renderSheet={(props) => <EvidencesSheet {...props} />} />, navigation);
+async function openSheet(navigation?: AppNavigationRef, onOrderSent?: () => void) {
+  await renderWithProviders(
+    <FakeDetailPage record={order} onOrderSent={onOrderSent} renderSheet={(props) => <EvidencesSheet {...props} />} />,
+    navigation,
+  );
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
 }
 
@@ -271,6 +274,21 @@ describe('EvidencesSheet send', () => {
     await waitFor(() => expect(api.sent).toHaveLength(1));
     await settle();
     noBanner();
+  });
+
+  it('tells the page of photos the web API took, also when the page was left during the request', async () => {
+    const api = installFakeWebApi(() => ({ body: '{}' }));
+    const held = api.hold();
+    const orderSent = jest.fn();
+    withContents('a.jpg');
+    await openSheet(undefined, orderSent);
+    await pick('a.jpg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Salir de la pantalla' }));
+    await waitFor(() => expect(api.sent).toHaveLength(1));
+    expect(orderSent).not.toHaveBeenCalled();
+    held.release();
+    await waitFor(() => expect(orderSent).toHaveBeenCalledTimes(1));
   });
 
   it('closes no newer opening when a send confirms after a dismissal', async () => {

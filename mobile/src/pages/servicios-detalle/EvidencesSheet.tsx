@@ -11,11 +11,11 @@ import { useMounted } from '@/shared/useMounted';
 import { namedColors } from '@/theme/theme';
 
 import { PickedCopies, pickEvidences, prepareEvidencePicker, sendEvidences } from './fieldActions';
-import type { FieldSheetProps } from './fieldSheetProps';
+import type { UploadSheetProps } from './fieldSheetProps';
 import { SheetActions, SheetButton } from './SheetButton';
 import { useKeepForLater } from './useKeepForLater';
 
-export type EvidencesSheetProps = FieldSheetProps;
+export type EvidencesSheetProps = UploadSheetProps;
 
 const THUMBNAIL_SIZE = 80;
 const THUMBNAIL_DECODE_WIDTH_PX = 160;
@@ -30,7 +30,7 @@ function selectionOf(images: readonly PickedImage[]): Selection {
   return { images, key: newOutboxKey() };
 }
 
-export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: EvidencesSheetProps) {
+export function EvidencesSheet({ openingId, onClose, isScreenShown, record, onOrderSent }: EvidencesSheetProps) {
   const mounted = useMounted();
   const [selection, setSelection] = useState<Selection>(() => selectionOf([]));
   const { images } = selection;
@@ -56,6 +56,8 @@ export function EvidencesSheet({ openingId, onClose, isScreenShown, record }: Ev
 
   async function sendEvidencesRequest(sent: Selection) {
     const outcome = await sendEvidences(record, sent.images, sent.key, copies, keepForLater.direct);
+    // Also when the page was left meanwhile: the list it was opened from shows the order as it now stands.
+    if (outcome.kind === 'sent') onOrderSent();
     if (!isScreenShown()) return;
     if (outcome.kind === 'sent') {
       SnackBarMessageHandler.showSuccess(outcome.text);

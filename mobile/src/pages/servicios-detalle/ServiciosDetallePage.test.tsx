@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
@@ -10,12 +11,13 @@ import { parseJson, type JsonObject } from '@/services/json';
 import { navigationTheme } from '@/theme/theme';
 
 import { freshInstall } from '../../../test/appState';
-import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
+import { installFakeWebApi, type FakeReply, type SentRequest } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
+import * as reading from './reloadOrder';
+import { SIGNATURE_GESTURE_TEST_ID } from './SignaturePad';
 
 const order = (json: string) => OrdenServicioResponse.fromJson(parseJson(json) as JsonObject);
 
-const pause = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
 
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -28,6 +30,7 @@ async function openDetail(service: OrdenServicioResponse, insets: EdgeInsets = N
         <RootNavigator />
       </NavigationContainer>
     </SafeAreaProvider>,
+    navigation,
   );
   await act(async () => navigation.navigate('ServiciosDetalle', { service }));
   await screen.findByText('Informacion del Equipo');
@@ -161,20 +164,26 @@ describe('ServiciosDetallePage', () => {
 
   describe('the "Diagnostico" card', () => {
     const card = () => screen.getByText('Diagnostico: Revisar bateria', exactly);
+    // The taps' times are the test's to set: a busy machine must not stretch a double tap.
+    let now = 1_000_000;
+    beforeEach(() => {
+      jest.spyOn(Date, 'now').mockImplementation(() => now);
+    });
+    afterEach(() => jest.restoreAllMocks());
 
-    it('does nothing on a single tap, nor on two taps far apart', async () => {
+    it('does nothing on a single tap, nor on two taps more than 300 ms apart', async () => {
       await openDetail(order('{"diagnostico": "Revisar bateria"}'));
       await fireEvent.press(card());
-      await pause(350);
       expect(sheet()).toBeNull();
+      now += 301;
       await fireEvent.press(card());
-      await pause(50);
       expect(sheet()).toBeNull();
     });
 
     it.each([
       ['a double tap', async () => {
         await fireEvent.press(card());
+        now += 300;
         await fireEvent.press(card());
       }],
       ['a long press', () => fireEvent(card(), 'longPress')],
@@ -188,7 +197,7 @@ describe('ServiciosDetallePage', () => {
   describe('the menu', () => {
     it('offers the three field actions', async () => {
       await openDetail(order('{}'));
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       expect(
         (await screen.findAllByRole('menuitem')).map((item) => within(item).getByText(/^[A-Z]/).props.children),
       ).toEqual(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias']);
@@ -202,14 +211,14 @@ describe('ServiciosDetallePage', () => {
       'opens the "%s" sheet, which closes again and opens anew',
       async (entry, sheetId, button) => {
         await openDetail(order('{}'));
-        await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+        await fireEvent.press(screen.getByLabelText('Menú de acciones'));
         await fireEvent.press(await menuEntry(entry));
         expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
         await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
 
         await fireEvent.press(screen.getByLabelText('Cerrar hoja'));
         expect(sheet()).toBeNull();
-        await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+        await fireEvent.press(screen.getByLabelText('Menú de acciones'));
         await fireEvent.press(await menuEntry(entry));
         expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
       },
@@ -218,15 +227,92 @@ describe('ServiciosDetallePage', () => {
     // Paper's menu, mounted closed, runs a closing animation; a press during it used to leave the menu stuck.
     it('opens nothing when dismissed without a choice, and opens again at once', async () => {
       await openDetail(order('{}'));
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await screen.findAllByRole('menuitem');
       // The tap lands outside the menu; the menu hides that overlay from a screen reader.
-      await fireEvent.press(screen.getByLabelText('Cerrar menu', { includeHiddenElements: true }));
+      await fireEvent.press(screen.getByLabelText('Cerrar menú', { includeHiddenElements: true }));
       await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
       expect(sheet()).toBeNull();
 
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       expect(await screen.findAllByRole('menuitem')).toHaveLength(3);
+    });
+  });
+
+  describe('after a sent signature', () => {
+    const BASE = 'http://api.centro.test/api';
+    const SIGNED = FULL.replace('"EN REPARACION"', '"TERMINADO"');
+
+    /** The signature's PATCH is taken; `searched` answers the reading of the order's day that follows. */
+    function signingApi(searched: (request: SentRequest) => FakeReply | Promise<FakeReply>) {
+      return installFakeWebApi((request) => (request.method === 'PATCH' ? { body: '{"guardada": true}' } : searched(request)));
+    }
+
+    async function sign() {
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
+      await fireEvent.press(await menuEntry('Firma'));
+      await fireEvent(screen.getByLabelText('Area de firma'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } },
+      });
+      await act(async () => fireGestureHandler(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID), [{ x: 20, y: 30 }, { x: 120, y: 80 }]));
+      await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+      expect(await screen.findByText('Firma digital registrada con exito')).toBeOnTheScreen();
+    }
+
+    it('shows the order as its day\'s search now lists it', async () => {
+      const api = signingApi(() => ({ body: `[{"id": 899, "idOrden": 1233, "estado": "PENDIENTE"}, ${SIGNED}]` }));
+      await openDetail(order(FULL));
+      expect(screen.getByText('EN REPARACION')).toBeOnTheScreen();
+      await sign();
+
+      expect(await screen.findByText('TERMINADO')).toBeOnTheScreen();
+      expect(screen.queryByText('EN REPARACION')).toBeNull();
+      expect(api.sent.map((request) => `${request.method} ${request.url}`)).toEqual([
+        `PATCH ${BASE}/ordenservicio/signatures/900`,
+        // The day of its "fecha", 30 June 2024, as the search screen sends days.
+        `GET ${BASE}/ordenservicio?userid=7&from=2024-06-30&to=2024-06-30`,
+      ]);
+    });
+
+    it.each([
+      ['a refusal', { status: 500, contentType: 'text/plain', body: 'caido' }],
+      ['an answer that no longer lists the order', { body: '[]' }],
+    ])('keeps the order as shown after %s, saying no more than the success', async (_case, reply) => {
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+      signingApi(() => reply);
+      await openDetail(order(FULL));
+      await sign();
+
+      await waitFor(() => expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^The order could not be read again/)));
+      expect(screen.getByText('EN REPARACION')).toBeOnTheScreen();
+      expect(screen.queryByTestId('banner-error')).toBeNull();
+      expect(screen.getByText('Informacion del Equipo')).toBeOnTheScreen();
+    });
+
+    it('goes back to the login screen, saying why, when the reading meets an ended session', async () => {
+      signingApi(() => ({ status: 401, contentType: 'text/plain', body: 'Sesion expirada' }));
+      await openDetail(order(FULL));
+      await sign();
+
+      expect(await screen.findByText('Exception: Sesion expirada')).toBeOnTheScreen();
+      expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
+    });
+
+    it('keeps the answer of the latest reading when an earlier one comes back after it', async () => {
+      const answers: ((outcome: reading.ReloadOutcome) => void)[] = [];
+      jest.spyOn(reading, 'reloadOrder').mockImplementation(() => new Promise((answer) => answers.push(answer)));
+      signingApi(() => ({ body: '[]' }));
+      await openDetail(order(FULL));
+      await sign();
+      // Signed again before the first reading has come back.
+      await sign();
+      await waitFor(() => expect(answers).toHaveLength(2));
+
+      await act(async () => answers[1]!({ kind: 'reloaded', record: order(SIGNED) }));
+      expect(await screen.findByText('TERMINADO')).toBeOnTheScreen();
+      await act(async () => answers[0]!({ kind: 'reloaded', record: order(FULL) }));
+      expect(screen.getByText('TERMINADO')).toBeOnTheScreen();
+      expect(screen.queryByText('EN REPARACION')).toBeNull();
     });
   });
 
@@ -237,7 +323,7 @@ describe('ServiciosDetallePage', () => {
         body: '{"id": 900, "idOrden": 4321, "estado": "EN PROCESO", "diagnostico": "Bateria inflada", "detalleReparacion": "Cambio de bateria"}',
       }));
       await openDetail(order(FULL));
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await fireEvent.press(await menuEntry('Diagnostico / Detalle Reparacion'));
       await fireEvent.press(within(await screen.findByTestId('diagnosis-sheet')).getByText('Guardar'));
 
@@ -250,7 +336,7 @@ describe('ServiciosDetallePage', () => {
       // The answer holds no brand: the screen shows the answer, not a mix with the old record.
       expect(screen.getByText('Marca: ', exactly)).toBeOnTheScreen();
 
-      await fireEvent.press(screen.getByLabelText('Menu de acciones'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
       await fireEvent.press(await menuEntry('Firma'));
       const signature = within(await screen.findByTestId('signature-sheet'));
       expect(signature.getByText('Bateria inflada')).toBeOnTheScreen();

@@ -6,15 +6,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DateTimeValue } from '@/models/jsonFields';
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import type { RootScreenProps } from '@/navigation/routes';
+import { useSessionExpiry } from '@/navigation/sessionExpiry';
+import { isSessionExpired } from '@/services/errors';
 import { AppIcon, iconSource, type AppIconName } from '@/shared/AppIcon';
 import { formatDate } from '@/shared/formatDate';
+import { usePublishOrder } from '@/shared/OrderUpdatesProvider';
 import { useOutbox } from '@/shared/OutboxProvider';
 import { OUTBOX_TITLE, outboxKindLabel } from '@/shared/outboxTexts';
+import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { useAppTheme } from '@/theme/theme';
 
 import { DiagnosisSheet } from './DiagnosisSheet';
 import { EvidencesSheet } from './EvidencesSheet';
+import { reloadOrder, type ReloadOutcome } from './reloadOrder';
 import { SignatureSheet } from './SignatureSheet';
 
 type SheetKind = 'diagnosis' | 'signature' | 'evidences';
@@ -42,10 +47,20 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
+  const expireSession = useSessionExpiry();
+  const publishOrder = usePublishOrder();
   const [service, setService] = useState<OrdenServicioResponse>(record);
   const [opening, setOpening] = useState<Opening | undefined>();
   const openings = useRef(0);
   const lastDiagnosisTap = useRef(0);
+  // The record shown, for a reading that starts from a sheet's older render.
+  const shown = useRef(service);
+  useLayoutEffect(() => {
+    shown.current = service;
+  }, [service]);
+  // Each newer word on the order (a saved diagnosis, a reading started) takes the next number; an
+  // answer that arrives after a later one was started is older news, and is dropped.
+  const readings = useRef(0);
 
   const open = useCallback((kind: SheetKind) => {
     openings.current += 1;
@@ -69,12 +84,47 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
     setOpening((current) => (current?.id === id ? undefined : current));
   }, []);
 
-  const onServiceSaved = useCallback(
+  // The list the technician came from learns of it too, also once this screen has been left.
+  const showOrder = useCallback(
     (next: OrdenServicioResponse) => {
+      publishOrder(next);
       if (mounted.current) setService(next);
     },
-    [mounted],
+    [mounted, publishOrder],
   );
+
+  const onServiceSaved = useCallback(
+    (next: OrdenServicioResponse) => {
+      readings.current += 1;
+      showOrder(next);
+    },
+    [showOrder],
+  );
+
+  // The technician was told the action went through: a reading that fails keeps the record shown,
+  // and only an ended session, which the next action would meet too, is said.
+  const onReloaded = useCallback(
+    (outcome: ReloadOutcome) => {
+      if (outcome.kind === 'reloaded') {
+        showOrder(outcome.record);
+      } else if (!mounted.current) {
+        return;
+      } else if (outcome.kind === 'failed' && isSessionExpired(outcome.error)) {
+        SnackBarMessageHandler.showError(outcome.text);
+        expireSession(outcome.error);
+      } else {
+        console.debug(`The order could not be read again (${outcome.kind === 'failed' ? outcome.text : outcome.kind}); it stays as shown`);
+      }
+    },
+    [mounted, showOrder, expireSession],
+  );
+
+  const onOrderSent = useCallback(() => {
+    const reading = (readings.current += 1);
+    void reloadOrder({ id: record.id, fecha: shown.current.fecha }).then((outcome) => {
+      if (reading === readings.current) onReloaded(outcome);
+    });
+  }, [record.id, onReloaded]);
 
   const isScreenShown = useCallback(() => mounted.current, [mounted]);
 
@@ -103,6 +153,7 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
     isScreenShown,
     onClose: closeSheet,
     onServiceSaved,
+    onOrderSent,
   };
 
   return (
@@ -178,7 +229,7 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
 function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) => void }) {
   const [visible, setVisible] = useState(false);
   const button = (
-    <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menu de acciones" onPress={() => setVisible(true)} />
+    <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menú de acciones" onPress={() => setVisible(true)} />
   );
   if (!visible) return button;
   return (
@@ -186,7 +237,7 @@ function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) =
       visible
       onDismiss={() => setVisible(false)}
       anchorPosition="bottom"
-      overlayAccessibilityLabel="Cerrar menu"
+      overlayAccessibilityLabel="Cerrar menú"
       anchor={button}
     >
       {menuEntries.map((entry) => (

@@ -1,13 +1,13 @@
 /**
  * The grey area where the customer signs with a finger (or the mouse on the web build). It adds
  * each point to the sheet's pad state and draws that state's ink; the sheet clears and exports
- * it. A move redraws only the piece under the finger (see SignaturePadState). Its pan gesture takes a touch from the first point, so a stroke in any direction draws;
- * the sheet around it must not drag with its content (`contentDragsSheet={false}`), or vertical
- * strokes would move the sheet as well.
+ * it. A move redraws only the piece under the finger (see SignaturePadState). Its pan gesture takes a
+ * touch from the first point, so a stroke in any direction draws; the sheet around it waits for that
+ * gesture before it drags (`dragWaitsFor`), or vertical strokes would move the sheet as well.
  */
-import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { GestureDetector, usePanGesture, type PanGestureConfig } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture, type PanGesture, type PanGestureConfig } from 'react-native-gesture-handler';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { namedColors } from '@/theme/theme';
@@ -21,12 +21,14 @@ const INK = '#000000';
 export interface SignaturePadProps {
   /** Gets every point drawn, in the pad's own logical pixels (origin at its top-left corner). */
   readonly pad: SignaturePadState;
+  /** Gets the pad's gesture, for the sheet whose drag must wait for it. */
+  readonly gestureRef?: RefObject<PanGesture | null>;
 }
 
 /** Finds the pad's gesture in tests, which drive it without a real touch. */
 export const SIGNATURE_GESTURE_TEST_ID = 'signature-pad-gesture';
 
-export function SignaturePad({ pad }: SignaturePadProps) {
+export function SignaturePad({ pad, gestureRef }: SignaturePadProps) {
   const ink = useSyncExternalStore(pad.subscribe, pad.getView);
   const [width, setWidth] = useState<number | undefined>(undefined);
   // A finger that left the pad and comes back starts a new stroke rather than a line across the gap.
@@ -58,6 +60,10 @@ export function SignaturePad({ pad }: SignaturePadProps) {
     };
   }, [width, pad]);
   const gesture = usePanGesture(config);
+  // Before the sheet's own gesture attaches, which happens after its content's layout effects.
+  useLayoutEffect(() => {
+    if (gestureRef) gestureRef.current = gesture;
+  }, [gestureRef, gesture]);
 
   return (
     <GestureDetector gesture={gesture} touchAction="none" userSelect="none">

@@ -45,8 +45,11 @@ async function tap(at: At) {
   });
 }
 
-async function openSheet(record: OrdenServicioResponse = order, navigation?: AppNavigationRef) {
-  await renderWithProviders(<FakeDetailPage record={record} renderSheet={(props) => <SignatureSheet {...props} />} />, navigation);
+async function openSheet(record: OrdenServicioResponse = order, navigation?: AppNavigationRef, onOrderSent?: () => void) {
+  await renderWithProviders(
+    <FakeDetailPage record={record} onOrderSent={onOrderSent} renderSheet={(props) => <SignatureSheet {...props} />} />,
+    navigation,
+  );
   await fireEvent.press(screen.getByRole('button', { name: 'Abrir hoja' }));
   await layOutPad();
 }
@@ -239,6 +242,19 @@ describe('SignatureSheet', () => {
     await waitFor(() => expect(api.sent).toHaveLength(1));
     await settle();
     expect(screen.queryByTestId(/^banner-/)).toBeNull();
+  });
+
+  it('tells the page of a signature the web API took, also when the page was left during the request', async () => {
+    const api = installFakeWebApi(() => ({ body: '{}' }));
+    const held = api.hold();
+    const orderSent = jest.fn();
+    await openSheet(order, undefined, orderSent);
+    await tap({ x: 5, y: 5 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Salir de la pantalla' }));
+    expect(orderSent).not.toHaveBeenCalled();
+    held.release();
+    await waitFor(() => expect(orderSent).toHaveBeenCalledTimes(1));
   });
 
   it('starts with an empty pad on every opening', async () => {

@@ -15,3 +15,12 @@ export interface FieldSheetProps {
   /** The record the page was opened with: its `idOrden` and `id` go into the requests. */
   readonly record: OrdenServicioResponse;
 }
+
+/** The photos' and the signature's sheets, whose answer says nothing of the order. */
+export interface UploadSheetProps extends FieldSheetProps {
+  /**
+   * The web API took the upload, and may have changed the order with it (a signature finishes it):
+   * the page reads the order again. Called also when the page was left meanwhile.
+   */
+  readonly onOrderSent: () => void;
+}

@@ -1,4 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { SIGNATURE_GESTURE_TEST_ID } from '@/pages/servicios-detalle/SignaturePad';
 
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi, type FakeReply, type SentRequest } from '../../../test/fakes/fakeWebApi';
@@ -60,6 +64,18 @@ async function typeInPicker(field: 'Fecha Inicial' | 'Fecha Final', typed: strin
   // The picker is drawn after the screen, so its input comes after the two date fields.
   const input = screen.getAllByDisplayValue(/^\d\d\/\d\d\/\d{4}$/).at(-1)!;
   await fireEvent.changeText(input, typed);
+  return input;
+}
+
+/** Types into the picker's own input key by key, over the day it opens with, and returns that input. */
+async function typeKeyByKey(field: 'Fecha Inicial' | 'Fecha Final', keys: string) {
+  const user = userEvent.setup();
+  await fireEvent.press(screen.getByRole('button', { name: field }));
+  await layOut();
+  await fireEvent.press(screen.getByLabelText('Type in date'));
+  const input = screen.getAllByDisplayValue(/^\d\d\/\d\d\/\d{4}$/).at(-1)!;
+  await user.clear(input);
+  await user.type(input, keys);
   return input;
 }
 
@@ -326,6 +342,108 @@ describe('ServiciosPage', () => {
     expect(searches(api.sent)).toHaveLength(1);
   });
 
+  describe('coming back from a field action on a detail screen', () => {
+    type Measurable = { measureInWindow: (done: (x: number, y: number, width: number, height: number) => void) => void };
+
+    beforeEach(() => {
+      // A menu waits until its anchor and itself have a size, which the test renderer never gives.
+      jest
+        .spyOn(View.prototype as unknown as Measurable, 'measureInWindow')
+        .mockImplementation((done) => done(300, 40, 180, 48));
+    });
+
+    afterEach(() => {
+      jest.restoreAllMocks();
+    });
+
+    const answer = (estado41: string) =>
+      `[{"id": 141, "idOrden": 41, "estado": "${estado41}", "fecha": "2024-05-06T15:00:00Z"},
+        {"id": 142, "idOrden": 42, "estado": "PENDIENTE", "fecha": "2024-05-07T09:00:00Z"}]`;
+
+    const getsOf = (sent: readonly SentRequest[]) => searches(sent).filter((request) => request.method === 'GET');
+
+    async function openOrder41() {
+      await openServicios();
+      await pickDate('Fecha Inicial', 2024, 5, 6);
+      await pickDate('Fecha Final', 2024, 5, 7);
+      await fireEvent.press(screen.getByText('Buscar'));
+      await fireEvent.press(await screen.findByText('ODS #41'));
+      await screen.findByText('Detalle ODS #41');
+    }
+
+    async function openMenuEntry(label: string) {
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
+      const entries = await screen.findAllByRole('menuitem');
+      await fireEvent.press(entries.find((item) => within(item).queryByText(label) !== null)!);
+    }
+
+    async function goBack() {
+      await fireEvent.press(screen.getByLabelText('Atras'));
+      await waitFor(() => expect(screen.queryByText('Detalle ODS #41')).toBeNull());
+    }
+
+    /** The status pill of each card, by its order number. */
+    const shownStatuses = () =>
+      Object.fromEntries(
+        screen.getAllByRole('button').flatMap((card) => {
+          const number = within(card).queryByText(/^ODS #/);
+          return number ? [[number.props.children as string, within(card).getByText(/^[A-Z ]+$/).props.children as string]] : [];
+        }),
+      );
+
+    it.each([
+      ['while the detail is shown', false],
+      ['after the detail was left', true],
+    ])('shows the order as the signature left it, read %s, without a search of its own', async (_case, leaveFirst) => {
+      let estado = 'EN PROCESO';
+      let release = () => {};
+      const reread = new Promise<void>((done) => (release = done));
+      const api = webApi(async (request) => {
+        if (request.method === 'PATCH') {
+          estado = 'TERMINADO';
+          return { body: '{"guardada": true}' };
+        }
+        if (getsOf(api.sent).length > 1) await reread;
+        return { body: answer(estado) };
+      });
+      await openOrder41();
+      await openMenuEntry('Firma');
+      await fireEvent(screen.getByLabelText('Area de firma'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } } });
+      await act(async () => fireGestureHandler(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID), [{ x: 20, y: 30 }, { x: 120, y: 80 }]));
+      await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+      await screen.findByText('Firma digital registrada con exito');
+      await waitFor(() => expect(getsOf(api.sent)).toHaveLength(2));
+
+      if (leaveFirst) {
+        await goBack();
+        release();
+      } else {
+        release();
+        expect(await screen.findByText('TERMINADO')).toBeOnTheScreen();
+        await goBack();
+      }
+      await waitFor(() => expect(shownStatuses()).toEqual({ 'ODS #41': 'TERMINADO', 'ODS #42': 'PENDIENTE' }));
+      expect(getsOf(api.sent)).toHaveLength(2);
+      expect(new URL(getsOf(api.sent)[1]!.url).search).toBe('?userid=7&from=2024-05-06&to=2024-05-06');
+    });
+
+    it('shows the saved diagnosis as the web API answered it, with no request beyond the save', async () => {
+      const api = webApi((request) =>
+        request.method === 'PATCH'
+          ? { body: '{"id": 141, "idOrden": 41, "estado": "EN PROCESO", "diagnostico": "Bateria inflada", "fecha": "2024-05-06T15:00:00Z"}' }
+          : { body: answer('PENDIENTE') },
+      );
+      await openOrder41();
+      await openMenuEntry('Diagnostico / Detalle Reparacion');
+      await fireEvent.press(within(await screen.findByTestId('diagnosis-sheet')).getByText('Guardar'));
+      expect(await screen.findByText('Diagnostico: Bateria inflada')).toBeOnTheScreen();
+
+      await goBack();
+      expect(shownStatuses()).toEqual({ 'ODS #41': 'EN PROCESO', 'ODS #42': 'PENDIENTE' });
+      expect(searches(api.sent).map((request) => request.method)).toEqual(['GET', 'PATCH']);
+    });
+  });
+
   it('returns to the login screen after showing the refusal of an expired token, and stays on other refusals', async () => {
     let status = 500;
     webApi(() => ({ status, contentType: 'text/plain', body: status === 401 ? 'token caducado' : 'Error interno' }));
@@ -360,6 +478,30 @@ describe('ServiciosPage', () => {
     await fireEvent.press(screen.getByText('Buscar'));
     await waitFor(() => expect(searches(api.sent)).toHaveLength(1));
     expect(new URL(searches(api.sent)[0]!.url).searchParams.get('from')).toBe('2024-05-04');
+  });
+
+  it.each([
+    ['the day typed before the month', '31/12/2026', true],
+    ['a month 13', '13/01/2026', true],
+    ['30 February', '02/30/2026', true],
+    ['a day not typed to its end', '12/3', false],
+    ['a real day cut back by one key', '05/31/2024{Backspace}', false],
+  ])('sets no day on "Save" while the typed text is %s, and takes the day once it is corrected', async (_case, keys, refused) => {
+    webApi(() => ({ body: '[]' }));
+    await openServicios();
+    const input = await typeKeyByKey('Fecha Final', keys);
+    if (refused) expect(await screen.findByText('Date format must be MM/DD/YYYY')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Save'));
+    // The picker stays open with the text as typed, and the field keeps what it had: nothing.
+    expect(screen.getByText('Save')).toBeOnTheScreen();
+    if (refused) expect(screen.getByText('Date format must be MM/DD/YYYY')).toBeOnTheScreen();
+    expect(fieldText('Fecha Final')).toBe('');
+
+    const user = userEvent.setup();
+    await user.clear(input);
+    await user.type(input, '05/31/2024');
+    await fireEvent.press(screen.getByText('Save'));
+    expect(fieldText('Fecha Final')).toBe('31/05/2024');
   });
 
   it('takes a typed day that exists, 29 February of a leap year included', async () => {

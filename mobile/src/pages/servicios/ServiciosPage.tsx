@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { ordersFromJson, type OrdenServicioResponse } from '@/models/OrdenServicioResponse';
+import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { ConfigsService } from '@/services/ConfigsService';
 import { failureText } from '@/services/errors';
 import { WebApiService } from '@/services/WebApiService';
 import { iconSource } from '@/shared/AppIcon';
-import { formatDate, formatIsoDay } from '@/shared/formatDate';
+import { formatDate } from '@/shared/formatDate';
 import { OrdenServicioCard } from '@/shared/OrdenServicioCard';
+import { useOrderUpdates, withOrderReplaced } from '@/shared/OrderUpdatesProvider';
+import { searchOrders } from '@/shared/searchOrders';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 
@@ -23,9 +23,7 @@ import {
   type DateRange,
   type PickerSetup,
 } from './dateRange';
-
-// The date picker's texts, registered where the picker is loaded rather than at the app's start.
-registerTranslation('en', en);
+import { SearchDatePicker } from './SearchDatePicker';
 
 type OpenPicker = Readonly<{ limit: 'from' | 'to'; setup: PickerSetup }>;
 
@@ -34,7 +32,8 @@ const renderOrder = ({ item }: { item: OrdenServicioResponse }) => <OrdenServici
 
 /**
  * The "Servicios" tab: a date range, "Buscar", and the technician's orders in that range.
- * It stays mounted under a pushed detail screen, so coming back shows the same dates and results.
+ * It stays mounted under a pushed detail screen, so coming back shows the same dates and results,
+ * with any order that the detail screen read again as it now stands.
  */
 export function ServiciosPage() {
   const mounted = useMounted();
@@ -45,6 +44,9 @@ export function ServiciosPage() {
   const [refreshing, setRefreshing] = useState(false);
   // Set up when a picker opens and mounted only then, so each opening starts from these values.
   const [picker, setPicker] = useState<OpenPicker | undefined>();
+
+  // An order read again on its detail screen shows here too when the technician comes back.
+  useOrderUpdates((record) => setResults((current) => withOrderReplaced(current, record)));
 
   function setFromDate() {
     setPicker({ limit: 'from', setup: fromDatePicker(range, new Date()) });
@@ -69,10 +71,7 @@ export function ServiciosPage() {
       return;
     }
     try {
-      await webApi.init();
-      const userid = await ConfigsService.instance.getId();
-      const answer = await webApi.get('ordenservicio', { userid, from: formatIsoDay(from), to: formatIsoDay(to) });
-      const orders = ordersFromJson(answer);
+      const orders = await searchOrders(webApi, { from, to });
       if (mounted.current) setResults(orders);
     } catch (error) {
       if (!mounted.current) return;
@@ -124,17 +123,7 @@ export function ServiciosPage() {
         />
       )}
       {picker ? (
-        <DatePickerModal
-          visible
-          mode="single"
-          locale="en"
-          date={picker.setup.initialDay}
-          validRange={{ startDate: picker.setup.firstDay, endDate: picker.setup.lastDay }}
-          startYear={picker.setup.firstDay.getFullYear()}
-          endYear={picker.setup.lastDay.getFullYear()}
-          onDismiss={() => confirmPicked(undefined)}
-          onConfirm={({ date }) => confirmPicked(date)}
-        />
+        <SearchDatePicker setup={picker.setup} onClose={confirmPicked} />
       ) : null}
     </View>
   );
