@@ -49,20 +49,15 @@ export interface OrderPage {
   matching: number;
 }
 
-type OrderColumn = 'fecha' | 'fecha_programada' | 'id_orden' | 'estado' | 'id';
+/** `cliente_orden` is the customer's name as a Spanish reader sorts it (migration 011). */
+type OrderColumn = 'fecha' | 'fecha_programada' | 'id_orden' | 'cliente_orden' | 'estado' | 'id';
 
-/**
- * The customer's name as a Spanish reader sorts it (migration 011), the expression of its index:
- * PostgreSQL uses the index only for this very expression, collation included.
- */
-const CUSTOMER_SORT_KEY = sql`customer_sort_key(${sql.ref('service_orders.cliente')}) collate "C"`;
-
-/** Each sort is the order of one index (see migrations 005 and 011), id last to break ties. */
-const SORT_KEYS: Record<OrderSort, readonly (OrderColumn | typeof CUSTOMER_SORT_KEY)[]> = {
+/** Each sort is the column order of one index (see migrations 005 and 011), id last to break ties. */
+const SORT_COLUMNS: Record<OrderSort, readonly OrderColumn[]> = {
   fecha: ['fecha', 'id'],
   programada: ['fecha_programada', 'id'],
   ods: ['id_orden'],
-  cliente: [CUSTOMER_SORT_KEY, 'id'],
+  cliente: ['cliente_orden', 'id'],
   estado: ['estado', 'fecha', 'id'],
 };
 
@@ -173,7 +168,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
         eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')).as('matching'),
       ];
     });
-  for (const key of SORT_KEYS[request.sort]) query = query.orderBy(typeof key === 'string' ? sql.ref(`service_orders.${key}`) : key, direction);
+  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
   const found = pageFromMatches ? await query.execute() : await query.limit(request.limit).offset(request.offset).execute();
   const rows = found.map(({ matching: _matching, ...row }) => row);
   if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };

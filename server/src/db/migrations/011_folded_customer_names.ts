@@ -9,7 +9,9 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 // Sorting by customer follows the same fold, as a Spanish reader sorts (case and accents ignored,
 // ñ a letter of its own after n): the key turns ñ into "n" and U+007F, which sorts after every
 // "n…" and before "o" in byte order. A key of ours rather than an ICU collation: a server may be
-// built without ICU, and an ICU upgrade changes the order under an index without a word.
+// built without ICU, and an ICU upgrade changes the order under an index without a word. It is
+// stored with each order (a generated column, so every writer keeps it), because computing it for
+// each of 50,000 orders that a common word finds, to sort them, took a second and a half.
 const CAPITALS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZÆÐØÞĐĦĲĿŁŊŒŦΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩЂЄЅІЈЉЊЋЏАБВГДЕЖЗИКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ';
 const SMALL_LETTERS = 'abcdefghijklmnopqrstuvwxyzæðøþđħĳŀłŋœŧαβγδεζηθικλμνξοπρστυφχψωђєѕіјљњћџабвгдежзиклмнопрстуфхцчшщъыьэюя';
 
@@ -27,13 +29,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create function customer_sort_key(text) returns text language sql immutable strict parallel safe
     as $$ select ${foldDecomposed(sql`replace(replace(normalize($1, NFD), 'n' || chr(771), 'n' || chr(127)), 'N' || chr(771), 'n' || chr(127))`)} $$`.execute(db);
   await rebuildWords(db);
-  await sql`create index service_orders_cliente_orden on service_orders ((customer_sort_key(cliente) collate "C"), id)`.execute(db);
+  await sql`alter table service_orders add column cliente_orden text collate "C" generated always as (customer_sort_key(cliente)) stored`.execute(db);
+  await db.schema.createIndex('service_orders_cliente_orden').on('service_orders').columns(['cliente_orden', 'id']).execute();
   await db.schema.dropIndex('service_orders_cliente').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('service_orders_cliente').on('service_orders').columns(['cliente', 'id']).execute();
-  await sql`drop index service_orders_cliente_orden`.execute(db);
+  await sql`alter table service_orders drop column cliente_orden`.execute(db);
   await sql`drop function customer_sort_key(text)`.execute(db);
   await sql`create or replace function search_fold(text) returns text language sql immutable strict parallel safe
     as $$ select ${EARLIER_FOLD} $$`.execute(db);
