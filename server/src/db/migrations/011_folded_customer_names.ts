@@ -24,8 +24,8 @@ const foldDecomposed = (decomposed: RawBuilder<unknown>) => sql`translate(regexp
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create or replace function search_fold(text) returns text language sql immutable strict parallel safe
     as $$ select ${foldDecomposed(sql`normalize($1, NFD)`)} $$`.execute(db);
-  // Self-contained: an index is built with only pg_catalog on the search path (PostgreSQL 17 on,
-  // which PGlite is), where search_fold would not be found.
+  // Self-contained: PostgreSQL may evaluate it with only pg_catalog on the search path (building an
+  // index from version 17 on, which PGlite is; restoring a dump), where search_fold is not found.
   await sql`create function customer_sort_key(text) returns text language sql immutable strict parallel safe
     as $$ select ${foldDecomposed(sql`replace(replace(normalize($1, NFD), 'n' || chr(771), 'n' || chr(127)), 'N' || chr(771), 'n' || chr(127))`)} $$`.execute(db);
   await rebuildWords(db);
