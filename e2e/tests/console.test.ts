@@ -1,14 +1,16 @@
 // The office console in a desktop Chromium, against the reference server with its demo data: a
 // supervisor signs in, finds an order a technician finished by typing its customer, sees its photos
-// and signature as the technician sent them, and hands it to another technician.
+// and signature as the technician sent them, and hands it to another technician. Then a clerk brings
+// a day of orders from a spreadsheet, finds customers typed without accents and sorts them in Spanish.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { fetchInPage } from '../support/console.ts';
+import { fetchInPage, signInToConsole } from '../support/console.ts';
 import { makePng } from '../support/images.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startTogether } from '../support/startTogether.ts';
@@ -164,5 +166,99 @@ describe('office console', () => {
     const theirs = ((await search.json()) as ApiOrder[]).find((o) => o.id === order.id);
     assert.equal(theirs?.fechaProgramada, `${scheduled}T10:30:00.000Z`);
     assert.equal((await api(`ordenservicio/${order.id}`)).status, 404, 'no longer the first technician\'s');
+  });
+});
+
+describe('office console: a spreadsheet of orders, found and sorted as Spanish speakers expect', () => {
+  let server: ReferenceServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  /** A day no demo order is scheduled on: the clerk's filter shows only the imported ones. */
+  const DAY = '2031-03-04';
+  const CUSTOMERS = ['Lucía Zamora', 'JOSÉ NÚÑEZ', 'Javier Soto', 'LUCÍA ÁLVAREZ', 'valentina ruiz', 'Álvaro Peña', 'Íñigo Salas', 'Nuria Gil', 'Ñandú Óptica', 'Óscar Ortiz'];
+
+  /** The rows as a spreadsheet in Spanish saves them: a BOM, semicolons, CRLF, a quoted cell with a line break. */
+  function sheet(rows: readonly string[]): Buffer {
+    return Buffer.from(`\uFEFF${['idOrden;fecha;cliente;fallaCliente;fechaCompra;fechaProgramada', ...rows].join('\r\n')}\r\n`);
+  }
+  const row = (n: number, fecha = '2031-03-01 08:00', fechaCompra = '') =>
+    `${990001 + n};${fecha};${CUSTOMERS[n]};${n === 0 ? '"No enciende;\r\nparpadea"' : ''};${fechaCompra};${DAY} ${String(8 + n).padStart(2, '0')}:00`;
+
+  before(async () => {
+    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
+    context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES', acceptDownloads: true });
+    page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+    await page.goto(`${server.url}/admin/entrar`);
+    await signInToConsole(page, OFFICE_USER, server.password);
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function upload(bytes: Buffer) {
+    await page.getByLabel('Técnico').selectOption({ label: `Juan Pérez (${server.username})` });
+    await page.getByLabel(/^Archivo CSV o JSON/).setInputFiles({ name: 'ordenes.csv', mimeType: 'text/csv', buffer: bytes });
+    await page.getByRole('button', { name: 'Importar' }).click();
+  }
+
+  it('downloads the example spreadsheet, and reads each problem of its own with its row; then the corrected one is stored whole', async () => {
+    await page.getByRole('link', { name: 'Importar' }).click();
+    await page.getByRole('heading', { name: 'Importar órdenes' }).waitFor();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'ejemplo.csv' }).click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), 'ejemplo.csv');
+    const example = await readFile(await download.path());
+    assert.match(example.toString('utf8'), /^\uFEFFidOrden;fecha;estado;cliente;/);
+
+    // Row 2 takes three lines of the file; the problems still name the rows the spreadsheet shows.
+    await upload(sheet([row(0), `${990001};2031-03-01;JOSÉ NÚÑEZ;;;${DAY} 09:00`, row(2, undefined, '2026-02-30'), row(3, ''), row(4)]));
+    await page.getByRole('alert').waitFor();
+    assert.equal(await page.getByRole('alert').locator('.aviso').innerText(), 'El archivo tiene 3 problemas, y no se importó ninguna orden: corríjalo y vuelva a importarlo.');
+    assert.deepEqual(await page.getByRole('alert').locator('li').allInnerTexts(), [
+      'Fila 3: el número de ODS 990001 ya aparece en la fila 2',
+      'Fila 4: «fechaCompra» 2026-02-30 no es una fecha que exista',
+      'Fila 5: falta «fecha»',
+    ]);
+    await screenshot(page, 'console-import-csv-problems');
+
+    await upload(sheet(CUSTOMERS.map((_, n) => row(n))));
+    await page.getByRole('status').waitFor();
+    assert.equal(await page.getByRole('status').innerText(), `Órdenes importadas para Juan Pérez (${server.username}): ${CUSTOMERS.length}; omitidas (ya existían): 0`, 'nothing of the refused file was stored');
+  });
+
+  it('finds both Lucías typing "lucia" without its accent, key by key', async () => {
+    await page.getByRole('link', { name: '« Órdenes' }).click();
+    await page.getByRole('heading', { name: 'Órdenes de servicio' }).waitFor();
+    await page.getByLabel('Programada desde').fill(DAY);
+    await page.waitForURL((url) => url.searchParams.get('desde') === DAY);
+    await page.getByLabel('Programada hasta').fill(DAY);
+    await page.waitForURL((url) => url.searchParams.get('hasta') === DAY);
+    await page.locator('.resumen', { hasText: `de ${CUSTOMERS.length}` }).waitFor();
+
+    await page.getByLabel('Buscar').pressSequentially('lucia', { delay: 80 });
+    await page.waitForURL((url) => url.searchParams.get('q') === 'lucia');
+    await page.locator('.resumen', { hasText: 'Órdenes 1–2 de 2' }).waitFor();
+    assert.deepEqual((await page.locator('tbody tr td:nth-child(5)').allInnerTexts()).sort(), ['LUCÍA ÁLVAREZ', 'Lucía Zamora']);
+    await screenshot(page, 'console-search-lucia');
+  });
+
+  it('sorts the day\'s customers as a Spanish reader does, both ways', async () => {
+    await page.getByLabel('Buscar').fill('');
+    await page.waitForURL((url) => (url.searchParams.get('q') ?? '') === '');
+    await page.locator('.resumen', { hasText: `de ${CUSTOMERS.length}` }).waitFor();
+    const spanish = ['Álvaro Peña', 'Íñigo Salas', 'Javier Soto', 'JOSÉ NÚÑEZ', 'LUCÍA ÁLVAREZ', 'Lucía Zamora', 'Nuria Gil', 'Ñandú Óptica', 'Óscar Ortiz', 'valentina ruiz'];
+    await page.getByRole('link', { name: 'Cliente', exact: true }).click();
+    await page.getByRole('link', { name: 'Cliente ▲' }).waitFor();
+    assert.deepEqual(await page.locator('tbody tr td:nth-child(5)').allInnerTexts(), spanish);
+    await screenshot(page, 'console-sorted-by-customer');
+    await page.getByRole('link', { name: 'Cliente ▲' }).click();
+    await page.getByRole('link', { name: 'Cliente ▼' }).waitFor();
+    assert.deepEqual(await page.locator('tbody tr td:nth-child(5)').allInnerTexts(), [...spanish].reverse());
   });
 });

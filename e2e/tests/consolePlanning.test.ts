@@ -236,14 +236,14 @@ describe('office console: assign and plan', () => {
 
     const upload = async (orders: unknown[]) => {
       await page.getByLabel('Técnico').selectOption({ label: `Juan Pérez (${server.username})` });
-      await page.getByLabel(/^Archivo JSON/).setInputFiles({ name: 'ordenes.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(orders)) });
+      await page.getByLabel(/^Archivo CSV o JSON/).setInputFiles({ name: 'ordenes.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(orders)) });
       await page.getByRole('button', { name: 'Importar' }).click();
     };
     await upload(bad);
     await page.getByRole('alert').waitFor();
     assert.deepEqual(await page.getByRole('alert').locator('li').allInnerTexts(), [
-      'orden 2: "fecha" es obligatoria, como fecha ISO 8601',
-      'orden 3: "idOrden" es obligatorio y debe ser un entero positivo',
+      'Orden 2: «fecha» mañana no es una fecha: escríbala como 2026-05-14 o 2026-05-14 09:30',
+      'Orden 3: «idOrden» -3 no es un número entero positivo',
     ]);
     await screenshot(page, 'console-import-report');
     assert.deepEqual((await ordersOn(day)).filter((o) => o.idOrden > ODS), [], 'nothing stored, not even the good entry');

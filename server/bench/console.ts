@@ -1,15 +1,19 @@
 // The office console's orders table over 1,000,000 orders: each filter's page against the plain
 // first page (no filter, newest first) measured in the same run, interleaved, so the figures are
 // ratios that hold on any machine. On PostgreSQL (DATABASE_URL, or a temporary local cluster);
-// `--pglite` runs it on PGlite in memory instead. It reports; it never fails on a figure.
+// `--pglite` runs it on PGlite in memory instead. It reports; it never fails on a figure. The app
+// logs every request as the product does (JSON lines, into a file).
 import { spawnSync } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { sql } from 'kysely';
+import { type FastifyInstance } from 'fastify';
+import { type KyselyPlugin, OperationNodeTransformer, type PluginTransformQueryArgs, type PluginTransformResultArgs, sql, TableNode } from 'kysely';
 
-import { buildApp } from '../src/app.ts';
+import { buildApp, loggerOptions } from '../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { customerWords } from '../src/db/officeOrders.ts';
@@ -35,19 +39,33 @@ const PASSWORD = 'bench-password';
  * Each case is one page a person would ask for; the first is the reference. A case with `before`
  * runs, instead of the page, the statement that served that search until the customer words had a
  * table of their own (a GIN index over the name, made here for it), so before and after are
- * measured in the same run against the same reference.
+ * measured in the same run against the same reference. A case marked `unfolded` asks the same page
+ * of an app whose words table is a copy made with the fold in force until names were folded
+ * (accents kept): the same statement over the words as they were, for typed words that fold to
+ * themselves (the typed words are folded in either app).
  */
-const CASES: readonly { name: string; query: string; before?: { text: string; offset: number } }[] = [
+const CASES: readonly { name: string; query: string; before?: { text: string; offset: number }; unfolded?: true }[] = [
   { name: 'reference: first page, newest first', query: '' },
   { name: 'customer word (common surname)', query: '?q=rodr' },
+  { name: 'unfolded: customer word (common surname)', query: '?q=rodr', unfolded: true },
   { name: 'customer, two words', query: '?q=sof%C3%ADa+fern' },
+  { name: 'customer, two words without accents', query: '?q=mar+fern' },
+  { name: 'unfolded: customer, two words without accents', query: '?q=mar+fern', unfolded: true },
+  { name: 'customer word without accent (lucia)', query: '?q=lucia' },
+  { name: 'customer word, start of one with an accent (luc)', query: '?q=luc' },
+  { name: 'unfolded: customer word, start of one with an accent (luc)', query: '?q=luc', unfolded: true },
   { name: 'customer word, rare', query: '?q=zapata' },
+  { name: 'unfolded: customer word, rare', query: '?q=zapata', unfolded: true },
   { name: 'digits (IMEI, ODS, serial, customer)', query: '?q=35000023' },
   { name: 'ODS number', query: '?q=1500000' },
   { name: 'serial number prefix', query: '?q=sn4f' },
   { name: 'technician, sorted by customer', query: '?tecnico=7&orden=cliente' },
+  { name: 'sorted by customer, first page', query: '?orden=cliente' },
+  { name: 'sorted by customer, descending, page 40', query: '?orden=cliente&dir=desc&pagina=40' },
+  { name: 'customer word, sorted by customer', query: '?q=lucia&orden=cliente' },
   { name: 'status and scheduled month', query: '?estado=PENDIENTE&desde=2025-01-01&hasta=2025-01-31' },
   { name: 'customer word, page 40', query: '?q=rodr&pagina=40' },
+  { name: 'unfolded: customer word, page 40', query: '?q=rodr&pagina=40', unfolded: true },
   { name: 'before: customer word (common surname)', query: '', before: { text: 'rodr', offset: 0 } },
   { name: 'before: customer, two words', query: '', before: { text: 'sofía fern', offset: 0 } },
   { name: 'before: customer word, page 40', query: '', before: { text: 'rodr', offset: 1950 } },
@@ -92,6 +110,12 @@ async function seed(handle: DatabaseHandle): Promise<void> {
   await sql`vacuum analyze service_orders`.execute(handle.db);
   await sql`vacuum analyze service_order_words`.execute(handle.db);
   await sql`create index earlier_cliente_words on service_orders using gin (to_tsvector('simple', coalesce(cliente, '')))`.execute(handle.db);
+  // The words as migration 010 cut them (Latin-1 capitals lowered, accents kept), with the same key.
+  await sql`create table unfolded_order_words (like service_order_words including all)`.execute(handle.db);
+  await sql`insert into unfolded_order_words (word, order_id, fecha)
+    select word, o.id, o.fecha from service_orders o,
+      unnest(tsvector_to_array(to_tsvector('simple', lower(translate(coalesce(o.cliente, ''), 'ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞ', 'àáâãäåæçèéêëìíîïðñòóôõöøùúûüýþ'))))) as word`.execute(handle.db);
+  await sql`vacuum analyze unfolded_order_words`.execute(handle.db);
   await insertOfficeUser(handle.db, { username: 'oficina', nombre: 'Oficina', rol: 'supervisor', passwordHash: await hashPassword(PASSWORD) });
 }
 
@@ -100,16 +124,42 @@ function summary(times: number[]) {
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
 }
 
+/** Every statement reads `unfolded_order_words` where it names `service_order_words`. */
+class UnfoldedWords implements KyselyPlugin {
+  readonly #rename = new (class extends OperationNodeTransformer {
+    protected override transformTable(node: TableNode): TableNode {
+      return node.table.identifier.name === 'service_order_words' ? TableNode.create('unfolded_order_words') : super.transformTable(node);
+    }
+  })();
+
+  transformQuery(args: PluginTransformQueryArgs) {
+    return this.#rename.transformNode(args.node);
+  }
+
+  async transformResult(args: PluginTransformResultArgs) {
+    return args.result;
+  }
+}
+
+async function signedIn(app: FastifyInstance): Promise<{ cookie: string }> {
+  const signIn = await app.inject({ method: 'POST', url: '/admin/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=oficina&password=${PASSWORD}` });
+  const cookie = signIn.cookies.find((c) => c.name === 'vantelo_oficina');
+  if (!cookie) throw new Error(`sign-in failed: ${signIn.statusCode}`);
+  return { cookie: `vantelo_oficina=${cookie.value}` };
+}
+
 async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
   const started = Date.now();
   await seed(handle);
   console.error(`${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  const app = await buildApp({ db: handle.db, logger: false });
+  const logFile = join(tmpdir(), `vantelo-console-bench-${process.pid}.log`);
+  const logged = () => ({ logger: { ...loggerOptions('info'), stream: createWriteStream(logFile, { flags: 'a' }) } });
+  const app = await buildApp({ db: handle.db, ...logged() });
+  const unfoldedApp = await buildApp({ db: handle.db.withPlugin(new UnfoldedWords()), ...logged() });
+  console.error(`request logs: ${logFile}`);
   try {
-    const signIn = await app.inject({ method: 'POST', url: '/admin/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=oficina&password=${PASSWORD}` });
-    const cookie = signIn.cookies.find((c) => c.name === 'vantelo_oficina');
-    if (!cookie) throw new Error(`sign-in failed: ${signIn.statusCode}`);
-    const headers = { cookie: `vantelo_oficina=${cookie.value}` };
+    const headers = await signedIn(app);
+    const unfoldedHeaders = await signedIn(unfoldedApp);
     const times = CASES.map(() => [] as number[]);
     const rows = CASES.map(() => 0);
     for (let round = 0; round <= ROUNDS; round++) {
@@ -118,7 +168,7 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
         if (c.before) {
           rows[index] = await earlierSearch(handle, c.before);
         } else {
-          const reply = await app.inject({ url: `/admin/ordenes${c.query}`, headers });
+          const reply = c.unfolded ? await unfoldedApp.inject({ url: `/admin/ordenes${c.query}`, headers: unfoldedHeaders }) : await app.inject({ url: `/admin/ordenes${c.query}`, headers });
           if (reply.statusCode !== 200) throw new Error(`${c.name}: ${reply.statusCode} ${reply.body.slice(0, 200)}`);
           rows[index] = (reply.body.match(/ODS #/g) ?? []).length;
         }
@@ -130,9 +180,10 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
     console.log(`\n${backend}, ${ORDERS.toLocaleString('en')} orders, ${ROUNDS} interleaved rounds; ms per page (min / median / max), median against the reference`);
     for (const [index, c] of CASES.entries()) {
       const s = summary(times[index]!);
-      console.log(`  ${c.name.padEnd(42)} ${s.min.toFixed(1).padStart(7)} / ${s.median.toFixed(1).padStart(7)} / ${s.max.toFixed(1).padStart(7)}   x${(s.median / reference.median).toFixed(2)}   ${rows[index]} rows`);
+      console.log(`  ${c.name.padEnd(50)} ${s.min.toFixed(1).padStart(7)} / ${s.median.toFixed(1).padStart(7)} / ${s.max.toFixed(1).padStart(7)}   x${(s.median / reference.median).toFixed(2)}   ${rows[index]} rows`);
     }
   } finally {
+    await unfoldedApp.close();
     await app.close();
   }
 }

@@ -38,6 +38,11 @@ test('adds a technician with a password from standard input and imports their or
   assert.match(imported.stdout, /importadas para lrojas: 2; omitidas \(ya existían\): 0/);
   const again = await runToEnd(ADMIN, ['import-orders', '--username', 'lrojas', '--file', orders, ...common]);
   assert.match(again.stdout, /importadas para lrojas: 0; omitidas \(ya existían\): 2/);
+  // The same parser as the console's: a spreadsheet's CSV, with a BOM and semicolons.
+  const sheet = join(data, 'ordenes.csv');
+  writeFileSync(sheet, '\uFEFFidOrden;fecha;cliente\r\n70003;2024-05-01 12:00;"Núñez; Hermanos"\r\n');
+  const fromSheet = await runToEnd(ADMIN, ['import-orders', '--username', 'lrojas', '--file', sheet, ...common]);
+  assert.match(fromSheet.stdout, /importadas para lrojas: 1; omitidas \(ya existían\): 0/, fromSheet.stderr);
 
   // The server, on the same folder, lets Luis in and lists the imported orders.
   database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: data, memory: false });
@@ -47,7 +52,8 @@ test('adds a technician with a password from standard input and imports their or
   const { token, id } = signIn.json();
   const search = await app.inject({ url: `/api/ordenservicio?userid=${id}&from=2024-05-01&to=2024-05-01`, headers: { authorization: `Bearer ${token}` } });
   assert.match(search.body, /^\[\{"id":9007199254740993,"idOrden":70001,/);
-  assert.equal((search.json() as unknown[]).length, 2);
+  assert.equal((search.json() as unknown[]).length, 3);
+  assert.match(search.body, /"cliente":"Núñez; Hermanos"/);
 });
 
 test('refuses what it should, with exit code 2 and a message', async (t) => {
@@ -63,7 +69,7 @@ test('refuses what it should, with exit code 2 and a message', async (t) => {
     { description: 'a missing option', args: ['add-technician', '--username', 'x'], stderr: /Falta --nombre/ },
     { description: 'an unknown technician', args: ['import-orders', '--username', 'nadie', '--file', goodFile], stderr: /No existe el técnico nadie/ },
     { description: 'a file that is not there', args: ['import-orders', '--username', 'nadie', '--file', join(data, 'no.json')], stderr: /No se puede leer .*ENOENT/ },
-    { description: 'a file with errors', args: ['import-orders', '--username', 'nadie', '--file', badFile], stderr: /orden 1: "idOrden"/ },
+    { description: 'a file with errors', args: ['import-orders', '--username', 'nadie', '--file', badFile], stderr: /no se importó ninguna orden[^]*\nOrden 1: «fecha» ayer no es una fecha/ },
     { description: 'an unknown command', args: ['borrar-todo'], stderr: /Orden desconocida: borrar-todo/ },
     { description: 'an office role that does not exist', args: ['add-office-user', '--username', 'o', '--nombre', 'O', '--rol', 'root'], stdin: 'clave-larga-1\n', stderr: /--rol debe ser supervisor o admin/ },
     { description: 'a short office password', args: ['add-office-user', '--username', 'o', '--nombre', 'O', '--rol', 'admin'], stdin: 'corta\n', stderr: /al menos 8 caracteres/ },

@@ -499,6 +499,11 @@ async function uploadRequest(office: OfficeSignedIn, fields: Record<string, stri
   };
 }
 
+/** The texts of a page's list items, as a person reads them. */
+function listItems(html: string): string[] {
+  return [...html.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]!.replaceAll('&quot;', '"'));
+}
+
 describe('importing by upload', () => {
   const GOOD = JSON.stringify([
     { idOrden: 9300, fecha: '2024-07-01T09:00:00Z', cliente: 'Begoña Ibáñez' },
@@ -513,14 +518,13 @@ describe('importing by upload', () => {
     const bad = JSON.stringify([{ idOrden: 9300, fecha: '2024-07-01' }, { idOrden: 'x', fecha: '2024-02-30', marca: 5 }, { idOrden: 9302, fecha: '2024-07-01', cliente: 'a\u0000' }]);
     const refused = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: bad }));
     assert.equal(refused.statusCode, 400);
-    const items = [...refused.body.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]!.replaceAll('&quot;', '"'));
-    assert.deepEqual(items, [
-      'orden 2: "idOrden" es obligatorio y debe ser un entero positivo',
-      'orden 2: "fecha" es obligatoria, como fecha ISO 8601',
-      'orden 2: "marca" debe ser un texto o null',
-      'orden 3: "cliente" no puede contener el carácter NUL',
+    assert.deepEqual(listItems(refused.body), [
+      'Orden 2: «idOrden» x no es un número entero positivo',
+      'Orden 2: «fecha» 2024-02-30 no es una fecha que exista',
+      'Orden 2: «marca» debe ser un texto',
+      'Orden 3: «cliente» contiene un carácter nulo (NUL), que no se puede guardar',
     ]);
-    assert.match(refused.body, /El archivo tiene errores:/);
+    assert.match(refused.body, /El archivo tiene 4 problemas, y no se importó ninguna orden/);
     assert.equal(await orderRow(db, 9300n), undefined, 'nothing stored, not even the good entry');
 
     const imported = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: GOOD }));
@@ -532,16 +536,52 @@ describe('importing by upload', () => {
     assert.match(again.body, /: 0; omitidas \(ya existían\): 2/);
   });
 
+  test('a spreadsheet\'s CSV is stored as the JSON would be; one ODS number twice in the file is named, not taken for one that existed', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    // Before, the second row was dropped without a word and counted among those that "ya existían".
+    const twice = '\uFEFFidOrden;fecha;cliente\r\n9310;2024-07-01;Ana\r\n9310;2024-07-02;Bea\r\n';
+    const refused = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: twice, name: 'ordenes.csv', type: 'text/csv' }));
+    assert.equal(refused.statusCode, 400);
+    assert.deepEqual(listItems(refused.body), ['Fila 3: el número de ODS 9310 ya aparece en la fila 2']);
+    assert.equal(await orderRow(db, 9310n), undefined);
+
+    const sheet = '\uFEFFidOrden;fecha;estado;cliente;fallaCliente\r\n9311;2024-07-01 08:30;EN PROCESO;"Comercial ""El Sol""";"No carga;\r\nse calienta"\r\n';
+    const imported = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: sheet, name: 'ordenes.csv', type: 'text/csv' }));
+    assert.equal(imported.statusCode, 200, imported.body.slice(0, 500));
+    assert.match(imported.body, /Órdenes importadas para Ana Ruiz \(ana\): 1; omitidas \(ya existían\): 0/);
+    const row = await orderRow(db, 9311n);
+    assert.deepEqual([row!.cliente, row!.falla_cliente, row!.estado, row!.fecha.toISOString()], ['Comercial "El Sol"', 'No carga;\nse calienta', 'EN PROCESO', '2024-07-01T08:30:00.000Z']);
+  });
+
+  test('offers an example file of each format, as a download that imports as it is', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const page = await app.inject({ url: '/admin/ordenes/importar', headers: office.cookie });
+    for (const [name, type] of [['ejemplo.csv', 'text/csv; charset=utf-8'], ['ejemplo.json', 'application/json; charset=utf-8']] as const) {
+      await t.test(name, async () => {
+        assert.match(page.body, new RegExp(`href="/admin/ordenes/importar/${name}" download`));
+        const example = await app.inject({ url: `/admin/ordenes/importar/${name}`, headers: office.cookie });
+        assert.equal(example.statusCode, 200);
+        assert.equal(example.headers['content-type'], type);
+        assert.equal(example.headers['content-disposition'], `attachment; filename="${name}"`);
+        assert.equal((await app.inject({ url: `/admin/ordenes/importar/${name}` })).statusCode, 303, 'only for a signed-in office');
+        await db.deleteFrom('service_orders').where('id_orden', 'in', [1001n, 1002n]).execute();
+        const imported = await app.inject(await uploadRequest(office, { _csrf: office.csrf, tecnico: String(ana) }, { bytes: example.rawPayload, name }));
+        assert.match(imported.body, /Órdenes importadas para Ana Ruiz \(ana\): 2; omitidas \(ya existían\): 0/);
+      });
+    }
+  });
+
   test('refuses what is no import file, a file too large, and no technician, storing nothing', async (t) => {
     const { app, db, ana, office } = await seed(t);
     const withAna = { _csrf: office.csrf, tecnico: String(ana) };
     const cases = [
-      { description: 'an image', fields: withAna, file: { bytes: makePng(4, 4), name: 'foto.png', type: 'image/png' }, status: 400, text: 'El archivo no es JSON válido' },
-      { description: 'text that is no JSON', fields: withAna, file: { bytes: 'idOrden;fecha\n1;2024-01-01', name: 'ordenes.csv', type: 'text/csv' }, status: 400, text: 'El archivo no es JSON válido' },
+      { description: 'an image', fields: withAna, file: { bytes: makePng(4, 4), name: 'foto.png', type: 'image/png' }, status: 400, text: 'El archivo no está en UTF-8' },
+      { description: 'a list that is no JSON', fields: withAna, file: { bytes: '[{"idOrden":1,}]' }, status: 400, text: 'El archivo no es JSON válido' },
+      { description: 'text that is no spreadsheet of orders', fields: withAna, file: { bytes: 'hola', name: 'ordenes.csv', type: 'text/csv' }, status: 400, text: 'la columna «hola» no es un campo de las órdenes' },
       { description: 'JSON that is no list', fields: withAna, file: { bytes: '{"idOrden":1}' }, status: 400, text: 'El archivo debe contener una lista JSON de órdenes' },
       { description: 'a file past 10 MB', fields: withAna, file: { bytes: `[${' '.repeat(10 * 1024 * 1024)}]` }, status: 413, text: 'El archivo supera 10 MB' },
-      { description: 'no file', fields: withAna, file: undefined, status: 400, text: 'Elija el archivo JSON de órdenes' },
-      { description: 'an empty file', fields: withAna, file: { bytes: '' }, status: 400, text: 'Elija el archivo JSON de órdenes' },
+      { description: 'no file', fields: withAna, file: undefined, status: 400, text: 'Elija el archivo de órdenes (CSV o JSON)' },
+      { description: 'an empty file', fields: withAna, file: { bytes: '' }, status: 400, text: 'Elija el archivo de órdenes (CSV o JSON)' },
       { description: 'no technician', fields: { _csrf: office.csrf, tecnico: '' }, file: { bytes: GOOD }, status: 400, text: 'Elija un técnico de la lista' },
       { description: 'a technician that is no number', fields: { _csrf: office.csrf, tecnico: '1 or 1=1' }, file: { bytes: GOOD }, status: 400, text: 'Elija un técnico de la lista' },
     ];

@@ -1,13 +1,16 @@
 // The console's free text over customers, IMEIs, serial numbers and ODS numbers: what it finds
-// (capitals with accents on any database locale, hostile text taken as text), that it follows every
-// change to an order, and that its pages and counts are exactly those of a plain reading of the rules.
+// (case and accents folded on any database locale, hostile text taken as text), that it follows every
+// change to an order, that customers sort as a Spanish reader sorts them, and that its pages and
+// counts are exactly those of a plain reading of the rules.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import { listOrdersForOffice, ORDER_SORTS, type OrderFilter, type OrderSort } from '../src/db/officeOrders.ts';
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
+import { foldForSearch } from '../src/lib/searchText.ts';
 import { FIRST_NAMES, LAST_NAMES } from '../src/seed/demoCatalogue.ts';
 import { seededRandom } from '../src/seed/demoOrders.ts';
 import { build } from './helpers/build.ts';
@@ -21,7 +24,14 @@ const CUSTOMERS: NewOrder[] = [
   { idOrden: 5n, fecha: at('2024-05-05T09:00:00Z'), cliente: 'Rodrigo Rodríguez' },
   { idOrden: 6n, fecha: at('2024-05-06T09:00:00Z'), cliente: 'Comercial "El Sol" \\ Cía' },
   { idOrden: 7n, fecha: at('2024-05-07T09:00:00Z'), cliente: null, numeroSerie: 'rodr-77' },
+  { idOrden: 11n, fecha: at('2024-05-11T09:00:00Z'), cliente: 'Lucía Pardo' },
+  { idOrden: 12n, fecha: at('2024-05-12T09:00:00Z'), cliente: 'LUCÍA VIDAL NÚÑEZ' },
+  // As a name pasted from some keyboards comes: the accent a mark of its own after the letter.
+  { idOrden: 13n, fecha: at('2024-05-13T09:00:00Z'), cliente: 'Luci\u0301a Ramos' },
 ];
+
+/** Spanish order, case and accents aside: what the console's customer sort must give. */
+const spanish = new Intl.Collator('es', { sensitivity: 'base' });
 
 async function odsFound(db: Parameters<typeof listOrdersForOffice>[0], text: string, filter: OrderFilter = {}): Promise<number[]> {
   const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort: 'ods', descending: false, offset: 0, limit: 50, countCap: 10_000 });
@@ -30,20 +40,31 @@ async function odsFound(db: Parameters<typeof listOrdersForOffice>[0], text: str
 }
 
 describe('free text search', () => {
-  test('finds customers by the starts of their words, any case, with accents and ñ as typed', async (t) => {
+  test('finds customers by the starts of their words, case and accents folded, ñ typed as ñ or n', async (t) => {
     const { db } = await build(t);
     await insertOrders(db, await addTechnician(db, 'ana'), CUSTOMERS);
     const cases: [string, string, number[]][] = [
       ['a word starting with a capital with an accent, typed in lower case', 'ángel', [1]],
       ['the same in capitals', 'ÁNGEL', [1]],
+      ['the same without its accent', 'angel', [1]],
       ['a name written all in capitals, typed in lower case', 'ñandú óptica', [2]],
+      ['the same without accents', 'nandu optica', [2]],
       ['ñ inside a word', 'ibáñ', [1]],
+      ['ñ inside a word, typed as n', 'ibanez', [1]],
       ['ñ at the start of a word, in capitals', 'ÑAN', [2]],
-      ['accents are not ignored', 'angel', []],
+      ['Lucía without the accent: every Lucía, however written', 'lucia', [11, 12, 13]],
+      ['Lucía with it', 'lucía', [11, 12, 13]],
+      ['Lucía in capitals without it', 'LUCIA', [11, 12, 13]],
+      ['Lucía typed with the accent as a mark of its own', 'luci\u0301a', [11, 12, 13]],
+      ['Núñez typed with ñ and no accent', 'nuñez', [1, 12]],
+      ['Núñez typed plain', 'nunez', [1, 12]],
+      ['Núñez in capitals', 'NÚÑEZ', [1, 12]],
       ['a capital É', 'élite', [2]],
       ['the diaeresis', 'zoë', [3]],
+      ['the diaeresis left out', 'zoe', [3]],
       ['each part of a hyphenated name', 'lópez', [4]],
       ['two words starting the same, one order once', 'rodr', [5, 7]],
+      ['two words with and without accents, one order once', 'lucia nun', [12]],
       ['every typed word must start a word of the name', 'rodrigo garcía', []],
       ['words in any order', 'garcía maría', [4]],
       ['a word after an apostrophe', 'brien', [3]],
@@ -120,16 +141,21 @@ describe('free text search', () => {
     }
     const stored = await db.selectFrom('service_orders').select(['id', 'id_orden', 'technician_id', 'estado', 'cliente', 'imei', 'fecha', 'fecha_programada']).execute();
 
+    const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
     const startsWords = (name: string | null, text: string) => {
-      const typed = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
-      const own = (name ?? '').toLowerCase().split(/[^\p{L}\p{N}]+/u);
+      const typed = plain(text).match(/[\p{L}\p{N}]+/gu) ?? [];
+      const own = plain(name ?? '').split(/[^\p{L}\p{N}]+/u);
       return typed.length > 0 && typed.every((word) => own.some((part) => part.startsWith(word)));
     };
+    // Each customer's place in Spanish order; names a Spanish reader takes as equal share one.
+    const names = [...new Set(stored.map((o) => o.cliente).filter((name) => name !== null))].sort(spanish.compare);
+    const place = new Map<string, number>();
+    for (const [index, name] of names.entries()) place.set(name, index > 0 && spanish.compare(names[index - 1]!, name) === 0 ? place.get(names[index - 1]!)! : index);
     const key: Record<OrderSort, (o: (typeof stored)[number]) => (number | string | bigint)[]> = {
       fecha: (o) => [o.fecha.getTime(), o.id],
       programada: (o) => [o.fecha_programada?.getTime() ?? Number.POSITIVE_INFINITY, o.id],
       ods: (o) => [o.id_orden],
-      cliente: (o) => [o.cliente ?? '\u{10FFFF}', o.id],
+      cliente: (o) => [o.cliente === null ? Number.POSITIVE_INFINITY : place.get(o.cliente)!, o.id],
       estado: (o) => [o.estado, o.fecha.getTime(), o.id],
     };
     const compare = (a: (number | string | bigint)[], b: (number | string | bigint)[]) => {
@@ -157,8 +183,6 @@ describe('free text search', () => {
       assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
       for (const sort of ORDER_SORTS) {
         for (const descending of [false, true]) {
-          // The database sorts text by its collation, which a plain comparison does not follow.
-          if (sort === 'cliente') continue;
           const expected = [...matching].sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1)).map((o) => Number(o.id_orden));
           for (const offset of [0, 3, expected.length - 1, expected.length + 2]) {
             const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort, descending, offset, limit: 3, countCap: 20 });
@@ -169,5 +193,67 @@ describe('free text search', () => {
         }
       }
     }
+  });
+});
+
+describe('customers in Spanish', () => {
+  test('the database folds stored names exactly as the console folds typed words, letter by letter', async (t) => {
+    const { db } = await build(t);
+    // Every letter of Latin-1, the Latin extensions, Greek and Cyrillic, each also in capitals and
+    // decomposed (a letter followed by its marks), and a few whole names.
+    const samples: string[] = [];
+    for (let point = 0x20; point <= 0x52f; point++) {
+      const char = String.fromCodePoint(point);
+      samples.push(char, char.toUpperCase(), char.normalize('NFD'), `${char}a${char.toUpperCase()}`);
+    }
+    samples.push('JOSÉ NÚÑEZ', 'Íñigo Álvarez-Öztürk', 'Łukasz Ørsted', 'ΣΩΚΡΆΤΗΣ', 'Ёлкина Йосиф', 'n\u0303', 'N\u0303\u0301');
+    const { rows } = await sql<{ folded: string }>`select search_fold(sample) as folded from unnest(${samples}::text[]) with ordinality as s(sample, n) order by n`.execute(db);
+    const different = samples.flatMap((sample, index) => (rows[index]!.folded === foldForSearch(sample) ? [] : [`${JSON.stringify(sample)}: ${JSON.stringify(rows[index]!.folded)} / ${JSON.stringify(foldForSearch(sample))}`]));
+    assert.deepEqual(different, []);
+    assert.equal(foldForSearch('ÁNGEL Núñez Zoë ÇA'), 'angel nunez zoe ca');
+  });
+
+  test('sorts customers as a Spanish reader does: case and accents aside, ñ after n, in both directions and across pages', async (t) => {
+    const { db } = await build(t);
+    // Byte order put "JOSÉ NÚÑEZ" before "Javier", lower case after "Valentina", "Álvaro" and "Íñigo" last.
+    const customers = [
+      'Valentina Ruiz', 'JOSÉ NÚÑEZ', 'Javier Soto', 'valentina ávila', 'Álvaro Peña', 'Íñigo Salas', 'Nuria Gil', 'Ñandú Óptica',
+      'nuñez hermanos', 'Nunez Hermanos', 'Nuzco', 'Nunzio Russo', 'Oscar Ortiz', 'Óscar Ortiz', 'Zoë Díaz', 'ángel mora', 'Ángela Mora', 'Ana María', 'Anabel',
+    ];
+    const orders: NewOrder[] = [...customers, null].map((cliente, index) => ({ idOrden: BigInt(100 + index), fecha: at('2024-05-01T09:00:00Z'), cliente }));
+    await insertOrders(db, await addTechnician(db, 'ana'), orders);
+    const byId = (order: NewOrder) => Number(order.idOrden);
+    const ascending = [...orders].sort((a, b) => (a.cliente == null ? 1 : b.cliente == null ? -1 : spanish.compare(a.cliente, b.cliente)) || byId(a) - byId(b));
+    const names = (list: readonly { cliente?: string | null | undefined }[]) => list.map((o) => o.cliente ?? null);
+    assert.deepEqual(names(ascending).slice(0, 8), ['Álvaro Peña', 'Ana María', 'Anabel', 'ángel mora', 'Ángela Mora', 'Íñigo Salas', 'Javier Soto', 'JOSÉ NÚÑEZ'], 'the reference itself');
+    assert.deepEqual(names(ascending).slice(8, 14), ['Nunez Hermanos', 'Nunzio Russo', 'nuñez hermanos', 'Nuria Gil', 'Nuzco', 'Ñandú Óptica'], 'ñ after n, before o');
+    const descending = [...ascending].reverse().sort((a, b) => (a.cliente == null ? -1 : b.cliente == null ? 1 : spanish.compare(b.cliente, a.cliente)) || byId(b) - byId(a));
+    for (const [direction, expected] of [['ascending', ascending], ['descending', descending]] as const) {
+      for (const offset of [0, 5, 15]) {
+        await t.test(`${direction} from ${offset}`, async () => {
+          const page = await listOrdersForOffice(db, { filter: {}, sort: 'cliente', descending: direction === 'descending', offset, limit: 5, countCap: 100 });
+          assert.deepEqual(names(page.rows), names(expected.slice(offset, offset + 5)));
+        });
+      }
+    }
+    // With a search the matches are sorted the same way.
+    const found = await listOrdersForOffice(db, { filter: { text: 'nu' }, sort: 'cliente', descending: false, offset: 0, limit: 50, countCap: 100 });
+    assert.deepEqual(names(found.rows), ['JOSÉ NÚÑEZ', 'Nunez Hermanos', 'Nunzio Russo', 'nuñez hermanos', 'Nuria Gil', 'Nuzco']);
+  });
+
+
+  test('orders stored before names were folded are found and sorted the new way, and going back restores the earlier words', async (t) => {
+    const { db } = await build(t);
+    await migrateTo(db, '010_customer_word_index');
+    await insertOrders(db, await addTechnician(db, 'ana'), CUSTOMERS);
+    assert.deepEqual(await odsFound(db, 'lucia'), [], 'before: accents as typed');
+    await migrateToLatest(db);
+    assert.deepEqual(await odsFound(db, 'lucia'), [11, 12, 13]);
+    assert.deepEqual(await odsFound(db, 'nunez'), [1, 12]);
+    const sorted = await listOrdersForOffice(db, { filter: {}, sort: 'cliente', descending: false, offset: 0, limit: 3, countCap: 100 });
+    assert.deepEqual(sorted.rows.map((row) => row.cliente), ['Ángel Núñez Ibáñez', 'Comercial "El Sol" \\ Cía', 'Lucía Pardo']);
+    await migrateTo(db, '010_customer_word_index');
+    const words = await db.selectFrom('service_order_words').innerJoin('service_orders', 'service_orders.id', 'service_order_words.order_id').select('word').where('id_orden', '=', 12n).orderBy('word').execute();
+    assert.deepEqual(words.map((row) => row.word), ['lucía', 'núñez', 'vidal']);
   });
 });

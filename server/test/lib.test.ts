@@ -184,7 +184,7 @@ describe('parseOrderImport', () => {
   });
 
   test('reports every problem with its order number', () => {
-    const text = JSON.stringify([{ idOrden: 1, fecha: '2024-05-01' }, { idOrden: '2', fecha: 'ayer', marca: 5, estado: 'CERRADO' }, 'x']);
+    const text = JSON.stringify([{ idOrden: 1, fecha: '2024-05-01' }, { idOrden: 'dos', fecha: 'ayer', marca: 5, estado: 'CERRADO' }, 'x']);
     assert.throws(
       () => parseOrderImport(text),
       (error: unknown) => {
@@ -192,12 +192,12 @@ describe('parseOrderImport', () => {
         assert.equal(
           error.message,
           [
-            'El archivo tiene errores:',
-            'orden 2: "idOrden" es obligatorio y debe ser un entero positivo',
-            'orden 2: "estado" debe ser PENDIENTE, EN PROCESO, TERMINADO',
-            'orden 2: "fecha" es obligatoria, como fecha ISO 8601',
-            'orden 2: "marca" debe ser un texto o null',
-            'orden 3: no es un objeto',
+            'El archivo tiene 5 problemas, y no se importó ninguna orden: corríjalo y vuelva a importarlo.',
+            'Orden 2: «idOrden» dos no es un número entero positivo',
+            'Orden 2: «estado» CERRADO no es PENDIENTE, EN PROCESO ni TERMINADO',
+            'Orden 2: «fecha» ayer no es una fecha: escríbala como 2026-05-14 o 2026-05-14 09:30',
+            'Orden 2: «marca» debe ser un texto',
+            'Orden 3: no es un objeto con los campos de una orden',
           ].join('\n'),
         );
         return true;
@@ -209,11 +209,11 @@ describe('parseOrderImport', () => {
   // Each was taken before: a NUL made PostgreSQL fail the whole import, and the dates were rolled
   // over or stored as a day BC.
   const refused = [
-    { description: 'a NUL in a text', entry: { cliente: 'Ana\u0000' }, problem: 'orden 1: "cliente" no puede contener el carácter NUL' },
-    { description: 'a text past 4000 characters', entry: { fallaCliente: 'ñ'.repeat(4001) }, problem: 'orden 1: "fallaCliente" admite como máximo 4000 caracteres' },
-    { description: 'a day that does not exist', entry: { fechaCompra: '2023-02-29' }, problem: 'orden 1: "fechaCompra" debe ser una fecha ISO 8601 o null' },
-    { description: 'an hour that does not exist', entry: { fechaLlamada: '2024-05-01T24:00' }, problem: 'orden 1: "fechaLlamada" debe ser una fecha ISO 8601 o null' },
-    { description: 'year 0', entry: { fecha: '0000-01-01' }, problem: 'orden 1: "fecha" es obligatoria, como fecha ISO 8601' },
+    { description: 'a NUL in a text', entry: { cliente: 'Ana\u0000' }, problem: 'Orden 1: «cliente» contiene un carácter nulo (NUL), que no se puede guardar' },
+    { description: 'a text past 4000 characters', entry: { fallaCliente: 'ñ'.repeat(4001) }, problem: 'Orden 1: «fallaCliente» tiene 4001 caracteres; el máximo es 4000' },
+    { description: 'a day that does not exist', entry: { fechaCompra: '2023-02-29' }, problem: 'Orden 1: «fechaCompra» 2023-02-29 no es una fecha que exista' },
+    { description: 'an hour that does not exist', entry: { fechaLlamada: '2024-05-01T24:00' }, problem: 'Orden 1: «fechaLlamada» 2024-05-01T24:00 no es una fecha que exista' },
+    { description: 'year 0', entry: { fecha: '0000-01-01' }, problem: 'Orden 1: «fecha» 0000-01-01 no es una fecha que exista' },
   ];
   for (const c of refused) {
     test(`refuses ${c.description}`, () => {

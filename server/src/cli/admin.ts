@@ -8,7 +8,7 @@ import { OFFICE_ROLES, type OfficeRole } from '../db/schema.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { findTechnicianByUsername, setTechnicianPassword } from '../db/technicians.ts';
 import { addOfficeAccount, addTechnicianAccount, assertNewPassword } from '../lib/accountRules.ts';
-import { ImportError, importSummary, parseOrderImport } from '../lib/orderImport.ts';
+import { ImportError, importSummary, importText, parseOrderImport } from '../lib/orderImport.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { readSettings } from '../settings.ts';
@@ -27,9 +27,11 @@ const USAGE = `Uso: npm run admin -w server -- <orden> [opciones]
   add-office-user --username U --nombre "Nombre Apellido" --rol supervisor|admin
       Crea una cuenta de la consola de oficina (/admin): supervisor ve y asigna el trabajo,
       admin además gestiona las cuentas. La contraseña se lee como en add-technician.
-  import-orders --username U --file ordenes.json
-      Importa una lista JSON de órdenes (formato de la API) para ese técnico. Las órdenes
-      cuyo id o idOrden ya existen se omiten.
+  import-orders --username U --file ordenes.csv
+      Importa órdenes para ese técnico: un CSV como lo guarda una hoja de cálculo (la
+      primera fila con los nombres de las columnas; comas o punto y coma; UTF-8) o una
+      lista JSON en el formato de la API. Si el archivo tiene algún problema no se importa
+      nada; las órdenes cuyo id o idOrden ya existen se omiten.
 
 Opciones comunes: --data DIR (DATA_DIR) o DATABASE_URL, como el servidor.
 Con PGlite, detenga el servidor antes: la carpeta de datos admite un solo proceso.`;
@@ -56,11 +58,13 @@ function officeRole(text: string): OfficeRole {
 }
 
 function readImportFile(path: string): string {
+  let bytes: Buffer;
   try {
-    return readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (error) {
     throw new UsageError(`No se puede leer ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
   }
+  return importText(bytes);
 }
 
 async function run(argv: string[]): Promise<void> {

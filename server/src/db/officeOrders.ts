@@ -1,6 +1,7 @@
 // Orders as the office console reads them: every technician's, paged, sorted and filtered.
 import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
 
+import { foldForSearch } from '../lib/searchText.ts';
 import { isoUtcText } from './orderJson.ts';
 import type { Database, OrderStatus } from './schema.ts';
 
@@ -50,20 +51,24 @@ export interface OrderPage {
   matching: number;
 }
 
-type OrderColumn = 'fecha' | 'fecha_programada' | 'id_orden' | 'cliente' | 'estado' | 'id';
+/** `cliente_orden` is the customer's name as a Spanish reader sorts it (migration 011). */
+type OrderColumn = 'fecha' | 'fecha_programada' | 'id_orden' | 'cliente_orden' | 'estado' | 'id';
 
-/** Each sort is the column order of one index (see migration 005), id last to break ties. */
+/** Each sort is the column order of one index (see migrations 005 and 011), id last to break ties. */
 const SORT_COLUMNS: Record<OrderSort, readonly OrderColumn[]> = {
   fecha: ['fecha', 'id'],
   programada: ['fecha_programada', 'id'],
   ods: ['id_orden'],
-  cliente: ['cliente', 'id'],
+  cliente: ['cliente_orden', 'id'],
   estado: ['estado', 'fecha', 'id'],
 };
 
-/** The words of a customer search, each matched as a prefix: only letters and digits reach the query. */
+/**
+ * The words of a customer search, folded as the stored words are, each matched as a prefix: only
+ * letters and digits reach the query.
+ */
 export function customerWords(text: string): string[] {
-  return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
+  return (foldForSearch(text).match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
 }
 
 function escapeLike(text: string): string {
@@ -168,7 +173,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
         eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')).as('matching'),
       ];
     });
-  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(`service_orders.${column}`, direction);
+  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
   const found = pageFromMatches ? await query.execute() : await query.limit(request.limit).offset(request.offset).execute();
   const rows = found.map(({ matching: _matching, ...row }) => row);
   if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };

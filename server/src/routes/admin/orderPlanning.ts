@@ -1,7 +1,7 @@
 // Assign and plan: orders created and edited from the console, and the import file of the admin
 // tool taken by upload. A supervisor may do all of it, like an admin: planning the work is what a
 // supervisor is for; only accounts are the admin's.
-import { isUtf8 } from 'node:buffer';
+import { readFileSync } from 'node:fs';
 
 import fastifyMultipart from '@fastify/multipart';
 import type { Static } from '@sinclair/typebox';
@@ -11,7 +11,7 @@ import { listTechnicianNames } from '../../db/officeOrders.ts';
 import { insertOrders } from '../../db/orders.ts';
 import { createOrder, type EditableColumn, findOrderByNumber, findOrderToEdit, saveOrderChanges } from '../../db/orderPlanning.ts';
 import { parseId } from '../../lib/ids.ts';
-import { ImportError, importSummary, parseOrderImport } from '../../lib/orderImport.ts';
+import { ImportError, importSummary, importText, parseOrderImport } from '../../lib/orderImport.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import {
@@ -41,7 +41,13 @@ import {
   typedValues,
   valuesOf,
 } from './orderForm.ts';
-import { renderPage } from './views.ts';
+import { CONSOLE_HEADERS, renderPage } from './views.ts';
+
+/** The example files the import page offers, each with its media type. */
+const EXAMPLES = [
+  { name: 'ejemplo.csv', type: 'text/csv; charset=utf-8' },
+  { name: 'ejemplo.json', type: 'application/json; charset=utf-8' },
+].map((example) => ({ ...example, bytes: readFileSync(new URL(`./examples/${example.name}`, import.meta.url)) }));
 
 /** An import file of 10,000 orders is about 5 MB. */
 export const IMPORT_FILE_LIMIT = 10 * 1024 * 1024;
@@ -211,6 +217,11 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
   };
 
   app.get('/ordenes/importar', async (request, reply) => importPage(request, reply, {}));
+  for (const example of EXAMPLES) {
+    app.get(`/ordenes/importar/${example.name}`, async (_request, reply) =>
+      reply.type(example.type).headers({ ...CONSOLE_HEADERS, 'content-disposition': `attachment; filename="${example.name}"` }).send(example.bytes),
+    );
+  }
 
   // Like the admin tool: every problem of the file at once, and then nothing is stored.
   app.post<{ Body: { tecnico?: unknown; archivo?: unknown } }>('/ordenes/importar', async (request, reply) => {
@@ -223,16 +234,14 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
     const technician = technicianId === undefined ? undefined : (await listTechnicianNames(app.db)).find((t) => t.id === technicianId);
     if (!technician) return refuse(400, 'Elija un técnico de la lista');
     if (archivo === TOO_LARGE) return refuse(413, `El archivo supera ${IMPORT_FILE_LIMIT / (1024 * 1024)} MB`);
-    if (!Buffer.isBuffer(archivo) || archivo.length === 0) return refuse(400, 'Elija el archivo JSON de órdenes');
-    if (!isUtf8(archivo)) return refuse(400, 'El archivo no es JSON válido');
+    if (!Buffer.isBuffer(archivo) || archivo.length === 0) return refuse(400, 'Elija el archivo de órdenes (CSV o JSON)');
 
     let orders;
     try {
-      orders = parseOrderImport(archivo.toString('utf8'));
+      orders = parseOrderImport(importText(archivo));
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
-      const [first, ...rest] = error.message.split('\n');
-      return refuse(400, first!, rest);
+      return refuse(400, error.headline, [...error.problems]);
     }
     const result = await insertOrders(app.db, technician.id, orders);
     request.log.info({ technicianId: String(technician.id), ...result, officeUserId: String(request.officeSession!.officeUserId) }, 'orders imported from the console');
