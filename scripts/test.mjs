@@ -20,6 +20,9 @@ const STEPS = [
   { id: 'mobile', name: 'mobile tests', args: ['test', '-w', 'mobile', '--', '--ci'], report: 'jest' },
   { id: 'server', name: 'server tests', args: ['test', '-w', 'server'], report: 'node' },
   { id: 'browser', name: 'browser tests', args: ['test', '-w', 'e2e'], needsWebBuild: true, report: 'node' },
+  // The other Chromium (the npm one when the system has its own) on a sample that covers what a browser
+  // build changes: its start, typing, the canvas and pointer, storage, the service worker.
+  { id: 'browser-sample', name: 'browser sample', args: ['run', 'test:sample', '-w', 'e2e'], needsWebBuild: true, onlyWhenNamed: true, report: 'node' },
   { id: 'android', name: 'android checks', args: ['run', 'check:android', '-w', 'mobile'], report: 'checker' },
   { id: 'postgres', name: 'server tests against PostgreSQL', command: 'bash', args: ['server/scripts/test-postgres.sh'], onlyWhenNamed: true, report: 'node' },
 ];

@@ -1,8 +1,8 @@
 /**
  * After the photos and the signature of an order are sent, its detail screen and the search results
- * the technician goes back to show the order as the reference web API now has it: the status the
- * office set meanwhile, then the one the signature gives. The expected status is always the one the
- * server stores, read from it, never a guess of what it does.
+ * the technician goes back to show the order as the reference web API now has it: the status a
+ * diagnosis saved meanwhile from another phone gave it, then the one the signature gives. The
+ * expected status is always the one the server stores, read from it, never a guess of what it does.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -12,20 +12,15 @@ import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { drawSignature, openOrderCard, openSignedIn, pickPhotos, searchDemoOrders, type SearchedOrder } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { launchBrowser, newPhonePage } from '../support/browser.ts';
-import { signInToConsole } from '../support/console.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
-import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
+import { apiSignIn, startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { startTogether } from '../support/startTogether.ts';
-
-const OFFICE_STATUS = 'EN PROCESO';
 
 describe('the order after its photos and signature are sent', () => {
   let server: ReferenceServer;
   let browser: Browser;
   let phoneContext: BrowserContext;
   let phone: Page;
-  let officeContext: BrowserContext;
-  let office: Page;
   let stored: (path: string) => Promise<globalThis.Response>;
   let order: SearchedOrder;
   /** Every search the app sends, the readings of the order included. */
@@ -52,8 +47,6 @@ describe('the order after its photos and signature are sent', () => {
   before(async () => {
     [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
     ({ context: phoneContext, page: phone } = await newPhonePage(browser));
-    officeContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
-    office = await officeContext.newPage();
     stored = await storedReader(server);
     phone.on('request', (request) => {
       if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/api/ordenservicio')) searches.push(request.url());
@@ -61,7 +54,6 @@ describe('the order after its photos and signature are sent', () => {
   });
 
   after(async () => {
-    await officeContext?.close();
     await phoneContext?.close();
     await browser?.close();
     await server?.close();
@@ -76,13 +68,15 @@ describe('the order after its photos and signature are sent', () => {
     await detailShows('PENDIENTE');
   });
 
-  it('shows the status the office set meanwhile once the photos are sent', async () => {
-    await office.goto(`${server.url}/admin/ordenes`);
-    await signInToConsole(office, 'oficina', server.password);
-    await office.goto(`${server.url}/admin/ordenes/${order.id}/editar`);
-    await office.getByLabel('Estado', { exact: true }).selectOption(OFFICE_STATUS);
-    await office.getByRole('button', { name: 'Guardar cambios' }).click();
-    await office.getByRole('heading', { name: `ODS #${order.idOrden} · ${OFFICE_STATUS}` }).waitFor();
+  it('shows the status a diagnosis saved meanwhile from another phone gave the order, once the photos are sent', async () => {
+    const other = await apiSignIn(server, server.username);
+    const saved = await fetch(`${server.baseUrl}/ordenservicio`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.token}` },
+      body: JSON.stringify({ idOrden: order.idOrden, IdImei: order.id, diagnostico: 'Revisado en el otro teléfono', detalleReparacion: '' }),
+    });
+    assert.equal(saved.status, 200);
+    assert.notEqual(await storedStatus(), 'PENDIENTE', 'the server moves a diagnosed order on');
     // The technician's screen still shows what it was opened with.
     assert.ok(await phone.getByText('PENDIENTE', { exact: true }).filter({ visible: true }).isVisible());
 
