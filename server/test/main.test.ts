@@ -109,6 +109,7 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   const args = ['--data', data, '--port', '0', '--host', '127.0.0.1', '--web', join(data, 'no-web')];
 
   const first = await startServer(args, childEnv());
+  t.after(() => first.stop());
   assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
   const credentials = credentialsIn(first.banner);
   assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina', 'admin']);
