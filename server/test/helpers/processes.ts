@@ -30,8 +30,9 @@ export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
 }
 
 /**
- * V8 in Node 24 has now and then aborted a child running PGlite's WebAssembly on a failed check of
- * its protection-key bookkeeping for code pages; without protection keys that bookkeeping is off.
+ * Code pages without protection keys, as the server's own scripts start it. This does not turn off
+ * V8's bookkeeping of JIT code, on whose check V8 has aborted PGlite processes: what avoids that
+ * abort is set where PGlite is opened (keepReplacedWasmCode in src/db/connection.ts).
  */
 export const CHILD_NODE_FLAGS = ['--no-memory-protection-keys'];
 
