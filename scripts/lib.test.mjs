@@ -37,11 +37,14 @@ describe('nodeCacheDir', () => {
   });
 });
 
+/** A synchronous child cannot be stopped by the test's own limit: it gets one of its own. */
+const CHILD_LIMIT_MS = 120_000;
+
 /** A Node on PATH that the commands must not run on (Node 20 on a stock Debian), if there is one. */
 function unsupportedNodeOnPath() {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, 'node');
-    const result = spawnSync(candidate, ['-p', 'process.versions.node'], { encoding: 'utf8' });
+    const result = spawnSync(candidate, ['-p', 'process.versions.node'], { encoding: 'utf8', timeout: CHILD_LIMIT_MS, killSignal: 'SIGKILL' });
     if (result.status === 0 && !isSupportedNode(result.stdout.trim())) return candidate;
   }
   return undefined;
@@ -70,6 +73,8 @@ describe('ensureSupportedNode under an old Node', () => {
     const result = spawnSync(oldNode, [command, 'browser', 'mobile'], {
       encoding: 'utf8',
       env: { ...process.env, XDG_CACHE_HOME: cache, VANTELO_BROUGHT_NODE: '' },
+      timeout: CHILD_LIMIT_MS,
+      killSignal: 'SIGKILL',
     });
 
     assert.equal(result.status, 0, result.stderr);

@@ -16,7 +16,7 @@ const STEPS = [
   { id: 'lint', name: 'lint mobile', args: ['run', 'lint', '-w', 'mobile'], report: 'checker' },
   { id: 'lint', name: 'lint server', args: ['run', 'lint', '-w', 'server'], report: 'checker' },
   { id: 'lint', name: 'lint e2e', args: ['run', 'lint', '-w', 'e2e'], report: 'checker' },
-  { id: 'scripts', name: 'root command tests', command: 'node', args: ['--test', 'scripts/*.test.mjs'], report: 'node' },
+  { id: 'scripts', name: 'root command tests', command: 'node', args: ['--test', '--test-timeout=300000', '--test-force-exit', 'scripts/*.test.mjs'], report: 'node' },
   { id: 'mobile', name: 'mobile tests', args: ['test', '-w', 'mobile', '--', '--ci'], report: 'jest' },
   { id: 'server', name: 'server tests', args: ['test', '-w', 'server'], report: 'node' },
   { id: 'browser', name: 'browser tests', args: ['test', '-w', 'e2e'], needsWebBuild: true, report: 'node' },

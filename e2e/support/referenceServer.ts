@@ -12,6 +12,20 @@ import { WEB_BUILD_DIR } from './staticServer.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('../../server', import.meta.url));
 export const DEMO_PASSWORD = 'demo-e2e-clave';
+/** Reading rows back takes a second or two; one that takes this long has hung. */
+const READ_LIMIT_MS = 120_000;
+
+/** A test that failed or timed out before closing its server must not leave it running. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function tracked(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
 
 export interface ReferenceServer {
   /** Where the server serves the web app. */
@@ -103,27 +117,32 @@ export async function readStoredRows(dataDir: string, query: string, parameters:
       database.release();
     }
   `;
-  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, DATABASE_URL: '', STORED_ROWS_REQUEST: JSON.stringify([dataDir, query, parameters]) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = tracked(
+    spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATABASE_URL: '', STORED_ROWS_REQUEST: JSON.stringify([dataDir, query, parameters]) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   let output = '';
   let errors = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  const limit = setTimeout(() => child.kill('SIGKILL'), READ_LIMIT_MS);
+  const code = await new Promise<number | null>((done) => child.once('exit', done)).finally(() => clearTimeout(limit));
   if (code !== 0) throw new Error(`Reading the stored rows failed (${code}):\n${errors}`);
   return JSON.parse(output) as Record<string, unknown>[];
 }
 
 async function spawnServer(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; usernames: string[] }> {
-  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', ...args, '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
-    cwd: SERVER_DIR,
-    // UTC unless a test names the centre's zone: the console's times then read as the API writes them.
-    env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', TIME_ZONE: 'UTC', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = tracked(
+    spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', ...args, '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
+      cwd: SERVER_DIR,
+      // UTC unless a test names the centre's zone: the console's times then read as the API writes them.
+      env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', TIME_ZONE: 'UTC', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   let output = '';
   const ready = new Promise<{ url: string; usernames: string[] }>((resolve, reject) => {
     // Killed when it never says it listens: an orphan would keep the test file's process alive.

@@ -101,7 +101,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -122,16 +122,21 @@ async function signIn(base: string, username: string): Promise<{ id: number; hea
 async function startCluster(t: TestContext, workers: number): Promise<{ server: RunningServer; url: string }> {
   const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
   const name = `vantelo_cluster_${randomBytes(6).toString('hex')}`;
+  let server: RunningServer | undefined;
+  // Registered first: a cluster that never starts still has its database dropped and the pool closed.
+  t.after(async () => {
+    try {
+      await server?.stop();
+      await admin.query(`drop database if exists ${name} with (force)`);
+    } finally {
+      await admin.end();
+    }
+  });
   // The name is hex digits generated here, so it is safe in the statement text.
   await admin.query(`create database ${name}`);
   const url = new URL(postgresUrl!);
   url.pathname = `/${name}`;
-  const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers)], childEnv({ DATABASE_URL: url.toString(), DEMO_PASSWORD: PASSWORD }));
-  t.after(async () => {
-    await server.stop();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  });
+  server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers)], childEnv({ DATABASE_URL: url.toString(), DEMO_PASSWORD: PASSWORD }));
   return { server, url: url.toString() };
 }
 

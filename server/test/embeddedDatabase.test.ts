@@ -57,9 +57,12 @@ describe('embedded database on a data folder', { timeout: 120_000 }, () => {
     // Only the sync calls of every thread; -y prints each file's path. strace detaches when the server ends.
     const strace = spawn('strace', ['-f', '-y', '-e', 'trace=fsync,fdatasync,sync_file_range,msync', '-o', trace, '-p', String(server.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
     t.after(async () => {
-      assert.equal(await server.stop(), 0);
-      strace.kill('SIGINT');
-      rmSync(data, { recursive: true, force: true });
+      try {
+        assert.equal(await server.stop(), 0);
+      } finally {
+        strace.kill('SIGKILL');
+        rmSync(data, { recursive: true, force: true });
+      }
     });
     const session = await signIn(server.base);
     const order = await firstOrder(server.base, session);

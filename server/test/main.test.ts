@@ -111,6 +111,7 @@ test('a data folder: random demo passwords, kept private, and the same after a r
 
   // Without TIME_ZONE the console's zone is the machine's, and the start says which.
   const first = await startServer(args, childEnv({ TZ: 'Europe/Madrid' }));
+  t.after(() => first.stop());
   assert.ok(first.banner.some((line) => /^Horas de la consola de oficina en Europe\/Madrid \(ahora UTC\+0[12]:00\); otra zona con --time-zone o TIME_ZONE$/.test(line)), first.banner.join('\n'));
   assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
   const credentials = credentialsIn(first.banner);

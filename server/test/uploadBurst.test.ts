@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { defaultUploadBudgetBytes } from '../src/lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS, evidenceBodyLimit } from '../src/lib/uploads.ts';
 import { jpegOfSize } from './helpers/fixtures.ts';
-import { childEnv, runTs } from './helpers/processes.ts';
+import { childEnv, runTs, stopChild } from './helpers/processes.ts';
 
 const UPLOADS = Number(process.env.UPLOAD_BURST ?? 48);
 const PHOTO_BYTES = 6 * 1024 * 1024;
@@ -39,10 +39,7 @@ test(`${UPLOADS} uploads of 4 x 6 MB at once`, { timeout: 240_000, skip: process
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   const exited = once(child, 'exit');
-  t.after(async () => {
-    child.kill('SIGTERM');
-    await exited;
-  });
+  t.after(() => stopChild(child, exited));
   const [line] = (await Promise.race([once(child.stdout!, 'data'), exited.then(([code]) => [`exited with ${code}`])])) as [Buffer | string];
   assert.ok(Buffer.isBuffer(line), `the server did not start: ${line}\n${stderr}`);
   const { port, token, orders } = JSON.parse(line.toString()) as { port: number; token: string; orders: string[] };

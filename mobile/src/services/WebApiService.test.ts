@@ -37,6 +37,7 @@ type Reply =
   | { readonly status?: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
   | 'never'
   | 'headers only'
+  | 'past the cap by its length'
   | 'endless';
 
 let server: http.Server;
@@ -69,6 +70,13 @@ beforeAll(async () => {
           }
         };
         more();
+        return;
+      }
+      if (reply === 'past the cap by its length') {
+        // The body stays open until the client hangs up: had it ended short of its length, a slow
+        // client would first meet the closed connection (ECONNRESET) rather than the length.
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(MAX_REPLY_BYTES + 1) });
+        response.write('"corto');
         return;
       }
       if (reply === 'headers only') {
@@ -374,7 +382,7 @@ describe.each(transports)('over %s', (_name, underTest) => {
     });
 
     it('refuses a reply that says it is past the cap, before reading it', async () => {
-      reply = { headers: { 'Content-Type': 'application/json', 'Content-Length': String(MAX_REPLY_BYTES + 1) }, body: '"corto"' };
+      reply = 'past the cap by its length';
       const webApi = await signedIn();
       const failure = await webApi.get('x', {}).catch((error: unknown) => error);
       expect(failureText(failure)).toBe(`ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/x`);

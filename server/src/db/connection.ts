@@ -1,6 +1,7 @@
 // Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
 import { mkdirSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
 
 import { MemoryFS, PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
@@ -83,7 +84,22 @@ function reportAborts<F extends MemoryFS | SyncingNodeFS>(fs: F, onAbort: (reaso
   return { fs, onStderr };
 }
 
+/**
+ * V8 has aborted processes running PGlite, on a busy machine, on a failed check of its bookkeeping
+ * of JIT code ("jit_page_->allocations_.erase(addr) == 1", in UnregisterWasmAllocation). V8 gets
+ * there only when it frees single pieces of WebAssembly code: the baseline code of a function it
+ * has since optimised, freed by its wasm code GC, which every opening of PGlite sets off. Without
+ * that GC the replaced code stays until its module goes; PGlite compiles its module once per
+ * process and each function is optimised at most once, so that is at most one more copy of each
+ * (no larger peak memory measured, bench/pgliteChurn.ts). Set here, before PGlite runs, rather than
+ * on command lines, so that every process opening PGlite has it however it was started.
+ */
+function keepReplacedWasmCode(): void {
+  setFlagsFromString('--no-wasm-code-gc');
+}
+
 async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
+  keepReplacedWasmCode();
   const onAbort = target.onAbort ?? (() => {});
   let pglite: PGlite;
   const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };

@@ -7,6 +7,19 @@ import { SERVER_ROOT } from '../../src/settings.ts';
 const STOP_GRACE_MS = 20_000;
 /** Generous: on a machine whose every core is busy, tsx and PGlite take many times their usual start. */
 const START_LIMIT_MS = 90_000;
+/** A command-line run (the admin tool) that takes longer has hung; it is killed and its test fails. */
+const RUN_LIMIT_MS = 120_000;
+
+/**
+ * Every child still running when the test file's process ends is killed: a test that failed or
+ * timed out before its own clean-up must not leave a server behind, nor keep the file alive.
+ */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+const END_WITH_PARENT = new URL('./endWithParent.ts', import.meta.url).href;
 
 /** The environment of a child process: PGlite always, so it never writes to a shared PostgreSQL. */
 export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -18,17 +31,33 @@ export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
 }
 
 /**
- * V8 in Node 24 has now and then aborted a child running PGlite's WebAssembly on a failed check of
- * its protection-key bookkeeping for code pages; without protection keys that bookkeeping is off.
+ * Code pages without protection keys, as the server's own scripts start it. This does not turn off
+ * V8's bookkeeping of JIT code, on whose check V8 has aborted PGlite processes: what avoids that
+ * abort is set where PGlite is opened (keepReplacedWasmCode in src/db/connection.ts).
  */
 export const CHILD_NODE_FLAGS = ['--no-memory-protection-keys'];
 
 export function runTs(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, [...CHILD_NODE_FLAGS, '--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...CHILD_NODE_FLAGS, '--import', 'tsx', '--import', END_WITH_PARENT, script, ...args], {
     cwd: SERVER_ROOT,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
+/** SIGTERM, then SIGKILL if the child has not ended within the grace period; resolves with its exit. */
+export async function stopChild<T>(child: ChildProcess, exited: Promise<T>): Promise<T> {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  // A child that ignores SIGTERM must fail its test, not hang the suite.
+  const stubborn = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+  try {
+    return await exited;
+  } finally {
+    clearTimeout(stubborn);
+  }
 }
 
 export interface Finished {
@@ -44,7 +73,14 @@ export async function runToEnd(script: string, args: string[], options: { env?: 
   child.stdout!.on('data', (chunk) => (stdout += chunk));
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   child.stdin!.end(options.stdin ?? '');
-  const [code] = (await once(child, 'exit')) as [number | null];
+  let hung = false;
+  const limit = setTimeout(() => {
+    hung = true;
+    child.kill('SIGKILL');
+  }, RUN_LIMIT_MS);
+  // 'close' rather than 'exit': by then everything the process printed has been read.
+  const [code] = (await once(child, 'close').finally(() => clearTimeout(limit))) as [number | null];
+  if (hung) throw new Error(`${script} ${args[0] ?? ''} did not end within ${RUN_LIMIT_MS / 1000} s:\n${stdout}\n${stderr}`);
   return { code, stdout, stderr };
 }
 
@@ -109,15 +145,6 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
     banner,
     output: () => later,
     exited,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      // A server that ignores SIGTERM must fail its test, not hang the suite.
-      const stubborn = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-      try {
-        return await exited;
-      } finally {
-        clearTimeout(stubborn);
-      }
-    },
+    stop: () => stopChild(child, exited),
   };
 }
