@@ -24,10 +24,9 @@ console.warn = (message?: unknown, ...rest: unknown[]) => {
   warn(message, ...rest);
 };
 
-// A test that ends on a banner leaves its entry animation running (250 ms of frames on real
-// timers); on a busy machine its last frame lands between the test and the unmount, outside act.
-// This hook runs before the library's cleanup and lets that animation end inside act.
-const BANNER_ENTRY_SETTLE_MS = 350;
+// A test that ends on a banner leaves its entry animation running on real timers; a frame that lands
+// between the test and the library's cleanup would update the banner host outside act. Unmounting
+// here, inside act, ends the screen before any such frame, whatever the machine's speed.
 afterEach(async () => {
   if (Object.prototype.hasOwnProperty.call(setTimeout, 'clock')) return;
   let bannerShown = false;
@@ -36,5 +35,5 @@ afterEach(async () => {
   } catch {
     return; // nothing was rendered
   }
-  if (bannerShown) await act(() => new Promise<void>((done) => setTimeout(done, BANNER_ENTRY_SETTLE_MS)));
+  if (bannerShown) await act(async () => screen.unmount());
 });

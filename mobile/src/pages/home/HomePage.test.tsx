@@ -5,6 +5,7 @@ import { ConfigsService } from '@/services/ConfigsService';
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi, type FakeReply, type SentRequest } from '../../../test/fakes/fakeWebApi';
 import { renderApp, renderWithProviders } from '../../../test/renderWithProviders';
+import { settle } from '../../../test/settle';
 import { HomePage } from './HomePage';
 
 const BASE = 'http://api.centro.test:8080/api';
@@ -68,11 +69,6 @@ function shownCustomers(): string[] {
 
 async function pullToRefresh() {
   await userEvent.setup().pullToRefresh(screen.getByTestId('home-summaries'));
-}
-
-/** Lets every pending reply and update run. */
-async function settle() {
-  await waitFor(() => new Promise((done) => setTimeout(done, 20)));
 }
 
 async function showHome(answers: Answers, prefs: Record<string, string> = { urlWebApi: BASE, id: '7' }) {

@@ -10,6 +10,7 @@ import { expectSessionOutcome, recordingNavigation, SESSION_REPLIES } from '../.
 import { speechRecognizer as fakeSpeech } from '../../../test/fakes/fakeSpeechRecognizer';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
+import { settle } from '../../../test/settle';
 import { DiagnosisSheet } from './DiagnosisSheet';
 
 jest.mock('@/platform/speechRecognizer', () => jest.requireActual('../../../test/fakes/fakeSpeechRecognizer'));
@@ -372,9 +373,3 @@ describe('DiagnosisSheet dictation', () => {
   });
 });
 
-/** Lets pending work finish and its updates render, to check that nothing came of it. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PixelRatio } from 'react-native';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
@@ -13,6 +13,7 @@ import { imageFiles as fakeFiles } from '../../../test/fakes/fakeImageFiles';
 import { FakeImagePicker, pickedPhotos } from '../../../test/fakes/fakeImagePicker';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
+import { settle } from '../../../test/settle';
 import { EvidencesSheet } from './EvidencesSheet';
 
 jest.mock('@/platform/imageFiles', () => jest.requireActual('../../../test/fakes/fakeImageFiles'));
@@ -307,9 +308,3 @@ describe('EvidencesSheet send', () => {
   });
 });
 
-/** Lets pending work finish and its updates render, to check that nothing came of it. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}

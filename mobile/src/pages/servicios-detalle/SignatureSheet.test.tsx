@@ -11,6 +11,7 @@ import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';
 import { expectSessionOutcome, recordingNavigation, SESSION_REPLIES } from '../../../test/fakes/recordingNavigation';
 import { installFakeWebApi, type FakeWebApi } from '../../../test/fakes/fakeWebApi';
 import { renderWithProviders } from '../../../test/renderWithProviders';
+import { settle } from '../../../test/settle';
 import { SIGNATURE_GESTURE_TEST_ID, SignaturePad } from './SignaturePad';
 import { SignaturePadState } from './SignaturePadState';
 import { SignatureSheet } from './SignatureSheet';
@@ -73,12 +74,6 @@ function hostNodes(root: HostNode, matches: (props: Record<string, unknown>) => 
     found.push(...hostNodes(child, matches));
   }
   return found;
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
 }
 
 /** The pad alone, under the gesture root that the sheets' layer gives it in the app. */
