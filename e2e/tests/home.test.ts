@@ -149,10 +149,13 @@ describe('home tab against the reference web API', () => {
     assert.deepEqual(dashboardRequests, ['dashboard/stats', 'dashboard/summary']);
 
     await page.getByRole('tab', { name: 'Inicio' }).click();
-    await page.waitForTimeout(500);
+    await page.getByRole('tab', { name: 'Servicios' }).click();
+    await page.getByTestId('stat-card').first().waitFor({ state: 'detached' });
+    // What the tap on the selected tab would have asked for was asked before the tabs changed.
     assert.equal(dashboardRequests.length, 2);
 
-    await switchTabsAndBack(page);
+    await page.getByRole('tab', { name: 'Inicio' }).click();
+    await page.getByTestId('stat-card').first().waitFor();
     await waitUntil(() => dashboardRequests.length >= 4, 'the second load');
     assert.deepEqual(dashboardRequests, ['dashboard/stats', 'dashboard/summary', 'dashboard/stats', 'dashboard/summary']);
     await waitForCounters(page, [String(stats.terminados), String(stats.pendientes), String(stats.totales)]);

@@ -183,7 +183,11 @@ describe('searching service orders against the reference web API', () => {
     const diagnosisCard = page.getByRole('button').filter({ hasText: 'Detalle Reparacion:' });
     const sheetTitle = page.getByLabel('Dictar Diagnostico');
     await diagnosisCard.click();
-    await page.waitForTimeout(500);
+    // The menu opens and closes after the click: a sheet the click had opened would be up by then.
+    await page.getByLabel('Menú de acciones').click();
+    await page.getByRole('menuitem').first().waitFor();
+    await page.getByLabel('Cerrar menú').first().click();
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     assert.equal(await sheetTitle.count(), 0, 'a single click opens nothing');
     await diagnosisCard.dblclick();
     await sheetTitle.waitFor();
