@@ -6,7 +6,7 @@
 
 const NODE_COUNT = /^ℹ (pass|fail|skipped|todo|cancelled) (\d+)$/;
 
-/** Counts and failing test names of a `node --test` run with its default (spec) reporter. */
+/** Counts and failing test names of a `node --test` run with its default reporter, the one that draws ✔ and ✖. */
 export function nodeTestCounts(output) {
   const counts = { passed: 0, failed: 0, skipped: 0, failures: [] };
   const lines = output.split(/\r?\n/);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { checkerFailures, jestCounts, nodeTestCounts, summaryTable } from './testReport.mjs';
 
-// The end of a real `node --test` run (Node 24's spec reporter), two files, one failure and one skip.
+// The end of a real `node --test` run (Node 24's default reporter), two files, one failure and one skip.
 const NODE_OUTPUT = `▶ grp
   ✔ ok one (0.93716ms)
   ✖ bad one (1.211026ms)
