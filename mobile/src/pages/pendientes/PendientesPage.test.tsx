@@ -59,6 +59,15 @@ async function saveDiagnosisOffline(link: { reachable: boolean }) {
   expect(await screen.findByText(/^ConnectionException: No se pudo conectar con el servidor/)).toBeOnTheScreen();
 }
 
+/** Signs in, meets no connection with a diagnosis and keeps it, then leaves the app as a restart does. */
+async function keepDiagnosisAndQuit(link: { reachable: boolean }) {
+  await signInAndOpenDetail();
+  await saveDiagnosisOffline(link);
+  await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
+  await screen.findByText(KEPT);
+  await screen.unmount();
+}
+
 const patches = (sent: readonly SentRequest[]) => sent.filter((request) => request.method === 'PATCH');
 
 beforeEach(() => {
@@ -151,11 +160,7 @@ describe('an action kept for later', () => {
   it('survives a restart of the app and is sent after the next sign-in', async () => {
     const { preferences } = freshInstall({ urlWebApi: BASE });
     const { api, link } = switchedWebApi(() => ({ body: '{"id":57,"idOrden":1234}' }));
-    await signInAndOpenDetail();
-    await saveDiagnosisOffline(link);
-    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
-    await screen.findByText(KEPT);
-    await screen.unmount();
+    await keepDiagnosisAndQuit(link);
     expect(preferences.values.get(OUTBOX_INDEX_KEY)).toContain('"kind":"diagnosis"');
 
     link.reachable = true;
@@ -179,11 +184,7 @@ describe('an action kept for later', () => {
 
   it('belongs to the technician who kept it: another one on the same phone neither sees nor sends it', async () => {
     const { api, link } = switchedWebApi(() => ({ body: '{"id":57,"idOrden":1234}' }));
-    await signInAndOpenDetail();
-    await saveDiagnosisOffline(link);
-    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
-    await screen.findByText(KEPT);
-    await screen.unmount();
+    await keepDiagnosisAndQuit(link);
 
     link.reachable = true;
     link.technician = 8;
