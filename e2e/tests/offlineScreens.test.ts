@@ -29,28 +29,23 @@ const RETRY = 'Reintentar';
 const KEPT = 'Guardado en el teléfono; se enviará al recuperar la conexión';
 const CHUNKS = '/_expo/static/js/web/';
 
-/** The app's code files fetched so far, by their names without the content hash. */
-function fetchedCode(page: Page): Promise<string[]> {
-  return page.evaluate((chunks) => {
-    return performance
-      .getEntriesByType('resource')
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.startsWith(chunks))
-      .map((path) => path.slice(chunks.length).replace(/-[0-9a-f]+\.js$/, ''));
-  }, CHUNKS);
-}
-
 /**
- * A technician who stays a moment on the home tab after signing in: gives the app up to `boundMs`
- * to fetch the code of `names`, and goes on either way (what the screen then shows is the test).
+ * Waits until the page has fetched the app's code files `names` (their names without the content
+ * hash), as a technician who stays a moment on the home tab after signing in gives it time to.
  */
-async function stayAMoment(page: Page, names: readonly string[], boundMs = 20_000): Promise<void> {
-  const until = Date.now() + boundMs;
-  while (Date.now() < until) {
-    const fetched = await fetchedCode(page);
-    if (names.every((name) => fetched.includes(name))) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+async function codeFetched(page: Page, names: readonly string[]): Promise<void> {
+  await page.waitForFunction(
+    ({ chunks, wanted }) => {
+      const fetched = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.startsWith(chunks))
+        .map((path) => path.slice(chunks.length).replace(/-[0-9a-f]+\.js$/, ''));
+      return wanted.every((name) => fetched.includes(name));
+    },
+    { chunks: CHUNKS, wanted: names },
+    { timeout: 30_000 },
+  );
 }
 
 /** Waits until the app's service worker is active and controls the page. */
@@ -85,7 +80,7 @@ describe('no white page without signal', () => {
     await searchDemoOrders(page);
     const card = page.getByText(/^ODS #\d+$/).first();
     const idOrden = (await card.textContent())!.replace('ODS #', '');
-    await stayAMoment(page, ['PendientesPage', 'ServiciosDetallePage', 'SheetLayer', 'imagePicker']);
+    await codeFetched(page, ['PendientesPage', 'ServiciosDetallePage', 'SheetLayer', 'imagePicker']);
 
     await context.setOffline(true);
     await page.getByLabel(/^Por enviar/).click();
@@ -108,8 +103,11 @@ describe('no white page without signal', () => {
     const { context, page } = await phone({ serviceWorkers: 'block' });
     const blocked = `**${CHUNKS}PendientesPage-*.js`;
     let refused = 0;
+    // Resolves at the next refused request for the screen's code.
+    let onRefused = () => {};
     await context.route(blocked, (route) => {
       refused += 1;
+      onRefused();
       return route.abort('internetdisconnected');
     });
     await openSignedIn(page, server);
@@ -124,9 +122,9 @@ describe('no white page without signal', () => {
 
     // Still no code: a retry asks for it again and says so again.
     const before = refused;
+    const refusedAgain = new Promise<void>((resolve) => (onRefused = resolve));
     await page.getByText(RETRY, { exact: true }).click();
-    const until = Date.now() + 10_000;
-    while (refused === before && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+    await refusedAgain;
     assert.ok(refused > before, '"Reintentar" asked for the screen\'s code again');
     await page.getByText(SCREEN_NOT_OPENED, { exact: true }).waitFor();
 
