@@ -3,6 +3,7 @@ import { Suspense, useState, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { settle } from '../../test/settle';
 
 import { LoadFailureBoundary, loadFailureTexts } from './LoadFailureBoundary';
 import { isCodeLoadFailure, retryableLazy } from './retryableLazy';
@@ -59,11 +60,17 @@ describe('LoadFailureBoundary', () => {
   });
 
   it('never asks again by itself while the failure is shown', async () => {
-    const load = jest.fn<ReturnType<Load>, []>().mockRejectedValue(chunkFailure());
-    await renderWithProviders(inScreenBoundary(retryableLazy(load, 'Test')));
-    expect(await screen.findByText(loadFailureTexts.screenTitle)).toBeOnTheScreen();
-    await act(() => new Promise<void>((done) => setTimeout(done, 100)));
-    expect(load).toHaveBeenCalledTimes(1);
+    // A minute of the test's own clock: a retry on a timer of any length under that would show.
+    jest.useFakeTimers();
+    try {
+      const load = jest.fn<ReturnType<Load>, []>().mockRejectedValue(chunkFailure());
+      await renderWithProviders(inScreenBoundary(retryableLazy(load, 'Test')));
+      expect(await screen.findByText(loadFailureTexts.screenTitle)).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(load).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('asks again when a screen whose code failed is opened anew', async () => {
@@ -122,7 +129,7 @@ describe('LoadFailureBoundary', () => {
       );
     }
     const { rerender } = await renderWithProviders(<Host shown={false} />);
-    await act(() => new Promise<void>((done) => setTimeout(done, 50)));
+    await settle();
     expect(load).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(loadFailureTexts.sheetTitle)).toBeNull();
 

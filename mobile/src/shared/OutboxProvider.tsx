@@ -100,9 +100,10 @@ export function OutboxProvider({ onSessionExpired, children }: OutboxProviderPro
         sender.noteSaved();
       },
       async sendDirectly(slot, send) {
-        const sender = ownerNow.current === undefined ? undefined : await load().then(({ sender: loaded }) => loaded, noOutbox);
+        const sender = ownerNow.current === undefined ? undefined : await load().then((app) => app.sender, noOutbox);
+        const owner = ownerNow.current;
         // Without its outbox the send goes all the same: nothing kept can be read to go after it either.
-        return sender && ownerNow.current !== undefined ? sender.sendDirectly(slot, ownerNow.current, send) : send();
+        return sender && owner !== undefined ? sender.sendDirectly(slot, owner, send) : send();
       },
       async retryNow(key) {
         let outcome;

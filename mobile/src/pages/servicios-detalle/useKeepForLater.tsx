@@ -29,39 +29,29 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
       ? failed.action
       : undefined;
 
-  async function keep(action: OutboxAction) {
+  /** Keeps the action, says so and goes on; a phone that could not store it says that instead and stays. */
+  async function keepThen(action: OutboxAction, keptText: string, next: () => void) {
     try {
       await outbox.keep(action);
     } catch (error) {
       SnackBarMessageHandler.showError(failureText(error));
       return;
     }
-    SnackBarMessageHandler.showWarning(KEPT_FOR_LATER_TEXT);
-    close();
+    SnackBarMessageHandler.showWarning(keptText);
+    next();
   }
 
-  /** The technician's work outlives the session: kept first, then the login screen. */
-  async function keepAtSessionEnd(failure: FieldFailure, action: OutboxAction) {
-    SnackBarMessageHandler.showError(failure.text);
-    try {
-      await outbox.keep(action);
-    } catch (error) {
-      // Not kept: the sheet stays, with the work still on it, rather than lose it to the login screen.
-      SnackBarMessageHandler.showError(failureText(error));
-      return;
-    }
-    SnackBarMessageHandler.showWarning(KEPT_AT_SESSION_END_TEXT);
-    expireSession(failure.error);
-  }
-
-  const direct: DirectSend = (slot, send) => outbox.sendDirectly(slot, send);
+  const direct: DirectSend = outbox.sendDirectly;
 
   return {
     direct,
     /** Shows the failure's banner as always, and keeps or offers to keep the action when it may be kept. */
     showFailure(failure: FieldFailure) {
       if (failure.keep && isSessionExpired(failure.error)) {
-        void keepAtSessionEnd(failure, failure.keep);
+        // The technician's work outlives the session: kept first, then the login screen. Not kept,
+        // the sheet stays with the work still on it rather than lose it to the login screen.
+        SnackBarMessageHandler.showError(failure.text);
+        void keepThen(failure.keep, KEPT_AT_SESSION_END_TEXT, () => expireSession(failure.error));
         return;
       }
       SnackBarMessageHandler.showError(failure.text);
@@ -71,7 +61,7 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
     /** The button, while the last send's action may be kept. */
     offer: keepable ? (
       <SheetActions>
-        <SheetButton label="Guardar para enviar luego" onPress={() => void keep(keepable)} />
+        <SheetButton label="Guardar para enviar luego" onPress={() => void keepThen(keepable, KEPT_FOR_LATER_TEXT, close)} />
       </SheetActions>
     ) : null,
   };
