@@ -57,6 +57,7 @@ export async function serve(
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
     timeZone: settings.timeZone,
+    trustedProxy: settings.trustedProxy,
   });
   options.onApp?.(app);
 
