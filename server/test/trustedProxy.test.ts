@@ -9,7 +9,7 @@ import { loggerOptions } from '../src/app.ts';
 import type { TrustedProxy } from '../src/lib/trustedProxy.ts';
 import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/authentication/signInThrottle.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, officeSignInRequest, PASSWORD } from './helpers/fixtures.ts';
+import { addOfficeUser, addTechnician, officeSignInRequest, PASSWORD } from './helpers/fixtures.ts';
 
 const PROXY = '10.0.0.2';
 const BEHIND_PROXY: TrustedProxy = { kind: 'addresses', addresses: [PROXY] };
@@ -27,6 +27,7 @@ describe('forwarding headers', () => {
     { name: 'another peer than the trusted proxy', trustedProxy: BEHIND_PROXY, peer: '10.0.0.3', believed: false },
     { name: 'a peer inside a trusted range', trustedProxy: { kind: 'addresses', addresses: ['loopback', '10.0.0.0/24'] }, peer: '10.0.0.77', believed: true },
     { name: 'a peer outside the trusted ranges', trustedProxy: { kind: 'addresses', addresses: ['loopback', '10.0.0.0/24'] }, peer: '10.0.1.1', believed: false },
+    { name: 'the trusted proxy seen by a server listening on ::', trustedProxy: BEHIND_PROXY, peer: `::ffff:${PROXY}`, believed: true },
     { name: 'one trusted hop, whatever its address', trustedProxy: { kind: 'hops', hops: 1 }, peer: '192.0.2.200', believed: true },
   ];
   for (const c of cases) {
@@ -86,17 +87,23 @@ describe('the sign-in throttle behind a proxy', () => {
     // A proxy appends the address it saw to what the client sent; only that last entry is the proxy's word.
     { name: 'the same claims through the trusted proxy', trustedProxy: BEHIND_PROXY, peer: PROXY, forwardedFor: (i) => `203.0.113.${i + 1}, 198.51.100.7` },
   ];
+  const signIns = {
+    console: (password: string, headers: Record<string, string>) => officeSignInRequest('olga', password, headers),
+    app: (password: string, headers: Record<string, string>) => ({ method: 'POST' as const, url: '/api/authentication', headers, payload: { username: 'olga', password } }),
+  };
   for (const c of cases) {
-    test(`${c.name} is locked out like any other`, async (t) => {
-      const { app, db } = await build(t, { trustedProxy: c.trustedProxy, signInWait: async () => {} });
-      await addOfficeUser(db, 'olga');
-      for (let i = 0; i < lockout; i++) {
-        const reply = await app.inject({ ...officeSignInRequest('olga', 'adivinanza', { 'x-forwarded-for': c.forwardedFor(i) }), remoteAddress: c.peer });
-        assert.equal(reply.statusCode, 401);
-      }
-      const locked = await app.inject({ ...officeSignInRequest('olga', PASSWORD, { 'x-forwarded-for': c.forwardedFor(lockout) }), remoteAddress: c.peer });
-      assert.equal(locked.statusCode, 429);
-    });
+    for (const [form, request] of Object.entries(signIns)) {
+      test(`${c.name} is locked out of the ${form} like any other`, async (t) => {
+        const { app, db } = await build(t, { trustedProxy: c.trustedProxy, signInWait: async () => {} });
+        await (form === 'console' ? addOfficeUser(db, 'olga') : addTechnician(db, 'olga'));
+        for (let i = 0; i < lockout; i++) {
+          const reply = await app.inject({ ...request('adivinanza', { 'x-forwarded-for': c.forwardedFor(i) }), remoteAddress: c.peer });
+          assert.equal(reply.statusCode, 401);
+        }
+        const locked = await app.inject({ ...request(PASSWORD, { 'x-forwarded-for': c.forwardedFor(lockout) }), remoteAddress: c.peer });
+        assert.equal(locked.statusCode, 429);
+      });
+    }
   }
 
   test('through the trusted proxy each browser is counted at its own address, not the proxy\'s', async (t) => {
