@@ -1,9 +1,9 @@
 // The console's session: a random token in an httpOnly, SameSite=Strict cookie (Secure over https,
 // also when only the browser's link to a trusted proxy is), kept in the database only as its
 // SHA-256, like the technicians' bearer tokens but in a table of its own, so neither kind of
-// session opens the other's door. Changes carry a CSRF token derived
-// from the session token (synchroniser-token pattern without storing it): only a page that could
-// read the cookie's value could compute it, and it works the same in every server process.
+// session opens the other's door. Changes carry a CSRF token derived from the session token
+// (synchroniser-token pattern without storing it): only a page that could read the cookie's value
+// could compute it, and it works the same in every server process.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { CookieSerializeOptions } from '@fastify/cookie';
