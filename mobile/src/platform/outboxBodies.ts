@@ -38,6 +38,11 @@ export const outboxBodies = {
   },
 } satisfies OutboxBodies;
 
+/** The bodies' folder; files need no handle held open, so every outbox shares the one adapter. */
+export function openOutboxBodies(): OutboxBodies {
+  return outboxBodies;
+}
+
 /** Only the outbox's own keys become file names, so no name can reach outside the folder. */
 function fileOf(name: string): File {
   if (!isOutboxKey(name)) throw new Error(`"${name}" is not the name of an outbox body`);
