@@ -4,8 +4,8 @@
  * need more than Hermes 0.12 has (no TextEncoder, no performance, `print` instead of console).
  */
 import { ordersFromJson } from '@/models/OrdenServicioResponse';
-import { decodeBody, decodeUtf8InJs, nativeUtf8Decoder } from '@/services/charset';
-import { parseJson, stringifyJson } from '@/services/json';
+import { decodeBody, decodeUtf8InJs, nativeUtf8Decoder } from '@/lib/charset';
+import { parseJson, stringifyJson } from '@/lib/json';
 
 import { sampleOrders, shortIds } from './sampleOrders';
 

@@ -4,8 +4,8 @@
  * 19-digit id among them, and 19-digit ids throughout (the slow path, as a centre's 64-bit keys are).
  */
 import { OrdenServicioResponse, ordersFromJson } from '@/models/OrdenServicioResponse';
-import { decodeBody, decodeUtf8InJs } from '@/services/charset';
-import { parseJson, stringifyJson } from '@/services/json';
+import { decodeBody, decodeUtf8InJs } from '@/lib/charset';
+import { parseJson, stringifyJson } from '@/lib/json';
 
 import { longIds, sampleOrders, shortIds, type Ids } from './sampleOrders';
 import { garbageCollector, ms, ratioSpread, spreadText, timeEach, type Timing } from './timing';

@@ -1,5 +1,5 @@
 /** Search answers as the web API writes them, for the benchmarks; nothing here needs Node, so Hermes runs it too. */
-import type { JsonInput } from '@/services/json';
+import type { JsonInput } from '@/lib/json';
 
 const BRANDS = ['Samsung', 'Motorola', 'Xiaomi', 'Huawei', 'Apple', 'LG', 'Nokia', 'Oppo'];
 const CUSTOMERS = ['Juana Pérez Núñez', 'José Ángel Ibáñez', 'María Fernanda Gómez', 'Luis Peña', 'Sofía Muñoz'];

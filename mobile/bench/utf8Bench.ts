@@ -10,8 +10,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import { decodeUtf8InJs } from '@/services/charset';
-import { stringifyJson } from '@/services/json';
+import { decodeUtf8InJs } from '@/lib/charset';
+import { stringifyJson } from '@/lib/json';
 
 import { sampleOrders, shortIds } from './sampleOrders';
 import { garbageCollector, ms, ratioSpread, timeEach } from './timing';

@@ -4,7 +4,7 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isOutboxKey } from '@/models/OutboxEntry';
+import { isOutboxKey } from '@/lib/isOutboxKey';
 
 import type { OutboxBodies } from './types';
 

@@ -6,7 +6,7 @@ import { MemoryStore } from '../../test/fakes/memoryStore';
 import type { OutboxEntry } from '@/models/OutboxEntry';
 
 import { ConfigsService } from './ConfigsService';
-import { ApiException, ConnectionException, FormatException } from './errors';
+import { ApiException, ConnectionException, FormatException } from '@/lib/errors';
 import { decideAfterSend, OutboxSender, RETRY_DELAYS_MS, type SendEntry } from './OutboxSender';
 import { OutboxService, type OutboxAction } from './OutboxService';
 

@@ -7,8 +7,8 @@
 import { sameAction, type OutboxEntry } from '@/models/OutboxEntry';
 import type { NetworkSignal } from '@/platform/types';
 
-import { ConnectionException, failureText, isSessionExpired } from './errors';
-import { JsonBytes } from './JsonBytes';
+import { ConnectionException, failureText, isSessionExpired } from '@/lib/errors';
+import { JsonBytes } from '@/lib/JsonBytes';
 import type { OutboxService, OutboxSlot } from './OutboxService';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 

@@ -4,10 +4,10 @@ import { Text } from 'react-native-paper';
 
 import { statsFromJson, type DasboardStats } from '@/models/DasboardStats';
 import { summariesFromJson, type DashboardSummary } from '@/models/DashboardSummary';
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
+import { useSessionExpiry } from '@/providers/sessionExpiry';
 import { ConfigsService } from '@/services/ConfigsService';
-import { failureText } from '@/services/errors';
-import type { JsonValue } from '@/services/json';
+import { failureText } from '@/lib/errors';
+import type { JsonValue } from '@/lib/json';
 import { WebApiService } from '@/services/WebApiService';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { StatCard } from '@/shared/StatCard';

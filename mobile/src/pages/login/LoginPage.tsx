@@ -5,15 +5,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { preloadAfterSignIn } from '@/navigation/lazyScreens';
-import type { RootStackParamList } from '@/navigation/routes';
+import { preloadAfterSignIn } from '@/pages/lazyScreens';
+import type { RootStackParamList } from '@/pages/routes';
 import { ConfigsService } from '@/services/ConfigsService';
-import { failureText } from '@/services/errors';
+import { failureText } from '@/lib/errors';
 import type { WebApiService } from '@/services/WebApiService';
-import { AppIcon, iconSource } from '@/shared/AppIcon';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { AppIcon, iconSource } from '@/views/AppIcon';
+import { useOutbox } from '@/app/OutboxProvider';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
-import { useKeyboardHeight } from '@/shared/useKeyboardHeight';
+import { useKeyboardHeight } from '@/views/useKeyboardHeight';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 

@@ -5,7 +5,7 @@
  */
 import { readInteger, readText } from '@/models/jsonFields';
 import { startWrite, type ConfigsService } from '@/services/ConfigsService';
-import { isJsonObject, type JsonValue } from '@/services/json';
+import { isJsonObject, type JsonValue } from '@/lib/json';
 import { WebApiService } from '@/services/WebApiService';
 
 export { WebApiService };

@@ -10,10 +10,10 @@
  */
 import { useState } from 'react';
 
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { failureText, isSessionExpired } from '@/services/errors';
+import { useSessionExpiry } from '@/providers/sessionExpiry';
+import { failureText, isSessionExpired } from '@/lib/errors';
 import type { OutboxAction } from '@/services/OutboxService';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { useOutbox } from '@/app/OutboxProvider';
 import { KEPT_AT_SESSION_END_TEXT, KEPT_FOR_LATER_TEXT } from '@/shared/outboxTexts';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 

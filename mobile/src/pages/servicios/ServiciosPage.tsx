@@ -1,15 +1,18 @@
-import { useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { failureText } from '@/services/errors';
+import type { RootStackParamList } from '@/pages/routes';
+import { useSessionExpiry } from '@/providers/sessionExpiry';
+import { failureText } from '@/lib/errors';
 import { WebApiService } from '@/services/WebApiService';
-import { iconSource } from '@/shared/AppIcon';
-import { formatDate } from '@/shared/formatDate';
+import { iconSource } from '@/views/AppIcon';
+import { formatDate } from '@/lib/formatDate';
 import { OrdenServicioCard } from '@/shared/OrdenServicioCard';
-import { useOrderUpdates, withOrderReplaced } from '@/shared/OrderUpdatesProvider';
+import { useOrderUpdates, withOrderReplaced } from '@/providers/OrderUpdatesProvider';
 import { searchOrders } from '@/shared/searchOrders';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
@@ -28,7 +31,6 @@ import { SearchDatePicker } from './SearchDatePicker';
 type OpenPicker = Readonly<{ limit: 'from' | 'to'; setup: PickerSetup }>;
 
 const keyOf = (order: OrdenServicioResponse, index: number) => `${index}:${order.id.toString()}`;
-const renderOrder = ({ item }: { item: OrdenServicioResponse }) => <OrdenServicioCard service={item} />;
 
 /**
  * The "Servicios" tab: a date range, "Buscar", and the technician's orders in that range.
@@ -36,6 +38,14 @@ const renderOrder = ({ item }: { item: OrdenServicioResponse }) => <OrdenServici
  * with any order that the detail screen read again as it now stands.
  */
 export function ServiciosPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // A tap on an order opens its detail screen with the same record.
+  const renderOrder = useCallback(
+    ({ item }: { item: OrdenServicioResponse }) => (
+      <OrdenServicioCard service={item} onPress={(service) => navigation.push('ServiciosDetalle', { service })} />
+    ),
+    [navigation],
+  );
   const mounted = useMounted();
   const expireSession = useSessionExpiry();
   const [webApi] = useState(() => new WebApiService());
