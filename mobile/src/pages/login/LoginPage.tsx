@@ -55,31 +55,39 @@ export function LoginPage() {
     let signInRequest: Awaited<ReturnType<typeof loadSignInRequest>>;
     try {
       signInRequest = await loadSignInRequest();
-      webApi.current ??= new signInRequest.WebApiService();
-      await webApi.current.init();
     } catch (error) {
       SnackBarMessageHandler.showError(failureText(error));
       return;
     }
-    const user = username.trim();
-    const pass = password.trim();
-    if (user === '' || pass === '') {
-      SnackBarMessageHandler.showWarning('username y password son requeridos');
-      return;
-    }
-    setBusy(true);
+    webApi.current ??= new signInRequest.WebApiService();
+    const configs = ConfigsService.instance;
+    const outcome = await signInRequest.signIn({
+      webApi: webApi.current,
+      configs,
+      username,
+      password,
+      onSending: () => setBusy(true),
+    });
     try {
-      const reply = await webApi.current.post({ username: user, password: pass });
-      const configs = ConfigsService.instance;
-      // Every later request needs the token: the shell opens only once it is stored.
-      const technician = await signInRequest.storeSignInReply(reply, configs);
-      // After the token is stored: the sender reads it when it sends what waits.
-      outbox.signedIn(technician);
-      // Every later screen's code, so that a technician who loses signal can still open them.
-      preloadAfterSignIn();
-      if (!mounted.current) return;
-      navigation.replace('Dashboard');
-      if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);
+      switch (outcome.kind) {
+        case 'unready':
+          SnackBarMessageHandler.showError(outcome.text);
+          return;
+        case 'incomplete':
+          SnackBarMessageHandler.showWarning(outcome.text);
+          return;
+        case 'failed':
+          if (mounted.current) SnackBarMessageHandler.showError(outcome.text);
+          return;
+        case 'signedIn':
+          // After the token is stored: the sender reads it when it sends what waits.
+          outbox.signedIn(outcome.technician);
+          // Every later screen's code, so that a technician who loses signal can still open them.
+          preloadAfterSignIn();
+          if (!mounted.current) return;
+          navigation.replace('Dashboard');
+          if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);
+      }
     } catch (error) {
       if (mounted.current) SnackBarMessageHandler.showError(failureText(error));
     } finally {

@@ -6,16 +6,13 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import type { RootStackParamList } from '@/pages/routes';
-import { useSessionExpiry } from '@/providers/sessionExpiry';
-import { failureText } from '@/lib/errors';
 import { WebApiService } from '@/services/WebApiService';
 import { iconSource } from '@/views/AppIcon';
 import { formatDate } from '@/lib/formatDate';
 import { OrdenServicioCard } from '@/shared/OrdenServicioCard';
 import { useOrderUpdates, withOrderReplaced } from '@/providers/OrderUpdatesProvider';
-import { searchOrders } from '@/shared/searchOrders';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
-import { useMounted } from '@/shared/useMounted';
+import { useFailureBanner } from '@/shared/useFailureBanner';
 
 import {
   EMPTY_RANGE,
@@ -27,6 +24,7 @@ import {
   type PickerSetup,
 } from './dateRange';
 import { SearchDatePicker } from './SearchDatePicker';
+import { searchInRange } from './searchInRange';
 
 type OpenPicker = Readonly<{ limit: 'from' | 'to'; setup: PickerSetup }>;
 
@@ -46,8 +44,8 @@ export function ServiciosPage() {
     ),
     [navigation],
   );
-  const mounted = useMounted();
-  const expireSession = useSessionExpiry();
+  const failureBanner = useFailureBanner({ onlyWhileMounted: true });
+  const { mounted } = failureBanner;
   const [webApi] = useState(() => new WebApiService());
   const [range, setRange] = useState<DateRange>(EMPTY_RANGE);
   const [results, setResults] = useState<readonly OrdenServicioResponse[]>([]);
@@ -75,18 +73,17 @@ export function ServiciosPage() {
 
   // Every answer is applied as it arrives, so of two overlapping searches the later answer stays.
   async function search(): Promise<void> {
-    const { from, to } = range;
-    if (from === undefined || to === undefined) {
-      SnackBarMessageHandler.showWarning('Las fechas de busqueda son requeridas');
-      return;
-    }
-    try {
-      const orders = await searchOrders(webApi, { from, to });
-      if (mounted.current) setResults(orders);
-    } catch (error) {
-      if (!mounted.current) return;
-      SnackBarMessageHandler.showError(failureText(error));
-      expireSession(error);
+    const outcome = await searchInRange(webApi, range);
+    switch (outcome.kind) {
+      case 'incomplete':
+        SnackBarMessageHandler.showWarning(outcome.text);
+        break;
+      case 'found':
+        if (mounted.current) setResults(outcome.orders);
+        break;
+      case 'failed':
+        failureBanner.show(outcome.error);
+        break;
     }
   }
 
