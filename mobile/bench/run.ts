@@ -6,6 +6,7 @@
 import { runBase64Bench } from './base64Bench';
 import { runHermesBench } from './hermesBench';
 import { runJsonBench } from './jsonBench';
+import { runOutboxFlushBench } from './outboxFlushBench';
 import { runSignatureBench } from './signatureBench';
 import { runUploadBodyBench } from './uploadBodyBench';
 import { runUtf8Bench } from './utf8Bench';
@@ -19,6 +20,7 @@ const sections: readonly Section[] = [
   { name: 'Signature export', run: runSignatureBench },
   { name: 'Base64 of photos', run: runBase64Bench },
   { name: 'Evidence upload body', run: runUploadBodyBench },
+  { name: 'Outbox flush', run: runOutboxFlushBench },
 ];
 
 async function main(): Promise<void> {
