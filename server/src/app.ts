@@ -13,7 +13,7 @@ import errorsPlugin, { handleClientError, handleError } from './plugins/errors.t
 import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './lib/signInThrottle.ts';
 import consoleRoutes from './routes/admin/index.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 
 import { loggerOptions } from '../src/app.ts';
-import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/lib/signInThrottle.ts';
 import { build } from './helpers/build.ts';
 import { addOfficeUser, jpegOfSize, jsonHeaders, officeSignInRequest, PASSWORD, seedCrew } from './helpers/fixtures.ts';
 import { PROXY_SOURCE_ADDRESS, startTlsProxy, tlsProxyMissing, type TlsProxy } from './helpers/tlsProxy.ts';

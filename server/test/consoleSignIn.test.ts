@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/lib/signInThrottle.ts';
 import { sessionCookieOptions } from '../src/routes/admin/officeSession.ts';
 import { build } from './helpers/build.ts';
 import { addOfficeUser, addTechnician, officeSignIn, officeSignInRequest, PASSWORD, signIn } from './helpers/fixtures.ts';

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 
 import { loggerOptions } from '../src/app.ts';
 import type { TrustedProxy } from '../src/lib/trustedProxy.ts';
-import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/lib/signInThrottle.ts';
 import { build } from './helpers/build.ts';
 import { addOfficeUser, addTechnician, officeSignInRequest, PASSWORD } from './helpers/fixtures.ts';
 

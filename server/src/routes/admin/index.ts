@@ -12,7 +12,7 @@ import { deleteOfficeSession, findOfficeSession, type OfficeSessionLookup } from
 import { RefusedTokens, type RefusalLimits } from '../../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
-import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
+import type { PasswordCheckOptions } from '../../lib/passwordCheck.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
 import officeAccountPages from './officeAccounts.ts';
 import orderPlanningPages from './orderPlanning.ts';

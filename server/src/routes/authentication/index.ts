@@ -5,8 +5,8 @@ import { deleteExpiredSessions, insertSession } from '../../db/sessions.ts';
 import { findTechnicianByUsername, normaliseUsername, upgradePasswordHash } from '../../db/technicians.ts';
 import { newToken, tokenHash } from '../../lib/tokens.ts';
 import { SignInBody, SignInReply } from '../../schemas/authentication.ts';
-import { passwordCheck, type PasswordCheckOptions } from './passwordCheck.ts';
-import { attemptKeys, type SignInLimits } from './signInThrottle.ts';
+import { passwordCheck, type PasswordCheckOptions } from '../../lib/passwordCheck.ts';
+import { attemptKeys, type SignInLimits } from '../../lib/signInThrottle.ts';
 
 export type { SignInLimits };
 

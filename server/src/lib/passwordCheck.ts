@@ -4,9 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Kysely } from 'kysely';
 
-import type { Database } from '../../db/schema.ts';
-import { hashPassword, needsRehash, newDecoyHash, type ScryptCost, verifyPassword } from '../../lib/passwords.ts';
-import { Refusal } from '../../lib/refusal.ts';
+import type { Database } from '../db/schema.ts';
+import { hashPassword, needsRehash, newDecoyHash, type ScryptCost, verifyPassword } from './passwords.ts';
+import { Refusal } from './refusal.ts';
 import { admitAttempt, attemptFailed, type AttemptKeys, attemptSucceeded, type SignInLimits } from './signInThrottle.ts';
 
 export interface PasswordCheckOptions {

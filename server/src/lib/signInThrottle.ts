@@ -9,9 +9,9 @@
 // so attempts racing each other cannot slip past a limit together.
 import type { Kysely } from 'kysely';
 
-import { addFailure, clearFailures, pruneFailures, readFailures, takeBackFailure } from '../../db/signInFailures.ts';
-import type { Database } from '../../db/schema.ts';
-import { Refusal } from '../../lib/refusal.ts';
+import { addFailure, clearFailures, pruneFailures, readFailures, takeBackFailure } from '../db/signInFailures.ts';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from './refusal.ts';
 
 export interface SignInLimits {
   perPair: { max: number; windowMs: number; lockoutMs: number };
