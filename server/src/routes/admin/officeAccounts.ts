@@ -16,7 +16,7 @@ import { addOfficeAccount, assertNewPassword } from '../../lib/accountRules.ts';
 import { parseId } from '../../lib/ids.ts';
 import { hashPassword, type ScryptCost } from '../../lib/passwords.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { NewOfficeUserForm, OfficeRoleForm, PasswordForm } from '../../schemas/console.ts';
 import { assertAdmin } from './technicians.ts';
 import { renderPage } from './views.ts';
@@ -62,9 +62,9 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
   });
 
   // Like the technicians' set-password: whoever knew the old password is out.
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof PasswordForm> }>(
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof PasswordForm> }>(
     '/cuentas/:id/password',
-    { schema: { params: OrderIdParams, body: PasswordForm } },
+    { schema: { params: IdParams, body: PasswordForm } },
     async (request, reply) => {
       const id = accountId(request.params.id);
       assertNewPassword(request.body.password, request.body.repetir);
@@ -75,7 +75,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     },
   );
 
-  app.post<{ Params: Static<typeof OrderIdParams> }>('/cuentas/:id/sesiones/cerrar', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.post<{ Params: Static<typeof IdParams> }>('/cuentas/:id/sesiones/cerrar', { schema: { params: IdParams } }, async (request, reply) => {
     const id = accountId(request.params.id);
     if (!(await officeUserExists(app.db, id))) throw new Refusal(404, NOT_FOUND);
     const ended = await deleteOfficeSessionsOf(app.db, id);
@@ -83,9 +83,9 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     return reply.redirect(ACCOUNTS_PAGE, 303);
   });
 
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof OfficeRoleForm> }>(
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof OfficeRoleForm> }>(
     '/cuentas/:id/rol',
-    { schema: { params: OrderIdParams, body: OfficeRoleForm } },
+    { schema: { params: IdParams, body: OfficeRoleForm } },
     async (request, reply) => {
       const id = accountId(request.params.id);
       if (isSelf(request, id) && request.body.rol !== 'admin') throw new Refusal(409, 'No puede quitarse a sí mismo el rol admin: pídaselo a otra cuenta admin');
@@ -95,7 +95,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     },
   );
 
-  app.post<{ Params: Static<typeof OrderIdParams> }>('/cuentas/:id/eliminar', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.post<{ Params: Static<typeof IdParams> }>('/cuentas/:id/eliminar', { schema: { params: IdParams } }, async (request, reply) => {
     const id = accountId(request.params.id);
     if (isSelf(request, id)) throw new Refusal(409, 'No puede eliminar su propia cuenta: pídaselo a otra cuenta admin');
     assertSafe(await deleteOfficeUser(app.db, id), 'No se puede eliminar la última cuenta admin');

@@ -13,7 +13,7 @@ import { createOrder, type EditableColumn, findOrderByNumber, findOrderToEdit, s
 import { parseId } from '../../lib/ids.ts';
 import { ImportError, importSummary, importText, parseOrderImport } from '../../lib/orderImport.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import {
   CHOICE_MISSING,
   decodeOpened,
@@ -146,15 +146,15 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
     return reply.redirect(`/admin/ordenes/${id}`, 303);
   });
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/editar', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id/editar', { schema: { params: IdParams } }, async (request, reply) => {
     const { id, order } = await loadOrder(app, request.params.id);
     const opened = { zone: options.timeZone, values: snapshotOf(order) };
     return formPage(request, reply, { mode: 'editar', orderId: id, stored: order, opened, values: { ...emptyValues(), ...shownValues(opened) } });
   });
 
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: OrderFormBody }>(
+  app.post<{ Params: Static<typeof IdParams>; Body: OrderFormBody }>(
     '/ordenes/:id/editar',
-    { schema: { params: OrderIdParams, body: OrderForm } },
+    { schema: { params: IdParams, body: OrderForm } },
     async (request, reply) => {
       const { id, order: stored } = await loadOrder(app, request.params.id);
       const opened = decodeOpened(request.body._original);

@@ -7,7 +7,7 @@ import { assignOrderRecorded, listOrderEvents } from '../../db/orderEvents.ts';
 import { calendarDay } from '../../lib/dates.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
 import { applyChoices, type AssignmentKey, assignmentConflicts, decodeAssignment, encodeAssignment, listedAssignmentConflicts, type OpenedAssignment, scheduledTime, shownAssignment } from './orderAssignment.ts';
@@ -105,12 +105,12 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     });
   });
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id', { schema: { params: IdParams } }, async (request, reply) => {
     return orderPage(request, reply, await loadOrder(app, request.params.id));
   });
 
   // The service report: the order with its current photos and the signature, on one printable page.
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/informe', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id/informe', { schema: { params: IdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const [sets, signature] = await Promise.all([listEvidenceSets(app.db, order.id), getSignatureInfo(app.db, order.id)]);
     return renderPage(reply, 'informe', {
@@ -126,9 +126,9 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
 
   // Writes only what the clerk changed on the page (against what it was opened with), so a page
   // made before someone else's assignment never hands the order back nor clears a time set meanwhile.
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof AssignmentForm> }>(
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AssignmentForm> }>(
     '/ordenes/:id/asignacion',
-    { schema: { params: OrderIdParams, body: AssignmentForm } },
+    { schema: { params: IdParams, body: AssignmentForm } },
     async (request, reply) => {
       const order = await loadOrder(app, request.params.id);
       const body = request.body;
@@ -189,7 +189,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
   });
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/firma.png', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id/firma.png', { schema: { params: IdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const png = await getSignatureContent(app.db, order.id);
     if (!png) throw new Refusal(404, 'La orden no tiene firma');

@@ -8,7 +8,7 @@ import { addTechnicianAccount, assertNewPassword } from '../../lib/accountRules.
 import { hashPassword, type ScryptCost } from '../../lib/passwords.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { NewTechnicianForm, PasswordForm } from '../../schemas/console.ts';
 import { renderPage } from './views.ts';
 
@@ -38,9 +38,9 @@ export default async function technicianPages(app: FastifyInstance, options: { c
   });
 
   // Same rules as the admin tool's set-password, and like it, the old sessions end.
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof PasswordForm> }>(
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof PasswordForm> }>(
     '/tecnicos/:id/password',
-    { schema: { params: OrderIdParams, body: PasswordForm } },
+    { schema: { params: IdParams, body: PasswordForm } },
     async (request, reply) => {
       assertAdmin(request);
       const id = parseId(request.params.id);
@@ -53,7 +53,7 @@ export default async function technicianPages(app: FastifyInstance, options: { c
   );
 
   // A lost phone: every session of the technician ends at once, in every server process.
-  app.post<{ Params: Static<typeof OrderIdParams> }>('/tecnicos/:id/sesiones/cerrar', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.post<{ Params: Static<typeof IdParams> }>('/tecnicos/:id/sesiones/cerrar', { schema: { params: IdParams } }, async (request, reply) => {
     assertAdmin(request);
     const id = parseId(request.params.id);
     if (id === undefined) throw new Refusal(404, 'Técnico no encontrado');

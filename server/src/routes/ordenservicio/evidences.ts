@@ -8,7 +8,7 @@ import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
 import { uploadAdmission } from './uploadAdmission.ts';
 
@@ -17,14 +17,14 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
   const bodyLimit = evidenceBodyLimit(limits);
   const admission = uploadAdmission(options.budget, bodyLimit);
 
-  app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof EvidencesBody> }>(
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EvidencesBody> }>(
     '/ordenservicio/evidences/:id',
     {
       // The only route that takes photos: four full-size ones in Base64 must fit.
       bodyLimit,
       // A malformed key is refused before the body is read or holds any of the upload budget.
       onRequest: [async (request) => void idempotencyKeyOf(request.headers), admission.admit],
-      schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
+      schema: { params: IdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
     },
     async (request) =>
       admission.during(request, async () => {
@@ -45,9 +45,9 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
       }),
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get<{ Params: Static<typeof IdParams> }>(
     '/ordenservicio/:id/evidences',
-    { schema: { params: OrderIdParams, response: { 200: EvidenceList } } },
+    { schema: { params: IdParams, response: { 200: EvidenceList } } },
     async (request) => {
       const order = await loadOwnOrder(app, request, request.params.id);
       const evidences = await listEvidences(app.db, order.id);

@@ -7,7 +7,7 @@ import { compileSearchStatement, saveDiagnosis } from '../../db/orders.ts';
 import { toBigInt } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { assertOwnUserId } from '../../plugins/auth.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { DiagnosisBody, OrdenServicio, OrdenServicioList, SearchQuery } from '../../schemas/ordenServicio.ts';
 import { loadOwnOrder } from './ownOrder.ts';
 import { planSearch } from './searchPlan.ts';
@@ -61,9 +61,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get<{ Params: Static<typeof IdParams> }>(
     '/ordenservicio/:id',
-    { schema: { params: OrderIdParams, response: { 200: OrdenServicio } } },
+    { schema: { params: IdParams, response: { 200: OrdenServicio } } },
     async (request) => toOrdenServicioJson(await loadOwnOrder(app, request, request.params.id)),
   );
 }

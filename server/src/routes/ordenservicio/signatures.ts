@@ -7,7 +7,7 @@ import { Refusal } from '../../lib/refusal.ts';
 import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
 import { uploadAdmission } from './uploadAdmission.ts';
 
@@ -16,12 +16,12 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
   const bodyLimit = signatureBodyLimit(limits);
   const admission = uploadAdmission(options.budget, bodyLimit);
 
-  app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof SignatureBody> }>(
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof SignatureBody> }>(
     '/ordenservicio/signatures/:id',
     {
       bodyLimit,
       onRequest: admission.admit,
-      schema: { params: OrderIdParams, body: SignatureBody, response: { 200: SignatureSaved } },
+      schema: { params: IdParams, body: SignatureBody, response: { 200: SignatureSaved } },
     },
     async (request) =>
       admission.during(request, async () => {
@@ -35,9 +35,9 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
       }),
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get<{ Params: Static<typeof IdParams> }>(
     '/ordenservicio/:id/signature',
-    { schema: { params: OrderIdParams, response: { 200: SignatureInfo } } },
+    { schema: { params: IdParams, response: { 200: SignatureInfo } } },
     async (request) => {
       const order = await loadOwnOrder(app, request, request.params.id);
       const info = await getSignatureInfo(app.db, order.id);
@@ -46,9 +46,9 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
     },
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get<{ Params: Static<typeof IdParams> }>(
     '/ordenservicio/:id/signature.png',
-    { schema: { params: OrderIdParams } },
+    { schema: { params: IdParams } },
     async (request, reply) => {
       const order = await loadOwnOrder(app, request, request.params.id);
       const png = await getSignatureContent(app.db, order.id);
