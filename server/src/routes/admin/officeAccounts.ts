@@ -1,7 +1,6 @@
 // The office's own accounts, managed by an admin: the console must always keep one admin who can
 // get in, so the last admin cannot be demoted or removed, and nobody removes or demotes themself.
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import {
   type AdminSafeOutcome,
@@ -18,6 +17,7 @@ import { hashPassword, type ScryptCost } from '../../lib/passwords.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { IdParams } from '../../schemas/common.ts';
 import { NewOfficeUserForm, OfficeRoleForm, PasswordForm } from '../../schemas/console.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { assertAdmin } from './technicians.ts';
 import { renderPage } from './views.ts';
 
@@ -39,7 +39,7 @@ function assertSafe(outcome: AdminSafeOutcome, lastAdminMessage: string): void {
   if (outcome === 'last-admin') throw new Refusal(409, lastAdminMessage);
 }
 
-export default async function officeAccountPages(app: FastifyInstance, options: { clock: () => Date; passwordCost: ScryptCost }): Promise<void> {
+export default async function officeAccountPages(app: TypedApp, options: { clock: () => Date; passwordCost: ScryptCost }): Promise<void> {
   // Before the body is even read: nothing here is a supervisor's.
   app.addHook('onRequest', async (request) => assertAdmin(request));
   const log = (request: FastifyRequest, id: bigint, what: string) =>
@@ -54,7 +54,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     });
   });
 
-  app.post<{ Body: Static<typeof NewOfficeUserForm> }>('/cuentas', { schema: { body: NewOfficeUserForm } }, async (request, reply) => {
+  app.post('/cuentas', { schema: { body: NewOfficeUserForm } }, async (request, reply) => {
     const { username, nombre, rol, password, repetir } = request.body;
     const user = await addOfficeAccount(app.db, { username, nombre, rol, password, repeated: repetir }, options.passwordCost);
     log(request, user.id, 'office account added');
@@ -62,7 +62,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
   });
 
   // Like the technicians' set-password: whoever knew the old password is out.
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof PasswordForm> }>(
+  app.post(
     '/cuentas/:id/password',
     { schema: { params: IdParams, body: PasswordForm } },
     async (request, reply) => {
@@ -75,7 +75,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams> }>('/cuentas/:id/sesiones/cerrar', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/cuentas/:id/sesiones/cerrar', { schema: { params: IdParams } }, async (request, reply) => {
     const id = accountId(request.params.id);
     if (!(await officeUserExists(app.db, id))) throw new Refusal(404, NOT_FOUND);
     const ended = await deleteOfficeSessionsOf(app.db, id);
@@ -83,7 +83,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     return reply.redirect(ACCOUNTS_PAGE, 303);
   });
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof OfficeRoleForm> }>(
+  app.post(
     '/cuentas/:id/rol',
     { schema: { params: IdParams, body: OfficeRoleForm } },
     async (request, reply) => {
@@ -95,7 +95,7 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams> }>('/cuentas/:id/eliminar', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/cuentas/:id/eliminar', { schema: { params: IdParams } }, async (request, reply) => {
     const id = accountId(request.params.id);
     if (isSelf(request, id)) throw new Refusal(409, 'No puede eliminar su propia cuenta: pídaselo a otra cuenta admin');
     assertSafe(await deleteOfficeUser(app.db, id), 'No se puede eliminar la última cuenta admin');

@@ -65,18 +65,24 @@ export function columnLabel(column: string): string | undefined {
   return FORM_FIELDS.find((field) => field.column === column)?.label;
 }
 
-/** Every field may be missing (then empty); a field sent twice is refused by the schema. */
-export const OrderForm = Type.Object({
-  // Optional here so that a form without it gets the CSRF check's own refusal.
-  _csrf: Type.Optional(Type.String()),
-  _original: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
-  _conflictos: Type.Optional(Type.String({ maxLength: 400 })),
-  tecnico: Type.Optional(Type.String({ maxLength: 20 })),
-  ...Object.fromEntries(FORM_KEYS.map((key) => [key, Type.Optional(Type.String())])),
-  ...Object.fromEntries(EDIT_KEYS.map((key) => [`_eleccion_${key}`, Type.Optional(Type.String({ maxLength: 10 }))])),
-});
 export type OrderFormBody = { _csrf?: string; _original?: string; _conflictos?: string; tecnico?: string } & Partial<OrderFormValues> &
   Partial<Record<`_eleccion_${EditKey}`, string>>;
+
+/**
+ * Every field may be missing (then empty); a field sent twice is refused by the schema. Its keys
+ * are made from the form's fields, which TypeBox cannot follow, so the body's type is stated.
+ */
+export const OrderForm = Type.Unsafe<OrderFormBody>(
+  Type.Object({
+    // Optional here so that a form without it gets the CSRF check's own refusal.
+    _csrf: Type.Optional(Type.String()),
+    _original: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
+    _conflictos: Type.Optional(Type.String({ maxLength: 400 })),
+    tecnico: Type.Optional(Type.String({ maxLength: 20 })),
+    ...Object.fromEntries(FORM_KEYS.map((key) => [key, Type.Optional(Type.String())])),
+    ...Object.fromEntries(EDIT_KEYS.map((key) => [`_eleccion_${key}`, Type.Optional(Type.String({ maxLength: 10 }))])),
+  }),
+);
 
 /** The columns of a stored order the form shows, as findOrderToEdit reads them. */
 export type StoredOrder = Omit<Selectable<ServiceOrdersTable>, 'id' | 'technician_id' | 'updated_at'>;

@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 
 import fastifyMultipart from '@fastify/multipart';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { listTechnicianNames } from '../../db/officeOrders.ts';
@@ -14,6 +13,7 @@ import { parseId } from '../../lib/ids.ts';
 import { ImportError, importSummary, importText, parseOrderImport } from '../../lib/orderImport.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { IdParams } from '../../schemas/common.ts';
+import type { TypedApp } from '../typedApp.ts';
 import {
   CHOICE_MISSING,
   decodeOpened,
@@ -30,7 +30,6 @@ import {
   listedConflicts,
   type Opened,
   OrderForm,
-  type OrderFormBody,
   type OrderFormValues,
   readOrderEdit,
   readOrderForm,
@@ -74,7 +73,7 @@ interface FormPage {
   conflicts?: FieldConflict[];
 }
 
-export default async function orderPlanningPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
+export default async function orderPlanningPages(app: TypedApp, options: { timeZone: string }): Promise<void> {
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: IMPORT_FILE_LIMIT, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
@@ -116,7 +115,7 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
 
   app.get('/ordenes/nueva', async (request, reply) => formPage(request, reply, { mode: 'nueva', values: emptyValues() }));
 
-  app.post<{ Body: OrderFormBody }>('/ordenes/nueva', { schema: { body: OrderForm } }, async (request, reply) => {
+  app.post('/ordenes/nueva', { schema: { body: OrderForm } }, async (request, reply) => {
     const values = typedValues(request.body);
     const tecnico = request.body.tecnico ?? '';
     const again = (status: number, messages: FieldMessages) => formPage(request, reply.code(status), { mode: 'nueva', values, messages, tecnico, notice: 'La orden no se guardó: corrija los campos marcados.' });
@@ -146,13 +145,13 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
     return reply.redirect(`/admin/ordenes/${id}`, 303);
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id/editar', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/editar', { schema: { params: IdParams } }, async (request, reply) => {
     const { id, order } = await loadOrder(app, request.params.id);
     const opened = { zone: options.timeZone, values: snapshotOf(order) };
     return formPage(request, reply, { mode: 'editar', orderId: id, stored: order, opened, values: { ...emptyValues(), ...shownValues(opened) } });
   });
 
-  app.post<{ Params: Static<typeof IdParams>; Body: OrderFormBody }>(
+  app.post(
     '/ordenes/:id/editar',
     { schema: { params: IdParams, body: OrderForm } },
     async (request, reply) => {

@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type EvidenceSetPhoto, getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidenceSets } from '../../db/attachments.ts';
@@ -9,6 +8,7 @@ import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { IdParams } from '../../schemas/common.ts';
 import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
 import { applyChoices, type AssignmentKey, assignmentConflicts, decodeAssignment, encodeAssignment, listedAssignmentConflicts, type OpenedAssignment, scheduledTime, shownAssignment } from './orderAssignment.ts';
 import type { FieldConflict } from './orderForm.ts';
@@ -33,7 +33,7 @@ interface AssignmentState {
   conflicts?: FieldConflict[];
 }
 
-export default async function orderPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
+export default async function orderPages(app: TypedApp, options: { timeZone: string }): Promise<void> {
   const fmt = instantFormatter(options.timeZone);
 
   const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState) => {
@@ -68,7 +68,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     });
   };
 
-  app.get<{ Querystring: Static<typeof OrderListQuery> }>('/ordenes', { schema: { querystring: OrderListQuery } }, async (request, reply) => {
+  app.get('/ordenes', { schema: { querystring: OrderListQuery } }, async (request, reply) => {
     const query = request.query;
     if (query.desde) calendarDay('desde', query.desde);
     if (query.hasta) calendarDay('hasta', query.hasta);
@@ -105,12 +105,12 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     });
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id', { schema: { params: IdParams } }, async (request, reply) => {
     return orderPage(request, reply, await loadOrder(app, request.params.id));
   });
 
   // The service report: the order with its current photos and the signature, on one printable page.
-  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id/informe', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/informe', { schema: { params: IdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const [sets, signature] = await Promise.all([listEvidenceSets(app.db, order.id), getSignatureInfo(app.db, order.id)]);
     return renderPage(reply, 'informe', {
@@ -126,7 +126,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
 
   // Writes only what the clerk changed on the page (against what it was opened with), so a page
   // made before someone else's assignment never hands the order back nor clears a time set meanwhile.
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AssignmentForm> }>(
+  app.post(
     '/ordenes/:id/asignacion',
     { schema: { params: IdParams, body: AssignmentForm } },
     async (request, reply) => {
@@ -182,14 +182,14 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     },
   );
 
-  app.get<{ Params: Static<typeof EvidenceSetParams> }>('/ordenes/:id/evidencias/:conjunto/:n', { schema: { params: EvidenceSetParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/evidencias/:conjunto/:n', { schema: { params: EvidenceSetParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const image = await getEvidenceContent(app.db, order.id, Number(request.params.n), Number(request.params.conjunto));
     if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n} del envío ${request.params.conjunto}`);
     return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>('/ordenes/:id/firma.png', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/firma.png', { schema: { params: IdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const png = await getSignatureContent(app.db, order.id);
     if (!png) throw new Refusal(404, 'La orden no tiene firma');

@@ -1,6 +1,3 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { deleteExpiredOfficeSessions, findOfficeUserByUsername, insertOfficeSession, upgradeOfficePasswordHash } from '../../db/officeUsers.ts';
 import { normaliseUsername } from '../../db/technicians.ts';
 import { Refusal } from '../../lib/refusal.ts';
@@ -8,16 +5,17 @@ import { newToken, tokenHash } from '../../lib/tokens.ts';
 import { OfficeSignInForm } from '../../schemas/console.ts';
 import { passwordCheck } from '../../lib/passwordCheck.ts';
 import { attemptKeys } from '../../lib/signInThrottle.ts';
+import type { TypedApp } from '../typedApp.ts';
 import type { ConsoleOptions } from './index.ts';
 import { SESSION_COOKIE, sessionCookieOptions } from './officeSession.ts';
 import { renderPage } from './views.ts';
 
-export default async function signInPages(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+export default async function signInPages(app: TypedApp, options: ConsoleOptions): Promise<void> {
   const checkPassword = passwordCheck(options);
 
   app.get('/entrar', async (_request, reply) => renderPage(reply, 'entrar', { title: 'Iniciar sesión', username: '', error: undefined }));
 
-  app.post<{ Body: Static<typeof OfficeSignInForm> }>('/entrar', { schema: { body: OfficeSignInForm } }, async (request, reply) => {
+  app.post('/entrar', { schema: { body: OfficeSignInForm } }, async (request, reply) => {
     const { username, password } = request.body;
     const again = (status: number, error: string, headers: Record<string, string> = {}) =>
       renderPage(reply.code(status).headers(headers), 'entrar', { title: 'Iniciar sesión', username, error });

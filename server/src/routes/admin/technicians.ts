@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { listTechnicianCounters, technicianExists } from '../../db/officeOrders.ts';
 import { deleteSessionsOf } from '../../db/sessions.ts';
@@ -10,6 +9,7 @@ import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { IdParams } from '../../schemas/common.ts';
 import { NewTechnicianForm, PasswordForm } from '../../schemas/console.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { renderPage } from './views.ts';
 
 /** Managing technicians' accounts is the admin role's; a supervisor sees the list only. */
@@ -17,7 +17,7 @@ export function assertAdmin(request: FastifyRequest): void {
   if (request.officeSession?.rol !== 'admin') throw new Refusal(403, 'Solo una cuenta de oficina con rol admin puede hacerlo');
 }
 
-export default async function technicianPages(app: FastifyInstance, options: { clock: () => Date; passwordCost: ScryptCost }): Promise<void> {
+export default async function technicianPages(app: TypedApp, options: { clock: () => Date; passwordCost: ScryptCost }): Promise<void> {
   app.get('/tecnicos', async (request, reply) => {
     const technicians = await listTechnicianCounters(app.db, options.clock());
     return renderPage(reply, 'tecnicos', {
@@ -29,7 +29,7 @@ export default async function technicianPages(app: FastifyInstance, options: { c
   });
 
   // The admin tool's add-technician, typed into a form: the same rules, the password typed twice.
-  app.post<{ Body: Static<typeof NewTechnicianForm> }>('/tecnicos', { schema: { body: NewTechnicianForm } }, async (request, reply) => {
+  app.post('/tecnicos', { schema: { body: NewTechnicianForm } }, async (request, reply) => {
     assertAdmin(request);
     const { username, nombre, email, password, repetir } = request.body;
     const technician = await addTechnicianAccount(app.db, { username, nombre, email, password, repeated: repetir }, options.passwordCost);
@@ -38,7 +38,7 @@ export default async function technicianPages(app: FastifyInstance, options: { c
   });
 
   // Same rules as the admin tool's set-password, and like it, the old sessions end.
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof PasswordForm> }>(
+  app.post(
     '/tecnicos/:id/password',
     { schema: { params: IdParams, body: PasswordForm } },
     async (request, reply) => {
@@ -53,7 +53,7 @@ export default async function technicianPages(app: FastifyInstance, options: { c
   );
 
   // A lost phone: every session of the technician ends at once, in every server process.
-  app.post<{ Params: Static<typeof IdParams> }>('/tecnicos/:id/sesiones/cerrar', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/tecnicos/:id/sesiones/cerrar', { schema: { params: IdParams } }, async (request, reply) => {
     assertAdmin(request);
     const id = parseId(request.params.id);
     if (id === undefined) throw new Refusal(404, 'Técnico no encontrado');

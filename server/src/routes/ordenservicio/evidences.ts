@@ -1,6 +1,3 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
@@ -9,15 +6,16 @@ import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
 import { IdParams } from '../../schemas/common.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
 import { uploadAdmission } from './uploadAdmission.ts';
 
-export default async function evidenceRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function evidenceRoutes(app: TypedApp, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
   const { limits } = options;
   const bodyLimit = evidenceBodyLimit(limits);
   const admission = uploadAdmission(options.budget, bodyLimit);
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EvidencesBody> }>(
+  app.patch(
     '/ordenservicio/evidences/:id',
     {
       // The only route that takes photos: four full-size ones in Base64 must fit.
@@ -45,7 +43,7 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
       }),
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     '/ordenservicio/:id/evidences',
     { schema: { params: IdParams, response: { 200: EvidenceList } } },
     async (request) => {
@@ -55,7 +53,7 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
     },
   );
 
-  app.get<{ Params: Static<typeof EvidenceParams> }>(
+  app.get(
     '/ordenservicio/:id/evidences/:n',
     { schema: { params: EvidenceParams } },
     async (request, reply) => {

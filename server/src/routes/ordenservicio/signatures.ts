@@ -1,6 +1,3 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
@@ -8,15 +5,16 @@ import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
 import { IdParams } from '../../schemas/common.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
 import { uploadAdmission } from './uploadAdmission.ts';
 
-export default async function signatureRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function signatureRoutes(app: TypedApp, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
   const { limits } = options;
   const bodyLimit = signatureBodyLimit(limits);
   const admission = uploadAdmission(options.budget, bodyLimit);
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof SignatureBody> }>(
+  app.patch(
     '/ordenservicio/signatures/:id',
     {
       bodyLimit,
@@ -35,7 +33,7 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
       }),
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     '/ordenservicio/:id/signature',
     { schema: { params: IdParams, response: { 200: SignatureInfo } } },
     async (request) => {
@@ -46,7 +44,7 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     '/ordenservicio/:id/signature.png',
     { schema: { params: IdParams } },
     async (request, reply) => {
