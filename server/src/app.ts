@@ -70,7 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true },
     // What Fastify and Node's parser refuse on their own (a bad URL, oversized headers, a broken
     // request line) is answered like any other refusal, not with their English JSON.
-    frameworkErrors: handleError,
+    // handleError gives back the reply it sent, which Fastify does not read here.
+    frameworkErrors: (error, request, reply) => void handleError(error, request, reply),
     clientErrorHandler: handleClientError,
     return503OnClosing: false,
     ajv: {

@@ -37,8 +37,9 @@ const { token } = await signIn(app, 'ana');
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port, token, orders: orders.map(String) }));
 
-process.once('SIGTERM', async () => {
+async function stop(): Promise<void> {
   await app.close();
   await dispose();
   process.exit(0);
-});
+}
+process.once('SIGTERM', () => void stop());
