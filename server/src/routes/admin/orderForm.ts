@@ -11,40 +11,29 @@ import type { Selectable } from 'kysely';
 
 import type { EditableColumn } from '../../db/orderPlanning.ts';
 import type { NewOrder } from '../../db/orders.ts';
+import { DATE_KEYS, type DateKey, orderField, type OrderFieldKind, TEXT_KEYS, type TextKey } from '../../db/orderFields.ts';
 import { ORDER_STATUSES, type ServiceOrdersTable } from '../../db/schema.ts';
-import { checkOrder, DATE_KEYS, type DateKey, TEXT_KEYS, type TextKey } from '../../lib/orderImport.ts';
+import { checkOrder } from '../../lib/orderImport.ts';
 import { canonicalTimeZone, formatInstant, instantFromWallTime, wallTimeInput } from '../../lib/timeZone.ts';
 
 export type FormKey = 'idOrden' | 'estado' | 'fecha' | TextKey | DateKey;
 export type OrderFormValues = Record<FormKey, string>;
 
-type Kind = 'number' | 'estado' | 'date' | 'text' | 'area';
 export interface FormField {
   key: FormKey;
   label: string;
-  kind: Kind;
+  kind: OrderFieldKind;
   column: keyof ServiceOrdersTable;
 }
-export const FORM_FIELDS: readonly FormField[] = [
-  { key: 'idOrden', label: 'Número ODS', kind: 'number', column: 'id_orden' },
-  { key: 'estado', label: 'Estado', kind: 'estado', column: 'estado' },
-  { key: 'fecha', label: 'Fecha', kind: 'date', column: 'fecha' },
-  { key: 'fechaProgramada', label: 'Fecha programada', kind: 'date', column: 'fecha_programada' },
-  { key: 'fechaProxVisita', label: 'Próxima visita', kind: 'date', column: 'fecha_prox_visita' },
-  { key: 'cliente', label: 'Cliente', kind: 'text', column: 'cliente' },
-  { key: 'fallaCliente', label: 'Falla reportada', kind: 'area', column: 'falla_cliente' },
-  { key: 'detalleLlamada', label: 'Detalle de llamada', kind: 'area', column: 'detalle_llamada' },
-  { key: 'fechaLlamada', label: 'Fecha de llamada', kind: 'date', column: 'fecha_llamada' },
-  { key: 'tipoDispositivo', label: 'Tipo de equipo', kind: 'text', column: 'tipo_dispositivo' },
-  { key: 'marca', label: 'Marca', kind: 'text', column: 'marca' },
-  { key: 'modelo', label: 'Modelo', kind: 'text', column: 'modelo' },
-  { key: 'numeroSerie', label: 'Número de serie', kind: 'text', column: 'numero_serie' },
-  { key: 'imei', label: 'IMEI', kind: 'text', column: 'imei' },
-  { key: 'garantia', label: 'Garantía', kind: 'text', column: 'garantia' },
-  { key: 'fechaCompra', label: 'Fecha de compra', kind: 'date', column: 'fecha_compra' },
-  { key: 'diagnostico', label: 'Diagnóstico', kind: 'area', column: 'diagnostico' },
-  { key: 'detalleReparacion', label: 'Detalle de reparación', kind: 'area', column: 'detalle_reparacion' },
-];
+/** The fields in the order the form shows them; what each is comes from ORDER_FIELDS. */
+const FORM_ORDER = [
+  'idOrden', 'estado', 'fecha', 'fechaProgramada', 'fechaProxVisita', 'cliente', 'fallaCliente', 'detalleLlamada', 'fechaLlamada',
+  'tipoDispositivo', 'marca', 'modelo', 'numeroSerie', 'imei', 'garantia', 'fechaCompra', 'diagnostico', 'detalleReparacion',
+] as const satisfies readonly FormKey[];
+export const FORM_FIELDS: readonly FormField[] = FORM_ORDER.map((key) => {
+  const { label, kind, column } = orderField(key);
+  return { key, label, kind, column };
+});
 export const ESTADOS = ORDER_STATUSES;
 
 /**
