@@ -85,7 +85,7 @@ export async function sendDiagnosis(
     if (answer === null) return { kind: 'unanswered' };
     return { kind: 'saved', record: recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson) };
   } catch (error) {
-    return failureOf(error, keepable(record, 'diagnosis', body, newOutboxKey()));
+    return failureOf(error, outboxActionOf(record, 'diagnosis', body, newOutboxKey()));
   }
 }
 
@@ -144,7 +144,7 @@ export async function sendEvidences(
     );
     return { kind: 'sent', text: 'Evidencias registradas con exito' };
   } catch (error) {
-    return failureOf(error, body && keepable(record, 'evidences', body, key));
+    return failureOf(error, body && outboxActionOf(record, 'evidences', body, key));
   }
 }
 
@@ -180,7 +180,7 @@ export async function sendSignature(
     );
     return { kind: 'sent', text: 'Firma digital registrada con exito' };
   } catch (error) {
-    return failureOf(error, body && keepable(record, 'signature', body, newOutboxKey()));
+    return failureOf(error, body && outboxActionOf(record, 'signature', body, newOutboxKey()));
   }
 }
 
@@ -188,7 +188,7 @@ function slotOf(record: OrdenServicioResponse, kind: OutboxAction['kind']): Outb
   return { id: record.id, kind };
 }
 
-function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes, key: string): OutboxAction {
+function outboxActionOf(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes, key: string): OutboxAction {
   return { key, id: record.id, idOrden: record.idOrden, kind, body: body.bytes };
 }
 

@@ -27,7 +27,8 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
   // A sheet's send may end after the sheet has gone: its failure is still shown.
   const failureBanner = useFailureBanner({ onlyWhileMounted: false });
   const [failed, setFailed] = useState<{ readonly action: OutboxAction; readonly inputs: readonly unknown[] }>();
-  const keepable =
+  // Offered only while the sheet still shows what the failed send carried: after an edit, keeping it would keep a stale copy.
+  const offeredAction =
     failed && failed.inputs.length === inputs.length && failed.inputs.every((input, index) => Object.is(input, inputs[index]))
       ? failed.action
       : undefined;
@@ -61,9 +62,9 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
       setFailed(failure.keep && { action: failure.keep, inputs });
     },
     /** The button, while the last send's action may be kept. */
-    offer: keepable ? (
+    offer: offeredAction ? (
       <SheetActions>
-        <SheetButton label="Guardar para enviar luego" onPress={() => void keepThen(keepable, KEPT_FOR_LATER_TEXT, close)} />
+        <SheetButton label="Guardar para enviar luego" onPress={() => void keepThen(offeredAction, KEPT_FOR_LATER_TEXT, close)} />
       </SheetActions>
     ) : null,
   };
