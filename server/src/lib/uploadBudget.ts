@@ -1,32 +1,81 @@
 // Upload bodies are held in memory from the first byte read until their photos are stored; the
-// budget caps how many bytes of them the server holds at once, so a burst of technicians sending
-// photos queues within memory instead of exhausting it.
+// budget caps how many bytes of them the machine holds at once, so a burst of technicians sending
+// photos queues within memory instead of exhausting it. One ledger keeps the figure: this process's
+// own, or the cluster primary's for all its workers (see cluster/sharedUploadBudget.ts).
 import { totalmem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 
-export class UploadBudget {
-  readonly limitBytes: number;
-  #heldBytes = 0;
+/** `busy`: the machine's budget is spent; `share`: this holder already holds its share of it. */
+export type HoldRefusal = 'busy' | 'share';
 
-  constructor(limitBytes: number) {
+export type HoldOutcome = { kind: 'held'; release: () => void } | { kind: HoldRefusal };
+
+/** Where an upload asks for the bytes it is about to receive. */
+export interface UploadBudget {
+  /** `holder` names who asks (a technician): no one holder may take more than its share. */
+  hold(bytes: number, holder: string): Promise<HoldOutcome>;
+}
+
+export type LedgerAnswer = { kind: 'held'; hold: number } | { kind: HoldRefusal };
+
+export class UploadLedger {
+  readonly limitBytes: number;
+  readonly shareBytes: number;
+  #heldBytes = 0;
+  #nextHold = 1;
+  readonly #holds = new Map<number, { bytes: number; holder: string }>();
+  readonly #byHolder = new Map<string, number>();
+
+  constructor(limitBytes: number, shareBytes: number) {
     this.limitBytes = limitBytes;
+    this.shareBytes = Math.min(shareBytes, limitBytes);
   }
 
   get heldBytes(): number {
     return this.#heldBytes;
   }
 
-  /** Sets `bytes` aside and returns their release (safe to call twice), or undefined when they do not fit. */
-  tryHold(bytes: number): (() => void) | undefined {
-    if (this.#heldBytes + bytes > this.limitBytes) return undefined;
+  tryHold(bytes: number, holder: string): LedgerAnswer {
+    const ofHolder = this.#byHolder.get(holder) ?? 0;
+    if (this.#heldBytes + bytes > this.limitBytes) return { kind: 'busy' };
+    if (ofHolder + bytes > this.shareBytes) return { kind: 'share' };
     this.#heldBytes += bytes;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.#heldBytes -= bytes;
-    };
+    this.#byHolder.set(holder, ofHolder + bytes);
+    const hold = this.#nextHold++;
+    this.#holds.set(hold, { bytes, holder });
+    return { kind: 'held', hold };
   }
+
+  /** Gives a hold's bytes back; a hold released before (or never made) is ignored. */
+  release(hold: number): void {
+    const held = this.#holds.get(hold);
+    if (!held) return;
+    this.#holds.delete(hold);
+    this.#heldBytes -= held.bytes;
+    const left = this.#byHolder.get(held.holder)! - held.bytes;
+    if (left === 0) this.#byHolder.delete(held.holder);
+    else this.#byHolder.set(held.holder, left);
+  }
+}
+
+/** The budget of a process that is its own machine: the ledger lives here. */
+export function localUploadBudget(ledger: UploadLedger): UploadBudget {
+  return {
+    async hold(bytes, holder) {
+      const answer = ledger.tryHold(bytes, holder);
+      if (answer.kind !== 'held') return answer;
+      return { kind: 'held', release: () => ledger.release(answer.hold) };
+    },
+  };
+}
+
+/**
+ * One technician may hold a quarter of the budget, never less than one largest body of each route
+ * (a phone sends its photos, then its signature): enough for any honest phone, and a stolen or
+ * hostile account cannot shut the others out alone.
+ */
+export function uploadShareBytes(limitBytes: number, largestBodies: number): number {
+  return Math.max(Math.floor(limitBytes / 4), largestBodies);
 }
 
 /**

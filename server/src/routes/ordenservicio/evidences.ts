@@ -5,17 +5,16 @@ import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/atta
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
-import { uploadAdmission } from './uploadAdmission.ts';
+import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
 
-export default async function evidenceRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function evidenceRoutes(app: FastifyInstance, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = evidenceBodyLimit(limits);
-  const admission = uploadAdmission(options.budget, bodyLimit);
+  const admission = uploadAdmission(options, bodyLimit);
 
   app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof EvidencesBody> }>(
     '/ordenservicio/evidences/:id',
@@ -23,6 +22,7 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
       // The only route that takes photos: four full-size ones in Base64 must fit.
       bodyLimit,
       // A malformed key is refused before the body is read or holds any of the upload budget.
+      ...uploadHooks(admission),
       onRequest: [async (request) => void idempotencyKeyOf(request.headers), admission.admit],
       schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
     },

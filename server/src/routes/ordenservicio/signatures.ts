@@ -4,22 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import type { UploadBudget } from '../../lib/uploadBudget.ts';
 import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
-import { uploadAdmission } from './uploadAdmission.ts';
+import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
 
-export default async function signatureRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function signatureRoutes(app: FastifyInstance, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = signatureBodyLimit(limits);
-  const admission = uploadAdmission(options.budget, bodyLimit);
+  const admission = uploadAdmission(options, bodyLimit);
 
   app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof SignatureBody> }>(
     '/ordenservicio/signatures/:id',
     {
       bodyLimit,
+      ...uploadHooks(admission),
       onRequest: admission.admit,
       schema: { params: OrderIdParams, body: SignatureBody, response: { 200: SignatureSaved } },
     },
