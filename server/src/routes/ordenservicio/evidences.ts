@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
-import { idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
+import { evidenceSetDigest, idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
@@ -34,11 +34,15 @@ export default async function evidenceRoutes(app: FastifyInstance, options: Uplo
         const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
+        const key = idempotencyKeyOf(request.headers);
         const outcome = await addEvidenceSet(app.db, order.id, images, {
-          idempotencyKey: idempotencyKeyOf(request.headers),
+          ...(key === undefined ? {} : { idempotencyKey: { key, digest: evidenceSetDigest(images) } }),
           alsoInTransaction: (trx, conjunto) =>
             recordOrderEvent(trx, { orderId: order.id, tipo: 'evidencias', author: { technicianId: request.technicianId }, detalle: { conjunto, fotos: images.length } }),
         });
+        if (outcome.kind === 'otherSet') {
+          throw new Refusal(422, 'Esta clave Idempotency-Key ya se usó en esta orden con otras imágenes; envíe las nuevas con otra clave');
+        }
         const what = outcome.repeated ? 'evidences already stored under this key' : 'evidences stored';
         request.log.info({ orderId: String(order.id), images: outcome.guardadas }, what);
         return { guardadas: outcome.guardadas };
