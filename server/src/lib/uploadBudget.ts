@@ -5,6 +5,8 @@
 import { totalmem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 
+import { evidenceBodyLimit, signatureBodyLimit, type UploadLimits } from './uploads.ts';
+
 /** `busy`: the machine's budget is spent; `share`: this holder already holds its share of it. */
 export type HoldRefusal = 'busy' | 'share';
 
@@ -67,6 +69,13 @@ export function localUploadBudget(ledger: UploadLedger): UploadBudget {
       return { kind: 'held', release: () => ledger.release(answer.hold) };
     },
   };
+}
+
+/** The ledger of the machine: `limitBytes` (the setting, or sized for the machine) with each technician's share. */
+export function machineUploadLedger(limits: UploadLimits, limitBytes = limits.heldBytes ?? defaultUploadBudgetBytes()): UploadLedger {
+  // Never below the largest body, which would otherwise be refused as busy forever.
+  const limit = Math.max(limitBytes, evidenceBodyLimit(limits));
+  return new UploadLedger(limit, uploadShareBytes(limit, evidenceBodyLimit(limits) + signatureBodyLimit(limits)));
 }
 
 /**

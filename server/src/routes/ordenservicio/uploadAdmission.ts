@@ -118,7 +118,13 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
       const declared = declaredLength(request);
       // Fastify refuses a declared length past the limit with 413 without reading a byte.
       if (declared !== undefined && declared > bodyLimit) return;
+      // The budget may answer after a turn of the event loop (a cluster's primary keeps it), and
+      // the client may have gone meanwhile: its bytes must come back all the same.
+      let gone = false;
+      const onGone = () => (gone = true);
+      reply.raw.once('close', onGone);
       const outcome = await budget.hold(declared ?? bodyLimit, String(request.technicianId));
+      reply.raw.off('close', onGone);
       if (outcome.kind !== 'held') throw new Refusal(503, REFUSED[outcome.kind], { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) });
       let released = false;
       const release = () => {
@@ -127,7 +133,8 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
         outcome.release();
       };
       holds.set(request, { release, parties: 1, cutOff: false });
-      reply.raw.once('close', () => letGo(request));
+      if (gone) letGo(request);
+      else reply.raw.once('close', () => letGo(request));
     },
 
     async watch(request, _reply, payload) {
