@@ -36,3 +36,18 @@ test('the verdict on a body as it arrives', () => {
     assert.deepEqual(verdictsOf(declared, seconds, sends), expected, name);
   }
 });
+
+test('time the server could not read is not held against the sender', () => {
+  const pace = new BodyPace(LIMITS, 0, 300_000);
+  pace.received(50_000);
+  assert.equal(pace.check(1000), 'ok');
+  // The thread was busy for 20 s: the check comes late, and nothing was read meanwhile.
+  pace.excuse(20_000);
+  assert.equal(pace.check(22_000), 'ok');
+  pace.received(50_000);
+  assert.equal(pace.check(30_000), 'ok');
+  const unexcused = new BodyPace(LIMITS, 0, 300_000);
+  unexcused.received(50_000);
+  assert.equal(unexcused.check(1000), 'ok');
+  assert.equal(unexcused.check(22_000), 'stalled', 'the same silence, not excused');
+});

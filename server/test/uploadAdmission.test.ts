@@ -78,8 +78,10 @@ function handTurnedClock() {
   return { clock, advance, watched: () => ticks.size };
 }
 
-async function serve(t: TestContext, options: { limits?: Partial<UploadLimits>; clock?: UploadClock } = {}) {
-  const { app, db } = await build(t, { uploadLimits: { maxImageBytes, heldBytes: HELD, ...options.limits }, ...(options.clock ? { uploadClock: options.clock } : {}) });
+/** The app on a hand-turned clock: no body is cut off for its pace unless the test turns it. */
+async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> } = {}) {
+  const turned = handTurnedClock();
+  const { app, db } = await build(t, { uploadLimits: { maxImageBytes, heldBytes: HELD, ...options.limits }, uploadClock: turned.clock });
   const { ana, beto } = await seedCrew(app, db);
   const serverSockets: Socket[] = [];
   app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
@@ -110,7 +112,7 @@ async function serve(t: TestContext, options: { limits?: Partial<UploadLimits>; 
   /** Bytes the server has read from all its connections so far. */
   const serverBytesRead = () => serverSockets.reduce((sum, socket) => sum + socket.bytesRead, 0);
   const serverHasRead = (bytes: number) => eventually(async () => serverBytesRead() >= bytes, `the server to read ${bytes} bytes`);
-  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, serverBytesRead, serverHasRead };
+  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, serverBytesRead, serverHasRead, turned };
 }
 
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -181,7 +183,7 @@ describe('upload memory budget', { timeout: 30_000 }, () => {
 describe('a refusal on a connection that closes after it', { timeout: 60_000 }, () => {
   test('reaches a client that writes a large body before it reads', async (t) => {
     // Default limits: the held upload declares the route's whole limit and sends none of it.
-    const { app, db } = await build(t, { uploadLimits: { heldBytes: evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) } });
+    const { app, db } = await build(t, { uploadLimits: { heldBytes: evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) }, uploadClock: handTurnedClock().clock });
     const { ana, beto } = await seedCrew(app, db);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = new URL(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`);
@@ -223,8 +225,7 @@ describe('slow senders', { timeout: 30_000 }, () => {
   const CUT_OFF_TOO_SLOW = 'La conexión es demasiado lenta para enviar estas imágenes a tiempo; intente de nuevo con mejor señal o con menos imágenes';
 
   test('a sender that stalls is cut off with 408, and its bytes go back at once', async (t) => {
-    const turned = handTurnedClock();
-    const { base, token, betoToken, serverHasRead } = await serve(t, { limits: { bodyPace: pace }, clock: turned.clock });
+    const { base, token, betoToken, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
     const stalled = openUpload(base, 'ordenservicio/evidences/11', token, new Agent(), ROUTE_LIMIT);
     stalled.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
     await eventually(async () => turned.watched() === 1, 'the stalled body to be admitted');
@@ -245,8 +246,7 @@ describe('slow senders', { timeout: 30_000 }, () => {
   });
 
   test('a sender above the floor but too slow for its body is cut off; one on pace is stored', async (t) => {
-    const turned = handTurnedClock();
-    const { base, token, betoToken, serverBytesRead, serverHasRead } = await serve(t, { limits: { bodyPace: pace }, clock: turned.clock });
+    const { base, token, betoToken, serverBytesRead, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
     /** Sends the body `perSecond` bytes per turn of the clock, each turn once the server has read the bytes. */
     const sendAtPace = async (upload: ReturnType<typeof openUpload>, perSecond: number) => {
       const body = evidenceBody(ROUTE_LIMIT);
@@ -274,9 +274,8 @@ describe('slow senders', { timeout: 30_000 }, () => {
   });
 
   test('one technician holds at most a share of the budget; the others still get in', async (t) => {
-    const turned = handTurnedClock();
     // Eight full bodies fit; a quarter of that is two.
-    const { base, token, betoToken, send } = await serve(t, { limits: { maxSignatureBytes: 3000, heldBytes: 8 * ROUTE_LIMIT }, clock: turned.clock });
+    const { base, token, betoToken, send, turned } = await serve(t, { limits: { maxSignatureBytes: 3000, heldBytes: 8 * ROUTE_LIMIT } });
     const opened = [11, 12].map((order) => {
       const upload = openUpload(base, `ordenservicio/evidences/${order}`, token, new Agent(), ROUTE_LIMIT);
       upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));

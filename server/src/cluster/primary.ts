@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 import { DEFAULT_POOL_SIZE } from '../db/connection.ts';
-import { machineUploadLedger } from '../lib/uploadBudget.ts';
+import { bodyBytesFor, machineUploadLedger } from '../lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS } from '../lib/uploads.ts';
 import type { ServerSettings } from '../settings.ts';
 import { openDatabaseFor, prepareDatabase, printBanner, serve } from '../startup.ts';
@@ -29,7 +29,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   const requested = settings.workers ?? availableParallelism();
   const { count, limitedBy } = workerCount(requested, DEFAULT_POOL_SIZE, room);
   // The setting is the machine's budget, kept here for every worker (see sharedUploadBudget.ts).
-  lendUploadBudget(machineUploadLedger(DEFAULT_UPLOAD_LIMITS, settings.uploadMemoryBytes), cluster);
+  lendUploadBudget(machineUploadLedger(DEFAULT_UPLOAD_LIMITS, bodyBytesFor(settings.uploadMemoryBytes)), cluster);
 
   let closing = false;
   let bannerShown = false;

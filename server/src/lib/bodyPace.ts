@@ -26,7 +26,7 @@ interface Checkpoint {
 
 export class BodyPace {
   readonly #limits: BodyPaceLimits;
-  readonly #startedAt: number;
+  #startedAt: number;
   /** Undefined for a body of unknown length, which is then judged by its rate and deadline only. */
   readonly #declared: number | undefined;
   #received = 0;
@@ -42,6 +42,15 @@ export class BodyPace {
 
   received(bytes: number): void {
     this.#received += bytes;
+  }
+
+  /**
+   * The server could not read for `ms` (its thread was busy): the bytes that waited in the socket
+   * meanwhile are not the sender's fault, so that time is taken out of every measure.
+   */
+  excuse(ms: number): void {
+    this.#startedAt += ms;
+    this.#checkpoints = this.#checkpoints.map((checkpoint) => ({ at: checkpoint.at + ms, received: checkpoint.received }));
   }
 
   /** Judges the body at `now`; call it every second or so while the body arrives. */

@@ -71,10 +71,22 @@ export function localUploadBudget(ledger: UploadLedger): UploadBudget {
   };
 }
 
-/** The ledger of the machine: `limitBytes` (the setting, or sized for the machine) with each technician's share. */
-export function machineUploadLedger(limits: UploadLimits, limitBytes = limits.heldBytes ?? defaultUploadBudgetBytes()): UploadLedger {
+/**
+ * What one byte of an upload's body costs the machine at its peak: the chunks as they arrive, then
+ * joined, then decoded as one text, then the photos' texts parsed out of it, before the decoded
+ * bytes replace them. Measured with the upload burst on four workers (see server/README.md).
+ */
+export const BODY_MEMORY_FACTOR = 4;
+
+/** Bytes of bodies that `memoryBytes` of the machine's memory (the setting) holds; undefined sizes it for the machine. */
+export function bodyBytesFor(memoryBytes: number | undefined): number {
+  return Math.floor((memoryBytes ?? defaultUploadMemoryBytes()) / BODY_MEMORY_FACTOR);
+}
+
+/** The ledger of the machine: `bodyBytes` of bodies at once, with each technician's share. */
+export function machineUploadLedger(limits: UploadLimits, bodyBytes = limits.heldBytes ?? bodyBytesFor(undefined)): UploadLedger {
   // Never below the largest body, which would otherwise be refused as busy forever.
-  const limit = Math.max(limitBytes, evidenceBodyLimit(limits));
+  const limit = Math.max(bodyBytes, evidenceBodyLimit(limits));
   return new UploadLedger(limit, uploadShareBytes(limit, evidenceBodyLimit(limits) + signatureBodyLimit(limits)));
 }
 
@@ -88,12 +100,11 @@ export function uploadShareBytes(limitBytes: number, largestBodies: number): num
 }
 
 /**
- * A body held costs about twice its size at rest (the parsed text, then the decoded bytes beside
- * the database's copy) and more while it is parsed, and the text lives in V8's heap: a sixteenth of
- * the machine's memory, an eighth of the heap, leaves room for both.
+ * A quarter of the machine's memory, or half of V8's heap, whichever is less: the photos' texts
+ * live in the heap, and a worker may be handed every upload of the moment.
  */
-export function defaultUploadBudgetBytes(): number {
-  const machine = Math.min(totalmem(), process.constrainedMemory() || Number.MAX_SAFE_INTEGER) / 16;
-  const heap = getHeapStatistics().heap_size_limit / 8;
+export function defaultUploadMemoryBytes(): number {
+  const machine = Math.min(totalmem(), process.constrainedMemory() || Number.MAX_SAFE_INTEGER) / 4;
+  const heap = getHeapStatistics().heap_size_limit / 2;
   return Math.floor(Math.min(machine, heap));
 }

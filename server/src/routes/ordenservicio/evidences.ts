@@ -5,7 +5,7 @@ import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/atta
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { evidenceSetDigest, idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { decodeEvidenceImage, evidenceBodyLimit } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { decodeSignature, signatureBodyLimit } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';

@@ -93,8 +93,14 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
   /** Follows a body's pace until `stop`; `onCutOff` runs once, on the first bad verdict. */
   function follow(declared: number | undefined, onCutOff: (verdict: Exclude<PaceVerdict, 'ok'>) => void) {
     const judge = new BodyPace(pace, clock.now(), declared);
+    let lastCheck = clock.now();
     let stop = clock.every(PACE_CHECK_MS, () => {
-      const verdict = judge.check(clock.now());
+      const now = clock.now();
+      // A check that comes late means the server's thread was busy and read nothing meanwhile.
+      const late = now - lastCheck - PACE_CHECK_MS;
+      if (late > PACE_CHECK_MS) judge.excuse(late);
+      lastCheck = now;
+      const verdict = judge.check(now);
       if (verdict === 'ok') return;
       stop();
       onCutOff(verdict);
@@ -165,9 +171,12 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
       // closing while the client still writes resets the socket, and the client reports a broken
       // pipe instead of the answer. Read the body to its end first, at the pace an upload must keep.
       if (request.raw.complete || request.raw.readableEnded || !closesAfterReply(request) || holds.get(request)?.cutOff) return payload;
+      // A body past the route's limit is not worth reading to answer that it is too large.
+      const declared = declaredLength(request);
+      if (declared !== undefined && declared > bodyLimit) return payload;
       await new Promise<void>((resolve) => {
         const raw = request.raw;
-        const watch = follow(declaredLength(request), () => done());
+        const watch = follow(declared, () => done());
         function done() {
           watch.stop();
           raw.off('data', onData);
