@@ -106,17 +106,17 @@ test(`${UPLOADS} uploads of 4 x 6 MB at once`, { timeout: 240_000, skip: linuxOn
   t.after(() => stopChild(child, exited));
   const [line] = (await Promise.race([once(child.stdout!, 'data'), exited.then(([code]) => [`exited with ${code}`])])) as [Buffer | string];
   assert.ok(Buffer.isBuffer(line), `the server did not start: ${line}\n${stderr}`);
-  const { port, token, orders } = JSON.parse(line.toString()) as { port: number; token: string; orders: string[] };
+  const { port, uploads } = JSON.parse(line.toString()) as { port: number; uploads: { order: string; token: string }[] };
   const base = `http://127.0.0.1:${port}/api`;
 
   // The server's budget, computed as it does on the same machine.
   const budget = Math.max(bodyBytesFor(undefined), evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS));
-  const outcome = await burst(t, base, orders.map((order) => ({ order, token })), budget, () => `server exit ${child.exitCode}:\n${stderr.slice(-3000)}`);
+  const outcome = await burst(t, base, uploads, budget, () => `server exit ${child.exitCode}:\n${stderr.slice(-3000)}`);
   const peak = memoryOf(child.pid!, 'VmHWM');
   assert.ok(peak < PEAK_RSS_BAR, `peak RSS ${Math.round(peak / 2 ** 20)} MB`);
 
   // Still up, and each stored upload is there whole.
-  const stats = await fetch(`${base}/ordenservicio/${orders[0]}/evidences`, { headers: { Authorization: `Bearer ${token}` } });
+  const stats = await fetch(`${base}/ordenservicio/${uploads[0]!.order}/evidences`, { headers: { Authorization: `Bearer ${uploads[0]!.token}` } });
   assert.equal(stats.status, 200);
   const settled = memoryOf(child.pid!, 'VmRSS');
   t.diagnostic(
