@@ -2,7 +2,6 @@
 // on PGlite, and the rules that size and restart the workers.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Agent, request } from 'node:http';
 import { describe, test, type TestContext } from 'node:test';
@@ -14,6 +13,7 @@ import { lendUploadBudget, primaryUploadBudget } from '../src/cluster/sharedUplo
 import { workerCount } from '../src/cluster/workerCount.ts';
 import { type HoldOutcome, UploadLedger } from '../src/lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS, evidenceBodyLimit } from '../src/lib/uploads.ts';
+import { ownPostgresDatabase } from './helpers/build.ts';
 import { childEnv, type RunningServer, runToEnd, startServer } from './helpers/processes.ts';
 
 const WORKER_HEADER = 'x-vantelo-worker';
@@ -187,24 +187,10 @@ async function signIn(base: string, username: string): Promise<{ id: number; hea
 
 /** A database of its own on the test server, dropped afterwards, and a cluster of `workers` on it. */
 async function startCluster(t: TestContext, workers: number, extraArgs: string[] = []): Promise<{ server: RunningServer; url: string }> {
-  const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
-  const name = `vantelo_cluster_${randomBytes(6).toString('hex')}`;
-  let server: RunningServer | undefined;
-  // Registered first: a cluster that never starts still has its database dropped and the pool closed.
-  t.after(async () => {
-    try {
-      await server?.stop();
-      await admin.query(`drop database if exists ${name} with (force)`);
-    } finally {
-      await admin.end();
-    }
-  });
-  // The name is hex digits generated here, so it is safe in the statement text.
-  await admin.query(`create database ${name}`);
-  const url = new URL(postgresUrl!);
-  url.pathname = `/${name}`;
-  server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers), ...extraArgs], childEnv({ DATABASE_URL: url.toString(), DEMO_PASSWORD: PASSWORD }));
-  return { server, url: url.toString() };
+  const { url, stopBeforeDrop } = await ownPostgresDatabase(t, 'vantelo_cluster');
+  const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers), ...extraArgs], childEnv({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD }));
+  stopBeforeDrop(server.stop);
+  return { server, url };
 }
 
 test('PostgreSQL: N workers answer, and the start-up lines come once', onPostgres, async (t) => {

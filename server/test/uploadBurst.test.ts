@@ -7,13 +7,12 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { test, type TestContext } from 'node:test';
 
-import pg from 'pg';
-
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { insertOrders } from '../src/db/orders.ts';
 import { BODY_MEMORY_FACTOR, bodyBytesFor } from '../src/lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS, evidenceBodyLimit } from '../src/lib/uploads.ts';
+import { ownPostgresDatabase } from './helpers/build.ts';
 import { addTechnician, jpegOfSize, PASSWORD } from './helpers/fixtures.ts';
 import { childEnv, runTs, startServer, stopChild } from './helpers/processes.ts';
 
@@ -48,7 +47,8 @@ async function burst(t: TestContext, base: string, uploads: { order: string; tok
   const body = Buffer.from(JSON.stringify({ images: [photo, photo, photo, photo] }));
   const started = Date.now();
   // node:http writes the one buffer to every socket; fetch would copy it per request (GB in this process).
-  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  // Kept alive, as the app's connections are: a refusal then comes before the body, not after it.
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   t.after(() => agent.destroy());
   const results = await Promise.all(
     uploads.map(
@@ -135,22 +135,8 @@ test(
   { timeout: 240_000, skip: linuxOnly || (postgresUrl ? false : 'needs a PostgreSQL server (scripts/test-postgres.sh)') },
   async (t) => {
     // A database of its own with several technicians, so that no one technician's share limits the burst.
-    const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
-    const name = `vantelo_burst_${Date.now().toString(36)}${process.pid}`;
-    let stop: (() => Promise<unknown>) | undefined;
-    t.after(async () => {
-      try {
-        await stop?.();
-        await admin.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await admin.end();
-      }
-    });
-    // The name is made of digits and letters generated here, so it is safe in the statement text.
-    await admin.query(`create database ${name}`);
-    const url = new URL(postgresUrl!);
-    url.pathname = `/${name}`;
-    const handle = await openDatabase({ kind: 'postgres', url: url.toString(), poolSize: 2 });
+    const { url, stopBeforeDrop } = await ownPostgresDatabase(t, 'vantelo_burst');
+    const handle = await openDatabase({ kind: 'postgres', url, poolSize: 2 });
     await migrateToLatest(handle.db);
     const technicians: string[] = [];
     const uploads: { order: string; username: string }[] = [];
@@ -166,9 +152,9 @@ test(
 
     const server = await startServer(
       ['--port', '0', '--host', '127.0.0.1', '--workers', String(WORKERS), '--upload-memory-mb', String(MACHINE_MB)],
-      childEnv({ DATABASE_URL: url.toString() }),
+      childEnv({ DATABASE_URL: url }),
     );
-    stop = server.stop;
+    stopBeforeDrop(server.stop);
     const tokens = new Map<string, string>();
     for (const username of technicians) {
       const reply = await fetch(`${server.base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
