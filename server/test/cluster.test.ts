@@ -66,7 +66,7 @@ function inProcessCluster(ledger: UploadLedger) {
       send: (message: unknown) => (setImmediate(() => primarySide.emit('message', handle, message)), true),
       on: (event: 'message' | 'disconnect', listener: (message: unknown) => void) => workerSide.on(event, listener),
     };
-    const handle = { id, send: (message: unknown) => (setImmediate(() => workerSide.emit('message', message)), true) };
+    const handle = { id, isConnected: () => true, send: (message: unknown) => (setImmediate(() => workerSide.emit('message', message)), true) };
     const budget = primaryUploadBudget(channel);
     return {
       hold: (bytes: number, holder: string) => budget.hold(bytes, holder),

@@ -17,9 +17,12 @@ function isLedgerMessage(message: unknown): message is LedgerMessage {
 
 /** What the primary needs of node:cluster (its `cluster` object), so a test can stand in for it. */
 export interface WorkerEvents {
-  on(event: 'message', listener: (worker: Pick<Worker, 'id' | 'send'>, message: unknown) => void): unknown;
+  on(event: 'message', listener: (worker: Pick<Worker, 'id' | 'send' | 'isConnected'>, message: unknown) => void): unknown;
   on(event: 'exit', listener: (worker: Pick<Worker, 'id'>) => void): unknown;
 }
+
+/** A message to a process whose channel has just closed fails after the check; that process is gone. */
+function ignoreClosedChannel(): void {}
 
 /** The primary's side: answers the workers from `ledger`, and takes back what a dead worker held. */
 export function lendUploadBudget(ledger: UploadLedger, workers: WorkerEvents): void {
@@ -32,7 +35,8 @@ export function lendUploadBudget(ledger: UploadLedger, workers: WorkerEvents): v
         if (!holdsOf.has(worker.id)) holdsOf.set(worker.id, new Set());
         holdsOf.get(worker.id)!.add(answer.hold);
       }
-      worker.send({ vanteloUploads: 'answer', ask: message.ask, answer } satisfies LedgerMessage);
+      // A worker that died meanwhile gets nothing; its exit gives back what was just granted.
+      if (worker.isConnected()) worker.send({ vanteloUploads: 'answer', ask: message.ask, answer } satisfies LedgerMessage, undefined, ignoreClosedChannel);
     } else if (message.vanteloUploads === 'release') {
       ledger.release(message.hold);
       holdsOf.get(worker.id)?.delete(message.hold);
@@ -60,7 +64,7 @@ export function processChannel(): PrimaryChannel {
     get connected() {
       return process.connected;
     },
-    send: (message) => send(message),
+    send: (message) => send(message, undefined, undefined, ignoreClosedChannel),
     on: (event: 'message' | 'disconnect', listener: (message: unknown) => void) => process.on(event, listener),
   };
 }
