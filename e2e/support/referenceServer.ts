@@ -47,6 +47,8 @@ export interface ReferenceServerOptions {
   readonly timeZone?: string;
   /** An empty PostgreSQL database to run on instead of PGlite in memory (two worker processes then). */
   readonly databaseUrl?: string;
+  /** TRUST_PROXY: the proxy whose X-Forwarded-For, -Proto and -Host the server believes (default: nobody's). */
+  readonly trustedProxy?: string;
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
@@ -58,6 +60,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const { child, ...started } = await spawnServer([...store.args, '--port', '0'], {
     DEMO_PASSWORD: password,
     TIME_ZONE: options.timeZone ?? 'UTC',
+    ...(options.trustedProxy === undefined ? {} : { TRUST_PROXY: options.trustedProxy }),
     ...tokenLife,
     ...store.env,
   });

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.ts';
 import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
+import { fastifyTrustProxy, type TrustedProxy } from './lib/trustedProxy.ts';
 import type { UploadBudget } from './lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
 import authPlugin, { type AuthLimits } from './plugins/auth.ts';
@@ -45,6 +46,8 @@ export interface AppOptions {
   clock?: () => Date;
   /** The centre's IANA time zone, in which the office console shows and takes times (default UTC; `npm start` passes its setting). */
   timeZone?: string;
+  /** The TLS proxy whose forwarding headers say the client's address, scheme and host (default: nobody's). */
+  trustedProxy?: TrustedProxy;
 }
 
 export const DEFAULT_PREFIX = '/api';
@@ -67,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     logController: options.logController,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: fastifyTrustProxy(options.trustedProxy),
     // The app puts "/" between the base URL and the path as typed, so a base URL ending in "/"
     // sends "/api//ordenservicio": route it like the single slash.
     routerOptions: { ignoreDuplicateSlashes: true },

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { DEFAULT_PREFIX, DEFAULT_TOKEN_TTL_MS } from './app.ts';
 import { canonicalTimeZone, machineTimeZone } from './lib/timeZone.ts';
+import { parseTrustedProxy, type TrustedProxy } from './lib/trustedProxy.ts';
 
 /** The server package's folder, so defaults do not depend on the directory npm was run from. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,8 @@ export interface ServerSettings {
   workers: number | undefined;
   /** The centre's IANA time zone: the office console shows and takes every time in it. */
   timeZone: string;
+  /** The TLS proxy whose X-Forwarded-For, -Proto and -Host are believed; undefined believes nobody's. */
+  trustedProxy: TrustedProxy | undefined;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -49,6 +52,9 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
                   con PGlite siempre uno
   --time-zone Z   zona horaria del centro para las horas de la consola, nombre IANA
                   como America/Mexico_City (TIME_ZONE; la del equipo)
+  --trust-proxy P proxy de confianza, del que se creen X-Forwarded-For, -Proto y -Host
+                  (TRUST_PROXY; ninguno): direcciones o redes separadas por comas
+                  (127.0.0.1,10.0.0.0/8; loopback) o un número de saltos
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -71,6 +77,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         'upload-memory-mb': { type: 'string' },
         workers: { type: 'string' },
         'time-zone': { type: 'string' },
+        'trust-proxy': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -94,6 +101,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const zoneText = values['time-zone'] ?? (env.TIME_ZONE || undefined);
   const timeZone = zoneText === undefined ? machineTimeZone() : canonicalTimeZone(zoneText);
   if (timeZone === undefined) throw new SettingsError(`Zona horaria no válida: ${zoneText} (use un nombre IANA, como America/Mexico_City o Europe/Madrid)`);
+  const trustedProxy = readTrustedProxy(values['trust-proxy'] ?? env.TRUST_PROXY);
 
   return {
     port,
@@ -110,7 +118,17 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadMemoryBytes: uploadMemoryMb === undefined ? undefined : Math.round(uploadMemoryMb * 1024 * 1024),
     workers,
     timeZone,
+    trustedProxy,
   };
+}
+
+function readTrustedProxy(text: string | undefined): TrustedProxy | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const trusted = parseTrustedProxy(text);
+  if (trusted === undefined) {
+    throw new SettingsError(`Proxy de confianza no válido: ${text} (direcciones o redes separadas por comas, como 127.0.0.1,10.0.0.0/8, o un número de saltos)`);
+  }
+  return trusted;
 }
 
 function normalisePrefix(text: string): string {

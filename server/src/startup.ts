@@ -65,6 +65,7 @@ export async function serve(
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
     ...(options.uploadBudget ? { uploadBudget: options.uploadBudget } : {}),
     timeZone: settings.timeZone,
+    trustedProxy: settings.trustedProxy,
   });
   options.onApp?.(app);
 

@@ -48,3 +48,23 @@ test('the centre\'s time zone: --time-zone or TIME_ZONE, an IANA name spelled as
     );
   }
 });
+
+test('the trusted proxy: --trust-proxy or TRUST_PROXY, addresses and ranges or a number of hops; unset, nobody', () => {
+  assert.equal(readSettings([], {}).trustedProxy, undefined);
+  assert.equal(readSettings([], { TRUST_PROXY: ' ' }).trustedProxy, undefined, 'an empty TRUST_PROXY is unset');
+  const accepted = [
+    { text: '127.0.0.1', expected: { kind: 'addresses', addresses: ['127.0.0.1'] } },
+    { text: '10.0.0.0/8, 192.168.1.10 ,::1', expected: { kind: 'addresses', addresses: ['10.0.0.0/8', '192.168.1.10', '::1'] } },
+    { text: 'loopback,fd00::/8', expected: { kind: 'addresses', addresses: ['loopback', 'fd00::/8'] } },
+    { text: '2', expected: { kind: 'hops', hops: 2 } },
+  ];
+  for (const { text, expected } of accepted) assert.deepEqual(readSettings(['--trust-proxy', text], {}).trustedProxy, expected, text);
+  assert.deepEqual(readSettings(['--trust-proxy', '1'], { TRUST_PROXY: '10.0.0.1' }).trustedProxy, { kind: 'hops', hops: 1 }, 'the option wins');
+  for (const text of ['0', 'true', 'nginx.local', '10.0.0.0/33', '::1/129', '10.0.0.1/8/8', '10.0.0.256', '127.0.0.1,', '*']) {
+    assert.throws(
+      () => readSettings([`--trust-proxy=${text}`], {}),
+      (error: unknown) => error instanceof SettingsError && error.message.startsWith(`Proxy de confianza no válido: ${text} (`),
+      text,
+    );
+  }
+});

@@ -9,12 +9,12 @@ import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
 import { newOutboxKey } from '@/platform/outboxKey';
 import type { ImageFiles, PickedImage } from '@/platform/types';
-import { ApiException, ConnectionException, failureText, isSessionExpired } from '@/services/errors';
-import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
+import { ApiException, ConnectionException, failureText, isSessionExpired } from '@/lib/errors';
+import { asciiArrayBody, type JsonBytes } from '@/lib/JsonBytes';
 import type { OutboxAction, OutboxSlot } from '@/services/OutboxService';
 import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
-import { bytesToBase64 } from '@/shared/base64';
-import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
+import { bytesToBase64 } from '@/lib/base64';
+import { exportSignaturePng, type SignaturePoint } from '@/lib/signaturePng';
 
 export const MAX_EVIDENCE_IMAGES = 4;
 

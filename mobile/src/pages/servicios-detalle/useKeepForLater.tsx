@@ -10,12 +10,13 @@
  */
 import { useState } from 'react';
 
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { failureText, isSessionExpired } from '@/services/errors';
+import { useSessionExpiry } from '@/providers/sessionExpiry';
+import { failureText, isSessionExpired } from '@/lib/errors';
 import type { OutboxAction } from '@/services/OutboxService';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { useOutbox } from '@/app/OutboxProvider';
 import { KEPT_AT_SESSION_END_TEXT, KEPT_FOR_LATER_TEXT } from '@/shared/outboxTexts';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
+import { useFailureBanner } from '@/shared/useFailureBanner';
 
 import type { DirectSend, FieldFailure } from './fieldActions';
 import { SheetActions, SheetButton } from './SheetButton';
@@ -23,6 +24,8 @@ import { SheetActions, SheetButton } from './SheetButton';
 export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
   const outbox = useOutbox();
   const expireSession = useSessionExpiry();
+  // A sheet's send may end after the sheet has gone: its failure is still shown.
+  const failureBanner = useFailureBanner({ onlyWhileMounted: false });
   const [failed, setFailed] = useState<{ readonly action: OutboxAction; readonly inputs: readonly unknown[] }>();
   const keepable =
     failed && failed.inputs.length === inputs.length && failed.inputs.every((input, index) => Object.is(input, inputs[index]))
@@ -54,8 +57,7 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
         void keepThen(failure.keep, KEPT_AT_SESSION_END_TEXT, () => expireSession(failure.error));
         return;
       }
-      SnackBarMessageHandler.showError(failure.text);
-      expireSession(failure.error);
+      failureBanner.show(failure.error, failure.text);
       setFailed(failure.keep && { action: failure.keep, inputs });
     },
     /** The button, while the last send's action may be kept. */

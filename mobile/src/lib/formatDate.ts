@@ -2,7 +2,7 @@
  * How every screen writes dates: "dd/MM/yyyy" on screen and "yyyy-MM-dd" for the search limits,
  * always in ASCII digits whatever the phone's locale.
  */
-import type { DateTimeValue } from '@/models/jsonFields';
+import type { DateTimeValue } from './DateTimeValue';
 
 /**
  * A record's date as "dd/MM/yyyy" from its own fields, with no change of zone; "" when absent.

@@ -11,16 +11,16 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { RootNavigator } from '@/navigation/RootNavigator';
-import type { RootStackParamList } from '@/navigation/routes';
+import type { RootStackParamList } from '@/pages/routes';
 import { SIGNATURE_GESTURE_TEST_ID } from '@/pages/servicios-detalle/SignaturePad';
 import { navigationTheme } from '@/theme/theme';
 
-import { freshInstall } from '../../test/appState';
-import { speechRecognizer as fakeSpeech } from '../../test/fakes/fakeSpeechRecognizer';
-import { renderWithProviders } from '../../test/renderWithProviders';
+import { freshInstall } from '@/../test/appState';
+import { speechRecognizer as fakeSpeech } from '@/../test/fakes/fakeSpeechRecognizer';
+import { renderWithProviders } from '@/../test/renderWithProviders';
 
-jest.unmock('@/shared/ModalSheet');
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../test/fakes/presentingBottomSheet'));
+jest.unmock('@/views/ModalSheet');
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@/../test/fakes/presentingBottomSheet'));
 // Reanimated's own mock cannot start under Jest here; the sheet needs only the shared value it hands
 // the library for its position, which the mocked library never moves, and the signature pad's
 // gesture asks whether its settings are shared values.
@@ -30,7 +30,7 @@ jest.mock('react-native-reanimated', () => ({
   isSharedValue: () => false,
 }));
 jest.mock('react-native-worklets', () => ({ scheduleOnRN: () => undefined }));
-jest.mock('@/platform/speechRecognizer', () => jest.requireActual('../../test/fakes/fakeSpeechRecognizer'));
+jest.mock('@/platform/speechRecognizer', () => jest.requireActual('@/../test/fakes/fakeSpeechRecognizer'));
 
 const order = new OrdenServicioResponse({ id: 57n, idOrden: 1234n, diagnostico: 'Pantalla rota' });
 

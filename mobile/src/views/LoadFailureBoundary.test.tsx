@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Suspense, useState, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { renderWithProviders } from '../../test/renderWithProviders';
-import { settle } from '../../test/settle';
+import { renderWithProviders } from '@/../test/renderWithProviders';
+import { settle } from '@/../test/settle';
 
 import { LoadFailureBoundary, loadFailureTexts } from './LoadFailureBoundary';
 import { isCodeLoadFailure, retryableLazy } from './retryableLazy';

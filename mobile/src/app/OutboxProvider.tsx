@@ -7,13 +7,13 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { OutboxEntry } from '@/models/OutboxEntry';
-import { StateError, failureText } from '@/services/errors';
+import { StateError, failureText } from '@/lib/errors';
 import type { SenderEvents } from '@/services/OutboxSender';
 import type { OutboxAction, OutboxSlot } from '@/services/OutboxService';
 
-import type { AppOutbox } from './createAppOutbox';
-import { NO_CONNECTION_TEXT, sentText } from './outboxTexts';
-import { SnackBarMessageHandler } from './SnackBarMessageHandler';
+import type { AppOutbox } from '@/app/createAppOutbox';
+import { NO_CONNECTION_TEXT, sentText } from '@/shared/outboxTexts';
+import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
 export interface OutboxContextValue {
   /** What the signed-in technician kept, oldest first, as it fares now; another's are never here. */
@@ -55,7 +55,7 @@ export function OutboxProvider({ onSessionExpired, children }: OutboxProviderPro
   });
 
   const load = useCallback((): Promise<AppOutbox> => {
-    loading.current ??= import('./createAppOutbox').then(
+    loading.current ??= import('@/app/createAppOutbox').then(
       ({ createAppOutbox }) => {
         const events: SenderEvents = {
           onSessionExpired(failure) {

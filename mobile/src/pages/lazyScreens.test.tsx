@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { loadImagePicker } from '@/platform/deferredImagePicker';
-import { loadSheetLayer } from '@/shared/SheetHost';
+import { loadSheetLayer } from '@/views/SheetHost';
 
-import { freshInstall } from '../../test/appState';
-import { installFakeWebApi } from '../../test/fakes/fakeWebApi';
-import { renderApp } from '../../test/renderWithProviders';
+import { freshInstall } from '@/../test/appState';
+import { installFakeWebApi } from '@/../test/fakes/fakeWebApi';
+import { renderApp } from '@/../test/renderWithProviders';
 
 import * as lazyScreens from './lazyScreens';
 

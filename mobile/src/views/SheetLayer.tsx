@@ -20,9 +20,8 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { backButton } from '@/platform/backButton';
 import { useAppTheme } from '@/theme/theme';
 
-import { useBannerClearanceReports } from './bannerClearance';
-import type { ModalSheetProps } from './ModalSheet';
-import type { SheetsByKey } from './SheetHost';
+import { useBannerClearanceReports } from '@/providers/bannerClearance';
+import type { ModalSheetProps, SheetsByKey } from './ModalSheetProps';
 import { useKeyboardHeight } from './useKeyboardHeight';
 
 export function SheetLayer({ sheets }: { readonly sheets: SheetsByKey }) {

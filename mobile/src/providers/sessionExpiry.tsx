@@ -7,14 +7,16 @@
  * The provider sits above the sheets' host, whose content is drawn outside the screens' tree, so
  * it reaches the navigator through the container's ref rather than through a screen's navigation.
  */
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { isSessionExpired } from '@/services/errors';
+import { isSessionExpired } from '@/lib/errors';
 
-import type { RootStackParamList } from './routes';
-
-export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
+/** What of the app's navigation an ended session needs, whatever its other screens: the way to the one named `Login`. */
+export interface SessionNavigation {
+  isReady(): boolean;
+  getCurrentRoute(): { readonly name: string } | undefined;
+  reset(state: { index: number; routes: { name: 'Login' }[] }): void;
+}
 
 /** Takes any failure of a signed-in request; does something only when it says the session is over. */
 export type SessionExpiry = (failure: unknown) => void;
@@ -27,7 +29,7 @@ interface SessionExpiryValue {
 
 const SessionExpiryContext = createContext<SessionExpiryValue | undefined>(undefined);
 
-export function SessionExpiryProvider({ navigation, children }: { readonly navigation: AppNavigationRef; readonly children: ReactNode }) {
+export function SessionExpiryProvider({ navigation, children }: { readonly navigation: SessionNavigation; readonly children: ReactNode }) {
   const [listeners] = useState(() => new Set<() => void>());
   const expire = useCallback<SessionExpiry>(
     (failure) => {

@@ -8,7 +8,7 @@
 import { Suspense, createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { LoadFailureBoundary } from './LoadFailureBoundary';
-import type { ModalSheetProps } from './ModalSheet';
+import type { ModalSheetProps, SheetsByKey } from './ModalSheetProps';
 import { retryableLazy } from './retryableLazy';
 
 export interface SheetHostApi {
@@ -17,11 +17,9 @@ export interface SheetHostApi {
   remove(key: string): void;
 }
 
-export type SheetsByKey = ReadonlyMap<string, ModalSheetProps>;
-
 const HostContext = createContext<SheetHostApi | undefined>(undefined);
 
-/** The layer's code; also fetched ahead after the sign-in on the web (navigation/lazyScreens). */
+/** The layer's code; also fetched ahead after the sign-in on the web (pages/lazyScreens). */
 export const loadSheetLayer = () => import('./SheetLayer').then((m) => m.SheetLayer);
 
 const SheetLayer = retryableLazy(loadSheetLayer, 'SheetLayer');

@@ -5,22 +5,12 @@
  * The sheet host draws it (see SheetLayer); its content sees the contexts above the host, not the
  * screen's own (the navigation among them), as the library's own portal always did.
  */
-import { useEffect, useId, type ReactNode, type RefObject } from 'react';
-import type { PanGesture } from 'react-native-gesture-handler';
+import { useEffect, useId } from 'react';
 
+import type { ModalSheetProps } from './ModalSheetProps';
 import { useSheetHost } from './SheetHost';
 
-export interface ModalSheetProps {
-  readonly visible: boolean;
-  readonly onDismiss: () => void;
-  readonly children: ReactNode;
-  /**
-   * A gesture inside the content that a drag of the sheet waits for (the signature pad's strokes):
-   * a touch it takes never moves the sheet, while a drag anywhere else in the content still does.
-   */
-  readonly dragWaitsFor?: RefObject<PanGesture | null>;
-  readonly testID?: string;
-}
+export type { ModalSheetProps };
 
 export function ModalSheet(props: ModalSheetProps) {
   const host = useSheetHost();

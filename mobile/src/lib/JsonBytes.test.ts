@@ -1,4 +1,4 @@
-import { base64Length, bytesToBase64, writeBase64Into, writeBase64TextInto } from '@/shared/base64';
+import { base64Length, bytesToBase64, writeBase64Into, writeBase64TextInto } from './base64';
 
 import { asciiArrayBody } from './JsonBytes';
 

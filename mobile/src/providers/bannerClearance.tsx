@@ -5,7 +5,15 @@
  */
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
-import { NO_CLEARANCE, type BannerClearance } from './bannerPlacement';
+/** What takes room along the bottom of the banners' area, in logical pixels. */
+export interface BannerClearance {
+  /** The height of a bar along the bottom of the screen shown (0 for none). */
+  readonly bottomBar: number;
+  /** How far from the top of the area the open sheet's top edge is; absent while no sheet is open. */
+  readonly sheetTop?: number;
+}
+
+export const NO_CLEARANCE: BannerClearance = Object.freeze({ bottomBar: 0 });
 
 export interface BannerClearanceReports {
   /** The height of the bottom bar now shown; 0 when it goes. */

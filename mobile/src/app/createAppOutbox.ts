@@ -3,7 +3,7 @@
  * use after the sign-in, so that none of this code is part of the app's start.
  */
 import { networkSignal } from '@/platform/networkSignal';
-import { outboxBodies } from '@/platform/outboxBodies';
+import { openOutboxBodies } from '@/platform/outboxBodies';
 import { platformRegistry } from '@/platform/registry';
 import type { KeyValueStore } from '@/platform/types';
 import { OutboxSender, type SenderEvents } from '@/services/OutboxSender';
@@ -22,6 +22,6 @@ const registeredPreferences: KeyValueStore = {
 };
 
 export function createAppOutbox(events: SenderEvents): AppOutbox {
-  const outbox = new OutboxService({ index: registeredPreferences, bodies: outboxBodies });
+  const outbox = new OutboxService({ index: registeredPreferences, bodies: openOutboxBodies() });
   return { outbox, sender: new OutboxSender({ outbox, network: networkSignal, ...events }) };
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { charsetOf, decodeBody, decodeBytes, decodeUtf8InJs, type Charset } from './charset';
+import { charsetOf, decodeBody, decodeBytes, decodeUtf8InJs, nativeUtf8Decoder, type Charset } from './charset';
 import { FormatException } from './errors';
 
 describe('charsetOf', () => {
@@ -133,6 +133,31 @@ describe.each<[string, (body: Uint8Array) => string]>([
     }
   });
 
+  it.each([
+    { name: 'ñ', sequence: [0xc3, 0xb1] },
+    { name: '€', sequence: [0xe2, 0x82, 0xac] },
+    { name: 'an emoji', sequence: [0xf0, 0x9f, 0x98, 0x80] },
+    { name: 'a cut emoji before ASCII', sequence: [0xf0, 0x9f, 0x98, 0x41] },
+    { name: 'a lone continuation byte', sequence: [0x80] },
+    { name: 'an encoded surrogate', sequence: [0xed, 0xa0, 0x80] },
+    { name: 'an overlong three-byte form', sequence: [0xe0, 0x9f, 0xbf] },
+  ])('reads $name across every slice boundary of the bytes as a fatal decoder does, and fails where it starts', ({ sequence }) => {
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const boundary of [4096, 8192, 16384]) {
+      for (let before = boundary - sequence.length; before <= boundary; before++) {
+        const body = Uint8Array.from([...Array<number>(before).fill(0x61), ...sequence, 0x7a, 0xc3, 0xa1]);
+        let expected: string | Error;
+        try {
+          expected = reference.decode(body);
+        } catch {
+          expected = new FormatException(`Secuencia UTF-8 no valida (posicion ${before})`);
+        }
+        if (typeof expected === 'string') expect(decode(body)).toBe(expected);
+        else expect(() => decode(body)).toThrow(expected);
+      }
+    }
+  });
+
   it('agrees with a fatal WHATWG decoder on any bytes, valid text with broken bytes included', () => {
     const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const encodedText = fc.string({ unit: 'binary' }).map((text) => new TextEncoder().encode(text));
@@ -152,5 +177,48 @@ describe.each<[string, (body: Uint8Array) => string]>([
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('nativeUtf8Decoder', () => {
+  const realDecoder = globalThis.TextDecoder;
+  afterEach(() => {
+    globalThis.TextDecoder = realDecoder;
+  });
+
+  /** A decoder that a library might install: it takes the options and ignores `fatal`. */
+  class LenientDecoder {
+    decode(bytes: Uint8Array): string {
+      return new realDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    }
+  }
+  /** One that knows no options. */
+  class OptionlessDecoder {
+    constructor(_label?: string, options?: object) {
+      if (options !== undefined) throw new RangeError('options are not supported');
+    }
+    decode(): string {
+      return '';
+    }
+  }
+  /** One that drops the byte order mark whatever it is told. */
+  class BomEatingDecoder {
+    decode(bytes: Uint8Array): string {
+      return new realDecoder('utf-8', { fatal: true }).decode(bytes);
+    }
+  }
+
+  it.each([
+    { name: 'no TextDecoder at all', decoder: undefined },
+    { name: 'a decoder that ignores fatal', decoder: LenientDecoder },
+    { name: 'a decoder that refuses the options', decoder: OptionlessDecoder },
+    { name: 'a decoder that drops the byte order mark', decoder: BomEatingDecoder },
+  ])('is not used with $name: the app then decodes in JavaScript', ({ decoder }) => {
+    globalThis.TextDecoder = decoder as unknown as typeof TextDecoder;
+    expect(nativeUtf8Decoder()).toBeUndefined();
+  });
+
+  it('is the engine\'s own where it is strict', () => {
+    expect(nativeUtf8Decoder()).toBeInstanceOf(realDecoder);
   });
 });

@@ -111,25 +111,42 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   return decodeBytes(bytes, charsetOf(contentType));
 }
 
-const CHUNK = 8192;
+// Bytes become text a slice at a time: a slice of this size stays well within the engines' limit
+// on arguments, and Hermes spreads a typed array's slice faster than a plain array's.
+const BYTES_PER_SLICE = 8192;
 
-function fromCodeUnits(units: ArrayLike<number>): string {
-  const parts: string[] = [];
-  for (let start = 0; start < units.length; start += CHUNK) {
-    parts.push(String.fromCharCode(...Array.prototype.slice.call(units, start, start + CHUNK)));
+/** Each byte as the code unit of the same value: ISO-8859-1, and the first step of UTF-8 without TextDecoder. */
+function fromCodeUnits(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += BYTES_PER_SLICE) {
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + BYTES_PER_SLICE) as unknown as number[]);
   }
-  return parts.join('');
+  return text;
 }
 
-// The platform's decoder in fatal mode rejects exactly what ours does and runs natively; Hermes
-// may not have one, so ours stays as the fallback. The BOM is kept either way.
-const nativeUtf8: TextDecoder | undefined = (() => {
+/**
+ * The engine's own UTF-8 decoder in fatal mode, if it has one that is strict, else undefined.
+ * Whether Android's engine has one is only known at run time, and a decoder that a library installs
+ * may ignore `fatal` and put U+FFFD in place of bad bytes, so it is tried on a good and a bad sequence first.
+ */
+export function nativeUtf8Decoder(): TextDecoder | undefined {
+  if (typeof TextDecoder !== 'function') return undefined;
   try {
-    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0xc3, 0xb1, 0xf0, 0x9f, 0x98, 0x80)) !== '\ufeffñ😀') return undefined;
+    try {
+      decoder.decode(Uint8Array.of(0xed, 0xa0, 0x80));
+      return undefined;
+    } catch {
+      return decoder;
+    }
   } catch {
     return undefined;
   }
-})();
+}
+
+// Found once: the engine does not change while the app runs.
+const nativeUtf8 = nativeUtf8Decoder();
 
 function decodeUtf8(bytes: Uint8Array): string {
   if (!nativeUtf8) return decodeUtf8InJs(bytes);
@@ -137,7 +154,28 @@ function decodeUtf8(bytes: Uint8Array): string {
     return nativeUtf8.decode(bytes);
   } catch {
     // Only our decoder says where the bad sequence starts.
-    return decodeUtf8InJs(bytes);
+    return decodeUtf8ByteByByte(bytes);
+  }
+}
+
+const NON_ASCII = /[\x80-\xff]/;
+
+/**
+ * Strict UTF-8 without TextDecoder, for engines that lack it (Hermes on Android): overlong forms,
+ * surrogates, code points past U+10FFFF and cut sequences fail, at the sequence's first byte. A BOM stays.
+ *
+ * The work is left to the engine's native functions, since an interpreter pays for every byte a
+ * loop of ours touches: the bytes become one code unit each; text with no byte above 0x7F (most
+ * JSON) is then done; otherwise `escape` writes each byte above 0x7F as %XX, and
+ * `decodeURIComponent` reads those as UTF-8 and refuses, as a fatal decoder does, any ill-formed sequence.
+ */
+export function decodeUtf8InJs(bytes: Uint8Array): string {
+  const units = fromCodeUnits(bytes);
+  if (!NON_ASCII.test(units)) return units;
+  try {
+    return decodeURIComponent(escape(units));
+  } catch {
+    return decodeUtf8ByteByByte(bytes);
   }
 }
 
@@ -146,11 +184,8 @@ function decodeUtf8(bytes: Uint8Array): string {
 // size stays well within their limit on arguments.
 const UNITS_PER_CHUNK = 4096;
 
-/**
- * Strict UTF-8 without TextDecoder, for engines that lack it (Hermes on Android): overlong forms,
- * surrogates, code points past U+10FFFF and cut sequences fail, at the sequence's first byte. A BOM stays.
- */
-export function decodeUtf8InJs(bytes: Uint8Array): string {
+/** The same decoding a byte at a time, slower, for the position of the first bad sequence. */
+function decodeUtf8ByteByByte(bytes: Uint8Array): string {
   const length = bytes.length;
   const units: number[] = [];
   for (let k = 0; k < UNITS_PER_CHUNK; k++) units.push(0);

@@ -1,3 +1,4 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
@@ -11,3 +12,5 @@ export type RootStackParamList = {
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+
+export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;

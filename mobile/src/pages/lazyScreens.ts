@@ -11,7 +11,7 @@
 import { Platform } from 'react-native';
 
 import { loadImagePicker } from '@/platform/deferredImagePicker';
-import { loadSheetLayer } from '@/shared/SheetHost';
+import { loadSheetLayer } from '@/views/SheetHost';
 
 export const loadSettingsPage = () => import('@/pages/settings/SettingsPage').then((m) => m.SettingsPage);
 export const loadDashboardPage = () => import('@/pages/dashboard/DashboardPage').then((m) => m.DashboardPage);
