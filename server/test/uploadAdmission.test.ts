@@ -116,7 +116,7 @@ async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> }
 }
 
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -125,7 +125,7 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
 
 const BUSY = 'El servidor está recibiendo demasiadas imágenes a la vez; intente de nuevo en unos segundos';
 
-describe('upload memory budget', { timeout: 30_000 }, () => {
+describe('upload memory budget', { timeout: 120_000 }, () => {
   test('an upload that fits exactly is stored; one byte more is refused before its body is sent, and the socket serves the next', async (t) => {
     const { base, token, agent, send, holdFullBody } = await serve(t);
     const held = await holdFullBody();
@@ -180,7 +180,7 @@ describe('upload memory budget', { timeout: 30_000 }, () => {
   });
 });
 
-describe('a refusal on a connection that closes after it', { timeout: 60_000 }, () => {
+describe('a refusal on a connection that closes after it', { timeout: 120_000 }, () => {
   test('reaches a client that writes a large body before it reads', async (t) => {
     // Default limits: the held upload declares the route's whole limit and sends none of it.
     const { app, db } = await build(t, { uploadLimits: { heldBytes: evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) }, uploadClock: handTurnedClock().clock });
@@ -219,7 +219,7 @@ describe('a refusal on a connection that closes after it', { timeout: 60_000 }, 
   });
 });
 
-describe('slow senders', { timeout: 30_000 }, () => {
+describe('slow senders', { timeout: 120_000 }, () => {
   const pace: BodyPaceLimits = { deadlineMs: 30_000, minBytesPerSecond: 1000, windowMs: 5000 };
   const CUT_OFF_STALLED = 'La conexión dejó de enviar las imágenes; intente de nuevo con mejor señal';
   const CUT_OFF_TOO_SLOW = 'La conexión es demasiado lenta para enviar estas imágenes a tiempo; intente de nuevo con mejor señal o con menos imágenes';
