@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
 import { fastifyTrustProxy, type TrustedProxy } from './lib/trustedProxy.ts';
+import type { UploadBudget } from './lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
 import authPlugin, { type AuthLimits } from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
@@ -14,6 +15,7 @@ import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './lib/signInThrottle.ts';
+import { SYSTEM_UPLOAD_CLOCK, type UploadClock } from './routes/ordenservicio/uploadAdmission.ts';
 import consoleRoutes from './routes/admin/index.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';
@@ -31,6 +33,10 @@ export interface AppOptions {
   /** How a sign-in waits out its back-off; tests record the waits instead. */
   signInWait?: (ms: number) => Promise<unknown>;
   uploadLimits?: Partial<UploadLimits>;
+  /** The machine's upload budget when another process keeps it (a cluster worker's primary). */
+  uploadBudget?: UploadBudget;
+  /** The clock that upload bodies' pace is judged by; tests drive it by hand. */
+  uploadClock?: UploadClock;
   /** Folder of the app's web build; undefined serves the API only. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -98,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.signInWait ? { wait: options.signInWait } : {}),
     },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+    uploadBudget: options.uploadBudget,
+    uploadClock: options.uploadClock ?? SYSTEM_UPLOAD_CLOCK,
   });
   await app.register(consoleRoutes, {
     prefix: '/admin',

@@ -25,7 +25,7 @@ export interface ServerSettings {
   logLevel: string;
   /** --json-logs: JSON log lines even at a terminal. */
   jsonLogs: boolean;
-  /** Bytes of upload bodies held at once; undefined sizes it for the machine. */
+  /** Bytes of the machine's memory that upload bodies may take at once, in all processes; undefined sizes it for the machine. */
   uploadMemoryBytes: number | undefined;
   /** Worker processes on a PostgreSQL server; undefined means one per core. */
   workers: number | undefined;
@@ -45,8 +45,9 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
   --token-hours H vigencia del token en horas (TOKEN_TTL_HOURS; 12)
   --json-logs     registro en líneas JSON también en una terminal (siempre con
                   NODE_ENV=production o cuando la salida no es una terminal)
-  --upload-memory-mb N  MB de cuerpos de subida en memoria a la vez (UPLOAD_MEMORY_MB;
-                  según la memoria del equipo); pasado ese total se responde 503
+  --upload-memory-mb N  MB de memoria del equipo para las subidas a la vez, para todos
+                  los procesos (UPLOAD_MEMORY_MB; según la memoria del equipo; cada
+                  cuerpo cuenta cuatro veces su tamaño); pasado ese total se responde 503
   --workers N     procesos de trabajo con PostgreSQL (WORKERS; uno por núcleo);
                   con PGlite siempre uno
   --time-zone Z   zona horaria del centro para las horas de la consola, nombre IANA

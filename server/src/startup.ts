@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, loggerOptions } from './app.ts';
+import type { UploadBudget } from './lib/uploadBudget.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
@@ -44,7 +45,13 @@ export async function prepareDatabase(settings: ServerSettings, database: Opened
 export async function serve(
   settings: ServerSettings,
   database: OpenedDatabase,
-  options: { heldBytes: number | undefined; onApp?: (app: FastifyInstance) => void; stopOn?: (stop: (why: string) => void) => void },
+  options: {
+    /** The machine's upload budget in bytes when this process keeps it; else `uploadBudget` says who does. */
+    heldBytes?: number | undefined;
+    uploadBudget?: UploadBudget;
+    onApp?: (app: FastifyInstance) => void;
+    stopOn?: (stop: (why: string) => void) => void;
+  },
 ): Promise<{ app: FastifyInstance; port: number }> {
   const logFormat = chooseLogFormat({ jsonLogs: settings.jsonLogs, nodeEnv: process.env.NODE_ENV, isTTY: process.stdout.isTTY === true });
   const app = await buildApp({
@@ -56,6 +63,7 @@ export async function serve(
       ? { logger: loggerOptions(settings.logLevel) }
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
+    ...(options.uploadBudget ? { uploadBudget: options.uploadBudget } : {}),
     timeZone: settings.timeZone,
     trustedProxy: settings.trustedProxy,
   });

@@ -54,6 +54,8 @@ export interface EvidenceSetKeysTable {
   idempotency_key: string;
   conjunto: number;
   guardadas: number;
+  /** SHA-256 of the set's photos; null for keys stored before it was kept. */
+  digest: Uint8Array | null;
   created_at: CreatedAt;
 }
 

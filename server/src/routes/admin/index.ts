@@ -29,11 +29,12 @@ export interface ConsoleOptions extends PasswordCheckOptions {
 }
 
 const require = createRequire(import.meta.url);
-const ASSETS: Record<string, { type: string; bytes: Buffer }> = {
-  'htmx.min.js': { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) },
-  'consola.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) },
-  'informe.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) },
-};
+// A Map, not an object: a name from the address such as "__proto__" or "toString" must find nothing.
+const ASSETS = new Map<string, { type: string; bytes: Buffer }>([
+  ['htmx.min.js', { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) }],
+  ['consola.css', { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) }],
+  ['informe.css', { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) }],
+]);
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -47,7 +48,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
   });
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
-    const asset = ASSETS[request.params.name];
+    const asset = ASSETS.get(request.params.name);
     if (!asset) return notFound(request, reply);
     return reply.type(asset.type).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(asset.bytes);
   });

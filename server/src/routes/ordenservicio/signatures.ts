@@ -1,23 +1,23 @@
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import type { UploadBudget } from '../../lib/uploadBudget.ts';
-import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { decodeSignature, signatureBodyLimit } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
 import { IdParams } from '../../schemas/common.ts';
 import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
-import { uploadAdmission } from './uploadAdmission.ts';
+import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
 
-export default async function signatureRoutes(app: TypedApp, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function signatureRoutes(app: TypedApp, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = signatureBodyLimit(limits);
-  const admission = uploadAdmission(options.budget, bodyLimit);
+  const admission = uploadAdmission(options, bodyLimit);
 
   app.patch(
     '/ordenservicio/signatures/:id',
     {
       bodyLimit,
+      ...uploadHooks(admission),
       onRequest: admission.admit,
       schema: { params: IdParams, body: SignatureBody, response: { 200: SignatureSaved } },
     },
