@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, addTechnician, at, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, signIn } from './helpers/fixtures.ts';
+import { addOfficeUser, addTechnician, at, consoleNotice, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, signIn } from './helpers/fixtures.ts';
 
 /** The ODS numbers of the table's rows, top to bottom. */
 function odsOnPage(html: string): number[] {
@@ -145,7 +145,7 @@ describe('orders table', () => {
       await t.test(c.description, async () => {
         const reply = await page(app, office, c.query);
         assert.equal(reply.statusCode, 400);
-        assert.match(reply.body, c.text);
+        assert.match(consoleNotice(reply.body), c.text);
       });
     }
   });
@@ -280,7 +280,8 @@ describe('assignment', () => {
     assert.equal(opened.programada, '2024-05-02T23:59', 'the stored time, to the minute, in the centre\'s zone (UTC here)');
     const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { ...opened, tecnico: String(beto), programada: '2024-05-20T09:30' }) });
     assert.equal(reply.statusCode, 303, reply.body);
-    assert.equal(reply.headers.location, '/admin/ordenes/102');
+    assert.equal(reply.headers.location, '/admin/ordenes/102?hecho=asignacion');
+    assert.match((await app.inject({ url: reply.headers.location, headers: office.cookie })).body, /role="status">Asignación guardada</);
 
     const betoApp = await signIn(app, 'beto');
     const search = await app.inject({ url: `/api/ordenservicio?userid=${beto}&from=2024-05-01&to=2024-05-01`, headers: betoApp.auth });

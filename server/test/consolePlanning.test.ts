@@ -70,7 +70,8 @@ describe('creating an order', () => {
     const created = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER });
     assert.equal(created.statusCode, 303, created.body);
     const row = await orderRow(db, 9100n);
-    assert.equal(created.headers.location, `/admin/ordenes/${row!.id}`);
+    assert.equal(created.headers.location, `/admin/ordenes/${row!.id}?hecho=nueva`);
+    assert.match((await app.inject({ url: created.headers.location, headers: office.cookie })).body, /role="status">Orden creada</);
     assert.equal(row!.technician_id, ana);
     assert.equal(row!.cliente, 'Íñigo Muñoz Peña');
     assert.equal(row!.falla_cliente, 'No carga;\nse apaga', 'a textarea\'s CRLF is stored as the app writes line breaks');
@@ -210,7 +211,8 @@ describe('editing an order', () => {
     assert.equal(fields.fechaCompra, '2023-01-15T10:20');
     const reply = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'María García López', garantia: 'Sí, 12 meses' });
     assert.equal(reply.statusCode, 303, reply.body);
-    assert.equal(reply.headers.location, '/admin/ordenes/101');
+    assert.equal(reply.headers.location, '/admin/ordenes/101?hecho=orden');
+    assert.match((await app.inject({ url: reply.headers.location, headers: office.cookie })).body, /role="status">Cambios guardados</);
 
     const after = await orderRow(db, 7001n);
     assert.equal(after!.cliente, 'María García López');
@@ -399,7 +401,8 @@ describe('a stale edit never overwrites what others saved', () => {
     const fields = await editForm(app, office, 101);
     const reply = await formPost(app, office, '/admin/ordenes/101/editar', fields);
     assert.equal(reply.statusCode, 303, reply.body);
-    assert.equal(reply.headers.location, '/admin/ordenes/101');
+    assert.equal(reply.headers.location, '/admin/ordenes/101?hecho=sin-cambios');
+    assert.match((await app.inject({ url: reply.headers.location, headers: office.cookie })).body, /role="status">No había cambios que guardar</);
     assert.deepEqual((await orderRow(db, 7001n))!, before, 'not even the version moved');
     assert.deepEqual(await db.selectFrom('order_events').select('tipo').where('order_id', '=', 101n).execute(), []);
   });

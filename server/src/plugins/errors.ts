@@ -53,7 +53,8 @@ export function notFound(_request: FastifyRequest, reply: FastifyReply): Fastify
   return sendRefusal(reply, new Refusal(404, 'Recurso no encontrado'));
 }
 
-export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+/** The refusal an error becomes, logged: a failure with what names it, a refusal with its reason. */
+export function logRefusal(error: FastifyError | Error, request: FastifyRequest): Refusal {
   const refusal = toRefusal(error);
   if (refusal.statusCode >= 500) {
     // A database error carries the statement's parameters (and PostgreSQL quotes values in its
@@ -63,7 +64,11 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   } else {
     request.log.info({ statusCode: refusal.statusCode, reason: refusal.message }, 'request refused');
   }
-  return sendRefusal(reply, refusal);
+  return refusal;
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendRefusal(reply, logRefusal(error, request));
 }
 
 /** Requests Node's HTTP parser turns down before Fastify sees them; the socket is closed after. */

@@ -9,10 +9,12 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteOfficeSession, findOfficeSession, type OfficeSessionLookup } from '../../db/officeUsers.ts';
+import { Refusal } from '../../lib/refusal.ts';
 import { RefusedTokens, type RefusalLimits } from '../../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
 import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
+import { handleConsoleError } from './consoleRefusal.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
 import officeAccountPages from './officeAccounts.ts';
 import orderPlanningPages from './orderPlanning.ts';
@@ -39,6 +41,7 @@ const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export default async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   app.setNotFoundHandler(notFound);
+  app.setErrorHandler(handleConsoleError);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
@@ -81,7 +84,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
       const session = token ? await sessionOf(request, token) : undefined;
       if (!token || !session) {
         if (request.method === 'GET' || request.method === 'HEAD') return redirectToSignIn(request, reply);
-        return reply.code(401).type('text/plain; charset=utf-8').send('La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
+        throw new Refusal(401, 'La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
       }
       request.officeSession = { ...session, token, csrf: csrfTokenFor(token) };
     });

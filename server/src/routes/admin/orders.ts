@@ -14,6 +14,7 @@ import { applyChoices, type AssignmentKey, assignmentConflicts, decodeAssignment
 import type { FieldConflict } from './orderForm.ts';
 import { orderListView } from './orderListView.ts';
 import { orderTimeline } from './orderTimeline.ts';
+import { afterSave, savedNotice } from './savedNotice.ts';
 import { renderPage } from './views.ts';
 import { instantFormatter } from './viewFormat.ts';
 
@@ -36,7 +37,7 @@ interface AssignmentState {
 export default async function orderPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
   const fmt = instantFormatter(options.timeZone);
 
-  const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState) => {
+  const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState, saved = '') => {
     const [evidences, signature, technicians, events] = await Promise.all([
       listEvidenceSets(app.db, order.id),
       getSignatureInfo(app.db, order.id),
@@ -52,6 +53,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     return renderPage(reply, 'orden', {
       title: `ODS #${order.id_orden}`,
       session: request.officeSession,
+      saved,
       timeZone: zone,
       order,
       evidenceSets,
@@ -106,7 +108,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
   });
 
   app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
-    return orderPage(request, reply, await loadOrder(app, request.params.id));
+    return orderPage(request, reply, await loadOrder(app, request.params.id), undefined, savedNotice(request.query));
   });
 
   // The service report: the order with its current photos and the signature, on one printable page.
@@ -153,7 +155,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
       const newTime = values.programada !== shown.programada;
       const time = scheduledTime(values.programada, opened.zone);
       if (newTime && 'message' in time) return again(400, { messages: { programada: time.message } });
-      if (!newTechnician && !newTime) return reply.redirect(`/admin/ordenes/${order.id}`, 303);
+      if (!newTechnician && !newTime) return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'sin-cambios'), 303);
 
       const { officeUserId, nombre } = request.officeSession!;
       const outcome = await assignOrderRecorded(
@@ -178,7 +180,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
         return orderPage(request, reply.code(409), current, { opened: now, values: page, notice: STALE_ASSIGNMENT, conflicts: assignmentConflicts(keys, now, page, names) });
       }
       if (outcome.outcome === 'saved') request.log.info({ orderId: String(order.id), technicianId: values.tecnico, officeUserId: String(officeUserId) }, 'order assigned');
-      return reply.redirect(`/admin/ordenes/${order.id}`, 303);
+      return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'asignacion'), 303);
     },
   );
 
