@@ -176,7 +176,7 @@ describe('order page', () => {
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['cache-control'], 'no-store');
     for (const text of [
-      'ODS #7150 · TERMINADO', 'Ana Ruiz (ana)', '05/05/2024 10:30', '05/05/2024 08:00', '12/05/2024 08:00', 'Elena Castro', 'No enciende',
+      'ODS #7150 · <span class="estado estado-terminado">TERMINADO</span>', 'Ana Ruiz (ana)', '05/05/2024 10:30', '05/05/2024 08:00', '12/05/2024 08:00', 'Elena Castro', 'No enciende',
       'Llamar antes de ir', '04/05/2024 16:00', 'Smartphone', 'Samsung', 'Galaxy S21', 'R58M', '351756051523999', 'Sí', '15/01/2023 00:00',
       'Placa dañada\nen dos &lt;partes&gt;', 'Cambio de placa', '(40 × 20)',
     ]) {
