@@ -28,6 +28,8 @@ export interface ConsoleOptions extends PasswordCheckOptions {
   refusalLimits?: RefusalLimits;
   /** The centre's IANA time zone: every time on the pages is shown and typed in it. */
   timeZone: string;
+  /** The centre's name and address, at the head of the service report. */
+  centre: { name: string; address: string };
 }
 
 const require = createRequire(import.meta.url);
@@ -35,6 +37,7 @@ const ASSETS: Record<string, { type: string; bytes: Buffer }> = {
   'htmx.min.js': { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) },
   'consola.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) },
   'informe.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) },
+  'informe.js': { type: 'text/javascript; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.js', import.meta.url)) },
 };
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -56,7 +59,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
   });
 
   const { prefix: _prefix, refusalLimits, ...checkOptions } = options as ConsoleOptions & { prefix?: string };
-  const { timeZone } = options;
+  const { timeZone, centre } = options;
   const refusedCookies = new RefusedTokens(refusalLimits);
 
   /** The live session a cookie names; a flood of made-up cookies is refused before it costs lookups. */
@@ -93,7 +96,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
       if (UNSAFE_METHODS.has(request.method)) assertCsrf(request, request.officeSession!.token);
     });
     signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
-    await signedIn.register(orderPages, { timeZone });
+    await signedIn.register(orderPages, { timeZone, centre });
     await signedIn.register(orderPlanningPages, { timeZone });
     await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(officeAccountPages, { clock: options.clock, passwordCost: options.passwordCost });

@@ -34,7 +34,7 @@ interface AssignmentState {
   conflicts?: FieldConflict[];
 }
 
-export default async function orderPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
+export default async function orderPages(app: FastifyInstance, options: { timeZone: string; centre: { name: string; address: string } }): Promise<void> {
   const fmt = instantFormatter(options.timeZone);
 
   const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState, saved = '') => {
@@ -121,6 +121,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
       order,
       photos: groupSets(sets)[0]?.photos ?? [],
       signature,
+      centre: options.centre,
       timeZone: options.timeZone,
       fmt,
     });
