@@ -43,7 +43,7 @@ async function shownTexts(page: Page): Promise<ShownText[]> {
   // helper of its own that the page does not have.
   return page.evaluate(() => {
     const found: { text: string; colour: string; background: string }[] = [];
-    for (const element of document.body.querySelectorAll('*')) {
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       let background = 'rgb(255, 255, 255)';
       for (let behind: Element | null = element; behind; behind = behind.parentElement) {
@@ -53,7 +53,7 @@ async function shownTexts(page: Page): Promise<ShownText[]> {
           break;
         }
       }
-      const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
+      const own = Array.from(element.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
       const value = element instanceof HTMLInputElement && element.type !== 'hidden' ? element.value : element instanceof HTMLSelectElement ? (element.selectedOptions[0]?.text ?? '') : '';
       const text = own || value;
       if (text !== '') found.push({ text: text.slice(0, 40), colour: getComputedStyle(element).color, background });
@@ -90,7 +90,7 @@ export async function pageWidths(page: Page): Promise<{ overflow: number; header
 export async function unstyledControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const unstyled: string[] = [];
-    for (const control of document.querySelectorAll('input:not([type=hidden]):not([type=radio]):not([type=checkbox]), select, textarea, button, summary')) {
+    for (const control of Array.from(document.querySelectorAll('input:not([type=hidden]):not([type=radio]):not([type=checkbox]), select, textarea, button, summary'))) {
       if (!control.checkVisibility()) continue;
       const style = getComputedStyle(control);
       const name = `${control.tagName.toLowerCase()} ${(control.getAttribute('name') ?? control.textContent ?? '').trim().slice(0, 30)}`;

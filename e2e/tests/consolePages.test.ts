@@ -243,7 +243,7 @@ describe('office console pages at 1366 px', () => {
     const shown = await diagnosis.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      const lines = [...range.getClientRects()];
+      const lines = Array.from(range.getClientRects());
       const box = element.getBoundingClientRect();
       const lastLine = lines.at(-1)!;
       // Nothing between the last line and the page clips it.

@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely';
 
 import type { EditableColumn } from '../../db/orderPlanning.ts';
 import type { NewOrder } from '../../db/orders.ts';
-import { ORDER_STATUSES, type ServiceOrdersTable } from '../../db/schema.ts';
+import type { ServiceOrdersTable } from '../../db/schema.ts';
 import { checkOrder, DATE_KEYS, type DateKey, TEXT_KEYS, type TextKey } from '../../lib/orderImport.ts';
 import { canonicalTimeZone, formatInstant, instantFromWallTime, wallTimeInput } from '../../lib/timeZone.ts';
 
