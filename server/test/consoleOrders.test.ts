@@ -244,7 +244,12 @@ describe('order page', () => {
     }
     assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/1/5', headers: office.cookie })).statusCode, 400);
     assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/0/1', headers: office.cookie })).statusCode, 400);
-    assert.equal((await app.inject({ url: '/admin/no-existe', headers: office.cookie })).statusCode, 404);
+    const unknown = await app.inject({ url: '/admin/no-existe', headers: office.cookie });
+    assert.equal(unknown.statusCode, 404);
+    assert.equal(consoleNotice(unknown.body), 'Esta página no existe en la consola');
+    assert.match(unknown.body, /href="\/admin\/ordenes">« Volver/, 'a page of the console, with a way back');
+    const order = await app.inject({ url: '/admin/ordenes/999', headers: office.cookie });
+    assert.equal(consoleNotice(order.body), 'Orden de servicio no encontrada');
   });
 });
 

@@ -26,7 +26,7 @@ export function backLinkOf(request: FastifyRequest): string {
   return `${url.pathname}${url.search}`;
 }
 
-export function handleConsoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function handleConsoleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = logRefusal(error, request);
   return renderPage(reply.code(refusal.statusCode).headers(refusal.headers), 'rechazo', {
     title: 'No se pudo hacer',
@@ -34,4 +34,12 @@ export function handleConsoleError(error: FastifyError, request: FastifyRequest,
     message: refusal.message,
     back: backLinkOf(request),
   });
+}
+
+/**
+ * An address under /admin that names no page. No session is read for it, so the way back is the
+ * orders table, which sends a person who is not signed in to the sign-in.
+ */
+export function consoleNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return renderPage(reply.code(404), 'rechazo', { title: 'Página no encontrada', message: 'Esta página no existe en la consola', back: FALLBACK });
 }

@@ -14,7 +14,7 @@ import { RefusedTokens, type RefusalLimits } from '../../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
 import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
-import { handleConsoleError } from './consoleRefusal.ts';
+import { consoleNotFound, handleConsoleError } from './consoleRefusal.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
 import officeAccountPages from './officeAccounts.ts';
 import orderPlanningPages from './orderPlanning.ts';
@@ -43,7 +43,7 @@ const ASSETS: Record<string, { type: string; bytes: Buffer }> = {
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export default async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  app.setNotFoundHandler(notFound);
+  app.setNotFoundHandler(consoleNotFound);
   app.setErrorHandler(handleConsoleError);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
