@@ -131,7 +131,11 @@ describe('office console pages at 1366 px', () => {
     const colours = new Map<string, string>();
     for (const estado of ['PENDIENTE', 'EN PROCESO', 'TERMINADO']) {
       await page.goto(`${server.url}/admin/ordenes?estado=${encodeURIComponent(estado)}`);
-      const label = page.locator('tbody tr').first().getByText(estado, { exact: true });
+      const cell = page.locator('tbody tr').first().locator('td').nth(3);
+      const label = cell.getByText(estado, { exact: true });
+      await label.waitFor();
+      const [labelBox, cellBox] = [await label.boundingBox(), await cell.boundingBox()];
+      assert.ok(labelBox && cellBox && labelBox.x + labelBox.width <= cellBox.x + cellBox.width, `${estado}: the whole label fits its column`);
       const background = await label.evaluate((element) => getComputedStyle(element).backgroundColor);
       assert.notEqual(background, 'rgba(0, 0, 0, 0)', `${estado} has a background`);
       colours.set(estado, background);
