@@ -58,8 +58,8 @@ test('adding a technician is refused under the admin tool\'s rules, and then not
     { description: 'two different passwords', office: admin, fields: { ...NEW_TECHNICIAN, repetir: 'otra contraseña' }, status: 400, body: 'Las contraseñas no coinciden' },
     { description: 'a blank name', office: admin, fields: { ...NEW_TECHNICIAN, nombre: '   ' }, status: 400, body: 'Falta el nombre' },
     { description: 'a taken user name in other case', office: admin, fields: { ...NEW_TECHNICIAN, username: ' ANA ' }, status: 409, body: 'Ya existe el técnico ANA' },
-    { description: 'a NUL in the name', office: admin, fields: { ...NEW_TECHNICIAN, nombre: 'Íñigo\u0000' }, status: 400 },
-    { description: 'an overlong name', office: admin, fields: { ...NEW_TECHNICIAN, nombre: 'x'.repeat(201) }, status: 400 },
+    { description: 'a NUL in the name', office: admin, fields: { ...NEW_TECHNICIAN, nombre: 'Íñigo\u0000' }, status: 400, body: 'Solicitud no válida: "nombre" no puede contener el carácter NUL' },
+    { description: 'an overlong name', office: admin, fields: { ...NEW_TECHNICIAN, nombre: 'x'.repeat(201) }, status: 400, body: 'Solicitud no válida: "nombre" admite como máximo 200 caracteres' },
     { description: 'a field missing', office: admin, fields: { username: 'x', nombre: 'x', password: PASSWORD, repetir: PASSWORD }, status: 400 },
   ];
   for (const c of cases) {

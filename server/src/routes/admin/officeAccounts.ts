@@ -19,7 +19,7 @@ import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { NewOfficeUserForm, OfficeRoleForm, PasswordForm } from '../../schemas/console.ts';
 import { ConfirmForm, confirmationPage, isConfirmed } from './confirmation.ts';
-import { type FormProblem, refusedBesideForm } from './formProblem.ts';
+import { type FormProblem, formValidationRefusal, refusedBesideForm, typedText } from './formProblem.ts';
 import { afterSave, savedNotice } from './savedNotice.ts';
 import { assertAdmin } from './technicians.ts';
 import { renderPage } from './views.ts';
@@ -78,7 +78,13 @@ export default async function officeAccountPages(app: FastifyInstance, options: 
 
   app.get('/cuentas', async (request, reply) => listPage(request, reply, { saved: savedNotice(request.query) }));
 
-  app.post<{ Body: Static<typeof NewOfficeUserForm> }>('/cuentas', { schema: { body: NewOfficeUserForm } }, async (request, reply) => {
+  // A field the schema refuses (a NUL, a role that is none) is told beside the form too.
+  app.post<{ Body: Static<typeof NewOfficeUserForm> }>('/cuentas', { schema: { body: NewOfficeUserForm }, attachValidation: true }, async (request, reply) => {
+    const invalid = formValidationRefusal(request);
+    if (invalid) {
+      const typed = { username: typedText(request.body, 'username', 100), nombre: typedText(request.body, 'nombre', 200), rol: typedText(request.body, 'rol', 20) === 'admin' ? ('admin' as const) : ('supervisor' as const) };
+      return besideForm(request, reply, 'nueva', typed)(invalid.statusCode, invalid.headers, invalid.message);
+    }
     const { username, nombre, rol, password, repetir } = request.body;
     return refusedBesideForm(async () => {
       const user = await addOfficeAccount(app.db, { username, nombre, rol, password, repeated: repetir }, options.passwordCost);

@@ -11,7 +11,7 @@ import { Refusal } from '../../lib/refusal.ts';
 import { OrderIdParams } from '../../schemas/common.ts';
 import { NewTechnicianForm, PasswordForm } from '../../schemas/console.ts';
 import { ConfirmForm, confirmationPage, isConfirmed } from './confirmation.ts';
-import { type FormProblem, refusedBesideForm } from './formProblem.ts';
+import { type FormProblem, formValidationRefusal, refusedBesideForm, typedText } from './formProblem.ts';
 import { afterSave, savedNotice } from './savedNotice.ts';
 import { renderPage } from './views.ts';
 
@@ -51,8 +51,14 @@ export default async function technicianPages(app: FastifyInstance, options: { c
   app.get('/tecnicos', async (request, reply) => listPage(request, reply, { saved: savedNotice(request.query) }));
 
   // The admin tool's add-technician, typed into a form: the same rules, the password typed twice.
-  app.post<{ Body: Static<typeof NewTechnicianForm> }>('/tecnicos', { schema: { body: NewTechnicianForm } }, async (request, reply) => {
+  // A field the schema refuses (a NUL, a name past its length) is told beside the form too.
+  app.post<{ Body: Static<typeof NewTechnicianForm> }>('/tecnicos', { schema: { body: NewTechnicianForm }, attachValidation: true }, async (request, reply) => {
     assertAdmin(request);
+    const invalid = formValidationRefusal(request);
+    if (invalid) {
+      const typed = { username: typedText(request.body, 'username', 100), nombre: typedText(request.body, 'nombre', 200), email: typedText(request.body, 'email', 200) };
+      return besideForm(request, reply, 'nuevo', typed)(invalid.statusCode, invalid.headers, invalid.message);
+    }
     const { username, nombre, email, password, repetir } = request.body;
     return refusedBesideForm(async () => {
       const technician = await addTechnicianAccount(app.db, { username, nombre, email, password, repeated: repetir }, options.passwordCost);
