@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { logRefusal } from '../../plugins/errors.ts';
+import { isOwnOrigin } from './officeSession.ts';
 import { renderPage } from './views.ts';
 
 const FALLBACK = '/admin/ordenes';
@@ -13,14 +14,12 @@ export function backLinkOf(request: FastifyRequest): string {
   const referer = request.headers.referer;
   if (typeof referer !== 'string') return FALLBACK;
   let url: URL;
-  let own: URL;
   try {
     url = new URL(referer);
-    own = new URL(`${request.protocol}://${request.host}`);
   } catch {
     return FALLBACK;
   }
-  if (url.origin !== own.origin || !url.pathname.startsWith('/admin/') || url.pathname === '/admin/salir') return FALLBACK;
+  if (!isOwnOrigin(url.origin, request) || !url.pathname.startsWith('/admin/') || url.pathname === '/admin/salir') return FALLBACK;
   // The very request that was refused would only be refused again.
   if (url.pathname === request.url.split('?')[0] && request.method === 'GET') return FALLBACK;
   return `${url.pathname}${url.search}`;
