@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { TYPING_DELAYS_MS } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
@@ -28,6 +28,11 @@ interface ApiOrder {
   id: number;
   idOrden: number;
   estado: string;
+}
+
+/** Types each field of a form key by key, the field found by its label (exact, so "Contraseña" is not "Repita la contraseña"). */
+async function typeFields(form: Locator, fields: Record<string, string>): Promise<void> {
+  for (const [label, text] of Object.entries(fields)) await form.getByLabel(label, { exact: true }).pressSequentially(text, { delay: TYPING_DELAYS_MS[0] });
 }
 
 function isoDay(offsetDays: number): string {
@@ -150,11 +155,13 @@ describe('office console pages at 1366 px', () => {
   it('a refused new technician is told beside the form inside the console, with what was typed kept', async () => {
     await page.goto(`${server.url}/admin/tecnicos`);
     const form = page.locator('form.nuevo-tecnico');
-    await form.getByLabel('Usuario').pressSequentially('begoña.ibáñez', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Nombre').pressSequentially('Begoña Ibáñez', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Correo').pressSequentially('begona@centro.example', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Contraseña', { exact: true }).pressSequentially('Contraseña ñandú 7', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Repita la contraseña').pressSequentially('Contraseña ñandu 7', { delay: TYPING_DELAYS_MS[0] });
+    await typeFields(form, {
+      Usuario: 'begoña.ibáñez',
+      Nombre: 'Begoña Ibáñez',
+      Correo: 'begona@centro.example',
+      Contraseña: 'Contraseña ñandú 7',
+      'Repita la contraseña': 'Contraseña ñandu 7',
+    });
     await form.getByRole('button', { name: 'Crear técnico' }).click();
 
     await page.getByRole('alert').filter({ hasText: 'Las contraseñas no coinciden' }).waitFor();
@@ -191,10 +198,7 @@ describe('office console pages at 1366 px', () => {
   it('removing an account asks first and says it is done, also with JavaScript off', async () => {
     await page.goto(`${server.url}/admin/cuentas`);
     const form = page.locator('form.nueva-cuenta');
-    await form.getByLabel('Usuario').pressSequentially('íñigo', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Nombre').pressSequentially('Íñigo Muñoz', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Contraseña', { exact: true }).pressSequentially('clave de íñigo 1', { delay: TYPING_DELAYS_MS[0] });
-    await form.getByLabel('Repita la contraseña').pressSequentially('clave de íñigo 1', { delay: TYPING_DELAYS_MS[0] });
+    await typeFields(form, { Usuario: 'íñigo', Nombre: 'Íñigo Muñoz', Contraseña: 'clave de íñigo 1', 'Repita la contraseña': 'clave de íñigo 1' });
     await form.getByRole('button', { name: 'Crear cuenta' }).click();
     await page.getByRole('status').filter({ hasText: 'Cuenta creada' }).waitFor();
 
