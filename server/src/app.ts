@@ -48,6 +48,8 @@ export interface AppOptions {
   timeZone?: string;
   /** The TLS proxy whose forwarding headers say the client's address, scheme and host (default: nobody's). */
   trustedProxy?: TrustedProxy;
+  /** The centre's name and address for the console's service report (default none). */
+  centre?: { name: string; address: string };
 }
 
 export const DEFAULT_PREFIX = '/api';
@@ -116,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     ...(options.signInWait ? { wait: options.signInWait } : {}),
     timeZone: options.timeZone ?? 'UTC',
+    centre: options.centre ?? { name: '', address: '' },
   });
   await app.register(webAppPlugin, { dir: options.webDir, apiPrefix: prefix });
   return app;

@@ -33,6 +33,23 @@ export interface ServerSettings {
   timeZone: string;
   /** The TLS proxy whose X-Forwarded-For, -Proto and -Host are believed; undefined believes nobody's. */
   trustedProxy: TrustedProxy | undefined;
+  /** The centre's name and address, printed on the service report; empty when not set. */
+  centre: CentreDetails;
+}
+
+export interface CentreDetails {
+  name: string;
+  address: string;
+}
+
+/** Longer than a letterhead holds; a control character would print as nothing or break the page. */
+const CENTRE_TEXT_LIMIT = 200;
+
+function centreText(what: string, text: string | undefined): string {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length > CENTRE_TEXT_LIMIT) throw new SettingsError(`${what} supera ${CENTRE_TEXT_LIMIT} caracteres`);
+  if (/\p{Cc}/u.test(trimmed)) throw new SettingsError(`${what} tiene caracteres de control (como un salto de línea)`);
+  return trimmed;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -55,6 +72,8 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
   --trust-proxy P proxy de confianza, del que se creen X-Forwarded-For, -Proto y -Host
                   (TRUST_PROXY; ninguno): direcciones o redes separadas por comas
                   (127.0.0.1,10.0.0.0/8; loopback) o un número de saltos
+  --centre-name T nombre del centro en el informe de servicio (CENTRE_NAME; ninguno)
+  --centre-address T  dirección del centro en el informe (CENTRE_ADDRESS; ninguna)
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -78,6 +97,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         workers: { type: 'string' },
         'time-zone': { type: 'string' },
         'trust-proxy': { type: 'string' },
+        'centre-name': { type: 'string' },
+        'centre-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -119,6 +140,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     workers,
     timeZone,
     trustedProxy,
+    centre: {
+      name: centreText('El nombre del centro', values['centre-name'] ?? env.CENTRE_NAME),
+      address: centreText('La dirección del centro', values['centre-address'] ?? env.CENTRE_ADDRESS),
+    },
   };
 }
 

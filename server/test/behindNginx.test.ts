@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { loggerOptions } from '../src/app.ts';
 import { DEFAULT_SIGN_IN_LIMITS } from '../src/lib/signInThrottle.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, jpegOfSize, jsonHeaders, officeSignInRequest, PASSWORD, seedCrew } from './helpers/fixtures.ts';
+import { addOfficeUser, consoleNotice, jpegOfSize, jsonHeaders, officeSignInRequest, PASSWORD, seedCrew } from './helpers/fixtures.ts';
 import { PROXY_SOURCE_ADDRESS, startTlsProxy, tlsProxyMissing, type TlsProxy } from './helpers/tlsProxy.ts';
 
 interface Answer {
@@ -71,7 +71,7 @@ test('behind nginx over https', { skip }, async (t) => {
     // The same page's form sent to the server's own port, claiming the proxy's https: not believed.
     const forged = await fetch(`${direct}${form.url}`, { method: 'POST', headers: { ...form.headers, 'x-forwarded-proto': 'https', 'x-forwarded-host': new URL(proxy.url).host }, body: form.payload, redirect: 'manual' });
     assert.equal(forged.status, 403);
-    assert.equal(await forged.text(), 'Solicitud de otro sitio rechazada');
+    assert.equal(consoleNotice(await forged.text()), 'Solicitud de otro sitio rechazada');
   });
 
   await t.test('claimed addresses through nginx and straight to the server are one browser to the throttle, and to the log', async () => {

@@ -22,6 +22,20 @@ test('worker processes: --workers or WORKERS, a whole number from 1; unset means
   }
 });
 
+test('the centre\'s name and address for the report: options over environment, trimmed, none by default; control characters and letterheads past 200 characters refused', () => {
+  assert.deepEqual(readSettings([], {}).centre, { name: '', address: '' });
+  assert.deepEqual(readSettings(['--centre-name', ' Taller Núñez '], { CENTRE_NAME: 'Otro', CENTRE_ADDRESS: 'Av. Juárez 120' }).centre, { name: 'Taller Núñez', address: 'Av. Juárez 120' });
+  assert.deepEqual(readSettings(['--centre-address=Calle 5 #12'], { CENTRE_NAME: 'Centro Señal' }).centre, { name: 'Centro Señal', address: 'Calle 5 #12' });
+  const refused = [
+    { args: ['--centre-name', 'x'.repeat(201)], message: 'El nombre del centro supera 200 caracteres' },
+    { args: ['--centre-address', 'Av. 1\nPiso 2'], message: 'La dirección del centro tiene caracteres de control (como un salto de línea)' },
+    { args: ['--centre-name', 'Taller\u0000'], message: 'El nombre del centro tiene caracteres de control (como un salto de línea)' },
+  ];
+  for (const { args, message } of refused) {
+    assert.throws(() => readSettings(args, {}), (error: unknown) => error instanceof SettingsError && error.message === message, message);
+  }
+});
+
 test('the centre\'s time zone: --time-zone or TIME_ZONE, an IANA name spelled as IANA does; unset, the machine\'s', () => {
   assert.equal(readSettings(['--time-zone', 'America/Mexico_City'], { TIME_ZONE: 'Europe/Madrid' }).timeZone, 'America/Mexico_City');
   assert.equal(readSettings([], { TIME_ZONE: 'Europe/Madrid' }).timeZone, 'Europe/Madrid');

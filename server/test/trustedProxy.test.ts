@@ -9,7 +9,7 @@ import { loggerOptions } from '../src/app.ts';
 import type { TrustedProxy } from '../src/lib/trustedProxy.ts';
 import { DEFAULT_SIGN_IN_LIMITS } from '../src/lib/signInThrottle.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, addTechnician, officeSignInRequest, PASSWORD } from './helpers/fixtures.ts';
+import { addOfficeUser, addTechnician, consoleNotice, officeSignInRequest, PASSWORD } from './helpers/fixtures.ts';
 
 const PROXY = '10.0.0.2';
 const BEHIND_PROXY: TrustedProxy = { kind: 'addresses', addresses: [PROXY] };
@@ -42,7 +42,7 @@ describe('forwarding headers', () => {
         assert.equal(cookie?.secure, true);
       } else {
         assert.equal(reply.statusCode, 403);
-        assert.equal(reply.body, 'Solicitud de otro sitio rechazada');
+        assert.equal(consoleNotice(reply.body), 'Solicitud de otro sitio rechazada');
         assert.equal(reply.cookies.length, 0);
       }
 

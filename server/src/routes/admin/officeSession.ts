@@ -66,7 +66,7 @@ export function assertSameOrigin(request: FastifyRequest): void {
  * otherwise). Compared as origins, so a host's case or a default port written out (":443", as some
  * proxies forward it) is still this server.
  */
-function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+export function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   const own = originOf(`${request.protocol}://${request.host}`);
   return own !== undefined && originOf(origin) === own;
 }

@@ -12,7 +12,7 @@ import type { Selectable } from 'kysely';
 import type { EditableColumn } from '../../db/orderPlanning.ts';
 import type { NewOrder } from '../../db/orders.ts';
 import { DATE_KEYS, type DateKey, orderField, type OrderFieldKind, TEXT_KEYS, type TextKey } from '../../db/orderFields.ts';
-import { ORDER_STATUSES, type ServiceOrdersTable } from '../../db/schema.ts';
+import type { ServiceOrdersTable } from '../../db/schema.ts';
 import { checkOrder } from '../../lib/orderImport.ts';
 import { canonicalTimeZone, formatInstant, instantFromWallTime, wallTimeInput } from '../../lib/timeZone.ts';
 
@@ -34,11 +34,12 @@ export const FORM_FIELDS: readonly FormField[] = FORM_ORDER.map((key) => {
   const { label, kind, column } = orderField(key);
   return { key, label, kind, column };
 });
-export const ESTADOS = ORDER_STATUSES;
 
 /**
  * What the technician's actions write (the diagnosis puts the order EN PROCESO, the signature
- * TERMINADO): a new order may start with them, but an edit neither offers nor writes them.
+ * TERMINADO): the console's forms neither offer nor write them; a new order starts PENDIENTE with
+ * neither, as the technician will find it. Only an import file may bring them, from the records of
+ * an office that already has them.
  */
 export const TECHNICIAN_KEYS = ['estado', 'diagnostico', 'detalleReparacion'] as const;
 export type EditKey = Exclude<FormKey, (typeof TECHNICIAN_KEYS)[number]>;
@@ -147,8 +148,9 @@ export function shownValues(opened: Opened): Record<EditKey, string> {
   return shown;
 }
 
+/** Whether two forms hold the same order, in the fields the form offers. */
 export function sameValues(a: OrderFormValues, b: OrderFormValues): boolean {
-  return FORM_KEYS.every((key) => a[key] === b[key]);
+  return EDIT_KEYS.every((key) => a[key] === b[key]);
 }
 
 /** What the browser sent, each field as typed; a textarea's line breaks come as CRLF, a time as yyyy-MM-ddTHH:mm. */
@@ -243,11 +245,11 @@ function entryWithTimes(entry: Record<string, unknown>, typed: Partial<OrderForm
   return messages;
 }
 
-/** The new order the form describes, or the message for each field that is wrong. */
+/** The new order the form describes (only the fields it offers), or the message for each field that is wrong. */
 export function readOrderForm(values: OrderFormValues, zone: string): { order: NewOrder } | { messages: FieldMessages } {
   const entry: Record<string, unknown> = {};
-  for (const key of FORM_KEYS) entry[key] = typedEntryValue(key, values[key]);
-  const timeMessages = entryWithTimes(entry, values, FORM_KEYS, zone);
+  for (const key of EDIT_KEYS) entry[key] = typedEntryValue(key, values[key]);
+  const timeMessages = entryWithTimes(entry, values, EDIT_KEYS, zone);
   const { order, problems } = checkOrder(entry);
   if (problems.length === 0 && Object.keys(timeMessages).length === 0) return { order };
   return { messages: fieldMessages(problems, timeMessages) };

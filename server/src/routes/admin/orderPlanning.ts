@@ -22,11 +22,9 @@ import {
   editConflicts,
   emptyValues,
   encodeOpened,
-  ESTADOS,
   type FieldConflict,
   fieldChanged,
   type FieldMessages,
-  FORM_FIELDS,
   listedConflicts,
   type Opened,
   OrderForm,
@@ -40,6 +38,7 @@ import {
   typedValues,
   valuesOf,
 } from './orderForm.ts';
+import { afterSave } from './savedNotice.ts';
 import { CONSOLE_HEADERS, renderPage } from './views.ts';
 
 /** The example files the import page offers, each with its media type. */
@@ -93,8 +92,7 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
       session: request.officeSession,
       // The zone the form was opened in, so that what was typed is read back in the zone it was typed in.
       timeZone: page.opened?.zone ?? options.timeZone,
-      fields: page.mode === 'nueva' ? FORM_FIELDS : EDIT_FIELDS,
-      estados: ESTADOS,
+      fields: EDIT_FIELDS,
       messages: {},
       notice: '',
       ...page,
@@ -133,7 +131,7 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
       const existing = await findOrderByNumber(app.db, read.order.idOrden);
       if (!existing) return undefined;
       const same = existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values);
-      return same ? reply.redirect(`/admin/ordenes/${existing.id}`, 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+      return same ? reply.redirect(afterSave(`/admin/ordenes/${existing.id}`, 'nueva'), 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     };
     const answered = await taken();
     if (answered) return answered;
@@ -142,7 +140,7 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
     // Taken between the look-up and the insert, by a save at the same moment.
     if (id === undefined) return (await taken()) ?? again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     request.log.info({ orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order created');
-    return reply.redirect(`/admin/ordenes/${id}`, 303);
+    return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'nueva'), 303);
   });
 
   app.get('/ordenes/:id/editar', { schema: { params: IdParams } }, async (request, reply) => {
@@ -179,7 +177,7 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
 
       const read = readOrderEdit(values, opened);
       if ('messages' in read) return again(400, { messages: read.messages, conflicts, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
-      if (read.changed.length === 0) return reply.redirect(`/admin/ordenes/${id}`, 303);
+      if (read.changed.length === 0) return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'sin-cambios'), 303);
 
       const { officeUserId, nombre } = request.officeSession!;
       const openedColumns = Object.fromEntries(EDIT_FIELDS.map((field) => [field.column, opened.values[field.key]])) as Record<EditableColumn, string | null>;
@@ -197,7 +195,7 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
         return again(409, { stored: outcome.current, opened: now, values: page, conflicts: editConflicts(keys, now, page), notice: STALE_MESSAGE });
       }
       if (outcome.outcome === 'saved') request.log.info({ orderId: String(id), officeUserId: String(officeUserId), columns: outcome.written }, 'order edited');
-      return reply.redirect(`/admin/ordenes/${id}`, 303);
+      return reply.redirect(afterSave(`/admin/ordenes/${id}`, outcome.outcome === 'unchanged' ? 'sin-cambios' : 'orden'), 303);
     },
   );
 
