@@ -1,19 +1,40 @@
 // How a suite's test files share the machine: how many run at once, and in which order they start.
 // Plain Node: it runs before anything is installed.
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 
 /**
- * How many test files run at once: as many as the cores carry at `coresPerFile` each and the memory
- * available holds at `bytesPerFile` each, at least one, never more than there are files.
- * `override` (a positive whole number, as TEST_FILES_AT_ONCE gives it) wins over both.
+ * How many test files run at once: as many as the cores that other work leaves idle carry at
+ * `coresPerFile` each, and the memory available holds at `bytesPerFile` each; never more than there
+ * are files. Beside other work that takes every core, still a quarter of what the whole machine
+ * would carry: the files then share the cores with it, as they would on a busy machine anyway, but
+ * not so thinly that their time limits for a hang are reached. `override` (a positive whole number,
+ * as TEST_FILES_AT_ONCE gives it) wins over all of that.
  */
-export function filesAtOnce({ cores, availableBytes, coresPerFile, bytesPerFile, files, override }) {
+export function filesAtOnce({ cores, busyCores = 0, availableBytes, coresPerFile, bytesPerFile, files, override }) {
   const forced = Number(override);
   if (override !== undefined && override !== '' && Number.isInteger(forced) && forced > 0) return Math.min(forced, files);
-  const byCores = Math.floor(cores / coresPerFile);
+  const byIdleCores = Math.floor(Math.max(0, cores - busyCores) / coresPerFile);
+  const onABusyMachine = Math.ceil(cores / coresPerFile / 4);
   const byMemory = Math.floor(availableBytes / bytesPerFile);
-  return Math.max(1, Math.min(byCores, byMemory, files));
+  return Math.max(1, Math.min(Math.max(byIdleCores, onABusyMachine), byMemory, files));
+}
+
+/** How many cores other work keeps busy, measured over `ms` from the machine's CPU times. */
+export async function measureBusyCores(ms, cpus = os.cpus) {
+  const total = (times) => times.user + times.nice + times.sys + times.idle + times.irq;
+  const before = cpus();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = cpus();
+  let busy = 0;
+  after.forEach((cpu, index) => {
+    const earlier = before[index];
+    if (!earlier) return;
+    const elapsed = total(cpu.times) - total(earlier.times);
+    if (elapsed > 0) busy += 1 - (cpu.times.idle - earlier.times.idle) / elapsed;
+  });
+  return busy;
 }
 
 /**

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { filesAtOnce, longestFirst, readFileTimes, slowestFiles } from './parallelFiles.mjs';
+import { filesAtOnce, longestFirst, measureBusyCores, readFileTimes, slowestFiles } from './parallelFiles.mjs';
 
 const GB = 2 ** 30;
 
@@ -14,6 +14,10 @@ describe('filesAtOnce', () => {
   const cases = [
     { name: 'one file per core when memory is plenty', given: {}, expected: 15 },
     { name: 'two cores per file', given: { coresPerFile: 2 }, expected: 7 },
+    { name: 'one file per core that other work leaves idle', given: { busyCores: 5.5 }, expected: 9 },
+    { name: 'a quarter of the machine when other work takes every core', given: { busyCores: 15 }, expected: 4 },
+    { name: 'a quarter of the machine at two cores per file', given: { busyCores: 14, coresPerFile: 2 }, expected: 2 },
+    { name: 'the quarter of a busy machine held to the free memory too', given: { busyCores: 15, availableBytes: GB }, expected: 2 },
     { name: 'held to what the free memory holds', given: { availableBytes: 3 * GB }, expected: 6 },
     { name: 'at least one, even with less memory than one file needs', given: { availableBytes: GB / 4 }, expected: 1 },
     { name: 'at least one on a machine with fewer cores than a file needs', given: { cores: 1, coresPerFile: 2 }, expected: 1 },
@@ -65,5 +69,22 @@ describe('readFileTimes', () => {
 describe('slowestFiles', () => {
   it('lists the longest files first with their seconds', () => {
     assert.deepEqual(slowestFiles({ 'a.test.ts': 1_500, 'b.test.ts': 91_274, 'c.test.ts': 12_000 }, 2), ['   91.3 s  b.test.ts', '   12.0 s  c.test.ts']);
+  });
+});
+
+describe('measureBusyCores', () => {
+  const cpu = (busy, idle) => ({ times: { user: busy, nice: 0, sys: 0, idle, irq: 0 } });
+
+  it('adds up the share of each core that was not idle between two readings', async () => {
+    const readings = [
+      [cpu(1000, 5000), cpu(1000, 5000), cpu(1000, 5000)],
+      [cpu(2000, 5000), cpu(1250, 5750), cpu(1000, 6000)],
+    ];
+    assert.equal(await measureBusyCores(1, () => readings.shift()), 1.25);
+  });
+
+  it('counts a core without time between the readings, or new since the first, as idle', async () => {
+    const readings = [[cpu(100, 100)], [cpu(100, 100), cpu(900, 100)]];
+    assert.equal(await measureBusyCores(1, () => readings.shift()), 0);
   });
 });

@@ -1,5 +1,5 @@
 // Runs a suite's test files (node:test, each file in a process of its own) as many at once as the
-// machine's cores and free memory carry, the longest of the last run first, and keeps each file's
+// machine's idle cores and free memory carry, the longest of the last run first, and keeps each file's
 // time for the next run in test-results/logs/<suite>-file-times.json. TEST_FILES_AT_ONCE=N
 // overrides the count. Usage, from the suite's folder:
 //   node ../scripts/run-test-files.mjs --suite server --cores-per-file 1 --memory-per-file-mb 700
@@ -12,7 +12,7 @@ import { spec } from 'node:test/reporters';
 import { parseArgs } from 'node:util';
 
 import { root } from './lib.mjs';
-import { fileSize, filesAtOnce, longestFirst, readFileTimes, slowestFiles } from './parallelFiles.mjs';
+import { fileSize, filesAtOnce, longestFirst, measureBusyCores, readFileTimes, slowestFiles } from './parallelFiles.mjs';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -25,6 +25,9 @@ const { values, positionals } = parseArgs({
     'node-option': { type: 'string', multiple: true, default: [] },
   },
 });
+
+/** Long enough to see a machine's steady work, short beside any suite. */
+const BUSY_SAMPLE_MS = 1000;
 
 const cwd = process.cwd();
 const suite = values.suite ?? 'tests';
@@ -39,15 +42,18 @@ const files = longestFirst(found, earlier, fileSize(cwd));
 // Free memory as the kernel counts it (page cache included), or the process's limit when lower.
 const availableBytes = Math.min(freemem(), process.availableMemory?.() ?? Infinity);
 const cores = availableParallelism();
+// What others run on a shared machine counts: files beyond the idle cores only stretch every file.
+const busyCores = Math.min(cores, await measureBusyCores(BUSY_SAMPLE_MS));
 const atOnce = filesAtOnce({
   cores,
+  busyCores,
   availableBytes,
   coresPerFile: Number(values['cores-per-file']),
   bytesPerFile: Number(values['memory-per-file-mb']) * 1024 * 1024,
   files: files.length,
   override: process.env.TEST_FILES_AT_ONCE,
 });
-console.log(`${files.length} test files, ${atOnce} at a time (${cores} cores, ${(availableBytes / 2 ** 30).toFixed(1)} GB free)`);
+console.log(`${files.length} test files, ${atOnce} at a time (${cores} cores, ${busyCores.toFixed(1)} of them busy, ${(availableBytes / 2 ** 30).toFixed(1)} GB free)`);
 
 // Started from inside a test file, run() would skip every file and report nothing as a pass; this
 // process is a runner of its own, whatever started it.
