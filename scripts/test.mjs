@@ -53,17 +53,15 @@ for (const group of besideGroups(chosen)) {
     results.push(await runStep(group[0], { live: true }));
     continue;
   }
-  // Several at once: each one's output is shown whole when it ends, not interleaved with the others'.
-  console.log(`\n=== ${group.map((step) => step.name).join(', ')}: at the same time ===`);
-  const ran = await Promise.all(
-    group.map((step) =>
-      runStep(step, { live: false }).then((result) => {
-        console.log(`\n=== ${step.name} ===`);
-        process.stdout.write(result.output);
-        return result;
-      }),
-    ),
-  );
+  // Several at once: the first one's output is shown as it comes, the others' whole once all have
+  // ended, so that no two interleave.
+  const [first, ...others] = group;
+  console.log(`\n=== ${first.name} (${others.map((step) => step.name).join(', ')} at the same time) ===`);
+  const ran = await Promise.all(group.map((step) => runStep(step, { live: step === first })));
+  for (const [index, step] of others.entries()) {
+    console.log(`\n=== ${step.name} ===`);
+    process.stdout.write(ran[index + 1].output);
+  }
   results.push(...ran);
 }
 
