@@ -7,16 +7,17 @@ import { join } from 'node:path';
 /**
  * How many test files run at once: as many as the cores that other work leaves idle carry at
  * `coresPerFile` each, and the memory available holds at `bytesPerFile` each; never more than there
- * are files. Beside other work that takes every core, still a quarter of what the whole machine
- * would carry: the files then share the cores with it, as they would on a busy machine anyway, but
- * not so thinly that their time limits for a hang are reached. `override` (a positive whole number,
- * as TEST_FILES_AT_ONCE gives it) wins over all of that.
+ * are files. Beside other work that takes every core, still `busyShare` of what the whole machine
+ * would carry: every process then gets a share of the cores that depends more on how much other
+ * work there is than on a few files more or less, and fewer files would only make the run longer;
+ * a suite whose files have tight limits for a hang takes a smaller share. `override` (a positive
+ * whole number, as TEST_FILES_AT_ONCE gives it) wins over all of that.
  */
-export function filesAtOnce({ cores, busyCores = 0, availableBytes, coresPerFile, bytesPerFile, files, override }) {
+export function filesAtOnce({ cores, busyCores = 0, busyShare = 0.5, availableBytes, coresPerFile, bytesPerFile, files, override }) {
   const forced = Number(override);
   if (override !== undefined && override !== '' && Number.isInteger(forced) && forced > 0) return Math.min(forced, files);
   const byIdleCores = Math.floor(Math.max(0, cores - busyCores) / coresPerFile);
-  const onABusyMachine = Math.ceil(cores / coresPerFile / 4);
+  const onABusyMachine = Math.ceil((cores / coresPerFile) * busyShare);
   const byMemory = Math.floor(availableBytes / bytesPerFile);
   return Math.max(1, Math.min(Math.max(byIdleCores, onABusyMachine), byMemory, files));
 }

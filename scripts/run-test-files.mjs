@@ -3,7 +3,11 @@
 // time for the next run in test-results/logs/<suite>-file-times.json. TEST_FILES_AT_ONCE=N
 // overrides the count. Usage, from the suite's folder:
 //   node ../scripts/run-test-files.mjs --suite server --cores-per-file 1 --memory-per-file-mb 700
-//     --timeout 300000 --node-option=--import=tsx "test/**/*.test.ts"
+//     --busy-share 0.25 --timeout 300000 --node-option=--import=tsx "test/**/*.test.ts"
+// --busy-share is the part of the machine's count that runs when other work keeps every core busy:
+// the server's files, whose processes start PGlite under limits for a hang, take a quarter (beside
+// a spinning process per core, a half reached those limits); the browser's files, mostly waiting
+// on their pages, half.
 import { existsSync, globSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,6 +25,7 @@ const { values, positionals } = parseArgs({
     'times-file': { type: 'string' },
     'cores-per-file': { type: 'string', default: '1' },
     'memory-per-file-mb': { type: 'string', default: '500' },
+    'busy-share': { type: 'string', default: '0.5' },
     timeout: { type: 'string' },
     'node-option': { type: 'string', multiple: true, default: [] },
   },
@@ -47,6 +52,7 @@ const busyCores = Math.min(cores, await measureBusyCores(BUSY_SAMPLE_MS));
 const atOnce = filesAtOnce({
   cores,
   busyCores,
+  busyShare: Number(values['busy-share']),
   availableBytes,
   coresPerFile: Number(values['cores-per-file']),
   bytesPerFile: Number(values['memory-per-file-mb']) * 1024 * 1024,
