@@ -8,10 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PROXY_SOURCE_ADDRESS, startTlsProxy, tlsProxyMissing, type TlsProxy } from '../../server/test/helpers/tlsProxy.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { signInToConsole } from '../support/console.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 describe('office console behind a TLS proxy', { skip: tlsProxyMissing() }, () => {
   let server: ReferenceServer;
@@ -20,8 +19,11 @@ describe('office console behind a TLS proxy', { skip: tlsProxyMissing() }, () =>
   let desk: BrowserContext;
   let page: Page;
 
+  const started = useBrowserFixture({ server: () => startReferenceServer({ trustedProxy: PROXY_SOURCE_ADDRESS }) });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer({ trustedProxy: PROXY_SOURCE_ADDRESS }), launchBrowser()]);
+    ({ server, browser } = started);
+    // Only once the server listens is there a port for the proxy to forward to.
     proxy = await startTlsProxy(Number(new URL(server.url).port));
     // The run's certificate is made minutes ago and signed by nobody the browser knows.
     desk = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES', ignoreHTTPSErrors: true });
@@ -29,12 +31,7 @@ describe('office console behind a TLS proxy', { skip: tlsProxyMissing() }, () =>
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   });
 
-  after(async () => {
-    await desk?.close();
-    await browser?.close();
-    await proxy?.close();
-    await server?.close();
-  });
+  after(() => proxy?.close());
 
   it('signs in over https with a Secure cookie and signs out again', async () => {
     await page.goto(`${proxy.url}/admin/entrar`);

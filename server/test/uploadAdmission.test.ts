@@ -125,6 +125,7 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
 
 const BUSY = 'El servidor está recibiendo demasiadas imágenes a la vez; intente de nuevo en unos segundos';
 
+// A limit for a hang, not a speed: on a machine whose every core is busy, these tests take many times their usual time.
 describe('upload memory budget', { timeout: 120_000 }, () => {
   test('an upload that fits exactly is stored; one byte more is refused before its body is sent, and the socket serves the next', async (t) => {
     const { base, token, agent, send, holdFullBody } = await serve(t);
