@@ -4,18 +4,17 @@
 // save says it took. Then the printed service report: the centre's letterhead, a long diagnosis
 // printed to its last line across pages, photos whole.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { TYPING_DELAYS_MS } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { signInToConsole } from '../support/console.ts';
 import { lowContrastTexts, pageWidths, unstyledControls } from '../support/consoleLook.ts';
 import { makePng } from '../support/images.ts';
 import { apiSignIn, startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const DESK = { width: 1366, height: 768 };
 const CENTRE = { name: 'Taller Núñez y Peña', address: 'Av. Juárez 120, Col. Centro, Monterrey' };
@@ -46,8 +45,10 @@ describe('office console pages at 1366 px', () => {
   let page: Page;
   let reportOrder: ApiOrder;
 
+  const started = useBrowserFixture({ server: () => startReferenceServer({ centre: CENTRE }) });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer({ centre: CENTRE }), launchBrowser()]);
+    ({ server, browser } = started);
     desk = await browser.newContext({ viewport: DESK, locale: 'es-ES' });
     page = await desk.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -65,12 +66,6 @@ describe('office console pages at 1366 px', () => {
     assert.equal(diagnosis.status, 200, await diagnosis.text());
     const photos = await api(`ordenservicio/evidences/${reportOrder.id}`, { method: 'PATCH', body: JSON.stringify({ images: PHOTOS.map((photo) => photo.toString('base64')) }) });
     assert.equal(photos.status, 200, await photos.text());
-  });
-
-  after(async () => {
-    await desk?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('a technician\'s own name and password at the console are told the account is for the app', async () => {
