@@ -1,6 +1,6 @@
-// The app's lint rules (eslint-config-expo) for the Node workspaces, server/ and e2e/: its core and
+// The app's lint rules (eslint-config-expo) for the Node code, server/, e2e/ and scripts/: its core and
 // TypeScript rules apply as they stand; its React and Expo rules are left out, since neither
-// workspace renders React or runs under Metro. On TypeScript files two rules that read the types
+// renders React or runs under Metro. On TypeScript files two rules that read the types
 // are added, for promises left floating or handed where nothing awaits them.
 import { createRequire } from 'node:module';
 

@@ -19,6 +19,7 @@ const STEPS = [
   { id: 'lint', name: 'lint mobile', args: ['run', 'lint', '-w', 'mobile'], beside: true, report: 'checker' },
   { id: 'lint', name: 'lint server', args: ['run', 'lint', '-w', 'server'], beside: true, report: 'checker' },
   { id: 'lint', name: 'lint e2e', args: ['run', 'lint', '-w', 'e2e'], beside: true, report: 'checker' },
+  { id: 'lint', name: 'lint scripts', command: 'node', args: ['node_modules/eslint/bin/eslint.js', '--config', 'eslint.node.config.mjs', 'scripts'], beside: true, report: 'checker' },
   { id: 'scripts', name: 'root command tests', command: 'node', args: ['--test', '--test-timeout=300000', '--test-force-exit', 'scripts/*.test.mjs'], beside: true, report: 'node' },
   { id: 'mobile', name: 'mobile tests', args: ['test', '-w', 'mobile', '--', '--ci'], report: 'jest' },
   { id: 'server', name: 'server tests', args: ['test', '-w', 'server'], report: 'node' },

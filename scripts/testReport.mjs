@@ -72,7 +72,6 @@ export function checkerFailures(output) {
 
 function firstLine(text) {
   // Jest's messages carry colours even into its JSON report.
-  // eslint-disable-next-line no-control-regex
   return (text ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((line) => line.trim()).find((line) => line !== '') ?? '';
 }
 
