@@ -1,11 +1,12 @@
 // Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
-import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { markFailedStatement } from './failedStatement.ts';
 import type { Database } from './schema.ts';
 import { PgliteThread } from './pgliteThread.ts';
+import { PgliteThreadDialect } from './pgliteThreadDialect.ts';
 
 export type DatabaseTarget =
   /** `dataDir` undefined: a throw-away database in memory. `image`: start from a dumped data dir. */
@@ -36,7 +37,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
 async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
   const embedded = { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: target.image } : {}) };
   const pglite = await PgliteThread.start(embedded, target.onAbort ?? (() => {}));
-  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }), log: markFailedStatement });
+  const db = new Kysely<Database>({ dialect: new PgliteThreadDialect(pglite), log: markFailedStatement });
   return {
     db,
     description: target.dataDir !== undefined ? `PGlite en ${target.dataDir}` : 'PGlite en memoria (datos temporales)',

@@ -1,8 +1,8 @@
 // PGlite in a thread of its own. Run on the server's thread, every statement (a photo's TOAST
 // chunks, the WAL's writes and fsyncs) stopped all HTTP work while it ran: 200 phones saw p99 past
 // 27 s. Here the HTTP thread only posts the statement and its values and is free until the reply.
-// This class is the part of PGlite's interface that Kysely's dialect uses; statements still run one
-// at a time in PGlite's order, and a transaction holds PGlite until it ends, as on one connection.
+// PGlite still runs one statement at a time, and a transaction holds it until it ends, as one
+// connection would; pgliteThreadDialect.ts puts Kysely on top.
 import { Worker } from 'node:worker_threads';
 
 import type { EmbeddedTarget } from './embeddedPglite.ts';
@@ -29,7 +29,7 @@ export interface ThreadData {
   target: { dataDir?: string; image?: ArrayBuffer };
 }
 
-interface QueryResult<T = Record<string, unknown>> {
+export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
   affectedRows?: number;
   fields: { name: string; dataTypeID: number }[];
@@ -58,20 +58,23 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
 }
 
 export class PgliteThread {
-  readonly waitReady: Promise<void>;
-  ready = false;
-  closed = false;
+  readonly #started: Promise<void>;
+  #ready = false;
+  #closed = false;
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #nextTransaction = 1;
   #lost: Error | undefined;
+  /** Settles when the last transaction asked for has ended. */
+  #lastTransaction: Promise<void> = Promise.resolve();
+  readonly #ending = new Map<number, () => void>();
 
   /** Starts the thread and opens PGlite in it. `onAbort` runs when PGlite aborted or its thread died: nothing will answer again. */
   static async start(target: EmbeddedTarget, onAbort: (reason: string) => void): Promise<PgliteThread> {
     const image = target.image ? await target.image.arrayBuffer() : undefined;
     const thread = new PgliteThread({ ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) }, onAbort);
-    await thread.waitReady;
+    await thread.#started;
     return thread;
   }
 
@@ -79,11 +82,11 @@ export class PgliteThread {
     const workerData: ThreadData = { target };
     this.#worker = new Worker(new URL('./pgliteWorker.ts', import.meta.url), { workerData, ...(target.image ? { transferList: [target.image] } : {}) });
     let started: Pending | undefined;
-    this.waitReady = new Promise<void>((resolve, reject) => (started = { resolve: () => resolve(), reject }));
+    this.#started = new Promise<void>((resolve, reject) => (started = { resolve: () => resolve(), reject }));
     this.#worker.on('message', (message: ThreadReply) => {
       if ('op' in message) {
         if (message.op === 'ready') {
-          this.ready = true;
+          this.#ready = true;
           this.#settled();
           started!.resolve(undefined);
         } else if (message.op === 'failed') {
@@ -102,13 +105,13 @@ export class PgliteThread {
       else pending.reject(toError(message.failure));
     });
     const lose = (why: string) => {
-      const wasOpen = !this.closed;
+      const wasOpen = !this.#closed;
       this.#lost = new Error(`the embedded database's thread ended: ${why}`);
-      this.closed = true;
+      this.#closed = true;
       started!.reject(this.#lost);
       for (const pending of this.#pending.values()) pending.reject(this.#lost);
       this.#pending.clear();
-      if (wasOpen && this.ready) onAbort(this.#lost.message);
+      if (wasOpen && this.#ready) onAbort(this.#lost.message);
     };
     this.#worker.on('error', (error) => lose(error.message));
     this.#worker.on('exit', (code) => lose(`exit code ${code}`));
@@ -133,38 +136,43 @@ export class PgliteThread {
   }
 
   /** Kysely asks for rows as objects, the only form this thread gives. */
-  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    return this.#query<T>(sql, params, undefined);
+  async query<T>(sql: string, params: readonly unknown[], transaction?: number): Promise<QueryResult<T>> {
+    const result = await this.#call<QueryResult<T>>({ op: 'query', sql, params: [...params], ...(transaction !== undefined ? { transaction } : {}) });
+    return { ...result, rows: withBuffers(result.rows as Record<string, unknown>[]) as T[] };
   }
 
-  async #query<T>(sql: string, params: unknown[], transaction: number | undefined): Promise<QueryResult<T>> {
-    const result = await this.#call<QueryResult>({ op: 'query', sql, params, ...(transaction !== undefined ? { transaction } : {}) });
-    return { ...result, rows: withBuffers(result.rows) as T[] };
-  }
-
-  /** Runs `callback` inside one transaction of PGlite; it commits when the callback resolves. */
-  async transaction<T>(callback: (tx: { query: PgliteThread['query']; rollback: () => Promise<void> }) => Promise<T>): Promise<T> {
+  /**
+   * Opens a transaction; its statements name the number this gives, and `end` closes it.
+   * PGlite takes work in the order it arrives, and a set of photos is a transaction of half a
+   * second: with several waiting in PGlite, a search would wait for all of them. So one
+   * transaction at a time goes to the thread, the others wait here, and a single statement waits
+   * for one transaction at most.
+   */
+  async begin(): Promise<number> {
+    const previous = this.#lastTransaction;
+    let ended!: () => void;
+    this.#lastTransaction = new Promise<void>((resolve) => (ended = resolve));
+    await previous;
     const transaction = this.#nextTransaction++;
-    await this.#call({ op: 'begin', transaction });
-    let ended = false;
-    const end = async (commit: boolean) => {
-      if (ended) return;
-      ended = true;
-      await this.#call({ op: 'end', transaction, commit });
-    };
-    const tx = {
-      query: <R>(sql: string, params: unknown[] = []) => this.#query<R>(sql, params, transaction),
-      rollback: () => end(false),
-    };
-    let result: T;
+    this.#ending.set(transaction, ended);
     try {
-      result = await callback(tx);
+      await this.#call({ op: 'begin', transaction });
     } catch (error) {
-      await end(false).catch(() => {});
+      this.#ending.delete(transaction);
+      ended();
       throw error;
     }
-    await end(true);
-    return result;
+    return transaction;
+  }
+
+  /** Commits or rolls back; the next transaction waiting may begin once this one has ended. */
+  async end(transaction: number, commit: boolean): Promise<void> {
+    try {
+      await this.#call({ op: 'end', transaction, commit });
+    } finally {
+      this.#ending.get(transaction)?.();
+      this.#ending.delete(transaction);
+    }
   }
 
   /** The data dir as a tarball, to start other databases from it. */
@@ -173,9 +181,9 @@ export class PgliteThread {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.#closed) return;
     await this.#call({ op: 'close' });
-    this.closed = true;
+    this.#closed = true;
     await this.#worker.terminate();
   }
 }
