@@ -5,12 +5,13 @@ import pg from 'pg';
 
 import { markFailedStatement } from './failedStatement.ts';
 import type { Database } from './schema.ts';
-import { PgliteThread } from './pgliteThread.ts';
+import { type EmbeddedDatabase, PgliteThread } from './pgliteThread.ts';
 import { PgliteThreadDialect } from './pgliteThreadDialect.ts';
 
 export type DatabaseTarget =
   /** `dataDir` undefined: a throw-away database in memory. `image`: start from a dumped data dir. */
-  | { kind: 'pglite'; dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }
+  /** `thread`: open it in that thread (a test opens many); by default it gets a thread of its own. */
+  | { kind: 'pglite'; dataDir?: string; image?: Blob; thread?: PgliteThread; onAbort?: (reason: string) => void }
   | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface DatabaseHandle {
@@ -34,14 +35,25 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return handle;
 }
 
-async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
+async function openPglite(target: { dataDir?: string; image?: Blob; thread?: PgliteThread; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
   const embedded = { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: target.image } : {}) };
-  const pglite = await PgliteThread.start(embedded, target.onAbort ?? (() => {}));
-  const db = new Kysely<Database>({ dialect: new PgliteThreadDialect(pglite), log: markFailedStatement });
+  const thread = target.thread ?? new PgliteThread();
+  let database: EmbeddedDatabase;
+  try {
+    database = await thread.open(embedded, target.onAbort ?? (() => {}));
+  } catch (error) {
+    if (!target.thread) await thread.stop();
+    throw error;
+  }
+  const close = async () => {
+    await database.close();
+    if (!target.thread) await thread.stop();
+  };
+  const db = new Kysely<Database>({ dialect: new PgliteThreadDialect(database, close), log: markFailedStatement });
   return {
     db,
     description: target.dataDir !== undefined ? `PGlite en ${target.dataDir}` : 'PGlite en memoria (datos temporales)',
-    dumpImage: () => pglite.dumpDataDir(),
+    dumpImage: () => database.dumpDataDir(),
   };
 }
 

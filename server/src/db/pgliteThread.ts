@@ -2,18 +2,20 @@
 // chunks, the WAL's writes and fsyncs) stopped all HTTP work while it ran: 200 phones saw p99 past
 // 27 s. Here the HTTP thread only posts the statement and its values and is free until the reply.
 // PGlite still runs one statement at a time, and a transaction holds it until it ends, as one
-// connection would; pgliteThreadDialect.ts puts Kysely on top.
+// connection would; pgliteThreadDialect.ts puts Kysely on top. A thread can hold several
+// databases (the tests open one per test and share the thread); the server opens one.
 import { Worker } from 'node:worker_threads';
 
 import type { EmbeddedTarget } from './embeddedPglite.ts';
 
-/** What the HTTP thread asks of the database thread. */
+/** What the HTTP thread asks of the database thread; `database` names one opened there. */
 export type ThreadRequest =
-  | { op: 'query'; id: number; sql: string; params: unknown[]; transaction?: number }
-  | { op: 'begin'; id: number; transaction: number }
-  | { op: 'end'; id: number; transaction: number; commit: boolean }
-  | { op: 'dump'; id: number }
-  | { op: 'close'; id: number };
+  | { op: 'open'; id: number; database: number; target: { dataDir?: string; image?: ArrayBuffer } }
+  | { op: 'query'; id: number; database: number; sql: string; params: unknown[]; transaction?: number }
+  | { op: 'begin'; id: number; database: number; transaction: number }
+  | { op: 'end'; id: number; database: number; transaction: number; commit: boolean }
+  | { op: 'dump'; id: number; database: number }
+  | { op: 'close'; id: number; database: number };
 
 /** A failure as it crosses the threads: its message and PostgreSQL's fields (code, severity…). */
 export type ThreadFailure = { name: string; message: string; fields: Record<string, string | number> };
@@ -21,19 +23,15 @@ export type ThreadFailure = { name: string; message: string; fields: Record<stri
 export type ThreadReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; failure: ThreadFailure }
-  | { op: 'abort'; reason: string }
-  | { op: 'ready' }
-  | { op: 'failed'; failure: ThreadFailure };
-
-export interface ThreadData {
-  target: { dataDir?: string; image?: ArrayBuffer };
-}
+  | { op: 'abort'; database: number; reason: string };
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
   affectedRows?: number;
   fields: { name: string; dataTypeID: number }[];
 }
+
+type Call = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -58,86 +56,89 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
 }
 
 export class PgliteThread {
-  readonly #started: Promise<void>;
-  #ready = false;
-  #closed = false;
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
+  /** What each open database does when PGlite aborted or the thread died: nothing answers again. */
+  readonly #onAbort = new Map<number, (reason: string) => void>();
   #nextId = 1;
-  #nextTransaction = 1;
+  #nextDatabase = 1;
   #lost: Error | undefined;
-  /** Settles when the last transaction asked for has ended. */
-  #lastTransaction: Promise<void> = Promise.resolve();
-  readonly #ending = new Map<number, () => void>();
+  #ending = false;
 
-  /** Starts the thread and opens PGlite in it. `onAbort` runs when PGlite aborted or its thread died: nothing will answer again. */
-  static async start(target: EmbeddedTarget, onAbort: (reason: string) => void): Promise<PgliteThread> {
-    const image = target.image ? await target.image.arrayBuffer() : undefined;
-    const thread = new PgliteThread({ ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) }, onAbort);
-    await thread.#started;
-    return thread;
-  }
-
-  private constructor(target: ThreadData['target'], onAbort: (reason: string) => void) {
-    const workerData: ThreadData = { target };
-    this.#worker = new Worker(new URL('./pgliteWorker.ts', import.meta.url), { workerData, ...(target.image ? { transferList: [target.image] } : {}) });
-    let started: Pending | undefined;
-    this.#started = new Promise<void>((resolve, reject) => (started = { resolve: () => resolve(), reject }));
+  constructor() {
+    this.#worker = new Worker(new URL('./pgliteWorker.ts', import.meta.url));
+    this.#worker.unref();
     this.#worker.on('message', (message: ThreadReply) => {
       if ('op' in message) {
-        if (message.op === 'ready') {
-          this.#ready = true;
-          this.#settled();
-          started!.resolve(undefined);
-        } else if (message.op === 'failed') {
-          this.#settled();
-          started!.reject(toError(message.failure));
-        } else {
-          onAbort(message.reason);
-        }
+        this.#onAbort.get(message.database)?.(message.reason);
         return;
       }
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
-      this.#settled();
+      // Idle, the thread keeps no process alive (PGlite on the main thread did not either); a
+      // statement under way does.
+      if (this.#pending.size === 0) this.#worker.unref();
       if (message.ok) pending.resolve(message.value);
       else pending.reject(toError(message.failure));
     });
     const lose = (why: string) => {
-      const wasOpen = !this.#closed;
       this.#lost = new Error(`the embedded database's thread ended: ${why}`);
-      this.#closed = true;
-      started!.reject(this.#lost);
       for (const pending of this.#pending.values()) pending.reject(this.#lost);
       this.#pending.clear();
-      if (wasOpen && this.#ready) onAbort(this.#lost.message);
+      if (!this.#ending) for (const onAbort of this.#onAbort.values()) onAbort(this.#lost.message);
+      this.#onAbort.clear();
     };
     this.#worker.on('error', (error) => lose(error.message));
     this.#worker.on('exit', (code) => lose(`exit code ${code}`));
   }
 
-  /**
-   * Idle, the thread keeps no process alive (PGlite on the main thread did not either); a
-   * statement under way does.
-   */
-  #settled(): void {
-    if (this.#pending.size === 0) this.#worker.unref();
-  }
-
-  #call<T>(request: ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never): Promise<T> {
+  call<T>(request: Call): Promise<T> {
     if (this.#lost) return Promise.reject(this.#lost);
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.#worker.ref();
-      this.#worker.postMessage({ ...request, id });
+      this.#worker.postMessage({ ...request, id }, request.op === 'open' && request.target.image ? [request.target.image] : []);
     });
+  }
+
+  /** Opens a PGlite in this thread. `onAbort` runs when it aborted or the thread died. */
+  async open(target: EmbeddedTarget, onAbort: (reason: string) => void): Promise<EmbeddedDatabase> {
+    const database = this.#nextDatabase++;
+    const image = target.image ? await target.image.arrayBuffer() : undefined;
+    await this.call({ op: 'open', database, target: { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) } });
+    this.#onAbort.set(database, onAbort);
+    return new EmbeddedDatabase(this, database, () => this.#onAbort.delete(database));
+  }
+
+  /** Ends the thread; databases still open in it are lost (their data folders stay as after a kill). */
+  async stop(): Promise<void> {
+    this.#ending = true;
+    await this.#worker.terminate();
+  }
+}
+
+/** One PGlite in a PgliteThread. */
+export class EmbeddedDatabase {
+  readonly #thread: PgliteThread;
+  readonly #database: number;
+  readonly #forget: () => void;
+  #nextTransaction = 1;
+  /** Settles when the last transaction asked for has ended. */
+  #lastTransaction: Promise<void> = Promise.resolve();
+  readonly #ended = new Map<number, () => void>();
+  #closed = false;
+
+  constructor(thread: PgliteThread, database: number, forget: () => void) {
+    this.#thread = thread;
+    this.#database = database;
+    this.#forget = forget;
   }
 
   /** Kysely asks for rows as objects, the only form this thread gives. */
   async query<T>(sql: string, params: readonly unknown[], transaction?: number): Promise<QueryResult<T>> {
-    const result = await this.#call<QueryResult<T>>({ op: 'query', sql, params: [...params], ...(transaction !== undefined ? { transaction } : {}) });
+    const result = await this.#thread.call<QueryResult<T>>({ op: 'query', database: this.#database, sql, params: [...params], ...(transaction !== undefined ? { transaction } : {}) });
     return { ...result, rows: withBuffers(result.rows as Record<string, unknown>[]) as T[] };
   }
 
@@ -154,11 +155,11 @@ export class PgliteThread {
     this.#lastTransaction = new Promise<void>((resolve) => (ended = resolve));
     await previous;
     const transaction = this.#nextTransaction++;
-    this.#ending.set(transaction, ended);
+    this.#ended.set(transaction, ended);
     try {
-      await this.#call({ op: 'begin', transaction });
+      await this.#thread.call({ op: 'begin', database: this.#database, transaction });
     } catch (error) {
-      this.#ending.delete(transaction);
+      this.#ended.delete(transaction);
       ended();
       throw error;
     }
@@ -168,22 +169,22 @@ export class PgliteThread {
   /** Commits or rolls back; the next transaction waiting may begin once this one has ended. */
   async end(transaction: number, commit: boolean): Promise<void> {
     try {
-      await this.#call({ op: 'end', transaction, commit });
+      await this.#thread.call({ op: 'end', database: this.#database, transaction, commit });
     } finally {
-      this.#ending.get(transaction)?.();
-      this.#ending.delete(transaction);
+      this.#ended.get(transaction)?.();
+      this.#ended.delete(transaction);
     }
   }
 
   /** The data dir as a tarball, to start other databases from it. */
   async dumpDataDir(): Promise<Blob> {
-    return new Blob([await this.#call<ArrayBuffer>({ op: 'dump' })]);
+    return new Blob([await this.#thread.call<ArrayBuffer>({ op: 'dump', database: this.#database })]);
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
-    await this.#call({ op: 'close' });
     this.#closed = true;
-    await this.#worker.terminate();
+    this.#forget();
+    await this.#thread.call({ op: 'close', database: this.#database });
   }
 }

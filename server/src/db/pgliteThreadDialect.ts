@@ -16,19 +16,19 @@ import {
   type QueryResult,
 } from 'kysely';
 
-import type { PgliteThread } from './pgliteThread.ts';
+import type { EmbeddedDatabase } from './pgliteThread.ts';
 
 class ThreadConnection implements DatabaseConnection {
-  readonly #thread: PgliteThread;
+  readonly #database: EmbeddedDatabase;
   /** The transaction this connection is in, if any. */
   transaction: number | undefined;
 
-  constructor(thread: PgliteThread) {
-    this.#thread = thread;
+  constructor(thread: EmbeddedDatabase) {
+    this.#database = thread;
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const { rows, affectedRows } = await this.#thread.query<R>(compiled.sql, compiled.parameters, this.transaction);
+    const { rows, affectedRows } = await this.#database.query<R>(compiled.sql, compiled.parameters, this.transaction);
     return { rows, ...(affectedRows != null ? { numAffectedRows: BigInt(affectedRows) } : {}) };
   }
 
@@ -41,20 +41,22 @@ class ThreadConnection implements DatabaseConnection {
 const identifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 class ThreadDriver implements Driver {
-  readonly #thread: PgliteThread;
+  readonly #database: EmbeddedDatabase;
+  readonly #close: () => Promise<void>;
 
-  constructor(thread: PgliteThread) {
-    this.#thread = thread;
+  constructor(thread: EmbeddedDatabase, close: () => Promise<void>) {
+    this.#database = thread;
+    this.#close = close;
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new ThreadConnection(this.#thread);
+    return new ThreadConnection(this.#database);
   }
 
   async beginTransaction(connection: ThreadConnection): Promise<void> {
-    connection.transaction = await this.#thread.begin();
+    connection.transaction = await this.#database.begin();
   }
 
   async commitTransaction(connection: ThreadConnection): Promise<void> {
@@ -68,25 +70,25 @@ class ThreadDriver implements Driver {
   async #end(connection: ThreadConnection, commit: boolean): Promise<void> {
     const transaction = connection.transaction;
     connection.transaction = undefined;
-    if (transaction !== undefined) await this.#thread.end(transaction, commit);
+    if (transaction !== undefined) await this.#database.end(transaction, commit);
   }
 
   async savepoint(connection: ThreadConnection, name: string): Promise<void> {
-    await this.#thread.query(`savepoint ${identifier(name)}`, [], connection.transaction);
+    await this.#database.query(`savepoint ${identifier(name)}`, [], connection.transaction);
   }
 
   async rollbackToSavepoint(connection: ThreadConnection, name: string): Promise<void> {
-    await this.#thread.query(`rollback to savepoint ${identifier(name)}`, [], connection.transaction);
+    await this.#database.query(`rollback to savepoint ${identifier(name)}`, [], connection.transaction);
   }
 
   async releaseSavepoint(connection: ThreadConnection, name: string): Promise<void> {
-    await this.#thread.query(`release savepoint ${identifier(name)}`, [], connection.transaction);
+    await this.#database.query(`release savepoint ${identifier(name)}`, [], connection.transaction);
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    await this.#thread.close();
+    await this.#close();
   }
 }
 
@@ -97,10 +99,13 @@ class ThreadAdapter extends PostgresAdapter {
 }
 
 export class PgliteThreadDialect implements Dialect {
-  readonly #thread: PgliteThread;
+  readonly #database: EmbeddedDatabase;
+  readonly #close: () => Promise<void>;
 
-  constructor(thread: PgliteThread) {
-    this.#thread = thread;
+  /** `close` runs at Kysely's destroy(): closes the database, and the thread when it is the database's own. */
+  constructor(thread: EmbeddedDatabase, close: () => Promise<void>) {
+    this.#database = thread;
+    this.#close = close;
   }
 
   createAdapter(): DialectAdapter {
@@ -108,7 +113,7 @@ export class PgliteThreadDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new ThreadDriver(this.#thread);
+    return new ThreadDriver(this.#database, this.#close);
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {

@@ -1,10 +1,10 @@
-// The thread PGlite runs in (see pgliteThread.ts): opens it, then runs what the HTTP thread asks.
-import { parentPort, workerData } from 'node:worker_threads';
+// The thread PGlite runs in (see pgliteThread.ts): opens databases and runs what the HTTP thread asks.
+import { parentPort } from 'node:worker_threads';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
 import { createEmbeddedPglite } from './embeddedPglite.ts';
-import type { ThreadData, ThreadFailure, ThreadReply, ThreadRequest } from './pgliteThread.ts';
+import type { ThreadFailure, ThreadReply, ThreadRequest } from './pgliteThread.ts';
 
 const port = parentPort!;
 const post = (reply: ThreadReply, transfer: ArrayBuffer[] = []) => port.postMessage(reply, transfer);
@@ -23,6 +23,11 @@ interface OpenTransaction {
   done: Promise<unknown>;
 }
 
+interface Opened {
+  pglite: PGlite;
+  transactions: Map<number, OpenTransaction>;
+}
+
 class Rollback extends Error {}
 
 function begin(pglite: PGlite): Promise<OpenTransaction> {
@@ -37,22 +42,19 @@ function begin(pglite: PGlite): Promise<OpenTransaction> {
   });
 }
 
-async function serve(pglite: PGlite): Promise<void> {
-  const transactions = new Map<number, OpenTransaction>();
-  port.on('message', (request: ThreadRequest) => {
-    void (async () => {
-      try {
-        const value = await answer(pglite, transactions, request);
-        if (value instanceof ArrayBuffer) post({ id: request.id, ok: true, value }, [value]);
-        else post({ id: request.id, ok: true, value });
-      } catch (error) {
-        post({ id: request.id, ok: false, failure: failureOf(error) });
-      }
-    })();
-  });
-}
-
-async function answer(pglite: PGlite, transactions: Map<number, OpenTransaction>, request: ThreadRequest): Promise<unknown> {
+async function answer(databases: Map<number, Opened>, request: ThreadRequest): Promise<unknown> {
+  if (request.op === 'open') {
+    const { target } = request;
+    const pglite = await createEmbeddedPglite(
+      { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: new Blob([target.image]) } : {}) },
+      (reason) => post({ op: 'abort', database: request.database, reason }),
+    );
+    databases.set(request.database, { pglite, transactions: new Map() });
+    return undefined;
+  }
+  const opened = databases.get(request.database);
+  if (!opened) throw new Error(`no open database ${request.database}`);
+  const { pglite, transactions } = opened;
   switch (request.op) {
     case 'query': {
       const on = request.transaction === undefined ? pglite : transactions.get(request.transaction)?.tx;
@@ -69,27 +71,30 @@ async function answer(pglite: PGlite, transactions: Map<number, OpenTransaction>
       transactions.delete(request.transaction);
       open.end(request.commit);
       if (request.commit) await open.done;
-      else await open.done.catch((error: unknown) => {
-        if (!(error instanceof Rollback)) throw error;
-      });
+      else
+        await open.done.catch((error: unknown) => {
+          if (!(error instanceof Rollback)) throw error;
+        });
       return undefined;
     }
     case 'dump':
       return (await pglite.dumpDataDir('none')).arrayBuffer();
     case 'close':
+      databases.delete(request.database);
       await pglite.close();
       return undefined;
   }
 }
 
-const { target } = workerData as ThreadData;
-try {
-  const pglite = await createEmbeddedPglite(
-    { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: new Blob([target.image]) } : {}) },
-    (reason) => post({ op: 'abort', reason }),
-  );
-  await serve(pglite);
-  post({ op: 'ready' });
-} catch (error) {
-  post({ op: 'failed', failure: failureOf(error) });
-}
+const databases = new Map<number, Opened>();
+port.on('message', (request: ThreadRequest) => {
+  void (async () => {
+    try {
+      const value = await answer(databases, request);
+      if (value instanceof ArrayBuffer) post({ id: request.id, ok: true, value }, [value]);
+      else post({ id: request.id, ok: true, value });
+    } catch (error) {
+      post({ id: request.id, ok: false, failure: failureOf(error) });
+    }
+  })();
+});
