@@ -5,13 +5,17 @@
 // Every round runs a lone technician without pauses first (the reference: the same requests
 // unqueued), then each load; it reports percentiles, their ratio to the reference, and the capacity:
 // the most technicians served with p99 under 2 s, nothing past 30 s and no error. Never fails on a figure.
-import { type ChildProcess, spawn } from 'node:child_process';
+// `--postgres`: the same on PostgreSQL (DATABASE_URL, or a temporary local cluster) with all workers.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+
+import pg from 'pg';
 
 import { openConfiguredDatabase } from '../src/db/open.ts';
 import { insertOrders } from '../src/db/orders.ts';
@@ -30,6 +34,7 @@ const { values } = parseArgs({
     'photo-mb': { type: 'string', default: '6' },
     /** Writes the server's CPU profiles (one per thread) into this folder. */
     profile: { type: 'string' },
+    postgres: { type: 'boolean', default: false },
   },
 });
 const counts = values.technicians.split(',').map(Number);
@@ -60,8 +65,11 @@ interface Phone {
   orders: { id: string; idOrden: string }[];
 }
 
-async function seedTemplate(dir: string, technicians: number): Promise<void> {
-  const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: dir, memory: false });
+/** Where the runs' data is: a PGlite data folder each run copies, or one PostgreSQL database. */
+type Store = { kind: 'pglite'; template: string } | { kind: 'postgres'; url: string };
+
+async function seedStore(store: Store, technicians: number): Promise<void> {
+  const database = await openConfiguredDatabase({ databaseUrl: store.kind === 'postgres' ? store.url : undefined, dataDir: store.kind === 'pglite' ? store.template : '', memory: false });
   try {
     const hash = await hashPassword(PASSWORD);
     const random = seededRandom(23);
@@ -75,12 +83,13 @@ async function seedTemplate(dir: string, technicians: number): Promise<void> {
   }
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(data: { dataDir: string } | { url: string }): Promise<{ child: ChildProcess; base: string }> {
   const profile = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
-  const child = spawn(process.execPath, ['--no-memory-protection-keys', ...profile, '--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--web', tmpdir()], {
+  const where = 'dataDir' in data ? ['--data', data.dataDir] : [];
+  const child = spawn(process.execPath, ['--no-memory-protection-keys', ...profile, '--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', ...where, '--web', tmpdir()], {
     cwd: SERVER_ROOT,
     // The log is on, as `npm start` writes it into a file or a pipe: JSON lines, read and dropped here.
-    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info' },
+    env: { ...process.env, DATABASE_URL: 'url' in data ? data.url : '', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let text = '';
@@ -211,18 +220,19 @@ function line(label: string, summary: Summary, reference?: Summary): string {
   return `${label}: ${summary.requests} requests, p50 ${ms(summary.p50)}, p99 ${ms(summary.p99)}${ratio}, max ${ms(summary.max)}, ${summary.over2s} over 2 s, ${summary.past30s} past 30 s, ${summary.errors} errors, ${summary.busy} busy 503`;
 }
 
-async function run(template: string, technicians: number, photos: Buffer): Promise<{ reference: Summary; load: Summary; byKind: Map<Kind, Summary> }> {
+async function run(store: Store, technicians: number, photos: Buffer): Promise<{ reference: Summary; load: Summary; reads: Summary; byKind: Map<Kind, Summary> }> {
   const scratch = mkdtempSync(join(tmpdir(), 'vantelo-busy-day-'));
   try {
-    cpSync(template, scratch, { recursive: true });
-    const { child, base } = await startServer(scratch);
+    if (store.kind === 'pglite') cpSync(store.template, scratch, { recursive: true });
+    const { child, base } = await startServer(store.kind === 'pglite' ? { dataDir: scratch } : { url: store.url });
     try {
       const phones: Phone[] = [];
       for (let n = 0; n < technicians; n++) phones.push(await signIn(base, n));
       const reference = summarise(await drive(base, phones.slice(0, 1), photos, REFERENCE_MS, () => 0));
       const samples = await drive(base, phones, photos, durationMs, () => thinkMs * (0.5 + Math.random()));
       const byKind = new Map(KINDS.map((kind) => [kind, summarise(samples.filter((sample) => sample.kind === kind))]));
-      return { reference, load: summarise(samples), byKind };
+      const reads = summarise(samples.filter((sample) => sample.kind === 'search' || sample.kind === 'home'));
+      return { reference, load: summarise(samples), reads, byKind };
     } finally {
       await stopServer(child);
     }
@@ -231,28 +241,52 @@ async function run(template: string, technicians: number, photos: Buffer): Promi
   }
 }
 
-const most = Math.max(...counts);
-const template = mkdtempSync(join(tmpdir(), 'vantelo-busy-day-template-'));
-try {
-  await seedTemplate(template, most);
+async function main(store: Store): Promise<void> {
+  await seedStore(store, Math.max(...counts));
   const photos = photosBody();
+  const where = store.kind === 'pglite' ? 'PGlite (data folder, fsync on)' : `PostgreSQL, ${availableParallelism()} workers`;
   console.log(
-    `Busy day on PGlite (data folder, fsync on, logging on): ${values.duration} s per load, pause ${values.think} s on average, ` +
+    `Busy day on ${where}, logging on: ${values.duration} s per load, pause ${values.think} s on average, ` +
       `photos ${values['photo-mb']} MB x 4; ${availableParallelism()} CPUs, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} at start; Node ${process.version}`,
   );
   const served = new Map<number, boolean[]>();
   for (let round = 1; round <= rounds; round++) {
     for (const technicians of counts) {
-      const { reference, load, byKind } = await run(template, technicians, photos);
+      const { reference, load, reads, byKind } = await run(store, technicians, photos);
       console.log(`round ${round}, ${technicians} technicians (load average ${loadavg()[0]!.toFixed(1)}):`);
       console.log(`  ${line('reference, one technician without pauses', reference)}`);
       console.log(`  ${line('all requests', load, reference)}`);
+      console.log(`  ${line('reads (search and home)', reads)}`);
       for (const [kind, summary] of byKind) console.log(`    ${line(kind, summary)}`);
       served.set(technicians, [...(served.get(technicians) ?? []), load.p99 < 2000 && load.past30s === 0 && load.errors === 0]);
     }
   }
   const capacity = Math.max(0, ...counts.filter((technicians) => served.get(technicians)!.every(Boolean)));
   console.log(`capacity: ${capacity === 0 ? `fewer than ${Math.min(...counts)}` : capacity} technicians with p99 under 2 s and nothing past 30 s (of ${counts.join(', ')} tried)`);
-} finally {
-  rmSync(template, { recursive: true, force: true });
+}
+
+if (!values.postgres) {
+  const template = mkdtempSync(join(tmpdir(), 'vantelo-busy-day-template-'));
+  try {
+    await main({ kind: 'pglite', template });
+  } finally {
+    rmSync(template, { recursive: true, force: true });
+  }
+} else if (process.env.DATABASE_URL) {
+  const name = `vantelo_busy_day_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 });
+  // The name is hex digits generated here, so it is safe in the statement text.
+  await admin.query(`create database ${name}`);
+  try {
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${name}`;
+    await main({ kind: 'postgres', url: url.toString() });
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+} else {
+  // No server given: run this script again inside a temporary cluster, if PostgreSQL is installed.
+  const child = spawnSync('bash', [join(SERVER_ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--no-memory-protection-keys', '--import', 'tsx', join(SERVER_ROOT, 'bench', 'busyDay.ts'), ...process.argv.slice(2)], { cwd: SERVER_ROOT, stdio: 'inherit' });
+  if (child.status !== 0) console.error('busy-day bench on PostgreSQL skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)');
 }

@@ -63,3 +63,22 @@ test('a statement sent while a transaction runs does not wait for the transactio
   await Promise.all([running, waiting, single]);
   assert.deepEqual(order, ['first transaction', 'single statement', 'second transaction']);
 });
+
+test('closing while a transaction is under way lets it finish, then closes and refuses the next one', async () => {
+  const { db } = await openDatabase({ kind: 'pglite' });
+  const inside = gate();
+  const begun = gate();
+  const running = db.transaction().execute(async (trx) => {
+    await sql`create table closing_test (n int)`.execute(trx);
+    begun.open();
+    await inside.wait;
+    await sql`insert into closing_test values (1)`.execute(trx);
+    return 'committed';
+  });
+  await begun.wait;
+  const closing = db.destroy();
+  inside.open();
+  assert.equal(await running, 'committed');
+  await closing;
+  await assert.rejects(db.transaction().execute(async () => {}));
+});

@@ -154,6 +154,10 @@ export class EmbeddedDatabase {
     let ended!: () => void;
     this.#lastTransaction = new Promise<void>((resolve) => (ended = resolve));
     await previous;
+    if (this.#closed) {
+      ended();
+      throw new Error('the embedded database is closed');
+    }
     const transaction = this.#nextTransaction++;
     this.#ended.set(transaction, ended);
     try {
@@ -181,10 +185,16 @@ export class EmbeddedDatabase {
     return new Blob([await this.#thread.call<ArrayBuffer>({ op: 'dump', database: this.#database })]);
   }
 
+  /**
+   * Waits for the transactions already asked for, then closes; later ones are refused. PGlite's own
+   * close would wait for an open transaction while holding what that transaction's next statement
+   * needs: a request still at work when the app closes would hang the close.
+   */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#forget();
+    await this.#lastTransaction;
     await this.#thread.call({ op: 'close', database: this.#database });
   }
 }
