@@ -107,8 +107,14 @@ export class PgliteThread {
   async open(target: EmbeddedTarget, onAbort: (reason: string) => void): Promise<EmbeddedDatabase> {
     const database = this.#nextDatabase++;
     const image = target.image ? await target.image.arrayBuffer() : undefined;
-    await this.call({ op: 'open', database, target: { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) } });
+    // Known before the opening: PGlite can abort while it recovers a data folder.
     this.#onAbort.set(database, onAbort);
+    try {
+      await this.call({ op: 'open', database, target: { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) } });
+    } catch (error) {
+      this.#onAbort.delete(database);
+      throw error;
+    }
     return new EmbeddedDatabase(this, database, () => this.#onAbort.delete(database));
   }
 
