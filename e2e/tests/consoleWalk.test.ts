@@ -64,7 +64,7 @@ describe('the walk from the technician\'s phone to the office console and back',
   before(async () => {
     [server, browser] = await startTogether([startReferenceServer({ demoPassword: PASSWORD, timeZone: ZONE }), launchBrowser()]);
     ({ context: phoneContext, page: phone } = await newPhonePage(browser));
-    officeContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+    officeContext = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-ES' });
     office = await officeContext.newPage();
     office.on('pageerror', (error) => console.error(`[console page error] ${error.message}`));
     stored = await storedReader(server);

@@ -111,7 +111,7 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
       const page = await app.newPage();
       const { api, web } = app;
       const script = technicianScript();
-      api.script = (request) => (request.url === '/api/authentication' ? { ...script(request), delayMs: 400 } : script(request));
+      api.script = async (request) => (request.url === '/api/authentication' ? { ...(await script(request)), delayMs: 400 } : script(request));
       await openApp(page, web.url);
       await setBaseUrl(page, api.baseUrl);
       await page.getByPlaceholder('username').pressSequentially('ana', { delay: 20 });
