@@ -78,6 +78,9 @@ describe('decodeStrictBase64', () => {
     ['URL-safe characters', 'a-_s', undefined],
     ['a line break', 'aGVs\nbG8=', undefined],
     ['a blank', 'aGVs bG8=', undefined],
+    ['only padding', '====', undefined],
+    ['a letter outside the alphabet', 'aGVsñG8=', undefined],
+    ['a data: prefix', 'data:image/png;base64,aGVs', undefined],
   ];
   for (const [description, text, expected] of cases) {
     test(description, () => assert.equal(decodeStrictBase64(text)?.toString('latin1'), expected));

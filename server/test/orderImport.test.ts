@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import type { NewOrder } from '../src/db/orders.ts';
 import { ImportError, importText, parseOrderImport } from '../src/lib/orderImport.ts';
+import { parseOrderImportInThread } from '../src/lib/orderImportThread.ts';
 
 const EXAMPLE_CSV = readFileSync(new URL('../src/routes/admin/examples/ejemplo.csv', import.meta.url));
 const EXAMPLE_JSON = readFileSync(new URL('../src/routes/admin/examples/ejemplo.json', import.meta.url));
@@ -63,6 +64,32 @@ describe('a CSV as spreadsheets save it', () => {
   test('refuses what is not UTF-8, saying how to save it', () => {
     const latin1 = Buffer.from('idOrden;fecha;cliente\r\n1;2026-01-01;Peña\r\n', 'latin1');
     assert.throws(() => importText(latin1), /no está en UTF-8: en la hoja de cálculo, guárdelo como «CSV UTF-8»/);
+  });
+});
+
+describe('read in a thread of its own', () => {
+  test('the same orders, ids as 64-bit integers and times as dates', async () => {
+    assert.deepEqual(await parseOrderImportInThread(EXAMPLE_CSV), parseOrderImport(importText(EXAMPLE_CSV)));
+  });
+
+  test('the same refusals, with every problem', async () => {
+    const cases = [
+      { description: 'a file not in UTF-8', bytes: Buffer.from('idOrden;fecha\r\n1;2026-01-01;Peña\r\n', 'latin1') },
+      { description: 'rows with problems', bytes: Buffer.from('idOrden;fecha\n1;ayer\nx;2026-01-01\n') },
+    ];
+    for (const { description, bytes } of cases) {
+      const expected = (() => {
+        try {
+          parseOrderImport(importText(bytes));
+        } catch (error) {
+          return error as ImportError;
+        }
+        throw new Error(`${description}: no refusal`);
+      })();
+      const refused = await parseOrderImportInThread(bytes).catch((error: unknown) => error);
+      assert.ok(refused instanceof ImportError, description);
+      assert.deepEqual([refused.headline, refused.problems], [expected.headline, expected.problems], description);
+    }
   });
 });
 

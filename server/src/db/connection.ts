@@ -1,19 +1,17 @@
 // Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
-import { mkdirSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-
-import { MemoryFS, PGlite } from '@electric-sql/pglite';
-import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { markFailedStatement } from './failedStatement.ts';
 import type { Database } from './schema.ts';
-import { DURABLE_START_PARAMS, SyncingNodeFS } from './syncingNodeFs.ts';
+import { type EmbeddedDatabase, PgliteThread } from './pgliteThread.ts';
+import { PgliteThreadDialect } from './pgliteThreadDialect.ts';
 
 export type DatabaseTarget =
   /** `dataDir` undefined: a throw-away database in memory. `image`: start from a dumped data dir. */
-  | { kind: 'pglite'; dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }
+  /** `thread`: open it in that thread (a test opens many); by default it gets a thread of its own. */
+  | { kind: 'pglite'; dataDir?: string; image?: Blob; thread?: PgliteThread; onAbort?: (reason: string) => void }
   | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface DatabaseHandle {
@@ -28,25 +26,6 @@ export interface DatabaseHandle {
 export const DEFAULT_POOL_SIZE = 10;
 
 const INT8_OID = 20;
-const BYTEA_OID = 17;
-
-const PGLITE_TYPES = {
-  parsers: {
-    // PGlite reads int8 as a number when it fits and as bigint when not; always bigint, as with pg.
-    [INT8_OID]: (value: string) => BigInt(value),
-    // PGlite's own bytea codecs go byte by byte in JavaScript: seconds for one photo. Buffer's
-    // hex codec does the same work natively.
-    [BYTEA_OID]: (value: string) => Buffer.from(value.slice(2), 'hex'),
-  },
-  serializers: {
-    // Handed on as bytes, PGlite binds the parameter in binary: no hex text twice the photo's size,
-    // and a third of the time in PostgreSQL's thread, which is also the server's.
-    [BYTEA_OID]: (value: unknown) => {
-      if (!(value instanceof Uint8Array)) throw new TypeError('bytea parameter must be a Uint8Array');
-      return value as unknown as string;
-    },
-  },
-};
 
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
   const handle = target.kind === 'pglite' ? await openPglite(target) : await openPostgres(target);
@@ -56,67 +35,25 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return handle;
 }
 
-/**
- * After an abort (a PostgreSQL PANIC, such as no space left for the WAL) PGlite is gone: the next
- * query spins in WebAssembly forever and blocks the event loop, so `onAbort` must stop using it at
- * once. The runtime's abort hook is the signal; the message that explains it is the PANIC line
- * PostgreSQL printed just before.
- */
-function reportAborts<F extends MemoryFS | SyncingNodeFS>(fs: F, onAbort: (reason: string) => void): { fs: F; onStderr: (line: string) => boolean } {
-  let lastProblem: string | undefined;
-  // The file system's init hands PGlite the Emscripten options: the one place to add the hook.
-  const hooked = fs as unknown as { init: (...args: unknown[]) => Promise<{ emscriptenOpts: object }> };
-  const init = hooked.init.bind(fs);
-  let reported = false;
-  const abort = (what: unknown) => {
-    if (reported) return;
-    reported = true;
-    onAbort(lastProblem ?? `Aborted(${String(what ?? '')})`);
-  };
-  hooked.init = async (...args) => {
-    const { emscriptenOpts } = await init(...args);
-    return { emscriptenOpts: { ...emscriptenOpts, onAbort: abort } };
-  };
-  const onStderr = (line: string) => {
-    if (/ (PANIC|FATAL): /.test(line)) lastProblem = line.trim();
-    return false;
-  };
-  return { fs, onStderr };
-}
-
-/**
- * V8 has aborted processes running PGlite, on a busy machine, on a failed check of its bookkeeping
- * of JIT code ("jit_page_->allocations_.erase(addr) == 1", in UnregisterWasmAllocation). V8 gets
- * there only when it frees single pieces of WebAssembly code: the baseline code of a function it
- * has since optimised, freed by its wasm code GC, which every opening of PGlite sets off. Without
- * that GC the replaced code stays until its module goes; PGlite compiles its module once per
- * process and each function is optimised at most once, so that is at most one more copy of each
- * (no larger peak memory measured, bench/pgliteChurn.ts). Set here, before PGlite runs, rather than
- * on command lines, so that every process opening PGlite has it however it was started.
- */
-function keepReplacedWasmCode(): void {
-  setFlagsFromString('--no-wasm-code-gc');
-}
-
-async function openPglite(target: { dataDir?: string; image?: Blob; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
-  keepReplacedWasmCode();
-  const onAbort = target.onAbort ?? (() => {});
-  let pglite: PGlite;
-  const options = { ...PGLITE_TYPES, ...(target.image ? { loadDataDir: target.image } : {}) };
-  if (target.dataDir !== undefined) {
-    mkdirSync(target.dataDir, { recursive: true });
-    const { fs, onStderr } = reportAborts(new SyncingNodeFS(target.dataDir), onAbort);
-    pglite = new PGlite({ ...options, fs, onStderr, startParams: DURABLE_START_PARAMS });
-  } else {
-    const { fs, onStderr } = reportAborts(new MemoryFS(), onAbort);
-    pglite = new PGlite({ ...options, fs, onStderr });
+async function openPglite(target: { dataDir?: string; image?: Blob; thread?: PgliteThread; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
+  const embedded = { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: target.image } : {}) };
+  const thread = target.thread ?? new PgliteThread();
+  let database: EmbeddedDatabase;
+  try {
+    database = await thread.open(embedded, target.onAbort ?? (() => {}));
+  } catch (error) {
+    if (!target.thread) await thread.stop();
+    throw error;
   }
-  await pglite.waitReady;
-  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }), log: markFailedStatement });
+  const close = async () => {
+    await database.close();
+    if (!target.thread) await thread.stop();
+  };
+  const db = new Kysely<Database>({ dialect: new PgliteThreadDialect(database, close), log: markFailedStatement });
   return {
     db,
     description: target.dataDir !== undefined ? `PGlite en ${target.dataDir}` : 'PGlite en memoria (datos temporales)',
-    dumpImage: () => pglite.dumpDataDir('none'),
+    dumpImage: () => database.dumpDataDir(),
   };
 }
 

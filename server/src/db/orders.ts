@@ -201,12 +201,19 @@ export async function markOrderFinished(trx: Transaction<Database>, orderId: big
   await trx.updateTable('service_orders').set({ estado: 'TERMINADO', updated_at: new Date() }).where('id', '=', orderId).execute();
 }
 
-const INSERT_BATCH = 1000;
+/**
+ * Orders per statement and per transaction of an import. The embedded database runs one statement
+ * at a time: a batch of this size holds it for about a tenth of a second, and every other request
+ * gets its turn between batches.
+ */
+const INSERT_BATCH = 250;
 const SEQUENCE_CEILING = 2n ** 62n;
 
 /**
- * Inserts orders for one technician in one transaction. An order whose `id` or `idOrden` is already
- * taken is skipped, not overwritten, so importing the same file twice changes nothing.
+ * Inserts orders for one technician, in batches that each commit on their own, so a large import
+ * does not hold the database (PGlite runs one transaction at a time) from the first order to the
+ * last. An order whose `id` or `idOrden` is already taken is skipped, not overwritten, so importing
+ * the same file twice changes nothing, and importing it again after an interruption stores the rest.
  */
 export async function insertOrders(
   db: Kysely<Database>,
@@ -215,29 +222,28 @@ export async function insertOrders(
 ): Promise<{ inserted: number; skipped: number }> {
   const withId = orders.filter((order) => order.id !== undefined);
   const withoutId = orders.filter((order) => order.id === undefined);
-  return db.transaction().execute(async (trx) => {
-    let inserted = await insertBatches(trx, technicianId, withId);
-    if (withId.length > 0) {
-      // Explicit ids bypass the sequence; move it past them before any order takes a generated id.
-      // Ids from 2^62 up are left out: the sequence will never count that far, and following them
-      // could exhaust it at once.
-      await sql`select setval(pg_get_serial_sequence('service_orders', 'id'),
-        greatest(coalesce((select max(id) from service_orders where id < ${SEQUENCE_CEILING}), 1),
-                 (select last_value from service_orders_id_seq)))`.execute(trx);
-    }
-    inserted += await insertBatches(trx, technicianId, withoutId);
-    return { inserted, skipped: orders.length - inserted };
-  });
-}
-
-async function insertBatches(trx: Transaction<Database>, technicianId: bigint, orders: readonly NewOrder[]): Promise<number> {
+  // Explicit ids bypass the sequence; move it past them before the first batch, so an order created
+  // while the import runs (or a generated one of this import) never takes an id a later batch
+  // brings. Ids from 2^62 up are left out: the sequence will never count that far, and following
+  // them could exhaust it at once.
+  const ceilingBound = withId.reduce((most, order) => (order.id! < SEQUENCE_CEILING && order.id! > most ? order.id! : most), 0n);
+  if (ceilingBound > 0n) {
+    await sql`select setval(pg_get_serial_sequence('service_orders', 'id'),
+      greatest(coalesce((select max(id) from service_orders where id < ${SEQUENCE_CEILING}), 1),
+               ${ceilingBound}::bigint,
+               (select last_value from service_orders_id_seq)))`.execute(db);
+  }
   let inserted = 0;
-  for (let start = 0; start < orders.length; start += INSERT_BATCH) {
-    const batch = orders.slice(start, start + INSERT_BATCH).map((order) => toRow(technicianId, order));
-    const result = await trx.insertInto('service_orders').values(batch).onConflict((oc) => oc.doNothing()).returning('id').execute();
+  for (const batch of [...batches(withId), ...batches(withoutId)]) {
+    const rows = batch.map((order) => toRow(technicianId, order));
+    const result = await db.insertInto('service_orders').values(rows).onConflict((oc) => oc.doNothing()).returning('id').execute();
     inserted += result.length;
   }
-  return inserted;
+  return { inserted, skipped: orders.length - inserted };
+}
+
+function* batches<T>(items: readonly T[]): Generator<readonly T[]> {
+  for (let start = 0; start < items.length; start += INSERT_BATCH) yield items.slice(start, start + INSERT_BATCH);
 }
 
 /** The columns of a new order; the console's edit writes the same columns but the two ids. */

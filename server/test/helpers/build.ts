@@ -11,14 +11,17 @@ import pg from 'pg';
 import { type AppOptions, buildApp } from '../../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
+import { PgliteThread } from '../../src/db/pgliteThread.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { TEST_PASSWORD_COST } from './fixtures.ts';
 
 let pgliteImage: Promise<Blob> | undefined;
+/** One database thread for the process: starting one per test doubled the time of the suite. */
+let pgliteThread: PgliteThread | undefined;
 
 async function migratedPgliteImage(): Promise<Blob> {
   pgliteImage ??= (async () => {
-    const template = await openDatabase({ kind: 'pglite' });
+    const template = await openDatabase({ kind: 'pglite', thread: (pgliteThread ??= new PgliteThread()) });
     await migrateToLatest(template.db);
     const image = await template.dumpImage!();
     await template.db.destroy();
@@ -44,7 +47,7 @@ export interface TestDatabase {
 export async function openTestDatabase(): Promise<TestDatabase> {
   const url = process.env.DATABASE_URL;
   if (!url) {
-    const handle = await openDatabase({ kind: 'pglite', image: await migratedPgliteImage() });
+    const handle = await openDatabase({ kind: 'pglite', image: await migratedPgliteImage(), thread: (pgliteThread ??= new PgliteThread()) });
     return { handle, dispose: async () => {} };
   }
   // A database of its own rather than a schema: catalog reads (Kysely's migrator introspects

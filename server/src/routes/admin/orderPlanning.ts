@@ -10,7 +10,8 @@ import { listTechnicianNames } from '../../db/officeOrders.ts';
 import { insertOrders } from '../../db/orders.ts';
 import { createOrder, type EditableColumn, findOrderByNumber, findOrderToEdit, saveOrderChanges } from '../../db/orderPlanning.ts';
 import { parseId } from '../../lib/ids.ts';
-import { ImportError, importSummary, importText, parseOrderImport } from '../../lib/orderImport.ts';
+import { ImportError, importSummary } from '../../lib/orderImport.ts';
+import { parseOrderImportInThread } from '../../lib/orderImportThread.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { IdParams } from '../../schemas/common.ts';
 import type { TypedApp } from '../typedApp.ts';
@@ -235,7 +236,7 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
 
     let orders;
     try {
-      orders = parseOrderImport(importText(archivo));
+      orders = await parseOrderImportInThread(archivo);
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
       return refuse(400, error.headline, [...error.problems]);
