@@ -2,10 +2,12 @@
 // import entry, and the admin tool's import file taken by upload with the same report.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { loggerOptions } from '../src/app.ts';
 import { createOrder, findOrderToEdit, saveOrderChanges } from '../src/db/orderPlanning.ts';
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -154,6 +156,18 @@ describe('creating an order', () => {
       assert.equal(replies[0]!.headers.location, replies[1]!.headers.location);
     }
     assert.equal((await db.selectFrom('service_orders').select('id').where('id_orden', 'in', [9100n, 9500n]).execute()).length, 2);
+  });
+
+  test('a form whose ODS number exists is answered once, before any insert is tried', async (t) => {
+    const lines: string[] = [];
+    const sink = new Writable({ write: (chunk, _encoding, done) => void (lines.push(String(chunk)), done()) });
+    const { app, ana, office } = await seed(t, { logger: { ...loggerOptions('trace'), stream: sink } });
+    const fields = { tecnico: String(ana), ...NEW_ORDER };
+    const created = await formPost(app, office, '/admin/ordenes/nueva', fields);
+    const again = await formPost(app, office, '/admin/ordenes/nueva', fields);
+    const clash = await formPost(app, office, '/admin/ordenes/nueva', { ...fields, idOrden: '7001' });
+    assert.deepEqual([created.statusCode, again.statusCode, clash.statusCode], [303, 303, 409]);
+    assert.deepEqual(lines.filter((line) => /already sent|order creation|duplicate key/i.test(line)), [], 'no second answer, no insert that the look-up had ruled out');
   });
 
   test('the same new ODS number sent many times at once is stored once, and every other save is told why', async (t) => {

@@ -128,18 +128,22 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
 
     // A double click sends the form twice: the second finds the order the first made, exactly as
     // typed, and goes to it. Any other order with that number is a clash.
-    const taken = async () => {
+    // Decided apart from the answer: a Fastify reply is thenable, so one returned from an async
+    // function is awaited into undefined, and the handler would go on to answer a second time.
+    const sameOrder = async (): Promise<{ id: bigint } | 'clash' | undefined> => {
       const existing = await findOrderByNumber(app.db, read.order.idOrden);
       if (!existing) return undefined;
-      const same = existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values);
-      return same ? reply.redirect(afterSave(`/admin/ordenes/${existing.id}`, 'nueva'), 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+      return existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values) ? { id: existing.id } : 'clash';
     };
-    const answered = await taken();
-    if (answered) return answered;
+    const answerTaken = (found: { id: bigint } | 'clash' | undefined) =>
+      typeof found === 'object' ? reply.redirect(afterSave(`/admin/ordenes/${found.id}`, 'nueva'), 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+
+    const before = await sameOrder();
+    if (before) return answerTaken(before);
     const { officeUserId, nombre } = request.officeSession!;
     const id = await createOrder(app.db, technicianId!, read.order, { officeUserId, nombre });
     // Taken between the look-up and the insert, by a save at the same moment.
-    if (id === undefined) return (await taken()) ?? again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+    if (id === undefined) return answerTaken(await sameOrder());
     request.log.info({ orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order created');
     return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'nueva'), 303);
   });
