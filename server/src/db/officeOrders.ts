@@ -96,28 +96,52 @@ function hasFieldFilters(filter: OrderFilter): boolean {
   return filter.technicianId !== undefined || filter.estado !== undefined || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
 }
 
+/** The word whose entries a search reads: the longest typed, whose prefix is the rarest as a rule. */
+function keyWord(words: readonly string[]): { key: string; others: string[] } {
+  const key = words.reduce((longest, word) => (word.length > longest.length ? word : longest));
+  const keyIndex = words.indexOf(key);
+  return { key, others: words.filter((_word, index) => index !== keyIndex) };
+}
+
+/** The column a page is taken in order of straight from the matches, when it has one. */
+type PageKey = 'fecha' | 'cliente_orden' | undefined;
+
+/** `table`'s page key as the matches' `page_key`; nothing when the page does not sort on one. */
+function pageKeyOf(table: 'service_orders' | 'service_order_words', pageKey: PageKey) {
+  return (pageKey === undefined ? sql<unknown>`null` : sql<unknown>`${sql.ref(`${table}.${pageKey}`)}`).as('page_key');
+}
+
 /**
- * The orders the free text finds, with their dates: one index per branch, united. The customer's
- * words come from service_order_words alone (every typed word starts one of the name's words), so a
- * common surname is read from that table's key, never from the orders' rows.
+ * The orders the free text finds, each once, with their page key (date or customer sort key). The customer's
+ * words come from service_order_words alone (every typed word starts one of the name's words): the
+ * key word's range of that table's key, each entry its order's first match there (migration 013),
+ * the other words tested on the order's words in the same entry. An order found by its IMEI,
+ * serial or ODS number is added only when its customer does not match too, so the two parts never
+ * share an order and need no pass that removes doubles.
  */
-function textMatches(db: Kysely<Database>, text: string) {
+function textMatches(db: Kysely<Database>, text: string, pageKey: PageKey) {
   const words = customerWords(text);
   const prefix = `${escapeLike(text)}%`;
-  // Only letters and digits reach a word, so it needs no escaping for LIKE.
-  const ordersByWord = (word: string) => db.selectFrom('service_order_words').where('service_order_words.word', 'like', `${word}%`);
-  const ownColumn = () => db.selectFrom('service_orders').select(['service_orders.id', 'service_orders.fecha']);
+  const byWords = (() => {
+    if (words.length === 0) return undefined;
+    const { key, others } = keyWord(words);
+    // Only letters and digits reach a word, so it needs no escaping for LIKE.
+    let entries = db
+      .selectFrom('service_order_words')
+      .where('service_order_words.word', 'like', `${key}%`)
+      .where((eb) => eb.or([eb('service_order_words.previous_word', 'is', null), eb('service_order_words.previous_word', 'not like', `${key}%`)]));
+    for (const word of others) entries = entries.where('service_order_words.all_words', 'like', `% ${word}%`);
+    return entries;
+  })();
+  // A hashed subplan, built only when one of these rows comes: when a common surname is typed,
+  // no IMEI or serial number starts with it, and its many orders are never hashed.
+  const ownColumn = () => {
+    const rows = db.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]);
+    return byWords ? rows.where('service_orders.id', 'not in', byWords.select('service_order_words.order_id')) : rows;
+  };
   let matches = ownColumn().where('service_orders.imei', 'like', prefix).union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
   if (/^[0-9]{1,18}$/.test(text)) matches = matches.union(ownColumn().where('service_orders.id_orden', '=', BigInt(text)));
-  const [first, ...others] = words;
-  if (first !== undefined) {
-    // Each further word as a semi-join (a hash of its orders), which PostgreSQL runs in parallel;
-    // an INTERSECT of the same sets took twice as long.
-    let byWords = ordersByWord(first).select(['service_order_words.order_id as id', 'service_order_words.fecha']);
-    for (const word of others) byWords = byWords.where('service_order_words.order_id', 'in', ordersByWord(word).select('service_order_words.order_id'));
-    matches = matches.union(byWords);
-  }
-  return matches;
+  return byWords ? matches.unionAll(byWords.select(['service_order_words.order_id as id', pageKeyOf('service_order_words', pageKey)])) : matches;
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
@@ -129,22 +153,25 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // sort's index and tests row after row (seconds at a million orders when few match). Fenced in a
   // materialised CTE, the matches are collected once from the indexes, then sorted and counted.
   const fenced = text !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+  // The page comes from the matches themselves when they carry its sort key: only its rows are read.
+  const pageKey: PageKey = request.sort === 'fecha' ? 'fecha' : request.sort === 'cliente' ? 'cliente_orden' : undefined;
+  const pageFromMatches = fenced && pageKey !== undefined;
+  // The text alone, paged from its matches, needs no fence: read twice, for the page and for the
+  // count (which stops at its cap), costs less than keeping every match of a common word.
+  const textOnly = text !== '' && !hasFieldFilters(filter);
   const withMatches = db.with(
-    (cte) => cte('matches').materialized(),
+    (cte) => (textOnly && pageFromMatches ? cte('matches').notMaterialized() : cte('matches').materialized()),
     (qb) => {
-      if (text === '') {
-        return qb.selectFrom('service_orders').select(['service_orders.id', 'service_orders.fecha']).where((eb) => fieldConditions(eb, filter));
-      }
-      const found = textMatches(db, text);
-      if (!hasFieldFilters(filter)) return qb.selectFrom(found.as('found')).select(['found.id', 'found.fecha']);
+      // Only the key the page sorts on, so that an index holding it answers alone.
+      if (text === '') return qb.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]).where((eb) => fieldConditions(eb, filter));
+      const found = textMatches(db, text, pageKey);
+      if (textOnly) return qb.selectFrom(found.as('found')).select(['found.id', 'found.page_key']);
       return qb
         .selectFrom('service_orders')
-        .select(['service_orders.id', 'service_orders.fecha'])
+        .select(['service_orders.id', pageKeyOf('service_orders', pageKey)])
         .where((eb) => eb.and([eb('service_orders.id', 'in', eb.selectFrom(found.as('found')).select('found.id')), fieldConditions(eb, filter)]));
     },
   );
-  // Sorted by date, the page's 50 ids come from the matches themselves: only those rows are read.
-  const pageFromMatches = fenced && request.sort === 'fecha';
   let query = withMatches
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
@@ -154,7 +181,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
       const pageIds = eb
         .selectFrom('matches')
         .select('matches.id')
-        .orderBy('matches.fecha', direction)
+        .orderBy('matches.page_key', direction)
         .orderBy('matches.id', direction)
         .limit(request.limit)
         .offset(request.offset);
