@@ -1,5 +1,5 @@
 // Orders as the office console reads them: every technician's, paged, sorted and filtered.
-import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, sql, type SqlBool } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, sql, type SqlBool } from 'kysely';
 
 import { foldForSearch } from '../lib/searchText.ts';
 import { isoUtcText } from './orderJson.ts';
@@ -111,37 +111,100 @@ function pageKeyOf(table: 'service_orders' | 'service_order_words', pageKey: Pag
   return (pageKey === undefined ? sql<unknown>`null` : sql<unknown>`${sql.ref(`${table}.${pageKey}`)}`).as('page_key');
 }
 
+interface TextSearch {
+  /** The orders found by their IMEI, serial or ODS number and not by their customer too. */
+  own: (pageKey: PageKey) => SelectQueryBuilder<Database, 'service_orders', { id: bigint; page_key: unknown }>;
+  /** The customer's part, when the text has words: the key word's prefix and each entry's test. */
+  customer?: { keyPrefix: string; entryTest: (alias: string) => RawBuilder<SqlBool> };
+}
+
 /**
- * The orders the free text finds, each once, with their page key (date or customer sort key). The customer's
- * words come from service_order_words alone (every typed word starts one of the name's words): the
- * key word's range of that table's key, each entry its order's first match there (migration 013),
- * the other words tested on the order's words in the same entry. An order found by its IMEI,
- * serial or ODS number is added only when its customer does not match too, so the two parts never
- * share an order and need no pass that removes doubles.
+ * The free text's two parts. The customer's words come from service_order_words alone (every typed
+ * word starts one of the name's words): the key word's range of that table's key, each entry its
+ * order's first match there (migration 013), the other words tested on the order's words in the
+ * same entry. An order found by its IMEI, serial or ODS number counts only when its customer does
+ * not match too, so the two parts never share an order and need no pass that removes doubles.
  */
-function textMatches(db: Kysely<Database>, text: string, pageKey: PageKey) {
+function textSearch(db: Kysely<Database>, text: string): TextSearch {
   const words = customerWords(text);
   const prefix = `${escapeLike(text)}%`;
-  const byWords = (() => {
-    if (words.length === 0) return undefined;
+  const customer = words.length === 0 ? undefined : (() => {
     const { key, others } = keyWord(words);
     // Only letters and digits reach a word, so it needs no escaping for LIKE.
-    let entries = db
-      .selectFrom('service_order_words')
-      .where('service_order_words.word', 'like', `${key}%`)
-      .where((eb) => eb.or([eb('service_order_words.previous_word', 'is', null), eb('service_order_words.previous_word', 'not like', `${key}%`)]));
-    for (const word of others) entries = entries.where('service_order_words.all_words', 'like', `% ${word}%`);
-    return entries;
+    const keyPrefix = `${key}%`;
+    const entryTest = (alias: string) => {
+      const previous = sql.ref(`${alias}.previous_word`);
+      const tests = [sql<SqlBool>`(${previous} is null or ${previous} not like ${keyPrefix})`, ...others.map((word) => sql<SqlBool>`${sql.ref(`${alias}.all_words`)} like ${`% ${word}%`}`)];
+      return sql<SqlBool>`${sql.join(tests, sql` and `)}`;
+    };
+    return { keyPrefix, entryTest };
   })();
-  // A hashed subplan, built only when one of these rows comes: when a common surname is typed,
-  // no IMEI or serial number starts with it, and its many orders are never hashed.
-  const ownColumn = () => {
-    const rows = db.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]);
-    return byWords ? rows.where('service_orders.id', 'not in', byWords.select('service_order_words.order_id')) : rows;
+  const own = (pageKey: PageKey) => {
+    // A hashed subplan, built only when one of these rows comes: when a common surname is typed,
+    // no IMEI or serial number starts with it, and its many orders are never hashed.
+    const ownColumn = () => {
+      const rows = db.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]);
+      if (!customer) return rows;
+      return rows.where('service_orders.id', 'not in', customerEntries(db, customer).select('service_order_words.order_id'));
+    };
+    let matches = ownColumn().where('service_orders.imei', 'like', prefix).union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
+    if (/^[0-9]{1,18}$/.test(text)) matches = matches.union(ownColumn().where('service_orders.id_orden', '=', BigInt(text)));
+    return matches;
   };
-  let matches = ownColumn().where('service_orders.imei', 'like', prefix).union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
-  if (/^[0-9]{1,18}$/.test(text)) matches = matches.union(ownColumn().where('service_orders.id_orden', '=', BigInt(text)));
-  return byWords ? matches.unionAll(byWords.select(['service_order_words.order_id as id', pageKeyOf('service_order_words', pageKey)])) : matches;
+  return customer ? { own, customer } : { own };
+}
+
+function customerEntries(db: Kysely<Database>, customer: NonNullable<TextSearch['customer']>) {
+  return db.selectFrom('service_order_words').where('service_order_words.word', 'like', customer.keyPrefix).where(customer.entryTest('service_order_words'));
+}
+
+/**
+ * The first text after every text that starts with `prefix`, in code point order (which is the byte
+ * order of UTF-8, the words' collation): the prefix with its last character raised by one.
+ */
+function prefixEnd(prefix: string): string {
+  const characters = [...prefix];
+  const last = characters.pop()!.codePointAt(0)! + 1;
+  // Past the surrogates, which no text holds.
+  return characters.join('') + String.fromCodePoint(last === 0xd800 ? 0xe000 : last);
+}
+
+/** Every order the free text finds, once, with its page key. */
+function textMatches(db: Kysely<Database>, search: TextSearch, pageKey: PageKey) {
+  const own = search.own(pageKey);
+  if (!search.customer) return own;
+  return own.unionAll(customerEntries(db, search.customer).select(['service_order_words.order_id as id', pageKeyOf('service_order_words', pageKey)]));
+}
+
+/**
+ * The ids of a free text's page by date, without sorting every match of a common word: the words
+ * that start with the key word, one index probe each, and for each of them its first entries in
+ * date order straight from the key (its date follows the word in it), merged with the orders found
+ * by their own columns. A page reads about (offset + limit) entries per such word.
+ */
+function datePageIds(db: Kysely<Database>, search: TextSearch & { customer: NonNullable<TextSearch['customer']> }, request: OrderPageRequest) {
+  const { keyPrefix, entryTest } = search.customer;
+  const direction = sql.raw(request.descending ? 'desc' : 'asc');
+  // The words are stepped through as a key range, [key word, its end), rather than by LIKE: with
+  // LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
+  // statement costly enough to be compiled with JIT first (100 ms for a page of 10).
+  const end = prefixEnd(keyPrefix.slice(0, -1));
+  const start = keyPrefix.slice(0, -1);
+  return sql<bigint>`(with recursive vocabulary (word) as (
+      (select word from service_order_words where word >= ${start} and word < ${end} order by word limit 1)
+      union all
+      select (select w.word from service_order_words w where w.word > vocabulary.word and w.word < ${end} order by w.word limit 1)
+      from vocabulary where vocabulary.word is not null
+    )
+    select page.id from (
+      select found.id, found.fecha from vocabulary cross join lateral (
+        select w.order_id as id, w.fecha from service_order_words w where w.word = vocabulary.word and ${entryTest('w')}
+        order by w.fecha ${direction}, w.order_id ${direction} limit ${request.offset + request.limit}
+      ) found
+      union all
+      select own.id, own.page_key from (${search.own('fecha')}) own
+    ) page
+    order by page.fecha ${direction}, page.id ${direction} limit ${request.limit} offset ${request.offset})`;
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
@@ -159,12 +222,13 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // The text alone, paged from its matches, needs no fence: read twice, for the page and for the
   // count (which stops at its cap), costs less than keeping every match of a common word.
   const textOnly = text !== '' && !hasFieldFilters(filter);
+  const search = textSearch(db, text);
   const withMatches = db.with(
     (cte) => (textOnly && pageFromMatches ? cte('matches').notMaterialized() : cte('matches').materialized()),
     (qb) => {
       // Only the key the page sorts on, so that an index holding it answers alone.
       if (text === '') return qb.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]).where((eb) => fieldConditions(eb, filter));
-      const found = textMatches(db, text, pageKey);
+      const found = textMatches(db, search, pageKey);
       if (textOnly) return qb.selectFrom(found.as('found')).select(['found.id', 'found.page_key']);
       return qb
         .selectFrom('service_orders')
@@ -178,6 +242,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     .where((eb) => {
       if (!fenced) return fieldConditions(eb, filter);
       if (!pageFromMatches) return eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id'));
+      if (textOnly && pageKey === 'fecha' && search.customer) return eb('service_orders.id', 'in', datePageIds(db, { ...search, customer: search.customer }, request));
       const pageIds = eb
         .selectFrom('matches')
         .select('matches.id')

@@ -47,7 +47,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // The keys are built once the rows are in: several times faster than row by row.
   await sql`insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
     select e.word, o.id, o.fecha, o.cliente_orden, e.previous_word, e.all_words from service_orders o, customer_word_entries(o.cliente) e`.execute(db);
-  await sql`alter table service_order_words add primary key (word, order_id) include (fecha, cliente_orden, previous_word, all_words)`.execute(db);
+  await sql`alter table service_order_words add primary key (word, fecha, order_id) include (cliente_orden, previous_word, all_words)`.execute(db);
   await sql`create index service_order_words_order on service_order_words (order_id)`.execute(db);
   await sql`create trigger service_order_words_insert after insert on service_orders
     for each row execute function service_order_words_sync()`.execute(db);
