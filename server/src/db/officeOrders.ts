@@ -177,19 +177,25 @@ function textMatches(db: Kysely<Database>, search: TextSearch, pageKey: PageKey)
 }
 
 /**
- * The ids of a free text's page by date, without sorting every match of a common word: the words
- * that start with the key word, one index probe each, and for each of them its first entries in
- * date order straight from the key (its date follows the word in it), merged with the orders found
- * by their own columns. A page reads about (offset + limit) entries per such word.
+ * The ids of a free text's page by date or by customer, without sorting every match of a common
+ * word: the words that start with the key word, one index probe each, and for each of them its first
+ * entries in the page's order straight from a key (the words' key holds the date after the word, a
+ * second index the customer sort key), merged with the orders found by their own columns. A page
+ * reads about (offset + limit) entries per such word.
  */
-function datePageIds(db: Kysely<Database>, search: TextSearch & { customer: NonNullable<TextSearch['customer']> }, request: OrderPageRequest) {
+function pageIdsByWord(
+  search: TextSearch & { customer: NonNullable<TextSearch['customer']> },
+  pageKey: NonNullable<PageKey>,
+  request: OrderPageRequest,
+) {
   const { keyPrefix, entryTest } = search.customer;
   const direction = sql.raw(request.descending ? 'desc' : 'asc');
+  const key = sql.ref(`w.${pageKey}`);
   // The words are stepped through as a key range, [key word, its end), rather than by LIKE: with
   // LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
   // statement costly enough to be compiled with JIT first (100 ms for a page of 10).
-  const end = prefixEnd(keyPrefix.slice(0, -1));
   const start = keyPrefix.slice(0, -1);
+  const end = prefixEnd(start);
   return sql<bigint>`(with recursive vocabulary (word) as (
       (select word from service_order_words where word >= ${start} and word < ${end} order by word limit 1)
       union all
@@ -197,14 +203,14 @@ function datePageIds(db: Kysely<Database>, search: TextSearch & { customer: NonN
       from vocabulary where vocabulary.word is not null
     )
     select page.id from (
-      select found.id, found.fecha from vocabulary cross join lateral (
-        select w.order_id as id, w.fecha from service_order_words w where w.word = vocabulary.word and ${entryTest('w')}
-        order by w.fecha ${direction}, w.order_id ${direction} limit ${request.offset + request.limit}
+      select found.id, found.page_key from vocabulary cross join lateral (
+        select w.order_id as id, ${key} as page_key from service_order_words w where w.word = vocabulary.word and ${entryTest('w')}
+        order by ${key} ${direction}, w.order_id ${direction} limit ${request.offset + request.limit}
       ) found
       union all
-      select own.id, own.page_key from (${search.own('fecha')}) own
+      select own.id, own.page_key from (${search.own(pageKey)}) own
     ) page
-    order by page.fecha ${direction}, page.id ${direction} limit ${request.limit} offset ${request.offset})`;
+    order by page.page_key ${direction}, page.id ${direction} limit ${request.limit} offset ${request.offset})`;
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
@@ -242,7 +248,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     .where((eb) => {
       if (!fenced) return fieldConditions(eb, filter);
       if (!pageFromMatches) return eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id'));
-      if (textOnly && pageKey === 'fecha' && search.customer) return eb('service_orders.id', 'in', datePageIds(db, { ...search, customer: search.customer }, request));
+      if (textOnly && pageKey !== undefined && search.customer) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer }, pageKey, request));
       const pageIds = eb
         .selectFrom('matches')
         .select('matches.id')

@@ -49,6 +49,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     select e.word, o.id, o.fecha, o.cliente_orden, e.previous_word, e.all_words from service_orders o, customer_word_entries(o.cliente) e`.execute(db);
   await sql`alter table service_order_words add primary key (word, fecha, order_id) include (cliente_orden, previous_word, all_words)`.execute(db);
   await sql`create index service_order_words_order on service_order_words (order_id)`.execute(db);
+  await sql`create index service_order_words_cliente on service_order_words (word, cliente_orden, order_id)`.execute(db);
   await sql`create trigger service_order_words_insert after insert on service_orders
     for each row execute function service_order_words_sync()`.execute(db);
   await sql`create trigger service_order_words_update after update of cliente, fecha on service_orders
