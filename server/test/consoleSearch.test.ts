@@ -184,24 +184,29 @@ describe('free text search', () => {
       { text: 'dí', filter: { programadaFrom: '2024-06-02', programadaTo: '2024-06-04' } },
       { text: '3500000', filter: {} },
     ];
-    for (const { text, filter } of queries) {
-      const matching = stored.filter(
-        (o) =>
-          (startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
-          (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
-          (filter.estado === undefined || o.estado === filter.estado) &&
-          (filter.programadaFrom === undefined || (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
-          (filter.programadaTo === undefined || (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
-      );
-      assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
-      for (const sort of ORDER_SORTS) {
-        for (const descending of [false, true]) {
-          const expected = [...matching].sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1)).map((o) => Number(o.id_orden));
-          for (const offset of [0, 3, expected.length - 1, expected.length + 2]) {
-            const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort, descending, offset, limit: 3, countCap: 20 });
-            const shown: string = `"${text}" ${JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))} by ${sort}${descending ? ' desc' : ''} from ${offset}`;
-            assert.deepEqual(page.rows.map((row) => Number(row.id_orden)), expected.slice(offset, offset + 3), shown);
-            assert.equal(page.matching, Math.min(expected.length, 21), `the count of ${shown}`);
+    // Never analysed, the text's matches are collected; analysed, a common text walks the sort's
+    // index instead. Both must give the same pages.
+    for (const analysed of [false, true]) {
+      if (analysed) await sql`analyze service_orders`.execute(db);
+      for (const { text, filter } of queries) {
+        const matching = stored.filter(
+          (o) =>
+            (startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
+            (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
+            (filter.estado === undefined || o.estado === filter.estado) &&
+            (filter.programadaFrom === undefined || (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
+            (filter.programadaTo === undefined || (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
+        );
+        assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
+        for (const sort of ORDER_SORTS) {
+          for (const descending of [false, true]) {
+            const expected = [...matching].sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1)).map((o) => Number(o.id_orden));
+            for (const offset of [0, 3, expected.length - 1, expected.length + 2]) {
+              const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort, descending, offset, limit: 3, countCap: 20 });
+              const shown: string = `"${text}" ${JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))} by ${sort}${descending ? ' desc' : ''} from ${offset}${analysed ? ', analysed' : ''}`;
+              assert.deepEqual(page.rows.map((row) => Number(row.id_orden)), expected.slice(offset, offset + 3), shown);
+              assert.equal(page.matching, Math.min(expected.length, 21), `the count of ${shown}`);
+            }
           }
         }
       }

@@ -213,6 +213,58 @@ function pageIdsByWord(
     order by page.page_key ${direction}, page.id ${direction} limit ${request.limit} offset ${request.offset})`;
 }
 
+/** The most index entries a page may walk through, by the estimate in `walkedPage`. */
+const WALK_ENTRIES = 250_000;
+
+/** The columns of the table's rows; `matching` is the capped count of the whole filter. */
+function listColumns(matching: Expression<unknown>) {
+  return [
+    'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
+    'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
+    isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
+    (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
+    sql<string>`${matching}`.as('matching'),
+  ] as const;
+}
+
+/**
+ * A free text whose page sorts on a column its matches do not carry, or comes with other filters:
+ * when it matches often enough, the page is the first rows of the sort's index (with the other
+ * filters) whose order the text finds, tested against a hash of the matches, instead of reading
+ * every match's row to sort them (most of a second for a common word at a million orders). How far
+ * that walk goes is estimated from the matches' share of all orders; past WALK_ENTRIES, or on a
+ * table never analysed, the matches are collected as for a rarer text. Undefined then.
+ */
+async function walkedPage(db: Kysely<Database>, search: TextSearch, request: OrderPageRequest): Promise<OrderPage | undefined> {
+  const { filter } = request;
+  const found = textMatches(db, search, undefined);
+  const {
+    rows: [estimate],
+  } = await sql<{ matching: string; total: number }>`select
+      (select count(*) from (select 1 from (${found}) found limit ${request.countCap + 1}) capped) as matching,
+      (select reltuples from pg_class where oid = 'service_orders'::regclass) as total`.execute(db);
+  const textMatching = Number(estimate!.matching);
+  const total = Number(estimate!.total);
+  if (textMatching === 0 || total < 0 || ((request.offset + request.limit) * total) / textMatching > WALK_ENTRIES) return undefined;
+  // "… is true" keeps the test a filter on the walk (a hashed subplan), not a join that collects.
+  const isFound = (eb: ExpressionBuilder<Database, 'service_orders'>) =>
+    eb.and([fieldConditions(eb, filter), sql<SqlBool>`(${sql.ref('service_orders.id')} in (select found.id from (${found}) found)) is true`]);
+  const counted = hasFieldFilters(filter)
+    ? db.selectFrom(db.selectFrom('service_orders').select(sql`1`.as('one')).where(isFound).limit(request.countCap + 1).as('capped')).select((eb) => eb.fn.countAll<string>().as('n'))
+    : undefined;
+  let query = db
+    .selectFrom('service_orders')
+    .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
+    .where(isFound)
+    .select(listColumns(counted ?? sql`${textMatching}`));
+  const direction = request.descending ? 'desc' : 'asc';
+  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
+  const rows = await query.limit(request.limit).offset(request.offset).execute();
+  if (rows.length > 0) return { rows: rows.map(({ matching: _matching, ...row }) => row), matching: Number(rows[0]!.matching) };
+  if (!counted) return { rows: [], matching: textMatching };
+  return { rows: [], matching: Number((await counted.executeTakeFirstOrThrow()).n) };
+}
+
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
   const { filter } = request;
   const text = filter.text?.trim() ?? '';
@@ -221,14 +273,18 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // the scheduled days go with the order's date, which it does not know: left to itself it walks the
   // sort's index and tests row after row (seconds at a million orders when few match). Fenced in a
   // materialised CTE, the matches are collected once from the indexes, then sorted and counted.
-  const fenced = text !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
   // The page comes from the matches themselves when they carry its sort key: only its rows are read.
   const pageKey: PageKey = request.sort === 'fecha' ? 'fecha' : request.sort === 'cliente' ? 'cliente_orden' : undefined;
+  const fenced = text !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
   const pageFromMatches = fenced && pageKey !== undefined;
   // The text alone, paged from its matches, needs no fence: read twice, for the page and for the
   // count (which stops at its cap), costs less than keeping every match of a common word.
   const textOnly = text !== '' && !hasFieldFilters(filter);
   const search = textSearch(db, text);
+  if (text !== '' && (pageKey === undefined || !textOnly)) {
+    const walked = await walkedPage(db, search, request);
+    if (walked) return walked;
+  }
   const withMatches = db.with(
     (cte) => (textOnly && pageFromMatches ? cte('matches').notMaterialized() : cte('matches').materialized()),
     (qb) => {
@@ -262,14 +318,8 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
       const counted = fenced
         ? eb.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1)
         : eb.selectFrom('service_orders').select(sql`1`.as('one')).where((inner) => fieldConditions(inner, filter)).limit(request.countCap + 1);
-      return [
-        'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
-        'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
-        isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
-        (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
-        // In the same statement, so the fenced matches are collected once for the page and its count.
-        eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')).as('matching'),
-      ];
+      // In the same statement, so the fenced matches are collected once for the page and its count.
+      return listColumns(eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')));
     });
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
   const found = pageFromMatches ? await query.execute() : await query.limit(request.limit).offset(request.offset).execute();
