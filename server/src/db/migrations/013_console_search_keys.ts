@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 // The console's orders table at a million orders: each page should read a few hundred index
 // entries, or at worst the key of every match, and never the matches' rows.
@@ -31,30 +31,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     language sql immutable parallel safe
     as $$ select word, lag(word) over (order by word collate "C"), ' ' || array_to_string(w.words, ' ') || ' '
       from (select customer_words($1) as words) w, unnest(w.words) as word $$`.execute(db);
-  await sql`create or replace function service_order_words_sync() returns trigger language plpgsql as $$
-    begin
-      if tg_op = 'UPDATE' then
-        if new.cliente is not distinct from old.cliente then
-          update service_order_words set fecha = new.fecha where order_id = new.id;
-          return null;
-        end if;
-        delete from service_order_words where order_id = old.id;
-      end if;
-      insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
-        select e.word, new.id, new.fecha, new.cliente_orden, e.previous_word, e.all_words from customer_word_entries(new.cliente) e;
-      return null;
-    end $$`.execute(db);
+  await createSync(db, sql`insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
+    select e.word, new.id, new.fecha, new.cliente_orden, e.previous_word, e.all_words from customer_word_entries(new.cliente) e`);
   // The keys are built once the rows are in: several times faster than row by row.
   await sql`insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
     select e.word, o.id, o.fecha, o.cliente_orden, e.previous_word, e.all_words from service_orders o, customer_word_entries(o.cliente) e`.execute(db);
   await sql`alter table service_order_words add primary key (word, fecha, order_id) include (cliente_orden, previous_word, all_words)`.execute(db);
   await sql`create index service_order_words_order on service_order_words (order_id)`.execute(db);
   await sql`create index service_order_words_cliente on service_order_words (word, cliente_orden, order_id)`.execute(db);
-  await sql`create trigger service_order_words_insert after insert on service_orders
-    for each row execute function service_order_words_sync()`.execute(db);
-  await sql`create trigger service_order_words_update after update of cliente, fecha on service_orders
-    for each row when (new.cliente is distinct from old.cliente or new.fecha is distinct from old.fecha)
-    execute function service_order_words_sync()`.execute(db);
+  await createTriggers(db);
   await sql`analyze service_order_words`.execute(db);
 
   await db.schema.createIndex('service_orders_technician_cliente').on('service_orders').columns(['technician_id', 'cliente_orden', 'id']).execute();
@@ -83,6 +68,18 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     order_id bigint not null references service_orders (id) on delete cascade,
     fecha timestamptz not null
   )`.execute(db);
+  await createSync(db, sql`insert into service_order_words (word, order_id, fecha)
+    select word, new.id, new.fecha from unnest(customer_words(new.cliente)) as word`);
+  await sql`insert into service_order_words (word, order_id, fecha)
+    select word, o.id, o.fecha from service_orders o, unnest(customer_words(o.cliente)) as word`.execute(db);
+  await sql`alter table service_order_words add primary key (word, order_id) include (fecha)`.execute(db);
+  await sql`create index service_order_words_order on service_order_words (order_id)`.execute(db);
+  await createTriggers(db);
+  await sql`analyze service_order_words`.execute(db);
+}
+
+/** The trigger function that keeps the words in step with the orders; `insertWords` adds an order's. */
+async function createSync(db: Kysely<unknown>, insertWords: RawBuilder<unknown>): Promise<void> {
   await sql`create or replace function service_order_words_sync() returns trigger language plpgsql as $$
     begin
       if tg_op = 'UPDATE' then
@@ -92,18 +89,15 @@ export async function down(db: Kysely<unknown>): Promise<void> {
         end if;
         delete from service_order_words where order_id = old.id;
       end if;
-      insert into service_order_words (word, order_id, fecha)
-        select word, new.id, new.fecha from unnest(customer_words(new.cliente)) as word;
+      ${insertWords};
       return null;
     end $$`.execute(db);
-  await sql`insert into service_order_words (word, order_id, fecha)
-    select word, o.id, o.fecha from service_orders o, unnest(customer_words(o.cliente)) as word`.execute(db);
-  await sql`alter table service_order_words add primary key (word, order_id) include (fecha)`.execute(db);
-  await sql`create index service_order_words_order on service_order_words (order_id)`.execute(db);
+}
+
+async function createTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger service_order_words_insert after insert on service_orders
     for each row execute function service_order_words_sync()`.execute(db);
   await sql`create trigger service_order_words_update after update of cliente, fecha on service_orders
     for each row when (new.cliente is distinct from old.cliente or new.fecha is distinct from old.fecha)
     execute function service_order_words_sync()`.execute(db);
-  await sql`analyze service_order_words`.execute(db);
 }
