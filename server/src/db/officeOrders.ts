@@ -228,15 +228,15 @@ function listColumns(matching: Expression<unknown>) {
 }
 
 /**
- * A free text whose page sorts on a column its matches do not carry, or comes with other filters:
- * when it matches often enough, the page is the first rows of the sort's index (with the other
- * filters) whose order the text finds, tested against a hash of the matches, instead of reading
- * every match's row to sort them (most of a second for a common word at a million orders). How far
- * that walk goes is estimated from the matches' share of all orders; past WALK_ENTRIES, or on a
- * table never analysed, the matches are collected as for a rarer text. Undefined then.
+ * A free text whose page sorts on a column its matches do not carry: when it matches often enough,
+ * the page is the first rows of the sort's index whose order the text finds, tested against a hash
+ * of the matches, instead of reading every match's row to sort them (most of a second for a common
+ * word at a million orders). How far that walk goes is estimated from the matches' share of all
+ * orders; past WALK_ENTRIES, or on a table never analysed, the matches are collected as for a rarer
+ * text. Undefined then. (Beside other filters the planner did not always walk, and the page took
+ * longer than collecting: those are collected.)
  */
 async function walkedPage(db: Kysely<Database>, search: TextSearch, request: OrderPageRequest): Promise<OrderPage | undefined> {
-  const { filter } = request;
   const found = textMatches(db, search, undefined);
   const {
     rows: [estimate],
@@ -247,22 +247,15 @@ async function walkedPage(db: Kysely<Database>, search: TextSearch, request: Ord
   const total = Number(estimate!.total);
   if (textMatching === 0 || total < 0 || ((request.offset + request.limit) * total) / textMatching > WALK_ENTRIES) return undefined;
   // "… is true" keeps the test a filter on the walk (a hashed subplan), not a join that collects.
-  const isFound = (eb: ExpressionBuilder<Database, 'service_orders'>) =>
-    eb.and([fieldConditions(eb, filter), sql<SqlBool>`(${sql.ref('service_orders.id')} in (select found.id from (${found}) found)) is true`]);
-  const counted = hasFieldFilters(filter)
-    ? db.selectFrom(db.selectFrom('service_orders').select(sql`1`.as('one')).where(isFound).limit(request.countCap + 1).as('capped')).select((eb) => eb.fn.countAll<string>().as('n'))
-    : undefined;
   let query = db
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
-    .where(isFound)
-    .select(listColumns(counted ?? sql`${textMatching}`));
+    .where(sql<SqlBool>`(${sql.ref('service_orders.id')} in (select found.id from (${found}) found)) is true`)
+    .select(listColumns(sql`${textMatching}`));
   const direction = request.descending ? 'desc' : 'asc';
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
   const rows = await query.limit(request.limit).offset(request.offset).execute();
-  if (rows.length > 0) return { rows: rows.map(({ matching: _matching, ...row }) => row), matching: Number(rows[0]!.matching) };
-  if (!counted) return { rows: [], matching: textMatching };
-  return { rows: [], matching: Number((await counted.executeTakeFirstOrThrow()).n) };
+  return { rows: rows.map(({ matching: _matching, ...row }) => row), matching: textMatching };
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
@@ -281,7 +274,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // count (which stops at its cap), costs less than keeping every match of a common word.
   const textOnly = text !== '' && !hasFieldFilters(filter);
   const search = textSearch(db, text);
-  if (text !== '' && (pageKey === undefined || !textOnly)) {
+  if (textOnly && pageKey === undefined) {
     const walked = await walkedPage(db, search, request);
     if (walked) return walked;
   }
