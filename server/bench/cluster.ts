@@ -31,7 +31,8 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '32' },
     workers: { type: 'string', default: String(availableParallelism()) },
-    // Another server tree (an export of an earlier commit, with node_modules) run beside this one.
+    // Another server tree (an export of an earlier commit, with node_modules) run beside this one;
+    // it must know every migration this tree applies, or it refuses the database.
     baseline: { type: 'string' },
   },
 });

@@ -193,7 +193,7 @@ function pageIdsByWord(
   const key = sql.ref(`w.${pageKey}`);
   // The words are stepped through as a key range, [key word, its end), rather than by LIKE: with
   // LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
-  // statement costly enough to be compiled with JIT first (100 ms for a page of 10).
+  // statement costly enough to be compiled with JIT first (100 ms, for a page then read in 10).
   const start = keyPrefix.slice(0, -1);
   const end = prefixEnd(start);
   return sql<bigint>`(with recursive vocabulary (word) as (
