@@ -85,12 +85,21 @@ function seconds(ms) {
   return ms < 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms / 1000)} s`;
 }
 
+/** "4 min 12 s", or seconds alone under a minute. */
+function minutes(ms) {
+  if (ms < 60_000) return seconds(ms);
+  const whole = Math.round(ms / 1000);
+  return `${Math.floor(whole / 60)} min ${whole % 60} s`;
+}
+
 /**
  * The table that ends a run: one row per step with its result, counts, time and log, then every
- * failure by step, file and test, then the plain "N passed, M failed" of the steps.
+ * failure by step, file and test, then the plain "N passed, M failed" of the steps, with the whole
+ * run's time when given (steps that ran at the same time overlap in it).
  * @param {{ name: string, ok: boolean, ms: number, log: string, counts: StepCounts }[]} steps
+ * @param {number} [totalMs]
  */
-export function summaryTable(steps) {
+export function summaryTable(steps, totalMs) {
   const header = ['Step', 'Result', 'Passed', 'Failed', 'Skipped', 'Time', 'Log'];
   const count = (value) => (value === undefined ? '-' : String(value));
   const rows = steps.map((step) => [
@@ -118,6 +127,7 @@ export function summaryTable(steps) {
       for (const name of names) lines.push(`  ${step.name}: ${name}`);
     }
   }
-  lines.push('', `${steps.length - failed.length} passed, ${failed.length} failed`);
+  const tally = `${steps.length - failed.length} passed, ${failed.length} failed`;
+  lines.push('', totalMs === undefined ? tally : `${tally} in ${minutes(totalMs)}`);
   return lines.join('\n');
 }

@@ -102,4 +102,15 @@ describe('summaryTable', () => {
     assert.ok(lines.includes('  android checks: (no test named: see test-results/logs/android-checks.log)'));
     assert.equal(lines.at(-1), '1 passed, 2 failed');
   });
+
+  it("ends with the whole run's time when it is given", () => {
+    const steps = [{ name: 'lint e2e', ok: true, ms: 4_200, log: 'test-results/logs/lint-e2e.log', counts: { failures: [] } }];
+    const cases = [
+      [4_200, '1 passed, 0 failed in 4.2 s'],
+      [59_400, '1 passed, 0 failed in 59 s'],
+      [60_000, '1 passed, 0 failed in 1 min 0 s'],
+      [252_600, '1 passed, 0 failed in 4 min 13 s'],
+    ];
+    for (const [totalMs, last] of cases) assert.equal(summaryTable(steps, totalMs).split('\n').at(-1), last);
+  });
 });

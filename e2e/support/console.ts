@@ -51,14 +51,17 @@ export async function openOfficeDesk(browser: Browser, server: ReferenceServer):
   return { desk, office };
 }
 
-/** A lost phone: the admin ends every session of the technician from the list of technicians. */
+/** A lost phone: the admin ends every session of the technician from the list of technicians, and confirms. */
 export async function endSessionsOf(office: Page, server: ReferenceServer, username: string): Promise<void> {
   await office.goto(`${server.url}/admin/tecnicos`);
   const row = office.locator('tbody tr').filter({ has: office.getByRole('cell', { name: username, exact: true }) });
-  const ended = office.waitForResponse((response) => response.url().endsWith('/sesiones/cerrar'));
   await row.getByRole('button', { name: 'Cerrar sesiones' }).click();
+  await office.getByRole('heading', { name: 'Cerrar sesiones' }).waitFor();
+  const ended = office.waitForResponse((response) => response.url().endsWith('/sesiones/cerrar'));
+  await office.getByRole('button', { name: 'Sí, cerrar sus sesiones' }).click();
   if ((await ended).status() !== 303) throw new Error(`The console did not end the sessions of ${username}`);
-  await row.locator('td.sesiones', { hasText: /^0$/ }).waitFor();
+  await office.getByRole('status').filter({ hasText: 'Sesiones cerradas' }).waitFor();
+  await office.locator('tbody tr').filter({ has: office.getByRole('cell', { name: username, exact: true }) }).locator('td.sesiones', { hasText: /^0$/ }).waitFor();
 }
 
 /** The office hands order `id` (the record key) to the technician named `nombre` on the order's page. */

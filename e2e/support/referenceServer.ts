@@ -47,6 +47,10 @@ export interface ReferenceServerOptions {
   readonly timeZone?: string;
   /** An empty PostgreSQL database to run on instead of PGlite in memory (two worker processes then). */
   readonly databaseUrl?: string;
+  /** TRUST_PROXY: the proxy whose X-Forwarded-For, -Proto and -Host the server believes (default: nobody's). */
+  readonly trustedProxy?: string;
+  /** The centre's name and address on the console's service report (default: none). */
+  readonly centre?: { readonly name: string; readonly address: string };
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
@@ -58,6 +62,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const { child, ...started } = await spawnServer([...store.args, '--port', '0'], {
     DEMO_PASSWORD: password,
     TIME_ZONE: options.timeZone ?? 'UTC',
+    ...(options.trustedProxy === undefined ? {} : { TRUST_PROXY: options.trustedProxy }),
+    CENTRE_NAME: options.centre?.name ?? '',
+    CENTRE_ADDRESS: options.centre?.address ?? '',
     ...tokenLife,
     ...store.env,
   });

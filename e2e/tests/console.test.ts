@@ -4,16 +4,15 @@
 // a day of orders from a spreadsheet, finds customers typed without accents and sorts them in Spanish.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { fetchInPage, signInToConsole } from '../support/console.ts';
 import { makePng } from '../support/images.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
 const OFFICE_USER = 'oficina';
@@ -52,8 +51,10 @@ describe('office console', () => {
     return (await reply.json()) as { token: string; id: number };
   }
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
+    ({ server, browser } = started);
     context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES' });
     page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -70,12 +71,6 @@ describe('office console', () => {
       await api(`ordenservicio/signatures/${order.id}`, { method: 'PATCH', body: JSON.stringify({ signature: SIGNATURE.toString('base64') }) }),
     ];
     assert.deepEqual(sent.map((r) => r.status), [200, 200, 200]);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('sends a visitor without a session to the sign-in page, and lets the supervisor in', async () => {
@@ -185,19 +180,15 @@ describe('office console: a spreadsheet of orders, found and sorted as Spanish s
   const row = (n: number, fecha = '2031-03-01 08:00', fechaCompra = '') =>
     `${990001 + n};${fecha};${CUSTOMERS[n]};${n === 0 ? '"No enciende;\r\nparpadea"' : ''};${fechaCompra};${DAY} ${String(8 + n).padStart(2, '0')}:00`;
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
+    ({ server, browser } = started);
     context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES', acceptDownloads: true });
     page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
     await page.goto(`${server.url}/admin/entrar`);
     await signInToConsole(page, OFFICE_USER, server.password);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function upload(bytes: Buffer) {

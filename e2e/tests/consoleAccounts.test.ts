@@ -2,16 +2,16 @@
 // and ñ), who then signs into the app's web build on a phone; the order's timeline shows the
 // office's assignment and what that technician sent through the API.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openApp, setBaseUrl, signIn, TYPING_DELAYS_MS } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { timelineLines } from '../support/console.ts';
 import { apiSignIn, startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
 const NEW_TECHNICIAN = { username: 'begoña.ibáñez', nombre: 'Begoña Ibáñez Núñez', email: 'begona@centro.example', password: 'Contraseña ñandú 7' };
@@ -32,17 +32,13 @@ describe('office console: accounts and the order timeline', () => {
   let desk: BrowserContext;
   let page: Page;
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
+    ({ server, browser } = started);
     desk = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'es-ES' });
     page = await desk.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  });
-
-  after(async () => {
-    await desk?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('the demo admin signs in and adds a technician typed key by key; the form carries exactly what was typed', async () => {

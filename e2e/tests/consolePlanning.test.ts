@@ -5,14 +5,13 @@
 // both tabs changed on the 409 page, and imports the admin tool's file by upload.
 // E2E_DATABASE_URL=postgres://… (an empty database) runs the same walk on PostgreSQL.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const DAY_MS = 86_400_000;
 const ODS = 880001;
@@ -67,9 +66,11 @@ describe('office console: assign and plan', () => {
     await target.getByRole('heading', { name: 'Órdenes de servicio' }).waitFor();
   }
 
+  const databaseUrl = process.env.E2E_DATABASE_URL || undefined;
+  const started = useBrowserFixture({ server: () => startReferenceServer({ timeZone: ZONE, ...(databaseUrl ? { databaseUrl } : {}) }) });
+
   before(async () => {
-    const databaseUrl = process.env.E2E_DATABASE_URL || undefined;
-    [server, browser] = await startTogether([startReferenceServer({ timeZone: ZONE, ...(databaseUrl ? { databaseUrl } : {}) }), launchBrowser()]);
+    ({ server, browser } = started);
     context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, locale: 'es-ES', timezoneId: 'Asia/Tokyo' });
     page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -80,12 +81,6 @@ describe('office console: assign and plan', () => {
       body: JSON.stringify({ username: server.username, password: server.password }),
     });
     ({ id: technicianId, token: technicianToken } = (await signedIn.json()) as { id: number; token: string });
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('creates an order on the centre\'s clock: the date forgotten comes back beside its field with the rest kept, a double click makes one order', async () => {

@@ -7,18 +7,18 @@
  * and takes every time on that clock, while the API keeps UTC.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { drawSignature, openApp, openMenuEntry, openOrderCard, pickPhotos, searchDemoOrders, searchOrders, setBaseUrl, signIn, typeInto, type SearchedOrder } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { fetchInPage, signInToConsole, writeReadmeScreenshot } from '../support/console.ts';
 import { makeJpeg, makePng } from '../support/images.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { settledBox } from '../support/screen.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 /** Typed at both sign-ins: the bytes of ñ and of an accented letter must reach the server's hash whole. */
 const PASSWORD = 'Señal-cámara-2026';
@@ -52,7 +52,6 @@ function searchDay(iso: string): Date {
 describe('the walk from the technician\'s phone to the office console and back', () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let phoneContext: BrowserContext;
   let phone: Page;
   let officeContext: BrowserContext;
   let office: Page;
@@ -61,10 +60,12 @@ describe('the walk from the technician\'s phone to the office console and back',
   let photos: { name: string; mimeType: string; buffer: Buffer }[];
   let sentSignature: Buffer;
 
+  const started = useBrowserFixture({ server: () => startReferenceServer({ demoPassword: PASSWORD, timeZone: ZONE }) });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer({ demoPassword: PASSWORD, timeZone: ZONE }), launchBrowser()]);
-    ({ context: phoneContext, page: phone } = await newPhonePage(browser));
-    officeContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+    ({ server, browser } = started);
+    ({ page: phone } = await newPhonePage(browser));
+    officeContext = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'es-ES' });
     office = await officeContext.newPage();
     office.on('pageerror', (error) => console.error(`[console page error] ${error.message}`));
     stored = await storedReader(server);
@@ -72,13 +73,6 @@ describe('the walk from the technician\'s phone to the office console and back',
       { name: 'frente.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(phone, 640, 480, '#b03020') },
       { name: 'etiqueta.png', mimeType: 'image/png', buffer: makePng(320, 200, [30, 90, 200]) },
     ];
-  });
-
-  after(async () => {
-    await officeContext?.close();
-    await phoneContext?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('signs the technician in, typed key by key, and opens an open order found by the search', async () => {

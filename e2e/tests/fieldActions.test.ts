@@ -4,18 +4,18 @@
  * server stored.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openFirstDemoOrder, openMenuEntry, openSignedIn, pickPhotos, typeInto } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/screen.ts';
 import { FAKE_SPEECH_RECOGNITION, dictationStarted, endDictation, recognitions, say } from '../support/speech.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const PHOTOS = FOUR_PHOTOS;
 
@@ -28,8 +28,10 @@ describe('field actions on an order', () => {
   /** The order opened: its record key and the number shown on screen. */
   let order: { id: string; idOrden: string };
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
+    ({ server, browser } = started);
     ({ context, page } = await newPhonePage(browser));
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
     api = await storedReader(server);
@@ -42,12 +44,6 @@ describe('field actions on an order', () => {
   afterEach(async () => {
     const backdrop = page.getByLabel('Bottom sheet backdrop');
     if (await backdrop.count()) await closeSheetByTappingOutside(page);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('saves a typed diagnosis and shows the order as the server returned it', async () => {

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { openApp, setBaseUrl, signIn } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const TITLES = ['TERMINADOS', 'PENDIENTES', 'SERVICIOS'] as const;
 
@@ -77,14 +77,15 @@ async function switchTabsAndBack(page: Page): Promise<void> {
 describe('home tab against the reference web API', () => {
   let browser: Browser;
   let server: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
   const dashboardRequests: string[] = [];
   let stats: { terminados: number; pendientes: number; totales: number };
   let rows: SummaryRow[];
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [browser, server] = await startTogether([launchBrowser(), startReferenceServer()]);
+    ({ browser, server } = started);
 
     // What the server holds for the seeded technician, asked for directly.
     const signedIn = await fetch(`${server.baseUrl}/authentication`, {
@@ -102,7 +103,7 @@ describe('home tab against the reference web API', () => {
     stats = (await ask('dashboard/stats')) as typeof stats;
     rows = (await ask('dashboard/summary')) as SummaryRow[];
 
-    ({ context, page } = await newPhonePage(browser));
+    ({ page } = await newPhonePage(browser));
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (request.method() === 'GET' && path.startsWith('/api/dashboard/')) dashboardRequests.push(path.slice('/api/'.length));
@@ -111,12 +112,6 @@ describe('home tab against the reference web API', () => {
     await setBaseUrl(page, server.baseUrl);
     await signIn(page, server.username, server.password);
     await page.getByRole('tab', { name: 'Inicio' }).waitFor();
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it("shows the technician's counters and orders as the web API has them", async () => {
@@ -166,12 +161,13 @@ describe('home tab with a scripted web API', () => {
   let browser: Browser;
   let web: RunningServer;
   let api: ScriptedApi;
-  let context: BrowserContext;
   let page: Page;
   let summaryFails = false;
 
+  const started = useBrowserFixture({ web: () => serveWebBuild(), api: () => startScriptedApi() });
+
   before(async () => {
-    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
+    ({ browser, web, api } = started);
     api.script = (request) => {
       const path = new URL(request.url, 'http://x').pathname;
       if (path === '/api/authentication') return { body: '{"token":"tok-e2e","id":7}' };
@@ -188,17 +184,11 @@ describe('home tab with a scripted web API', () => {
       }
       return { status: 404, body: 'sin guion' };
     };
-    ({ context, page } = await newPhonePage(browser));
+    ({ page } = await newPhonePage(browser));
     await openApp(page, web.url);
     await setBaseUrl(page, api.baseUrl);
     await signIn(page, 'tecnico', 'clave');
     await page.getByText('Ana Ruiz', { exact: true }).waitFor();
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await Promise.all([web?.close(), api?.close()]);
   });
 
   it('sends both requests with the user id and the token, and shows the answers', async () => {

@@ -9,17 +9,17 @@
  * requests too, which the reload test checks before it relies on it.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
 import { openApp, openFirstDemoOrder, openMenuEntry, openOrderCard, openSignedIn, pickPhotos, searchDemoOrders, setBaseUrl, signIn, typeInto } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/screen.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const LOGIN = 'Ingresa tus credenciales para autenticarte';
 const SCREEN_NOT_OPENED = 'No se pudo abrir esta pantalla';
@@ -56,22 +56,15 @@ async function workerInControl(page: Page): Promise<void> {
 describe('no white page without signal', () => {
   let server: ReferenceServer;
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
 
-  async function phone(options: Parameters<typeof newPhonePage>[1] = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const opened = await newPhonePage(browser, options);
-    contexts.push(opened.context);
-    return opened;
+  function phone(options: Parameters<typeof newPhonePage>[1] = {}): Promise<{ context: BrowserContext; page: Page }> {
+    return newPhonePage(browser, options);
   }
 
-  before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
-  });
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
 
-  after(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
+  before(async () => {
+    ({ server, browser } = started);
   });
 
   it('opens "Por enviar", an order and its sheets for the first time without signal, their code fetched after the sign-in', async () => {

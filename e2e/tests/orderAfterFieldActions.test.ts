@@ -5,21 +5,20 @@
  * expected status is always the one the server stores, read from it, never a guess of what it does.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 
 import { drawSignature, openOrderCard, openSignedIn, pickPhotos, searchDemoOrders, type SearchedOrder } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
 import { apiSignIn, startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 describe('the order after its photos and signature are sent', () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let phoneContext: BrowserContext;
   let phone: Page;
   let stored: (path: string) => Promise<globalThis.Response>;
   let order: SearchedOrder;
@@ -44,19 +43,15 @@ describe('the order after its photos and signature are sent', () => {
   /** The status chip of the detail screen, the one status on screen beside the customer. */
   const detailShows = (status: string) => phone.getByText(status, { exact: true }).filter({ visible: true }).waitFor();
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
-    ({ context: phoneContext, page: phone } = await newPhonePage(browser));
+    ({ server, browser } = started);
+    ({ page: phone } = await newPhonePage(browser));
     stored = await storedReader(server);
     phone.on('request', (request) => {
       if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/api/ordenservicio')) searches.push(request.url());
     });
-  });
-
-  after(async () => {
-    await phoneContext?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('opens a pending order from the search results', async () => {

@@ -4,12 +4,12 @@
  * page can be reloaded and signed in again with the action still waiting.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { drawSignature, openFirstDemoOrder, openMenuEntry, openSignedIn, signIn, typeInto } from '../support/app.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
 import {
   cutOffPatches,
   EMPTY_OUTBOX_TEXT,
@@ -20,32 +20,27 @@ import {
   V4_UUID,
   type SentPatch,
 } from '../support/outbox.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { fieldShows, settledBox } from '../support/screen.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 describe('field actions kept while the web API is out of reach', () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let api: (path: string) => Promise<Response>;
   let order: { id: string; idOrden: string };
   let patches: SentPatch[];
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
-    ({ context, page } = await newPhonePage(browser));
+    ({ server, browser } = started);
+    ({ page } = await newPhonePage(browser));
     patches = recordPatches(page, server.baseUrl);
     api = await storedReader(server);
     await openSignedIn(page, server);
     order = await openFirstDemoOrder(page);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('keeps a diagnosis and a signature across a reload, and sends each once, byte for byte, after the next sign-in', async () => {

@@ -7,18 +7,18 @@
  */
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { drawSignature, openApp, openFirstDemoOrder, openMenuEntry, pickPhotos, setBaseUrl, signIn, typeInto, TYPING_DELAYS_MS } from '../support/app.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
 import { KEPT_TEXT, outboxCountShows, recordPatches, V4_UUID, type SentPatch } from '../support/outbox.ts';
 import { readStoredRows, startStoppableReferenceServer, storedReader, type StoppableReferenceServer } from '../support/referenceServer.ts';
 import { fieldShows, settledBox } from '../support/screen.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const PHOTOS = FOUR_PHOTOS;
 
@@ -42,8 +42,10 @@ describe('the outbox while the reference web API is stopped and started again', 
   let page: Page;
   let patches: SentPatch[];
 
+  const started = useBrowserFixture({ server: () => startStoppableReferenceServer(), web: () => serveWebBuild() });
+
   before(async () => {
-    [server, web, browser] = await startTogether([startStoppableReferenceServer(), serveWebBuild(), launchBrowser()]);
+    ({ server, web, browser } = started);
     ({ context, page } = await newPhonePage(browser));
     // As a demo reached over plain http from another machine sees it: no secure context, so none of
     // WebCrypto's key functions and no crypto.randomUUID; crypto.getRandomValues stays.
@@ -51,13 +53,6 @@ describe('the outbox while the reference web API is stopped and started again', 
       content: "for (const name of ['subtle', 'randomUUID']) Object.defineProperty(globalThis.crypto, name, { get: () => undefined });",
     });
     patches = recordPatches(page, server.baseUrl);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await web?.close();
-    await server?.close();
   });
 
   async function keepWhatFailed() {

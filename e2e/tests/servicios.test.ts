@@ -3,17 +3,17 @@
  * cards, an order's detail screen and the way back; then how fast a large answer is listed.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openApp, setBaseUrl, signIn } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { PHONE_VIEWPORT, launchBrowser } from '../support/browser.ts';
+import { PHONE_VIEWPORT } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 type Field = 'Fecha Inicial' | 'Fecha Final';
 
@@ -75,16 +75,17 @@ async function openServicios(page: Page) {
 describe('searching service orders against the reference web API', () => {
   let browser: Browser;
   let server: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
   let orders: Order[] = [];
   let range: { from: string; to: string };
   const searchesSent: string[] = [];
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [browser, server] = await startTogether([launchBrowser(), startReferenceServer()]);
+    ({ browser, server } = started);
     // Fourteen hours east of UTC, the orders' times of day fall on the next local day.
-    ({ context, page } = await newPhonePageIn(browser, 'Pacific/Kiritimati'));
+    ({ page } = await newPhonePageIn(browser, 'Pacific/Kiritimati'));
     page.on('request', (request) => {
       if (request.url().includes('/api/ordenservicio')) searchesSent.push(request.url());
     });
@@ -92,12 +93,6 @@ describe('searching service orders against the reference web API', () => {
     await setBaseUrl(page, server.baseUrl);
     await signIn(page, server.username, server.password);
     await page.getByRole('tab', { name: 'Servicios' }).waitFor();
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('searches the range picked in the calendars and shows the orders as cards', async () => {
@@ -208,12 +203,13 @@ describe('search answers from a scripted web API', () => {
   let browser: Browser;
   let web: RunningServer;
   let api: ScriptedApi;
-  let context: BrowserContext;
   let page: Page;
   let ordersBody = '[]';
 
+  const started = useBrowserFixture({ web: () => serveWebBuild(), api: () => startScriptedApi() });
+
   before(async () => {
-    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
+    ({ browser, web, api } = started);
     api.script = (request) => {
       const path = new URL(request.url, 'http://x').pathname;
       if (path === '/api/authentication') return { body: '{"id": 7, "token": "tok-e2e", "nombre": "Ana"}' };
@@ -223,7 +219,7 @@ describe('search answers from a scripted web API', () => {
       return { status: 404, body: 'sin guion' };
     };
     // Six hours west of UTC, 03:00Z is still the evening before.
-    ({ context, page } = await newPhonePageIn(browser, 'America/Mexico_City'));
+    ({ page } = await newPhonePageIn(browser, 'America/Mexico_City'));
     await openApp(page, web.url);
     await setBaseUrl(page, api.baseUrl);
     await signIn(page, 'ana', 'x');
@@ -232,12 +228,6 @@ describe('search answers from a scripted web API', () => {
     const today = await pageToday(page);
     await pickDay(page, 'Fecha Inicial', { ...today, day: 1 });
     await pickDay(page, 'Fecha Final', today);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await Promise.all([web?.close(), api?.close()]);
   });
 
   it('shows the fallbacks of absent fields and the day the web API wrote', async () => {

@@ -3,36 +3,31 @@
  * to the login screen from the tabs and from an open sheet, and a double tap signs in once.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { openApp, setBaseUrl, signIn } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { drawStroke, openMenuEntry, openScriptedOrder, restingBox, signInToShell, tapWhereShown, technicianScript } from '../support/orders.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const LOGIN_TEXT = 'Ingresa tus credenciales para autenticarte';
 
 describe('a session that the reference web API lets expire', () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
+
+  const started = useBrowserFixture({ server: () => startReferenceServer({ tokenHours: 4 / 3600 }) });
 
   before(async () => {
     // Long enough to sign in and load the home tab, short enough to wait for.
-    [server, browser] = await startTogether([startReferenceServer({ tokenHours: 4 / 3600 }), launchBrowser()]);
-    ({ context, page } = await newPhonePage(browser));
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    ({ server, browser } = started);
+    ({ page } = await newPhonePage(browser));
   });
 
   it('shows the refusal, returns to the login screen with the settings kept, and signs in again', async () => {
@@ -111,7 +106,7 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
       const page = await app.newPage();
       const { api, web } = app;
       const script = technicianScript();
-      api.script = (request) => (request.url === '/api/authentication' ? { ...script(request), delayMs: 400 } : script(request));
+      api.script = async (request) => (request.url === '/api/authentication' ? { ...(await script(request)), delayMs: 400 } : script(request));
       await openApp(page, web.url);
       await setBaseUrl(page, api.baseUrl);
       await page.getByPlaceholder('username').pressSequentially('ana', { delay: 20 });

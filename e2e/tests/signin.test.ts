@@ -1,32 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { openApp, setBaseUrl, signIn } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 describe('signing in', () => {
   let browser: Browser;
   let web: RunningServer;
   let api: ScriptedApi;
-  let context: BrowserContext;
   let page: Page;
 
-  before(async () => {
-    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
-    ({ context, page } = await newPhonePage(browser));
-    await openApp(page, web.url);
-  });
+  const started = useBrowserFixture({ web: () => serveWebBuild(), api: () => startScriptedApi() });
 
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await Promise.all([web?.close(), api?.close()]);
+  before(async () => {
+    ({ browser, web, api } = started);
+    ({ page } = await newPhonePage(browser));
+    await openApp(page, web.url);
   });
 
   it('shows the login screen with its texts', async () => {

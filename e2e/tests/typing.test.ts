@@ -4,18 +4,18 @@
  * base URL, the diagnosis and the repair details, also while a dictation runs.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { TYPING_DELAYS_MS, openApp, openFirstDemoOrder, openMenuEntry, setBaseUrl, signIn, typeInto } from '../support/app.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startReferenceServer, storedReader, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, fieldShows, settledBox } from '../support/screen.ts';
 import { startScriptedApi, type ScriptedApi } from '../support/scriptedApi.ts';
 import { FAKE_SPEECH_RECOGNITION, dictationStarted, endDictation, say } from '../support/speech.ts';
 import { serveWebBuild, type RunningServer } from '../support/staticServer.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 const DIAGNOSIS = 'Se cambió el conector; revisión ñandú OK';
 const REPAIRS = 'Cambié la batería y el módulo\nPrueba: carga al 100 %, pantalla sin daño';
@@ -24,20 +24,15 @@ describe('typing the sign-in and the base URL key by key', () => {
   let browser: Browser;
   let web: RunningServer;
   let api: ScriptedApi;
-  let context: BrowserContext;
   let page: Page;
 
+  const started = useBrowserFixture({ web: () => serveWebBuild(), api: () => startScriptedApi() });
+
   before(async () => {
-    [browser, web, api] = await startTogether([launchBrowser(), serveWebBuild(), startScriptedApi()]);
-    ({ context, page } = await newPhonePage(browser));
+    ({ browser, web, api } = started);
+    ({ page } = await newPhonePage(browser));
     api.script = () => ({ status: 401, contentType: 'text/plain; charset=utf-8', body: 'Credenciales invalidas' });
     await openApp(page, web.url);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await Promise.all([web?.close(), api?.close()]);
   });
 
   // 15 ms per key is where the port's digits went missing.
@@ -74,8 +69,10 @@ describe('typing the diagnosis and the repair details key by key', () => {
   let stored: (path: string) => Promise<Response>;
   let order: { id: string; idOrden: string };
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
+    ({ server, browser } = started);
     ({ context, page } = await newPhonePage(browser));
     await context.addInitScript({ content: FAKE_SPEECH_RECOGNITION });
     stored = await storedReader(server);
@@ -87,12 +84,6 @@ describe('typing the diagnosis and the repair details key by key', () => {
 
   afterEach(async () => {
     if (await page.getByLabel('Bottom sheet backdrop').count()) await closeSheetByTappingOutside(page);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function openDiagnosisSheet() {

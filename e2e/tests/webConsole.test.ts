@@ -3,36 +3,31 @@
  * writes to the console as an error, or throws, fails it.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { openApp, openFirstDemoOrder, openMenuEntry, setBaseUrl, signIn } from '../support/app.ts';
-import { launchBrowser, newPhonePage } from '../support/browser.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { useBrowserFixture } from '../support/browserFixture.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { closeSheetByTappingOutside, settledBox } from '../support/screen.ts';
-import { startTogether } from '../support/startTogether.ts';
 
 describe('the web build console', () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
 
+  const started = useBrowserFixture({ server: () => startReferenceServer() });
+
   before(async () => {
-    [server, browser] = await startTogether([startReferenceServer(), launchBrowser()]);
-    ({ context, page } = await newPhonePage(browser));
+    ({ server, browser } = started);
+    ({ page } = await newPhonePage(browser));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(`console.error: ${message.text()}`);
     });
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   /** Opens a sheet by `open`, waits until `shown` rests on screen, and closes the sheet with a tap outside. */

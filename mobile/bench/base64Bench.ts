@@ -13,7 +13,7 @@ import { randomFillSync } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { createContext, runInContext, runInNewContext } from 'node:vm';
 
-import { bytesToBase64, bytesToBase64WithTable } from '@/shared/base64';
+import { bytesToBase64, bytesToBase64WithTable } from '@/lib/base64';
 
 import type { Base64PageFigures } from './base64Page';
 import { findChromium, inBundledPage } from './chromiumPage';

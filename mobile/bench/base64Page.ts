@@ -2,7 +2,7 @@
  * The Chromium half of the Base64 bench, bundled into a page: the web path's `bytesToBase64` and
  * the lookup table, timed round by round against the engine's own encoder in the same page.
  */
-import { bytesToBase64, bytesToBase64WithTable } from '@/shared/base64';
+import { bytesToBase64, bytesToBase64WithTable } from '@/lib/base64';
 
 import { PHOTOS, fingerprint, pseudoRandomPhoto } from './photos';
 import { ratioSpread, timeEach, type Spread } from './rounds';

@@ -1,55 +1,18 @@
 /**
  * A search answer of 10,000 orders: the app's whole road from the reply's bytes to records, against
- * TextDecoder + JSON.parse + a spread copy of each order (what an app that trusted doubles would do),
- * round by round in one process. Three replies: every number a short integer (the fast path), one
+ * plain TextDecoder + JSON.parse (what an app that trusted doubles would do), round by round in one process. Three replies: every number a short integer (the fast path), one
  * 19-digit id among them, and 19-digit ids throughout (the slow path, as a centre's 64-bit keys are).
  */
 import { OrdenServicioResponse, ordersFromJson } from '@/models/OrdenServicioResponse';
-import { decodeBody, decodeUtf8InJs } from '@/services/charset';
-import { parseJson, stringifyJson, type JsonInput } from '@/services/json';
+import { decodeBody, decodeUtf8InJs } from '@/lib/charset';
+import { parseJson, stringifyJson } from '@/lib/json';
 
+import { longIds, sampleOrders, shortIds, type Ids } from './sampleOrders';
 import { garbageCollector, ms, ratioSpread, spreadText, timeEach, type Timing } from './timing';
 
 const ORDER_COUNT = 10_000;
 
-const BRANDS = ['Samsung', 'Motorola', 'Xiaomi', 'Huawei', 'Apple', 'LG', 'Nokia', 'Oppo'];
-const CUSTOMERS = ['Juana Pérez Núñez', 'José Ángel Ibáñez', 'María Fernanda Gómez', 'Luis Peña', 'Sofía Muñoz'];
-const STATES = ['PENDIENTE', 'EN PROCESO', 'TERMINADO', 'EN ESPERA DE REFACCIÓN'];
-const FAULTS = ['No enciende', 'Pantalla estrellada, táctil no responde', 'No carga la batería', 'Se reinicia solo'];
-
-function isoUtc(day: number, minute: number): string {
-  const date = new Date(Date.UTC(2024, 0, 1) + day * 86_400_000 + minute * 60_000);
-  return date.toISOString();
-}
-
-export type Ids = (i: number) => { id: bigint; idOrden: bigint };
-
-export const shortIds: Ids = (i) => ({ id: 4_000_000_000n + BigInt(i), idOrden: 100_000n + BigInt(i) });
-const longIds: Ids = (i) => ({ id: 7_205_759_403_792_793_600n + BigInt(i), idOrden: 1_152_921_504_606_846_976n + BigInt(i) });
 const oneLongId: Ids = (i) => (i === ORDER_COUNT / 2 ? longIds(i) : shortIds(i));
-
-/** Orders as the web API writes them: every key present, some null, dates in UTC with Z. */
-export function sampleOrders(count: number, ids: Ids): JsonInput[] {
-  return Array.from({ length: count }, (_, i) => ({
-    ...ids(i),
-    imei: i % 7 === 0 ? null : `35693803${String(5_643_809 + i).padStart(7, '0')}`,
-    numeroSerie: `SN-${(i * 7919).toString(36).toUpperCase()}`,
-    estado: STATES[i % STATES.length]!,
-    fallaCliente: FAULTS[i % FAULTS.length]!,
-    modelo: `Modelo ${i % 97}`,
-    marca: BRANDS[i % BRANDS.length]!,
-    garantia: i % 3 === 0 ? 'SI' : 'NO',
-    diagnostico: i % 2 === 0 ? null : 'Daño en conector de carga; se requiere reemplazo del módulo',
-    detalleReparacion: i % 2 === 0 ? null : 'Se cambió el conector y se probó la carga durante 30 minutos',
-    fecha: isoUtc(i % 365, i % 1440),
-    fechaCompra: i % 5 === 0 ? null : isoUtc((i * 3) % 700, 0),
-    detalleLlamada: i % 4 === 0 ? null : 'Se llamó al cliente para confirmar la visita',
-    fechaLlamada: i % 4 === 0 ? null : isoUtc(i % 365, 600),
-    cliente: CUSTOMERS[i % CUSTOMERS.length]!,
-    fechaProgramada: isoUtc((i % 365) + 2, 540),
-    fechaProxVisita: i % 6 === 0 ? null : isoUtc((i % 365) + 9, 540),
-  }));
-}
 
 const CONTENT_TYPE = 'application/json';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -82,7 +45,7 @@ export function runJsonBench(): boolean {
     const parsed = parseJson(text);
     const timings = timeEach(
       {
-        reference: () => (JSON.parse(utf8.decode(bytes)) as object[]).map((order) => ({ ...order })),
+        reference: () => JSON.parse(utf8.decode(bytes)),
         appRoad: () => ordersFromJson(parseJson(decodeBody(bytes, CONTENT_TYPE))),
         androidDecoder: () => ordersFromJson(parseJson(decodeUtf8InJs(bytes))),
         parseJsonOnly: () => parseJson(text),
@@ -94,7 +57,7 @@ export function runJsonBench(): boolean {
     const { reference, appRoad } = timings;
     const ratio = ratioSpread(appRoad, reference).median;
     console.log(`  ${reply.name}: ${(bytes.length / 1024 / 1024).toFixed(2)} MiB of UTF-8`);
-    console.log(`    ${'reference: TextDecoder + JSON.parse + { ...order } each'.padEnd(58)} ${ms(reference.medianMs)}`);
+    console.log(`    ${'reference: TextDecoder + JSON.parse'.padEnd(58)} ${ms(reference.medianMs)}`);
     console.log(line('decodeBody (TextDecoder) + parseJson + ordersFromJson', appRoad, reference));
     console.log(line('decodeUtf8InJs + parseJson + ordersFromJson', timings.androidDecoder, reference));
     console.log(line('  parseJson of the decoded text', timings.parseJsonOnly, reference));

@@ -4,7 +4,9 @@
  * figure reports, it never fails the run: the exit code says only whether every section ran.
  */
 import { runBase64Bench } from './base64Bench';
+import { runHermesBench } from './hermesBench';
 import { runJsonBench } from './jsonBench';
+import { runOutboxFlushBench } from './outboxFlushBench';
 import { runSignatureBench } from './signatureBench';
 import { runUploadBodyBench } from './uploadBodyBench';
 import { runUtf8Bench } from './utf8Bench';
@@ -14,9 +16,11 @@ type Section = { readonly name: string; readonly run: () => boolean | Promise<bo
 const sections: readonly Section[] = [
   { name: 'JSON replies to records', run: runJsonBench },
   { name: 'UTF-8 without TextDecoder', run: runUtf8Bench },
+  { name: 'Reply path on Hermes against V8', run: runHermesBench },
   { name: 'Signature export', run: runSignatureBench },
   { name: 'Base64 of photos', run: runBase64Bench },
   { name: 'Evidence upload body', run: runUploadBodyBench },
+  { name: 'Outbox flush', run: runOutboxFlushBench },
 ];
 
 async function main(): Promise<void> {

@@ -7,7 +7,7 @@
  *   should stay near 1, and the move under MOVE_GOAL_MS; both are reported, neither fails the run.
  */
 import { SignaturePadState } from '@/pages/servicios-detalle/SignaturePadState';
-import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
+import { exportSignaturePng, type SignaturePoint } from '@/lib/signaturePng';
 
 import { ms, timeEach, timePrepared, type Timing } from './timing';
 

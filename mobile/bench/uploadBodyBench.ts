@@ -14,8 +14,8 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { asciiArrayBody } from '@/services/JsonBytes';
-import { base64Length, writeBase64TextInto } from '@/shared/base64';
+import { asciiArrayBody } from '@/lib/JsonBytes';
+import { base64Length, writeBase64TextInto } from '@/lib/base64';
 
 import { findChromium, inBundledPage } from './chromiumPage';
 import { PHOTO_BYTES, PHOTOS, fingerprint, pseudoRandomPhoto } from './photos';

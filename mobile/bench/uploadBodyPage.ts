@@ -5,8 +5,8 @@
  * (`performance.memory`, with --enable-precise-memory-info), sampled between the steps.
  */
 import { imageFiles } from '@/platform/imageFiles.web';
-import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
-import { base64Length, bytesToBase64, writeBase64Into } from '@/shared/base64';
+import { asciiArrayBody, type JsonBytes } from '@/lib/JsonBytes';
+import { base64Length, bytesToBase64, writeBase64Into } from '@/lib/base64';
 
 import { ratioSpread, timeEachAsync, type Spread } from './rounds';
 

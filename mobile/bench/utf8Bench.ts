@@ -3,16 +3,17 @@
  * against V8's own fatal TextDecoder on the same bytes, round by round in one process: a 1 MiB
  * Spanish reply (mostly ASCII, the fast path) and 1 MiB dense in two-, three- and four-byte
  * sequences (the slow path). Both must refuse the same malformed sequences. The section also says
- * which decoder the Android build gets, from what its engine and runtime declare.
+ * what the Android build's engine and runtime declare; which decoder the app uses there is decided
+ * on the phone, at run time (`nativeUtf8Decoder`).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import { decodeUtf8InJs } from '@/services/charset';
-import { stringifyJson } from '@/services/json';
+import { decodeUtf8InJs } from '@/lib/charset';
+import { stringifyJson } from '@/lib/json';
 
-import { sampleOrders, shortIds } from './jsonBench';
+import { sampleOrders, shortIds } from './sampleOrders';
 import { garbageCollector, ms, ratioSpread, timeEach } from './timing';
 
 const MIB = 1024 * 1024;
@@ -57,8 +58,9 @@ function refuses(decode: () => string): boolean {
 }
 
 /**
- * Which decoder Android gets: its engine is the Hermes that react-native ships, whose compiler
- * lists the globals the engine provides, and Expo's native runtime installs further globals.
+ * What Android's engine declares: it is the Hermes that react-native ships, whose compiler lists
+ * the globals it knows of, and Expo's native runtime installs further globals. Neither settles it:
+ * a list can be out of date, and an installed decoder may not be strict.
  */
 function androidDecoder(): string {
   const resolve = createRequire(import.meta.url).resolve;
@@ -71,10 +73,10 @@ function androidDecoder(): string {
     const engineHasIt = globals.includes('function TextDecoder()');
     const expoInstallsIt = /install\(['"]TextDecoder['"]/.test(expoRuntime);
     const listed = globals.includes('function TextEncoder()') ? 'TextEncoder but ' : '';
-    const verdict = engineHasIt || expoInstallsIt ? 'TextDecoder' : 'decodeUtf8InJs';
     return (
       `Android: Hermes ${compilerVersion}, whose compiler's list of engine globals has ${listed}${engineHasIt ? '' : 'no '}TextDecoder; ` +
-      `Expo's native runtime ${expoInstallsIt ? 'installs one' : 'installs none'}: the app decodes with ${verdict} there`
+      `Expo's native runtime ${expoInstallsIt ? 'installs one' : 'seems to install none'}: the app tries the engine's decoder at start ` +
+      'and uses decodeUtf8InJs unless it is there and strict'
     );
   } catch (error) {
     return `Android: could not read the engine's globals (${String(error)})`;

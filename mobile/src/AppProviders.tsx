@@ -7,11 +7,12 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { SessionExpiryProvider, useOnSessionExpired, useSessionExpiry, type AppNavigationRef } from '@/navigation/sessionExpiry';
-import { BannerClearanceProvider } from '@/shared/bannerClearance';
-import { OrderUpdatesProvider } from '@/shared/OrderUpdatesProvider';
-import { OutboxProvider, useOutbox } from '@/shared/OutboxProvider';
-import { SheetHost } from '@/shared/SheetHost';
+import type { AppNavigationRef } from '@/pages/routes';
+import { SessionExpiryProvider, useOnSessionExpired, useSessionExpiry } from '@/providers/sessionExpiry';
+import { BannerClearanceProvider } from '@/providers/bannerClearance';
+import { OrderUpdatesProvider } from '@/providers/OrderUpdatesProvider';
+import { OutboxProvider, useOutbox } from '@/app/OutboxProvider';
+import { SheetHost } from '@/views/SheetHost';
 import { SnackBarHost } from '@/shared/SnackBarMessageHandler';
 import { appTheme } from '@/theme/theme';
 

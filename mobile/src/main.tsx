@@ -5,10 +5,10 @@ import { StatusBar } from 'expo-status-bar';
 
 import { AppProviders } from './AppProviders';
 import { RootNavigator } from './navigation/RootNavigator';
-import type { RootStackParamList } from './navigation/routes';
+import type { RootStackParamList } from '@/pages/routes';
 import { registerPlatforms } from './platform/registerPlatforms';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { LoadFailureBoundary } from './shared/LoadFailureBoundary';
+import { LoadFailureBoundary } from '@/views/LoadFailureBoundary';
 import { navigationTheme } from './theme/theme';
 
 export function VanteloApp() {

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 
 import { AppProviders } from '@/AppProviders';
 import { RootNavigator } from '@/navigation/RootNavigator';
-import type { RootStackParamList } from '@/navigation/routes';
+import type { RootStackParamList } from '@/pages/routes';
 import { navigationTheme } from '@/theme/theme';
 
 /** Paper's TextInput shows its placeholder from a 50 ms timer after it mounts (or changes focus). */

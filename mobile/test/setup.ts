@@ -10,7 +10,7 @@ jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('@/shared/ModalSheet', () => require('./fakes/FakeModalSheet'));
+jest.mock('@/views/ModalSheet', () => require('./fakes/FakeModalSheet'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/platform/speechRecognizer', () => require('./fakes/fakeSpeechRecognizer'));
 jest.mock('@/platform/imageFiles', () => require('./fakes/fakeImageFiles'));

@@ -4,8 +4,8 @@
  */
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { parseIsoDateTime } from '@/models/jsonFields';
-import { parseJson, type JsonObject } from '@/services/json';
-import { formatDate, formatIsoDay } from '@/shared/formatDate';
+import { parseJson, type JsonObject } from '@/lib/json';
+import { formatDate, formatIsoDay } from '@/lib/formatDate';
 
 const order = OrdenServicioResponse.fromJson(
   parseJson('{"fechaProgramada": "2024-05-01T03:00:00Z", "fecha": "2024-05-01T23:30:00"}') as JsonObject,

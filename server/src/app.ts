@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.ts';
 import { DEFAULT_PASSWORD_COST, type ScryptCost } from './lib/passwords.ts';
+import { fastifyTrustProxy, type TrustedProxy } from './lib/trustedProxy.ts';
+import type { UploadBudget } from './lib/uploadBudget.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './lib/uploads.ts';
 import authPlugin, { type AuthLimits } from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
@@ -12,7 +14,8 @@ import errorsPlugin, { handleClientError, handleError } from './plugins/errors.t
 import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './lib/signInThrottle.ts';
+import { SYSTEM_UPLOAD_CLOCK, type UploadClock } from './routes/ordenservicio/uploadAdmission.ts';
 import consoleRoutes from './routes/admin/index.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';
@@ -30,6 +33,10 @@ export interface AppOptions {
   /** How a sign-in waits out its back-off; tests record the waits instead. */
   signInWait?: (ms: number) => Promise<unknown>;
   uploadLimits?: Partial<UploadLimits>;
+  /** The machine's upload budget when another process keeps it (a cluster worker's primary). */
+  uploadBudget?: UploadBudget;
+  /** The clock that upload bodies' pace is judged by; tests drive it by hand. */
+  uploadClock?: UploadClock;
   /** Folder of the app's web build; undefined serves the API only. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -39,6 +46,10 @@ export interface AppOptions {
   clock?: () => Date;
   /** The centre's IANA time zone, in which the office console shows and takes times (default UTC; `npm start` passes its setting). */
   timeZone?: string;
+  /** The TLS proxy whose forwarding headers say the client's address, scheme and host (default: nobody's). */
+  trustedProxy?: TrustedProxy;
+  /** The centre's name and address for the console's service report (default none). */
+  centre?: { name: string; address: string };
 }
 
 export const DEFAULT_PREFIX = '/api';
@@ -61,12 +72,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     logController: options.logController,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: fastifyTrustProxy(options.trustedProxy),
     // The app puts "/" between the base URL and the path as typed, so a base URL ending in "/"
     // sends "/api//ordenservicio": route it like the single slash.
     routerOptions: { ignoreDuplicateSlashes: true },
     // What Fastify and Node's parser refuse on their own (a bad URL, oversized headers, a broken
     // request line) is answered like any other refusal, not with their English JSON.
-    frameworkErrors: handleError,
+    // handleError gives back the reply it sent, which Fastify does not read here.
+    frameworkErrors: (error, request, reply) => void handleError(error, request, reply),
     clientErrorHandler: handleClientError,
     return503OnClosing: false,
     ajv: {
@@ -93,6 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.signInWait ? { wait: options.signInWait } : {}),
     },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+    uploadBudget: options.uploadBudget,
+    uploadClock: options.uploadClock ?? SYSTEM_UPLOAD_CLOCK,
   });
   await app.register(consoleRoutes, {
     prefix: '/admin',
@@ -103,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     ...(options.signInWait ? { wait: options.signInWait } : {}),
     timeZone: options.timeZone ?? 'UTC',
+    centre: options.centre ?? { name: '', address: '' },
   });
   await app.register(webAppPlugin, { dir: options.webDir, apiPrefix: prefix });
   return app;

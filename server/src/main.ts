@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { runPrimary, runWorker } from './cluster/primary.ts';
 import { DATABASE_ABORTED_EXIT } from './db/open.ts';
+import { bodyBytesFor } from './lib/uploadBudget.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { openDatabaseFor, prepareDatabase, printBanner, serve } from './startup.ts';
 
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   };
   const database = await openDatabaseFor(settings, onAbort);
   const demo = await prepareDatabase(settings, database);
-  const { port } = await serve(settings, database, { heldBytes: settings.uploadMemoryBytes, onApp: (app) => (log = app.log) });
+  const { port } = await serve(settings, database, { heldBytes: bodyBytesFor(settings.uploadMemoryBytes), onApp: (app) => (log = app.log) });
   printBanner(settings, port, demo);
 }
 

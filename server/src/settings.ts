@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { DEFAULT_PREFIX, DEFAULT_TOKEN_TTL_MS } from './app.ts';
 import { canonicalTimeZone, machineTimeZone } from './lib/timeZone.ts';
+import { parseTrustedProxy, type TrustedProxy } from './lib/trustedProxy.ts';
 
 /** The server package's folder, so defaults do not depend on the directory npm was run from. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,12 +25,31 @@ export interface ServerSettings {
   logLevel: string;
   /** --json-logs: JSON log lines even at a terminal. */
   jsonLogs: boolean;
-  /** Bytes of upload bodies held at once; undefined sizes it for the machine. */
+  /** Bytes of the machine's memory that upload bodies may take at once, in all processes; undefined sizes it for the machine. */
   uploadMemoryBytes: number | undefined;
   /** Worker processes on a PostgreSQL server; undefined means one per core. */
   workers: number | undefined;
   /** The centre's IANA time zone: the office console shows and takes every time in it. */
   timeZone: string;
+  /** The TLS proxy whose X-Forwarded-For, -Proto and -Host are believed; undefined believes nobody's. */
+  trustedProxy: TrustedProxy | undefined;
+  /** The centre's name and address, printed on the service report; empty when not set. */
+  centre: CentreDetails;
+}
+
+export interface CentreDetails {
+  name: string;
+  address: string;
+}
+
+/** Longer than a letterhead holds; a control character would print as nothing or break the page. */
+const CENTRE_TEXT_LIMIT = 200;
+
+function centreText(what: string, text: string | undefined): string {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length > CENTRE_TEXT_LIMIT) throw new SettingsError(`${what} supera ${CENTRE_TEXT_LIMIT} caracteres`);
+  if (/\p{Cc}/u.test(trimmed)) throw new SettingsError(`${what} tiene caracteres de control (como un salto de línea)`);
+  return trimmed;
 }
 
 export const USAGE = `Uso: npm start -w server -- [opciones]
@@ -42,12 +62,18 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
   --token-hours H vigencia del token en horas (TOKEN_TTL_HOURS; 12)
   --json-logs     registro en líneas JSON también en una terminal (siempre con
                   NODE_ENV=production o cuando la salida no es una terminal)
-  --upload-memory-mb N  MB de cuerpos de subida en memoria a la vez (UPLOAD_MEMORY_MB;
-                  según la memoria del equipo); pasado ese total se responde 503
+  --upload-memory-mb N  MB de memoria del equipo para las subidas a la vez, para todos
+                  los procesos (UPLOAD_MEMORY_MB; según la memoria del equipo; cada
+                  cuerpo cuenta cuatro veces su tamaño); pasado ese total se responde 503
   --workers N     procesos de trabajo con PostgreSQL (WORKERS; uno por núcleo);
                   con PGlite siempre uno
   --time-zone Z   zona horaria del centro para las horas de la consola, nombre IANA
                   como America/Mexico_City (TIME_ZONE; la del equipo)
+  --trust-proxy P proxy de confianza, del que se creen X-Forwarded-For, -Proto y -Host
+                  (TRUST_PROXY; ninguno): direcciones o redes separadas por comas
+                  (127.0.0.1,10.0.0.0/8; loopback) o un número de saltos
+  --centre-name T nombre del centro en el informe de servicio (CENTRE_NAME; ninguno)
+  --centre-address T  dirección del centro en el informe (CENTRE_ADDRESS; ninguna)
 Entorno: DATABASE_URL=postgres://... usa PostgreSQL en lugar de PGlite;
          DEMO_PASSWORD fija la contraseña de los técnicos de demostración; LOG_LEVEL (info).`;
 
@@ -70,6 +96,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         'upload-memory-mb': { type: 'string' },
         workers: { type: 'string' },
         'time-zone': { type: 'string' },
+        'trust-proxy': { type: 'string' },
+        'centre-name': { type: 'string' },
+        'centre-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -93,6 +122,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const zoneText = values['time-zone'] ?? (env.TIME_ZONE || undefined);
   const timeZone = zoneText === undefined ? machineTimeZone() : canonicalTimeZone(zoneText);
   if (timeZone === undefined) throw new SettingsError(`Zona horaria no válida: ${zoneText} (use un nombre IANA, como America/Mexico_City o Europe/Madrid)`);
+  const trustedProxy = readTrustedProxy(values['trust-proxy'] ?? env.TRUST_PROXY);
 
   return {
     port,
@@ -109,7 +139,21 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadMemoryBytes: uploadMemoryMb === undefined ? undefined : Math.round(uploadMemoryMb * 1024 * 1024),
     workers,
     timeZone,
+    trustedProxy,
+    centre: {
+      name: centreText('El nombre del centro', values['centre-name'] ?? env.CENTRE_NAME),
+      address: centreText('La dirección del centro', values['centre-address'] ?? env.CENTRE_ADDRESS),
+    },
   };
+}
+
+function readTrustedProxy(text: string | undefined): TrustedProxy | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const trusted = parseTrustedProxy(text);
+  if (trusted === undefined) {
+    throw new SettingsError(`Proxy de confianza no válido: ${text} (direcciones o redes separadas por comas, como 127.0.0.1,10.0.0.0/8, o un número de saltos)`);
+  }
+  return trusted;
 }
 
 function normalisePrefix(text: string): string {

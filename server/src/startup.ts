@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, loggerOptions } from './app.ts';
 import { bufferedLogDestination } from './lib/logDestination.ts';
+import type { UploadBudget } from './lib/uploadBudget.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
@@ -45,7 +46,13 @@ export async function prepareDatabase(settings: ServerSettings, database: Opened
 export async function serve(
   settings: ServerSettings,
   database: OpenedDatabase,
-  options: { heldBytes: number | undefined; onApp?: (app: FastifyInstance) => void; stopOn?: (stop: (why: string) => void) => void },
+  options: {
+    /** The machine's upload budget in bytes when this process keeps it; else `uploadBudget` says who does. */
+    heldBytes?: number | undefined;
+    uploadBudget?: UploadBudget;
+    onApp?: (app: FastifyInstance) => void;
+    stopOn?: (stop: (why: string) => void) => void;
+  },
 ): Promise<{ app: FastifyInstance; port: number }> {
   const logFormat = chooseLogFormat({ jsonLogs: settings.jsonLogs, nodeEnv: process.env.NODE_ENV, isTTY: process.stdout.isTTY === true });
   const app = await buildApp({
@@ -57,7 +64,10 @@ export async function serve(
       ? { logger: { ...loggerOptions(settings.logLevel), stream: bufferedLogDestination() } }
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
+    ...(options.uploadBudget ? { uploadBudget: options.uploadBudget } : {}),
     timeZone: settings.timeZone,
+    trustedProxy: settings.trustedProxy,
+    centre: settings.centre,
   });
   options.onApp?.(app);
 
@@ -99,11 +109,19 @@ export function printBanner(settings: ServerSettings, port: number, demo: DemoOu
   } else {
     console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
   }
+  console.log(`Consola de oficina: http://${localHost}:${port}/admin`);
+  const { name, address } = settings.centre;
+  console.log(
+    name || address
+      ? `Centro en el informe de servicio: ${[name, address].filter(Boolean).join(' · ')}`
+      : 'Informe de servicio sin nombre ni dirección del centro: fíjelos con --centre-name y --centre-address (CENTRE_NAME, CENTRE_ADDRESS)',
+  );
   console.log(`Horas de la consola de oficina en ${settings.timeZone} (ahora ${offsetLabel(Date.now(), settings.timeZone)}); otra zona con --time-zone o TIME_ZONE`);
   if (demo.credentials && demo.credentials.length > 0) {
     // One write for the whole block, so that a reader of the output never sees only part of it.
-    const heading = demo.seeded ? 'Datos de demostración creados. Credenciales:' : 'Credenciales de demostración:';
-    const lines = demo.credentials.map((credential) => `  usuario: ${credential.username}  password: ${credential.password}`);
+    // Technicians sign in to the app, the office accounts to the console: the role says which.
+    const heading = `${demo.seeded ? 'Datos de demostración creados. Credenciales' : 'Credenciales de demostración'} (técnicos en la app; supervisor y administrador en la consola de oficina):`;
+    const lines = demo.credentials.map((credential) => `  usuario: ${credential.username}  password: ${credential.password}${credential.role ? `  rol: ${credential.role}` : ''}`);
     console.log([heading, ...lines].join('\n'));
   }
 }

@@ -2,14 +2,18 @@
 // on PGlite, and the rules that size and restart the workers.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { Agent, request } from 'node:http';
 import { describe, test, type TestContext } from 'node:test';
 
 import pg from 'pg';
 
 import { LONGEST_DELAY_MS, restartDelayMs } from '../src/cluster/restartDelay.ts';
+import { lendUploadBudget, primaryUploadBudget } from '../src/cluster/sharedUploadBudget.ts';
 import { workerCount } from '../src/cluster/workerCount.ts';
+import { type HoldOutcome, UploadLedger } from '../src/lib/uploadBudget.ts';
+import { DEFAULT_UPLOAD_LIMITS, evidenceBodyLimit } from '../src/lib/uploads.ts';
+import { ownPostgresDatabase } from './helpers/build.ts';
 import { childEnv, type RunningServer, runToEnd, startServer } from './helpers/processes.ts';
 
 const WORKER_HEADER = 'x-vantelo-worker';
@@ -46,6 +50,69 @@ describe('restart back-off', () => {
   ] as const) {
     test(name, () => assert.equal(restartDelayMs(exits, now), expected));
   }
+});
+
+/**
+ * A primary and workers in this process, their messages delivered a turn of the event loop later
+ * as over node:cluster's channel.
+ */
+function inProcessCluster(ledger: UploadLedger) {
+  const primarySide = new EventEmitter();
+  lendUploadBudget(ledger, primarySide);
+  const worker = (id: number) => {
+    const workerSide = new EventEmitter();
+    const channel = {
+      connected: true,
+      send: (message: unknown) => (setImmediate(() => primarySide.emit('message', handle, message)), true),
+      on: (event: 'message' | 'disconnect', listener: (message: unknown) => void) => workerSide.on(event, listener),
+    };
+    const handle = { id, isConnected: () => true, send: (message: unknown) => (setImmediate(() => workerSide.emit('message', message)), true) };
+    const budget = primaryUploadBudget(channel);
+    return {
+      hold: (bytes: number, holder: string) => budget.hold(bytes, holder),
+      exit: () => primarySide.emit('exit', handle),
+      losePrimary: () => {
+        channel.connected = false;
+        workerSide.emit('disconnect');
+      },
+    };
+  };
+  return { worker };
+}
+
+const kinds = (outcomes: HoldOutcome[]) => outcomes.map((outcome) => outcome.kind);
+/** Lets the messages in flight arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => new Promise(setImmediate));
+
+describe('the upload budget across workers', () => {
+  test('one machine-wide figure: what one worker holds another cannot, and a release frees it for any', async () => {
+    const ledger = new UploadLedger(300, 200);
+    const { worker } = inProcessCluster(ledger);
+    const [first, second] = [worker(1), worker(2)];
+    const held = await first.hold(150, 'ana');
+    assert.equal(held.kind, 'held');
+    // Ana's share counts what she holds on every worker.
+    assert.deepEqual(kinds(await Promise.all([second.hold(60, 'ana'), second.hold(150, 'beto'), second.hold(1, 'carla')])), ['share', 'held', 'busy']);
+    if (held.kind === 'held') held.release();
+    await settle();
+    assert.equal(ledger.heldBytes, 150);
+    assert.deepEqual(kinds([await first.hold(150, 'carla')]), ['held']);
+  });
+
+  test('what a worker held when it died comes back; a worker without its primary admits nothing', async () => {
+    const ledger = new UploadLedger(300, 300);
+    const { worker } = inProcessCluster(ledger);
+    const [dying, other] = [worker(1), worker(2)];
+    assert.deepEqual(kinds(await Promise.all([dying.hold(100, 'ana'), dying.hold(100, 'beto')])), ['held', 'held']);
+    dying.exit();
+    assert.equal(ledger.heldBytes, 0);
+    assert.deepEqual(kinds([await other.hold(300, 'carla')]), ['held']);
+
+    const orphan = worker(3);
+    const asked = orphan.hold(1, 'ana');
+    orphan.losePrimary();
+    assert.deepEqual(kinds([await asked, await orphan.hold(1, 'ana')]), ['busy', 'busy']);
+  });
 });
 
 interface Answer {
@@ -119,25 +186,11 @@ async function signIn(base: string, username: string): Promise<{ id: number; hea
 }
 
 /** A database of its own on the test server, dropped afterwards, and a cluster of `workers` on it. */
-async function startCluster(t: TestContext, workers: number): Promise<{ server: RunningServer; url: string }> {
-  const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
-  const name = `vantelo_cluster_${randomBytes(6).toString('hex')}`;
-  let server: RunningServer | undefined;
-  // Registered first: a cluster that never starts still has its database dropped and the pool closed.
-  t.after(async () => {
-    try {
-      await server?.stop();
-      await admin.query(`drop database if exists ${name} with (force)`);
-    } finally {
-      await admin.end();
-    }
-  });
-  // The name is hex digits generated here, so it is safe in the statement text.
-  await admin.query(`create database ${name}`);
-  const url = new URL(postgresUrl!);
-  url.pathname = `/${name}`;
-  server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers)], childEnv({ DATABASE_URL: url.toString(), DEMO_PASSWORD: PASSWORD }));
-  return { server, url: url.toString() };
+async function startCluster(t: TestContext, workers: number, extraArgs: string[] = []): Promise<{ server: RunningServer; url: string }> {
+  const { url, stopBeforeDrop } = await ownPostgresDatabase(t, 'vantelo_cluster');
+  const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers), ...extraArgs], childEnv({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD }));
+  stopBeforeDrop(server.stop);
+  return { server, url };
 }
 
 test('PostgreSQL: N workers answer, and the start-up lines come once', onPostgres, async (t) => {
@@ -207,6 +260,70 @@ test('PostgreSQL: a killed worker is replaced and the new one answers', onPostgr
   assert.ok(after, 'a worker with a new id answers');
   for (const seen of after.values()) assert.deepEqual([...seen], [200]);
   assert.equal(server.output().split('\n').filter((line) => line.startsWith('Vantelo web API listening on')).length, 1, 'a replacement prints no banner');
+});
+
+test('PostgreSQL: --upload-memory-mb is the machine\'s figure, whatever the number of workers', onPostgres, async (t) => {
+  // Room for one full evidence body and a little more: a second one fits in no worker.
+  const full = evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS);
+  const megabytes = Math.ceil((full * 1.2) / 2 ** 20);
+  const workers = 3;
+  const { server } = await startCluster(t, workers, ['--upload-memory-mb', String(megabytes)]);
+  const juan = await signIn(server.base, 'jperez');
+  const maria = await signIn(server.base, 'mgarcia');
+
+  /** An upload that declares `bytes` and sends a brace: its answer if it comes before the body, else undefined. */
+  const declare = (headers: Record<string, string>, bytes: number) => {
+    const agent = new Agent({ keepAlive: true });
+    const req = request(`${server.base}/api/ordenservicio/evidences/1`, {
+      method: 'PATCH',
+      agent,
+      headers: { ...headers, 'content-type': 'application/json', 'content-length': String(bytes) },
+    });
+    const answer = new Promise<Answer>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, worker: res.headers[WORKER_HEADER] as string | undefined });
+      });
+      req.on('error', reject);
+    });
+    req.write('{');
+    return { answer, end: () => (req.destroy(), agent.destroy()) };
+  };
+
+  // Of two bodies that do not fit together, one is refused and the other holds its bytes (and gets
+  // no answer until it is sent, which it never is). Either may win: both ask the primary.
+  const first = declare(juan.headers, Math.floor(full * 0.9));
+  const second = declare(maria.headers, Math.floor(full * 0.9));
+  const refusedFirst = await Promise.race([first.answer.then((answer) => ({ answer, held: second })), second.answer.then((answer) => ({ answer, held: first }))]);
+  assert.equal(refusedFirst.answer.status, 503);
+  const { held } = refusedFirst;
+  (held === first ? second : first).end();
+  t.after(() => held.end());
+  // Within the held body's first pace window, no worker admits another.
+  const refusedBy = new Set<string>([refusedFirst.answer.worker!]);
+  for (let attempt = 0; attempt < workers * 20 && refusedBy.size < workers; attempt++) {
+    const other = declare(maria.headers, Math.floor(full * 0.9));
+    const answer = await other.answer;
+    other.end();
+    assert.equal(answer.status, 503, `worker ${answer.worker} answered ${answer.status} to a second body past the machine's figure`);
+    refusedBy.add(answer.worker!);
+  }
+  assert.equal(refusedBy.size, workers, `refusals from ${[...refusedBy].join(', ')}`);
+
+  held.end();
+  // Once the client that held them has gone, the bytes are any worker's: a whole body (of blanks,
+  // so refused as invalid once read) is read instead of refused as busy.
+  const blanks = Buffer.alloc(Math.floor(full * 0.9), ' ');
+  blanks[0] = '{'.charCodeAt(0);
+  blanks[blanks.length - 1] = '}'.charCodeAt(0);
+  let status = 503;
+  for (let attempt = 0; attempt < 50 && status === 503; attempt++) {
+    const reply = await fetch(`${server.base}/api/ordenservicio/evidences/1`, { method: 'PATCH', headers: { ...maria.headers, 'content-type': 'application/json' }, body: blanks });
+    await reply.arrayBuffer();
+    status = reply.status;
+    if (status === 503) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(status, 400, 'the bytes of a client that left came back');
 });
 
 test('PGlite: --workers above one is ignored with a clear line, and one process serves', PROCESS_TEST, async (t) => {

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 
 import { insertOrders, type NewOrder } from '../src/db/orders.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, addTechnician, at, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, signIn } from './helpers/fixtures.ts';
+import { addOfficeUser, addTechnician, at, consoleNotice, IMAGE_BYTES, jsonHeaders, makePng, officeSignIn, type OfficeSignedIn, signIn } from './helpers/fixtures.ts';
 
 /** The ODS numbers of the table's rows, top to bottom. */
 function odsOnPage(html: string): number[] {
@@ -145,7 +145,7 @@ describe('orders table', () => {
       await t.test(c.description, async () => {
         const reply = await page(app, office, c.query);
         assert.equal(reply.statusCode, 400);
-        assert.match(reply.body, c.text);
+        assert.match(consoleNotice(reply.body), c.text);
       });
     }
   });
@@ -176,7 +176,7 @@ describe('order page', () => {
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['cache-control'], 'no-store');
     for (const text of [
-      'ODS #7150 · TERMINADO', 'Ana Ruiz (ana)', '05/05/2024 10:30', '05/05/2024 08:00', '12/05/2024 08:00', 'Elena Castro', 'No enciende',
+      'ODS #7150 · <span class="estado estado-terminado">TERMINADO</span>', 'Ana Ruiz (ana)', '05/05/2024 10:30', '05/05/2024 08:00', '12/05/2024 08:00', 'Elena Castro', 'No enciende',
       'Llamar antes de ir', '04/05/2024 16:00', 'Smartphone', 'Samsung', 'Galaxy S21', 'R58M', '351756051523999', 'Sí', '15/01/2023 00:00',
       'Placa dañada\nen dos &lt;partes&gt;', 'Cambio de placa', '(40 × 20)',
     ]) {
@@ -244,7 +244,12 @@ describe('order page', () => {
     }
     assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/1/5', headers: office.cookie })).statusCode, 400);
     assert.equal((await app.inject({ url: '/admin/ordenes/101/evidencias/0/1', headers: office.cookie })).statusCode, 400);
-    assert.equal((await app.inject({ url: '/admin/no-existe', headers: office.cookie })).statusCode, 404);
+    const unknown = await app.inject({ url: '/admin/no-existe', headers: office.cookie });
+    assert.equal(unknown.statusCode, 404);
+    assert.equal(consoleNotice(unknown.body), 'Esta página no existe en la consola');
+    assert.match(unknown.body, /href="\/admin\/ordenes">« Volver/, 'a page of the console, with a way back');
+    const order = await app.inject({ url: '/admin/ordenes/999', headers: office.cookie });
+    assert.equal(consoleNotice(order.body), 'Orden de servicio no encontrada');
   });
 });
 
@@ -280,7 +285,8 @@ describe('assignment', () => {
     assert.equal(opened.programada, '2024-05-02T23:59', 'the stored time, to the minute, in the centre\'s zone (UTC here)');
     const reply = await app.inject({ method: 'POST', url: '/admin/ordenes/102/asignacion', ...form(office, { ...opened, tecnico: String(beto), programada: '2024-05-20T09:30' }) });
     assert.equal(reply.statusCode, 303, reply.body);
-    assert.equal(reply.headers.location, '/admin/ordenes/102');
+    assert.equal(reply.headers.location, '/admin/ordenes/102?hecho=asignacion');
+    assert.match((await app.inject({ url: reply.headers.location, headers: office.cookie })).body, /role="status">Asignación guardada</);
 
     const betoApp = await signIn(app, 'beto');
     const search = await app.inject({ url: `/api/ordenservicio?userid=${beto}&from=2024-05-01&to=2024-05-01`, headers: betoApp.auth });

@@ -70,7 +70,8 @@ describe('creating an order', () => {
     const created = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER });
     assert.equal(created.statusCode, 303, created.body);
     const row = await orderRow(db, 9100n);
-    assert.equal(created.headers.location, `/admin/ordenes/${row!.id}`);
+    assert.equal(created.headers.location, `/admin/ordenes/${row!.id}?hecho=nueva`);
+    assert.match((await app.inject({ url: created.headers.location, headers: office.cookie })).body, /role="status">Orden creada</);
     assert.equal(row!.technician_id, ana);
     assert.equal(row!.cliente, 'Íñigo Muñoz Peña');
     assert.equal(row!.falla_cliente, 'No carga;\nse apaga', 'a textarea\'s CRLF is stored as the app writes line breaks');
@@ -98,9 +99,8 @@ describe('creating an order', () => {
       { description: 'a day that does not exist', fields: { fecha: '2024-02-30T10:00' }, errors: { fecha: 'Elija una fecha y una hora válidas' } },
       { description: 'a purchase date that is no date', fields: { fechaCompra: 'ayer' }, errors: { fechaCompra: 'Elija una fecha y una hora válidas' } },
       { description: 'a year the database does not hold', fields: { fechaLlamada: '0000-06-01T10:00' }, errors: { fechaLlamada: 'Elija una fecha y una hora válidas' } },
-      { description: 'an unknown status', fields: { estado: 'CERRADO' }, errors: { estado: 'Debe ser PENDIENTE, EN PROCESO, TERMINADO' } },
       { description: 'a NUL in the customer', fields: { cliente: 'Ana\u0000Ruiz' }, errors: { cliente: 'No puede contener el carácter NUL' } },
-      { description: 'a text past 4000 characters', fields: { diagnostico: 'x'.repeat(4001) }, errors: { diagnostico: 'Admite como máximo 4000 caracteres' } },
+      { description: 'a text past 4000 characters', fields: { detalleLlamada: 'x'.repeat(4001) }, errors: { detalleLlamada: 'Admite como máximo 4000 caracteres' } },
       { description: 'no technician', fields: { tecnico: '' }, errors: { tecnico: 'Elija un técnico de la lista' } },
       { description: 'a technician that does not exist', fields: { tecnico: '999' }, errors: { tecnico: 'Elija un técnico de la lista' } },
       { description: 'a technician that is no number', fields: { tecnico: "1' or '1'='1" }, errors: { tecnico: 'Elija un técnico de la lista' } },
@@ -123,6 +123,18 @@ describe('creating an order', () => {
     const huge = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, idOrden: '9200', detalleLlamada: 'ñ'.repeat(40_000) });
     assert.equal(huge.statusCode, 413, 'a form past 64 KiB is not read');
     assert.equal((await db.selectFrom('service_orders').select('id').execute()).length, STORED.length, 'nothing stored');
+  });
+
+  test('a new order starts as the technician will find it: no status, diagnosis or repair to set, and none taken if sent', async (t) => {
+    const { app, db, ana, office } = await seed(t);
+    const blank = await app.inject({ url: '/admin/ordenes/nueva', headers: office.cookie });
+    assert.deepEqual(Object.keys(formFields(blank.body)).filter((name) => ['estado', 'diagnostico', 'detalleReparacion'].includes(name)), []);
+    const created = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, estado: 'TERMINADO', diagnostico: 'Escrito en la oficina', detalleReparacion: 'Tampoco' });
+    assert.equal(created.statusCode, 303, created.body);
+    const row = (await orderRow(db, 9100n))!;
+    assert.deepEqual({ estado: row.estado, diagnostico: row.diagnostico, detalle: row.detalle_reparacion }, { estado: 'PENDIENTE', diagnostico: null, detalle: null });
+    const again = await formPost(app, office, '/admin/ordenes/nueva', { tecnico: String(ana), ...NEW_ORDER, estado: 'TERMINADO' });
+    assert.equal(again.headers.location, created.headers.location, 'the same form sent twice still finds the order it made');
   });
 
   test('an ODS number that exists is refused with a clear message', async (t) => {
@@ -210,7 +222,8 @@ describe('editing an order', () => {
     assert.equal(fields.fechaCompra, '2023-01-15T10:20');
     const reply = await formPost(app, office, '/admin/ordenes/101/editar', { ...fields, cliente: 'María García López', garantia: 'Sí, 12 meses' });
     assert.equal(reply.statusCode, 303, reply.body);
-    assert.equal(reply.headers.location, '/admin/ordenes/101');
+    assert.equal(reply.headers.location, '/admin/ordenes/101?hecho=orden');
+    assert.match((await app.inject({ url: reply.headers.location, headers: office.cookie })).body, /role="status">Cambios guardados</);
 
     const after = await orderRow(db, 7001n);
     assert.equal(after!.cliente, 'María García López');
@@ -399,7 +412,8 @@ describe('a stale edit never overwrites what others saved', () => {
     const fields = await editForm(app, office, 101);
     const reply = await formPost(app, office, '/admin/ordenes/101/editar', fields);
     assert.equal(reply.statusCode, 303, reply.body);
-    assert.equal(reply.headers.location, '/admin/ordenes/101');
+    assert.equal(reply.headers.location, '/admin/ordenes/101?hecho=sin-cambios');
+    assert.match((await app.inject({ url: reply.headers.location, headers: office.cookie })).body, /role="status">No había cambios que guardar</);
     assert.deepEqual((await orderRow(db, 7001n))!, before, 'not even the version moved');
     assert.deepEqual(await db.selectFrom('order_events').select('tipo').where('order_id', '=', 101n).execute(), []);
   });

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { DEFAULT_SIGN_IN_LIMITS } from '../src/routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/lib/signInThrottle.ts';
 import { sessionCookieOptions } from '../src/routes/admin/officeSession.ts';
 import { build } from './helpers/build.ts';
-import { addOfficeUser, addTechnician, officeSignIn, officeSignInRequest, PASSWORD, signIn } from './helpers/fixtures.ts';
+import { addOfficeUser, addTechnician, consoleNotice, officeSignIn, officeSignInRequest, PASSWORD, signIn } from './helpers/fixtures.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -55,11 +55,22 @@ describe('office sign-in', () => {
     }
   });
 
-  test('a technician cannot sign in to the console, nor an office user to the app', async (t) => {
+  test('a technician cannot sign in to the console, and is told their account is for the app; nor an office user to the app', async (t) => {
     const { app, db } = await build(t);
     await addTechnician(db, 'tomas');
     await addOfficeUser(db, 'olga');
-    assert.equal((await app.inject(officeSignInRequest('tomas', PASSWORD))).statusCode, 401);
+    const cases = [
+      { description: 'the technician\'s own password', username: 'tomas', password: PASSWORD, status: 403, notice: /^Esta cuenta es de técnico y sirve para la app Vantelo/ },
+      { description: 'the same in other case', username: ' TOMAS', password: PASSWORD, status: 403, notice: /^Esta cuenta es de técnico/ },
+      { description: 'a wrong password for the technician', username: 'tomas', password: 'otra clave 1', status: 401, notice: /^Usuario o contraseña incorrectos$/ },
+      { description: 'an office user\'s name with a technician\'s password', username: 'olga', password: 'otra clave 1', status: 401, notice: /^Usuario o contraseña incorrectos$/ },
+    ];
+    for (const c of cases) {
+      const reply = await app.inject(officeSignInRequest(c.username, c.password));
+      assert.equal(reply.statusCode, c.status, c.description);
+      assert.match(consoleNotice(reply.body), c.notice, c.description);
+      assert.equal(reply.cookies.length, 0, c.description);
+    }
     const api = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'olga', password: PASSWORD } });
     assert.equal(api.statusCode, 401);
   });
@@ -93,7 +104,7 @@ describe('office sign-in', () => {
     for (const headers of foreign) {
       const reply = await app.inject(officeSignInRequest('olga', PASSWORD, headers));
       assert.equal(reply.statusCode, 403, JSON.stringify(headers));
-      assert.equal(reply.body, 'Solicitud de otro sitio rechazada');
+      assert.equal(consoleNotice(reply.body), 'Solicitud de otro sitio rechazada');
       assert.equal(reply.cookies.length, 0);
     }
     const own = await app.inject(officeSignInRequest('olga', PASSWORD, { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { build } from './helpers/build.ts';
-import { addOfficeUser, officeSignIn, seedCrew } from './helpers/fixtures.ts';
+import { addOfficeUser, consoleNotice, officeSignIn, seedCrew } from './helpers/fixtures.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -50,16 +50,23 @@ test('an admin ends a technician\'s sessions at once; a supervisor, or a form wi
 
   const bySupervisor = await endSessions(supervisor.cookie, `_csrf=${supervisor.csrf}`);
   assert.equal(bySupervisor.statusCode, 403);
-  assert.equal(bySupervisor.body, 'Solo una cuenta de oficina con rol admin puede hacerlo');
+  assert.equal(consoleNotice(bySupervisor.body), 'Solo una cuenta de oficina con rol admin puede hacerlo');
   assert.equal((await endSessions(admin.cookie, '_csrf=')).statusCode, 403);
   assert.equal((await endSessions(admin.cookie, `_csrf=${supervisor.csrf}`)).statusCode, 403, 'another session\'s token');
   assert.equal(await stats(ana), 200, 'nothing ended yet');
 
   const page = await app.inject({ url: '/admin/tecnicos', headers: admin.cookie });
   assert.match(page.body, new RegExp(`action="/admin/tecnicos/${ana.id}/sesiones/cerrar"`));
-  const ended = await endSessions(admin.cookie, `_csrf=${admin.csrf}`);
+  // The list's button asks first; only the confirmation's own button ends anything.
+  const asked = await endSessions(admin.cookie, `_csrf=${admin.csrf}`);
+  assert.equal(asked.statusCode, 200);
+  assert.match(asked.body, /¿Cerrar todas las sesiones de Ana Ruiz \(ana\)\?/);
+  assert.equal(await stats(ana), 200, 'asking ends nothing');
+  assert.equal((await endSessions(admin.cookie, 'confirmar=si')).statusCode, 403, 'the confirmation carries the CSRF token too');
+  const ended = await endSessions(admin.cookie, `_csrf=${admin.csrf}&confirmar=si`);
   assert.equal(ended.statusCode, 303);
-  assert.equal(ended.headers.location, '/admin/tecnicos');
+  assert.equal(ended.headers.location, '/admin/tecnicos?hecho=sesiones');
+  assert.match((await app.inject({ url: ended.headers.location, headers: admin.cookie })).body, /role="status">Sesiones cerradas</);
   assert.equal(await stats(ana), 401, 'the lost phone is out on its next request');
   assert.equal(await stats(beto), 200, 'nobody else');
   assert.deepEqual(rowsOf((await app.inject({ url: '/admin/tecnicos', headers: admin.cookie })).body).ana?.[3], 0);
@@ -84,7 +91,11 @@ test('an admin sets a technician\'s password under the admin tool\'s rules, whic
     await t.test(c.description, async () => {
       const reply = await setPassword(c.office, c.fields, c.id);
       assert.equal(reply.statusCode, c.status);
-      if (c.body) assert.equal(reply.body, c.body);
+      if (c.body) {
+        // Beside that technician's own form, opened, in the console's page.
+        assert.equal(consoleNotice(reply.body), c.body);
+        assert.match(reply.body, new RegExp(`<details class="clave" open>\\s*<summary>Cambiar contraseña</summary>\\s*<form method="post" action="/admin/tecnicos/${ana.id}/password">`));
+      }
     });
   }
   const stillIn = await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth });

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 
 import { build } from './helpers/build.ts';
-import { jsonHeaders, seedCrew } from './helpers/fixtures.ts';
+import { jsonHeaders, makePng, seedCrew } from './helpers/fixtures.ts';
 
 test('refusals are UTF-8 plain text, byte for byte, with the charset declared', async (t) => {
   const { app } = await build(t);
@@ -98,4 +98,35 @@ test('a database error is logged by its SQL state and statement, never with the 
   assert.equal(entry.database.sqlState, '23514');
   assert.equal(entry.database.statement, 'update service_orders');
   assert.equal(entry.database.constraint, 'sin_confesiones');
+});
+
+test('a database whose disk is full answers writes with 503 and says so, logs it clearly, and still serves reads', async (t) => {
+  const sink = logSink();
+  const { app, db } = await build(t, { logger: { level: 'error', stream: sink.stream } });
+  const { ana } = await seedCrew(app, db);
+  // What PostgreSQL raises when it cannot extend a table's file, on the tables the uploads write.
+  await sql`create function sin_espacio() returns trigger language plpgsql as $$ begin raise exception 'could not extend file' using errcode = 'disk_full'; end $$`.execute(db);
+  await sql`create trigger sin_espacio before insert on evidences for each statement execute function sin_espacio()`.execute(db);
+  await sql`create trigger sin_espacio before insert or update on signatures for each statement execute function sin_espacio()`.execute(db);
+
+  const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+  const signature = makePng(20, 10).toString('base64');
+  for (const [url, payload] of [
+    ['/api/ordenservicio/evidences/12', { images: [photo] }],
+    ['/api/ordenservicio/signatures/12', { signature }],
+  ] as const) {
+    sink.lines.length = 0;
+    const reply = await app.inject({ method: 'PATCH', url, headers: jsonHeaders(ana.auth), payload });
+    assert.deepEqual(
+      [reply.statusCode, reply.headers['content-type'], reply.body],
+      [503, 'text/plain; charset=utf-8', 'El servidor no tiene espacio en disco para guardar; avise a la oficina e intente más tarde'],
+      url,
+    );
+    const logged = sink.lines.map((line) => JSON.parse(line) as { level: number; msg: string; database?: Record<string, string> });
+    assert.equal(logged.length, 1, sink.lines.join(''));
+    assert.equal(logged[0]!.msg, 'the database has no room left on its disk: nothing can be stored until space is freed');
+    assert.equal(logged[0]!.database?.sqlState, '53100');
+  }
+  const reads = await Promise.all([`/api/ordenservicio/12`, `/api/dashboard/stats?userid=${ana.id}`, `/api/ordenservicio/12/evidences`].map((url) => app.inject({ url, headers: ana.auth })));
+  assert.deepEqual(reads.map((reply) => reply.statusCode), [200, 200, 200]);
 });

@@ -38,12 +38,42 @@ describe('evidence sets sent with an idempotency key', () => {
     const before = await storedPhotos(db, 12n);
     assert.deepEqual(before, ['1.1:5000', '1.2:6000']);
 
-    for (const images of [photos, [jpegOfSize(7000)]]) {
-      const again = await send(12, images, KEY);
-      assert.equal(again.statusCode, 200);
-      assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
-      assert.equal(again.body, '{"guardadas":2}', 'the first sending\'s answer, whatever this one carries');
+    const again = await send(12, photos, KEY);
+    assert.equal(again.statusCode, 200);
+    assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(again.body, '{"guardadas":2}');
+    assert.deepEqual(await storedPhotos(db, 12n), before);
+  });
+
+  test('the same key with other photos is refused with 422 and stores nothing', async (t) => {
+    const { db, send } = await crew(t);
+    const photos = [jpegOfSize(5000), jpegOfSize(6000)];
+    assert.equal((await send(12, photos, KEY)).statusCode, 200);
+    const before = await storedPhotos(db, 12n);
+    const events = async () => (await db.selectFrom('order_events').select('tipo').where('order_id', '=', 12n).execute()).length;
+    const eventsBefore = await events();
+
+    const changed = Buffer.from(jpegOfSize(6000));
+    changed[100] = 0xaa;
+    for (const [name, images] of [
+      ['another photo', [jpegOfSize(7000)]],
+      ['one photo more', [...photos, jpegOfSize(7000)]],
+      ['one photo less', photos.slice(0, 1)],
+      ['the same photos in another order', [...photos].reverse()],
+      ['a photo of the same size with one byte changed', [photos[0]!, changed]],
+    ] as const) {
+      const reply = await send(12, [...images], KEY);
+      assert.equal(reply.statusCode, 422, name);
+      assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
+      assert.equal(reply.body, 'Esta clave Idempotency-Key ya se usó en esta orden con otras imágenes; envíe las nuevas con otra clave');
     }
+    assert.deepEqual(await storedPhotos(db, 12n), before);
+    assert.equal(await events(), eventsBefore, 'no timeline entry either');
+    assert.equal((await send(12, photos, KEY)).body, '{"guardadas":2}', 'the first set sent again is still answered as before');
+
+    // A key kept before its photos were: nothing to compare, so it is taken for the same set, as it always was.
+    await db.updateTable('evidence_set_keys').set({ digest: null }).execute();
+    assert.equal((await send(12, [jpegOfSize(7000)], KEY)).body, '{"guardadas":2}');
     assert.deepEqual(await storedPhotos(db, 12n), before);
   });
 

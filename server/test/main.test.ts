@@ -1,18 +1,18 @@
 // `npm start -w server` as a process: start-up lines, demo data and demo credentials.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { childEnv, type RunningServer, startServer } from './helpers/processes.ts';
 
-const CREDENTIAL_LINE = /^ {2}usuario: (\S+) {2}password: (\S+)$/;
+const CREDENTIAL_LINE = /^ {2}usuario: (\S+) {2}password: (\S+) {2}rol: (técnico|supervisor|administrador)$/;
 
-function credentialsIn(banner: string[]): { username: string; password: string }[] {
+function credentialsIn(banner: string[]): { username: string; password: string; role: string }[] {
   return banner.flatMap((line) => {
     const match = CREDENTIAL_LINE.exec(line);
-    return match ? [{ username: match[1]!, password: match[2]! }] : [];
+    return match ? [{ username: match[1]!, password: match[2]!, role: match[3]! }] : [];
   });
 }
 
@@ -30,18 +30,20 @@ function isoDay(offsetDays: number): string {
 test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two technicians with demo orders and an office account', async (t) => {
   const emptyWeb = mkdtempSync(join(tmpdir(), 'vantelo-noweb-'));
   t.after(() => rmSync(emptyWeb, { recursive: true, force: true }));
-  const server: RunningServer = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb], childEnv({ DEMO_PASSWORD: 'demo-e2e-1', TIME_ZONE: 'America/Mexico_City' }));
+  const server: RunningServer = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb], childEnv({ DEMO_PASSWORD: 'demo-e2e-1', TIME_ZONE: 'America/Mexico_City', CENTRE_NAME: 'Taller Núñez', CENTRE_ADDRESS: 'Av. Juárez 120, Monterrey' }));
   t.after(() => server.stop());
 
   assert.ok(server.banner.some((line) => line === `URL base para "Configuraciones" en la app: ${server.base}/api`));
   assert.ok(server.banner.includes('Escucha solo en este equipo (127.0.0.1); con HOST=0.0.0.0 también llega un teléfono de la misma red'), server.banner.join('\n'));
   assert.ok(server.banner.includes('Horas de la consola de oficina en America/Mexico_City (ahora UTC−06:00); otra zona con --time-zone o TIME_ZONE'), server.banner.join('\n'));
+  assert.ok(server.banner.includes(`Consola de oficina: ${server.base}/admin`), server.banner.join('\n'));
+  assert.ok(server.banner.includes('Centro en el informe de servicio: Taller Núñez · Av. Juárez 120, Monterrey'), server.banner.join('\n'));
   const credentials = credentialsIn(server.banner);
   assert.deepEqual(credentials, [
-    { username: 'jperez', password: 'demo-e2e-1' },
-    { username: 'mgarcia', password: 'demo-e2e-1' },
-    { username: 'oficina', password: 'demo-e2e-1' },
-    { username: 'admin', password: 'demo-e2e-1' },
+    { username: 'jperez', password: 'demo-e2e-1', role: 'técnico' },
+    { username: 'mgarcia', password: 'demo-e2e-1', role: 'técnico' },
+    { username: 'oficina', password: 'demo-e2e-1', role: 'supervisor' },
+    { username: 'admin', password: 'demo-e2e-1', role: 'administrador' },
   ]);
   const office = await fetch(`${server.base}/admin/entrar`, {
     method: 'POST',
@@ -114,6 +116,7 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   t.after(() => first.stop());
   assert.ok(first.banner.some((line) => /^Horas de la consola de oficina en Europe\/Madrid \(ahora UTC\+0[12]:00\); otra zona con --time-zone o TIME_ZONE$/.test(line)), first.banner.join('\n'));
   assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
+  assert.ok(first.banner.some((line) => line.startsWith('Informe de servicio sin nombre ni dirección del centro')), first.banner.join('\n'));
   const credentials = credentialsIn(first.banner);
   assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina', 'admin']);
   assert.notEqual(credentials[0]!.password, credentials[1]!.password);
@@ -123,6 +126,8 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), credentials);
   assert.equal(await first.stop(), 0);
+  // A file kept by a version that did not write the roles: they are still printed.
+  writeFileSync(file, JSON.stringify(credentials.map(({ username, password }) => ({ username, password }))), { mode: 0o600 });
 
   const second = await startServer(args, childEnv());
   t.after(() => second.stop());

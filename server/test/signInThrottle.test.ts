@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../src/routes/authentication/signInThrottle.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../src/lib/signInThrottle.ts';
 import { build } from './helpers/build.ts';
 import { addTechnician, PASSWORD, TEST_PASSWORD_COST } from './helpers/fixtures.ts';
 

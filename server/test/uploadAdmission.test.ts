@@ -1,11 +1,14 @@
 // The memory budget of uploads over real sockets: what fits is stored, what does not is refused at
 // once with 503 and Retry-After, before its body is read, and the connection survives the refusal.
+// Slow senders run against a clock the test turns, so no test waits out a real deadline.
 import assert from 'node:assert/strict';
 import { Agent, type IncomingMessage, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 
-import { evidenceBodyLimit, DEFAULT_UPLOAD_LIMITS } from '../src/lib/uploads.ts';
+import type { BodyPaceLimits } from '../src/lib/bodyPace.ts';
+import { evidenceBodyLimit, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../src/lib/uploads.ts';
+import type { UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
 import { build } from './helpers/build.ts';
 import { jpegOfSize, makePng, seedCrew } from './helpers/fixtures.ts';
 
@@ -55,9 +58,33 @@ function openUpload(base: URL, path: string, token: string, agent: Agent, length
   return { req, reply };
 }
 
-async function serve(t: TestContext) {
-  const { app, db } = await build(t, { uploadLimits: { maxImageBytes, heldBytes: HELD } });
-  const { ana } = await seedCrew(app, db);
+/** A clock that moves only when the test says, one second (one pace check) at a time. */
+function handTurnedClock() {
+  let now = 0;
+  const ticks = new Set<() => void>();
+  const clock: UploadClock = {
+    now: () => now,
+    every: (_ms, tick) => {
+      ticks.add(tick);
+      return () => ticks.delete(tick);
+    },
+  };
+  const advance = (seconds: number) => {
+    for (let n = 0; n < seconds; n++) {
+      now += 1000;
+      for (const tick of [...ticks]) tick();
+    }
+  };
+  return { clock, advance, watched: () => ticks.size };
+}
+
+/** The app on a hand-turned clock: no body is cut off for its pace unless the test turns it. */
+async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> } = {}) {
+  const turned = handTurnedClock();
+  const { app, db } = await build(t, { uploadLimits: { maxImageBytes, heldBytes: HELD, ...options.limits }, uploadClock: turned.clock });
+  const { ana, beto } = await seedCrew(app, db);
+  const serverSockets: Socket[] = [];
+  app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = new URL(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -82,11 +109,14 @@ async function serve(t: TestContext) {
       upload.req.destroy();
     }
   };
-  return { base, token: ana.token, agent, send, holdFullBody };
+  /** Bytes the server has read from all its connections so far. */
+  const serverBytesRead = () => serverSockets.reduce((sum, socket) => sum + socket.bytesRead, 0);
+  const serverHasRead = (bytes: number) => eventually(async () => serverBytesRead() >= bytes, `the server to read ${bytes} bytes`);
+  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, serverBytesRead, serverHasRead, turned };
 }
 
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -95,7 +125,8 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
 
 const BUSY = 'El servidor está recibiendo demasiadas imágenes a la vez; intente de nuevo en unos segundos';
 
-describe('upload memory budget', { timeout: 30_000 }, () => {
+// A limit for a hang, not a speed: on a machine whose every core is busy, these tests take many times their usual time.
+describe('upload memory budget', { timeout: 120_000 }, () => {
   test('an upload that fits exactly is stored; one byte more is refused before its body is sent, and the socket serves the next', async (t) => {
     const { base, token, agent, send, holdFullBody } = await serve(t);
     const held = await holdFullBody();
@@ -147,5 +178,122 @@ describe('upload memory budget', { timeout: 30_000 }, () => {
     assert.equal((await refused.reply).status, 503);
     held.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await held.reply).status, 200);
+  });
+});
+
+describe('a refusal on a connection that closes after it', { timeout: 120_000 }, () => {
+  test('reaches a client that writes a large body before it reads', async (t) => {
+    // Default limits: the held upload declares the route's whole limit and sends none of it.
+    const { app, db } = await build(t, { uploadLimits: { heldBytes: evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) }, uploadClock: handTurnedClock().clock });
+    const { ana, beto } = await seedCrew(app, db);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = new URL(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`);
+    const held = openUpload(base, 'ordenservicio/evidences/11', ana.token, new Agent(), evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS));
+    held.reply.catch(() => {});
+    held.req.write('{"images":[');
+
+    const body = Buffer.alloc(16 * 1024 * 1024, ' ');
+    const outcomes = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const refused = request(new URL('ordenservicio/evidences/21', base), {
+        method: 'PATCH',
+        agent: false,
+        headers: { authorization: `Bearer ${beto.token}`, 'content-type': 'application/json', 'content-length': String(body.length), connection: 'close' },
+      });
+      // What the client saw by the time its connection closed: the answer, and any failure on the way.
+      const seen: string[] = [];
+      outcomes.push(
+        await new Promise<string>((resolve) => {
+          refused.on('response', (res) => {
+            res.resume();
+            res.on('end', () => seen.push(`${res.statusCode} ${res.headers['retry-after']}`));
+            res.on('error', (error: NodeJS.ErrnoException) => seen.push(`answer cut: ${error.code}`));
+          });
+          refused.on('error', (error: NodeJS.ErrnoException) => seen.push(error.code ?? String(error)));
+          refused.on('close', () => setImmediate(() => resolve(seen.join(', '))));
+          refused.end(body);
+        }),
+      );
+    }
+    held.req.destroy();
+    assert.deepEqual(outcomes, Array(4).fill('503 5'));
+  });
+});
+
+describe('slow senders', { timeout: 120_000 }, () => {
+  const pace: BodyPaceLimits = { deadlineMs: 30_000, minBytesPerSecond: 1000, windowMs: 5000 };
+  const CUT_OFF_STALLED = 'La conexión dejó de enviar las imágenes; intente de nuevo con mejor señal';
+  const CUT_OFF_TOO_SLOW = 'La conexión es demasiado lenta para enviar estas imágenes a tiempo; intente de nuevo con mejor señal o con menos imágenes';
+
+  test('a sender that stalls is cut off with 408, and its bytes go back at once', async (t) => {
+    const { base, token, betoToken, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
+    const stalled = openUpload(base, 'ordenservicio/evidences/11', token, new Agent(), ROUTE_LIMIT);
+    stalled.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
+    await eventually(async () => turned.watched() === 1, 'the stalled body to be admitted');
+    await serverHasRead(1000);
+
+    const full = () => {
+      const upload = openUpload(base, 'ordenservicio/evidences/21', betoToken, new Agent(), ROUTE_LIMIT);
+      upload.req.end(evidenceBody(ROUTE_LIMIT));
+      return upload.reply;
+    };
+    assert.equal((await full()).text, BUSY);
+    turned.advance(4);
+    assert.equal((await full()).status, 503, 'within its first window a slow start is waited for');
+    turned.advance(1);
+    const cut = await stalled.reply;
+    assert.deepEqual([cut.status, cut.headers.connection, cut.text], [408, 'close', CUT_OFF_STALLED]);
+    assert.deepEqual(await full().then((r) => [r.status, r.text]), [200, '{"guardadas":1}']);
+  });
+
+  test('a sender above the floor but too slow for its body is cut off; one on pace is stored', async (t) => {
+    const { base, token, betoToken, serverBytesRead, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
+    /** Sends the body `perSecond` bytes per turn of the clock, each turn once the server has read the bytes. */
+    const sendAtPace = async (upload: ReturnType<typeof openUpload>, perSecond: number) => {
+      const body = evidenceBody(ROUTE_LIMIT);
+      let outcome: Reply | undefined;
+      void upload.reply.then((reply) => (outcome = reply));
+      const before = serverBytesRead();
+      for (let sent = 0; sent < body.length && outcome === undefined; sent += perSecond) {
+        upload.req.write(body.subarray(sent, sent + perSecond));
+        await serverHasRead(before + Math.min(body.length, sent + perSecond));
+        turned.advance(1);
+        await new Promise(setImmediate);
+      }
+      if (outcome === undefined) upload.req.end();
+      return upload.reply;
+    };
+
+    const honest = openUpload(base, 'ordenservicio/evidences/11', token, new Agent(), ROUTE_LIMIT);
+    assert.deepEqual(await sendAtPace(honest, 8000).then((r) => [r.status, r.text]), [200, '{"guardadas":1}']);
+
+    // 2 kB a second is twice the floor, but the body would take 40 s of a 30 s deadline.
+    const slow = openUpload(base, 'ordenservicio/evidences/21', betoToken, new Agent(), ROUTE_LIMIT);
+    const cut = await sendAtPace(slow, 2000);
+    assert.deepEqual([cut.status, cut.text], [408, CUT_OFF_TOO_SLOW]);
+    assert.equal(turned.watched(), 0, 'nothing is watched once the bodies are done');
+  });
+
+  test('one technician holds at most a share of the budget; the others still get in', async (t) => {
+    // Eight full bodies fit; a quarter of that is two.
+    const { base, token, betoToken, send, turned } = await serve(t, { limits: { maxSignatureBytes: 3000, heldBytes: 8 * ROUTE_LIMIT } });
+    const opened = [11, 12].map((order) => {
+      const upload = openUpload(base, `ordenservicio/evidences/${order}`, token, new Agent(), ROUTE_LIMIT);
+      upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
+      return upload;
+    });
+    await eventually(async () => turned.watched() === 2, 'both bodies to be admitted');
+
+    const third = await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT));
+    assert.deepEqual([third.status, third.headers['retry-after'], third.text], [503, '5', 'Ya hay otros envíos suyos en curso; espere a que terminen e intente de nuevo']);
+    const beto = openUpload(base, 'ordenservicio/evidences/21', betoToken, new Agent(), ROUTE_LIMIT);
+    beto.req.end(evidenceBody(ROUTE_LIMIT));
+    assert.equal((await beto.reply).status, 200);
+
+    opened[0]!.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
+    assert.equal((await opened[0]!.reply).status, 200);
+    await eventually(async () => (await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT))).status === 200, 'the share to come back');
+    opened[1]!.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
+    assert.equal((await opened[1]!.reply).status, 200);
   });
 });

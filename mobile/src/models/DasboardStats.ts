@@ -1,5 +1,5 @@
 /** The technician's three order counters, from the answer of `dashboard/stats`. */
-import type { JsonObject, JsonValue } from '@/services/json';
+import type { JsonObject, JsonValue } from '@/lib/json';
 
 import { readInteger, recordFromJsonObject } from './jsonFields';
 

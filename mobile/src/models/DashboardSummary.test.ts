@@ -1,4 +1,4 @@
-import { parseJson, type JsonObject } from '@/services/json';
+import { parseJson, type JsonObject } from '@/lib/json';
 
 import { parseIsoDateTime } from './jsonFields';
 import { DashboardSummary, summariesFromJson } from './DashboardSummary';

@@ -1,5 +1,5 @@
 /** One row of the technician's list of orders on the home screen, from the answer of `dashboard/summary`. */
-import type { JsonObject, JsonValue } from '@/services/json';
+import type { JsonObject, JsonValue } from '@/lib/json';
 
 import { type DateTimeValue, readDate, readText, recordsFromJsonList } from './jsonFields';
 

@@ -1,5 +1,5 @@
 /** One service order as the web API returns it; shared read-only by the search, card, detail and field screens. */
-import type { JsonObject, JsonValue } from '@/services/json';
+import type { JsonObject, JsonValue } from '@/lib/json';
 
 import { type DateTimeValue, readDate, readInteger, readText, recordsFromJsonList } from './jsonFields';
 

@@ -2,6 +2,7 @@
  * One field action that could not reach the web API and waits on the phone: which order, what
  * kind, the request it would have sent (its body is stored apart, under `key`) and how it fares.
  */
+import { isOutboxKey } from '@/lib/isOutboxKey';
 
 export type OutboxKind = 'diagnosis' | 'evidences' | 'signature';
 
@@ -44,14 +45,8 @@ export interface OutboxEntryJson {
   readonly failureText?: string;
 }
 
-// A v4 UUID in lower case: the only key the app makes, so nothing else can become a file name.
-const KEY_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const INTEGER_PATTERN = /^-?\d{1,19}$/;
 const ISO_UTC_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-export function isOutboxKey(text: string): boolean {
-  return KEY_PATTERN.test(text);
-}
 
 /** The route each kind is sent to: the same as the sheet's own request. */
 export function outboxPath(kind: OutboxKind, id: bigint): string {

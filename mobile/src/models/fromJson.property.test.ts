@@ -4,7 +4,7 @@
  */
 import * as fc from 'fast-check';
 
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/services/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/json';
 
 import { statsFromJson } from './DasboardStats';
 import type { DateTimeValue } from './jsonFields';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseJson, type JsonObject } from '@/services/json';
+import { parseJson, type JsonObject } from '@/lib/json';
 
 import { type DateTimeValue, parseIsoDateTime, readDate, readInteger, readText } from './jsonFields';
 

@@ -3,24 +3,10 @@
  * dates) and the answers that hold one record or a list of them. A value of the wrong JSON kind
  * throws a TypeError that says where it was and what was found, so the whole record fails.
  */
-import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from '@/services/json';
+import type { DateTimeValue } from '@/lib/DateTimeValue';
+import { isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from '@/lib/json';
 
-/**
- * A date and time as the web API wrote it. With a zone designator the value is held in UTC
- * (`isUtc` true); without one it is the clock reading as written (`isUtc` false), never shifted
- * into the phone's zone, so a screen shows the day the web API meant.
- */
-export type DateTimeValue = Readonly<{
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-  isUtc: boolean;
-}>;
+export type { DateTimeValue };
 
 // Character codes of the number and date syntax.
 const CHAR_DIGIT_0 = 48;

@@ -4,10 +4,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Badge, Button } from 'react-native-paper';
 
-import { useOutbox } from '@/shared/OutboxProvider';
+import { useOutbox } from '@/app/OutboxProvider';
 import { OUTBOX_TITLE } from '@/shared/outboxTexts';
 
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '@/pages/routes';
 
 export function PendientesAction() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

@@ -2,14 +2,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense } from 'react';
 
 import { LoginPage } from '@/pages/login/LoginPage';
-import { LoadFailureBoundary } from '@/shared/LoadFailureBoundary';
-import { retryableLazy } from '@/shared/retryableLazy';
+import { LoadFailureBoundary } from '@/views/LoadFailureBoundary';
+import { retryableLazy } from '@/views/retryableLazy';
 import { OUTBOX_TITLE } from '@/shared/outboxTexts';
 
 import { AppHeader } from './AppHeader';
-import { loadDashboardPage, loadPendientesPage, loadServiciosDetallePage, loadSettingsPage } from './lazyScreens';
+import { loadDashboardPage, loadPendientesPage, loadServiciosDetallePage, loadSettingsPage } from '@/pages/lazyScreens';
 import { PendientesAction } from './PendientesAction';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '@/pages/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

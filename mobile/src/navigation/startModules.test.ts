@@ -16,7 +16,7 @@ const notAtStart = [
   'react-native-worklets',
   'react-native-gesture-handler',
   // The outbox comes with its first use after the sign-in, the gallery picker with the evidence sheet.
-  '@/shared/createAppOutbox',
+  '@/app/createAppOutbox',
   '@/services/OutboxService',
   '@/services/OutboxSender',
   '@/platform/outboxBodies',
@@ -27,7 +27,7 @@ const notAtStart = [
   'expo-image-picker',
   // The web API's client and the exact JSON reader come as the sign-in's fields are first touched.
   '@/services/WebApiService',
-  '@/services/json',
+  '@/lib/json',
   'lossless-json',
 ] as const;
 

@@ -4,7 +4,7 @@
  */
 import type { ImagePicker } from './types';
 
-/** The picker's code; also fetched ahead after the sign-in on the web (navigation/lazyScreens). */
+/** The picker's code; also fetched ahead after the sign-in on the web (pages/lazyScreens). */
 export const loadImagePicker = () => import('./imagePicker').then((module) => module.imagePicker);
 
 export const deferredImagePicker = {

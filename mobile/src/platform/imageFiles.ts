@@ -6,7 +6,7 @@
  */
 import { File, Paths } from 'expo-file-system';
 
-import { base64Length, writeBase64TextInto } from '@/shared/base64';
+import { base64Length, writeBase64TextInto } from '@/lib/base64';
 
 import type { ImageFiles, PickedImage } from './types';
 

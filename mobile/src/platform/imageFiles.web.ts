@@ -3,7 +3,7 @@
  * blob: or data: URI it gave, and encodes the bytes with the app's Base64 encoder. The picker makes
  * a blob: URL for every photo, which holds the photo in memory until it is revoked.
  */
-import { base64Length, writeBase64Into } from '@/shared/base64';
+import { base64Length, writeBase64Into } from '@/lib/base64';
 
 import type { ImageFiles, PickedImage } from './types';
 

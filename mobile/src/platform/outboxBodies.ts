@@ -4,7 +4,7 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isOutboxKey } from '@/models/OutboxEntry';
+import { isOutboxKey } from '@/lib/isOutboxKey';
 
 import type { OutboxBodies } from './types';
 
@@ -37,6 +37,11 @@ export const outboxBodies = {
     });
   },
 } satisfies OutboxBodies;
+
+/** The bodies' folder; files need no handle held open, so every outbox shares the one adapter. */
+export function openOutboxBodies(): OutboxBodies {
+  return outboxBodies;
+}
 
 /** Only the outbox's own keys become file names, so no name can reach outside the folder. */
 function fileOf(name: string): File {

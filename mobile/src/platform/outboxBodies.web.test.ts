@@ -1,13 +1,17 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { outboxBodies } from './outboxBodies.web';
+import type { OutboxBodies } from './types';
+import { openOutboxBodies } from './outboxBodies.web';
 
 const KEY = '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8';
 const OTHER_KEY = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
 
+let outboxBodies: OutboxBodies;
+
 // A browser profile of its own for each test: an empty IndexedDB.
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
+  outboxBodies = openOutboxBodies();
 });
 
 describe('outboxBodies (web, IndexedDB)', () => {
@@ -52,5 +56,27 @@ describe('outboxBodies (web, IndexedDB)', () => {
       },
     } as unknown as IDBFactory;
     await expect(outboxBodies.write(KEY, new Uint8Array([1]))).rejects.toThrow('blocked by the browser');
+  });
+
+  it('opens the database once for all its requests, and again after the browser closed it for another', async () => {
+    const factory = globalThis.indexedDB;
+    const open = jest.spyOn(factory, 'open');
+    await outboxBodies.write(KEY, new Uint8Array([1]));
+    await outboxBodies.write(OTHER_KEY, new Uint8Array([2]));
+    expect(await outboxBodies.names()).toHaveLength(2);
+    await outboxBodies.remove(OTHER_KEY);
+    expect(open).toHaveBeenCalledTimes(1);
+
+    // Another tab deleting the database asks this connection to close; the delete must not be blocked.
+    await new Promise<void>((resolve, reject) => {
+      const deleting = factory.deleteDatabase('vantelo-outbox');
+      deleting.onsuccess = () => resolve();
+      deleting.onerror = () => reject(deleting.error);
+      deleting.onblocked = () => reject(new Error('the kept connection blocked the delete'));
+    });
+    expect(await outboxBodies.names()).toEqual([]);
+    await outboxBodies.write(KEY, new Uint8Array([3]));
+    expect([...(await outboxBodies.read(KEY))]).toEqual([3]);
+    expect(open).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,4 @@
-import { isOutboxKey } from '@/models/OutboxEntry';
+import { isOutboxKey } from '@/lib/isOutboxKey';
 
 import { newOutboxKey } from './outboxKey.web';
 

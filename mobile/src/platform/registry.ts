@@ -3,7 +3,7 @@
  * preferences store here, so a start-up that failed to register one makes the store fail at
  * its first use instead of crashing the app before the first screen.
  */
-import { StateError } from '@/services/errors';
+import { StateError } from '@/lib/errors';
 
 import type { ImagePicker, KeyValueStore } from './types';
 

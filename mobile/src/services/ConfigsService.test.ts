@@ -2,7 +2,7 @@ import { platformRegistry } from '@/platform/registry';
 import { MemoryStore, type MemoryStoreOptions } from '../../test/fakes/memoryStore';
 
 import { ConfigsService } from './ConfigsService';
-import { ArgumentError, FormatException, StateError } from './errors';
+import { ArgumentError, FormatException, StateError } from '@/lib/errors';
 
 function setUp(preferences: MemoryStoreOptions = {}, secure: MemoryStoreOptions = {}) {
   const stores = { preferences: new MemoryStore(preferences), secure: new MemoryStore(secure) };

@@ -6,7 +6,7 @@ import { platformRegistry } from '@/platform/registry';
 import { secureStore } from '@/platform/secureStore';
 import type { KeyValueStore, SecureKeyValueStore } from '@/platform/types';
 
-import { ArgumentError, FormatException } from './errors';
+import { ArgumentError, FormatException } from '@/lib/errors';
 
 export interface ConfigStores {
   readonly preferences: KeyValueStore;

@@ -6,8 +6,8 @@ import { MemoryStore } from '../../test/fakes/memoryStore';
 import type { OutboxEntry } from '@/models/OutboxEntry';
 
 import { ConfigsService } from './ConfigsService';
-import { ApiException, ConnectionException, FormatException } from './errors';
-import { decideAfterSend, OutboxSender, RETRY_DELAYS_MS, sendWithWebApi, type SendEntry } from './OutboxSender';
+import { ApiException, ConnectionException, FormatException } from '@/lib/errors';
+import { decideAfterSend, OutboxSender, RETRY_DELAYS_MS, type SendEntry } from './OutboxSender';
 import { OutboxService, type OutboxAction } from './OutboxService';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -447,7 +447,7 @@ describe('OutboxSender with the web API client', () => {
     const outbox = new OutboxService({ index: new MemoryStore(), bodies: new MemoryOutboxBodies() });
     const body = '{"idOrden":9223372036854775807,"IdImei":5,"diagnostico":"CAMBIO DE PIÑÓN","detalleReparacion":""}';
     const entry = await outbox.save(action(5n, 'diagnosis', body), OWNER);
-    const sender = new OutboxSender({ outbox, network: new FakeNetworkSignal(), send: sendWithWebApi });
+    const sender = new OutboxSender({ outbox, network: new FakeNetworkSignal() });
 
     sender.signedIn(OWNER);
     await sender.settled();
@@ -466,5 +466,31 @@ describe('OutboxSender with the web API client', () => {
       expect(request.headers['content-type']).toBe('application/json');
     }
     expect(await outbox.entries()).toEqual([]);
+  });
+
+  it('reads the settings once a round and the token at each request, so a sign-in during a round is used at once', async () => {
+    const secure = new MemoryStore({ initial: { token: 'old-token' } });
+    const preferences = new MemoryStore({ initial: { urlWebApi: 'http://10.0.0.2/api' } });
+    ConfigsService.resetForTests({ preferences, secure });
+    // The technician signs in again while the first entry is out.
+    const api = installFakeWebApi(async () => {
+      if (api.sent.length === 1) await secure.setItem('token', 'new-token');
+      return { body: '{}' };
+    });
+    const outbox = new OutboxService({ index: new MemoryStore(), bodies: new MemoryOutboxBodies() });
+    for (const id of [1n, 2n, 3n]) await outbox.save(action(id, 'diagnosis', `{"id":${id}}`), OWNER);
+    const sender = new OutboxSender({ outbox, network: new FakeNetworkSignal() });
+    const settingsReads = () => preferences.calls.filter((call) => call.key === 'urlWebApi').length;
+
+    sender.signedIn(OWNER);
+    await sender.settled();
+    expect(api.sent.map((request) => request.headers.authorization)).toEqual(['Bearer old-token', 'Bearer new-token', 'Bearer new-token']);
+    expect(settingsReads()).toBe(1);
+
+    await outbox.save(action(4n, 'diagnosis', '{"id":4}'), OWNER);
+    sender.signedIn(OWNER);
+    await sender.settled();
+    expect(api.sent).toHaveLength(4);
+    expect(settingsReads()).toBe(2);
   });
 });

@@ -7,8 +7,8 @@
 import { sameAction, type OutboxEntry } from '@/models/OutboxEntry';
 import type { NetworkSignal } from '@/platform/types';
 
-import { ConnectionException, failureText, isSessionExpired } from './errors';
-import { JsonBytes } from './JsonBytes';
+import { ConnectionException, failureText, isSessionExpired } from '@/lib/errors';
+import { JsonBytes } from '@/lib/JsonBytes';
 import type { OutboxService, OutboxSlot } from './OutboxService';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from './WebApiService';
 
@@ -35,11 +35,19 @@ export function decideAfterSend(failure: unknown): SendDecision {
 
 export type SendEntry = (entry: OutboxEntry, body: Uint8Array<ArrayBuffer>) => Promise<void>;
 
-/** With the base URL and the token as they stand at this moment, and the entry's key for the web API. */
-export const sendWithWebApi: SendEntry = async (entry, body) => {
+/** Makes the send of one round: what it sets up once serves every entry of that round. */
+export type OpenSend = () => Promise<SendEntry>;
+
+/**
+ * One web API client for a round, with the base URL and the HTTPS setting read once at its start;
+ * the token is still read at each request, so a sign-in during the round is used at once.
+ */
+export const openWebApiSend: OpenSend = async () => {
   const webApi = new WebApiService();
   await webApi.init();
-  await webApi.patch(entry.path, new JsonBytes(body), { timeoutMs: UPLOAD_TIMEOUT_MS, idempotencyKey: entry.key });
+  return async (entry, body) => {
+    await webApi.patch(entry.path, new JsonBytes(body), { timeoutMs: UPLOAD_TIMEOUT_MS, idempotencyKey: entry.key });
+  };
 };
 
 export interface Timers {
@@ -58,7 +66,9 @@ export interface SenderEvents {
 export interface OutboxSenderOptions extends SenderEvents {
   readonly outbox: OutboxService;
   readonly network: NetworkSignal;
+  /** One send for every round; without it, `openSend` makes each round's. */
   readonly send?: SendEntry;
+  readonly openSend?: OpenSend;
   readonly timers?: Timers;
   readonly debugLog?: (line: string) => void;
 }
@@ -78,7 +88,9 @@ const globalTimers: Timers = {
 export class OutboxSender {
   private readonly outbox: OutboxService;
   private readonly network: NetworkSignal;
-  private readonly send: SendEntry;
+  private readonly openSend: OpenSend;
+  /** The send of the round under way, made at its first entry. */
+  private roundSend: Promise<SendEntry> | undefined;
   private readonly timers: Timers;
   private readonly debugLog: (line: string) => void;
   private readonly events: SenderEvents;
@@ -102,7 +114,8 @@ export class OutboxSender {
   constructor(options: OutboxSenderOptions) {
     this.outbox = options.outbox;
     this.network = options.network;
-    this.send = options.send ?? sendWithWebApi;
+    const { send } = options;
+    this.openSend = send ? () => Promise.resolve(send) : (options.openSend ?? openWebApiSend);
     this.timers = options.timers ?? globalTimers;
     this.debugLog = options.debugLog ?? console.debug;
     this.events = { onSessionExpired: options.onSessionExpired, onSent: options.onSent };
@@ -214,6 +227,7 @@ export class OutboxSender {
   private async runPass(): Promise<void> {
     this.deliveredThisRound = 0;
     this.lastAttempt = undefined;
+    this.roundSend = undefined;
     try {
       while (this.started && !this.paused) {
         const next = this.nextToSend(await this.outbox.entries());
@@ -227,6 +241,7 @@ export class OutboxSender {
       this.connectionFailures += 1;
       this.again = false;
     } finally {
+      this.roundSend = undefined;
       if (this.deliveredThisRound > 0) this.events.onSent?.(this.deliveredThisRound);
       if (this.started && !this.paused && !this.again && (await this.somethingWaits())) this.schedule();
     }
@@ -251,7 +266,8 @@ export class OutboxSender {
     await this.outbox.setState(entry.key, { kind: 'sending' });
     let failure: unknown;
     try {
-      await this.send(entry, await this.outbox.readBody(entry.key));
+      const body = await this.outbox.readBody(entry.key);
+      await (await this.sendOfRound())(entry, body);
     } catch (error) {
       failure = error ?? new Error('The send failed without a reason');
     }
@@ -281,6 +297,15 @@ export class OutboxSender {
         break;
     }
     return decision;
+  }
+
+  /** A round whose setup failed (the settings could not be read) tries it again at its next entry. */
+  private sendOfRound(): Promise<SendEntry> {
+    const opening = (this.roundSend ??= this.openSend());
+    opening.catch(() => {
+      if (this.roundSend === opening) this.roundSend = undefined;
+    });
+    return opening;
   }
 
   private async replacedMeanwhile(entry: OutboxEntry): Promise<boolean> {

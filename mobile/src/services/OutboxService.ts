@@ -7,8 +7,8 @@
  * so the index never points at a missing body; a crash in between leaves at most an unnamed body,
  * which the next start deletes.
  */
+import { isOutboxKey } from '@/lib/isOutboxKey';
 import {
-  isOutboxKey,
   outboxEntryFromJson,
   outboxEntryToJson,
   outboxPath,
@@ -19,7 +19,7 @@ import {
 } from '@/models/OutboxEntry';
 import type { KeyValueStore, OutboxBodies } from '@/platform/types';
 
-import { StateError } from './errors';
+import { StateError } from '@/lib/errors';
 
 export const OUTBOX_INDEX_KEY = 'outbox';
 

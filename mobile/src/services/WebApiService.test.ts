@@ -8,9 +8,9 @@ import { nativeCookies } from '../../test/fakes/fakeExpoFetchNative';
 import { MemoryStore, type MemoryStoreOptions } from '../../test/fakes/memoryStore';
 
 import { ConfigsService } from './ConfigsService';
-import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from './errors';
-import { isLosslessNumber, LosslessNumber, type JsonObject } from './json';
-import { JsonBytes } from './JsonBytes';
+import { ApiException, ArgumentError, ConnectionException, FormatException, StateError, failureText } from '@/lib/errors';
+import { isLosslessNumber, LosslessNumber, type JsonObject } from '@/lib/json';
+import { JsonBytes } from '@/lib/JsonBytes';
 import { encodeJsonBody, MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS, WebApiService, type Transport } from './WebApiService';
 
 jest.mock('expo/build/winter/fetch/ExpoFetchModule', () => jest.requireActual('../../test/fakes/fakeExpoFetchNative'));

@@ -4,12 +4,12 @@
  * the reply's text.
  */
 import { checkRequestUrl, withQuery } from './baseUrl';
-import { decodeBody } from './charset';
+import { decodeBody } from '@/lib/charset';
 import { ConfigsService } from './ConfigsService';
-import { ApiException, ArgumentError, ConnectionException, StateError } from './errors';
-import { parseJson, stringifyJson, type JsonInput, type JsonValue } from './json';
-import { JsonBytes } from './JsonBytes';
-import { buildQuery, type QueryValues } from './queryString';
+import { ApiException, ArgumentError, ConnectionException, StateError } from '@/lib/errors';
+import { parseJson, stringifyJson, type JsonInput, type JsonValue } from '@/lib/json';
+import { JsonBytes } from '@/lib/JsonBytes';
+import { buildQuery, type QueryValues } from '@/lib/queryString';
 
 export type { QueryValues };
 

@@ -1,5 +1,5 @@
 import { checkRequestUrl, withQuery } from './baseUrl';
-import { ArgumentError, FormatException } from './errors';
+import { ArgumentError, FormatException } from '@/lib/errors';
 
 describe('checkRequestUrl', () => {
   it.each([

@@ -3,7 +3,7 @@
  * class is incomplete, so the URL is split with the regular expression of RFC 3986, appendix B,
  * and only what the request needs is checked: an http(s) scheme, a host, a numeric port.
  */
-import { ArgumentError, FormatException } from './errors';
+import { ArgumentError, FormatException } from '@/lib/errors';
 
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;

@@ -1,11 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import type { RootStackParamList } from '@/navigation/routes';
+import type { RootStackParamList } from '@/pages/routes';
 import { ServiciosDetallePage } from '@/pages/servicios-detalle/ServiciosDetallePage';
-import { parseJson, type JsonObject } from '@/services/json';
+import { parseJson, type JsonObject } from '@/lib/json';
 import { AppHeader } from '@/navigation/AppHeader';
 import { navigationTheme } from '@/theme/theme';
 
@@ -17,9 +17,12 @@ const order = (json: string) => OrdenServicioResponse.fromJson(parseJson(json) a
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The card where the app shows it, under a stack that can push the detail screen. */
+/** The card where the app shows it, under a stack that can push the detail screen, opening it on a tap as the search screen does. */
 async function renderCard(service: OrdenServicioResponse) {
-  const List = () => <OrdenServicioCard service={service} />;
+  const List = () => {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return <OrdenServicioCard service={service} onPress={(tapped) => navigation.push('ServiciosDetalle', { service: tapped })} />;
+  };
   await renderWithProviders(
     <NavigationContainer theme={navigationTheme}>
       <Stack.Navigator screenOptions={{ header: (props) => <AppHeader {...props} /> }}>

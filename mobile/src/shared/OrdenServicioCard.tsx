@@ -1,22 +1,20 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import type { RootStackParamList } from '@/navigation/routes';
-import { AppIcon } from '@/shared/AppIcon';
-import { formatDate } from '@/shared/formatDate';
+import { AppIcon } from '@/views/AppIcon';
+import { formatDate } from '@/lib/formatDate';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
 export interface OrdenServicioCardProps {
   readonly service: OrdenServicioResponse;
+  /** A tap on the card, with its order: the screen decides where that leads. */
+  readonly onPress: (service: OrdenServicioResponse) => void;
 }
 
-/** One order of the search results; a tap opens its detail screen with the same record. */
-export const OrdenServicioCard = memo(function OrdenServicioCard({ service }: OrdenServicioCardProps) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+/** One order of the search results. */
+export const OrdenServicioCard = memo(function OrdenServicioCard({ service, onPress }: OrdenServicioCardProps) {
   const theme = useAppTheme();
   const radius = { borderRadius: theme.roundness * 3 };
   const orderNumber = `ODS #${service.idOrden.toString()}`;
@@ -27,7 +25,7 @@ export const OrdenServicioCard = memo(function OrdenServicioCard({ service }: Or
       <View style={[styles.clip, radius]}>
         <TouchableRipple
           accessibilityRole="button"
-          onPress={() => navigation.push('ServiciosDetalle', { service })}
+          onPress={() => onPress(service)}
         >
           <View style={styles.content}>
             <Text variant="bodySmall" style={styles.grey}>

@@ -4,7 +4,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 
-import { useBannerClearanceReports } from './bannerClearance';
+import { useBannerClearanceReports } from '@/providers/bannerClearance';
 import { SnackBarMessageHandler } from './SnackBarMessageHandler';
 
 /** Stands in for the shell's tab bar and for a sheet that rises to `sheetTop` and then goes. */

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { keyboard } from '@/platform/keyboard';
 import { namedColors } from '@/theme/theme';
 
-import { useBannerClearance } from './bannerClearance';
+import { useBannerClearance } from '@/providers/bannerClearance';
 import { BANNER_MARGIN, bannerPlacement, type BannerPlacement } from './bannerPlacement';
 import { BANNER_DISPLAY_MS, BannerQueue, type BannerKind, type BannerQueueView } from './bannerQueue';
 

@@ -3,7 +3,7 @@ import { Card, Text } from 'react-native-paper';
 
 import { namedColors } from '@/theme/theme';
 
-import { AppIcon, type AppIconName } from './AppIcon';
+import { AppIcon, type AppIconName } from '@/views/AppIcon';
 
 export interface StatCardProps {
   readonly title: string;

@@ -4,8 +4,8 @@ import { Card, Text } from 'react-native-paper';
 import type { DashboardSummary } from '@/models/DashboardSummary';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
-import { AppIcon } from './AppIcon';
-import { formatDate } from './formatDate';
+import { AppIcon } from '@/views/AppIcon';
+import { formatDate } from '@/lib/formatDate';
 
 export interface SummaryCardProps {
   readonly summary: DashboardSummary;

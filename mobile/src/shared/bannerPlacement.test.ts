@@ -1,4 +1,6 @@
-import { bannerPlacement, type BannerClearance } from './bannerPlacement';
+import type { BannerClearance } from '@/providers/bannerClearance';
+
+import { bannerPlacement } from './bannerPlacement';
 
 // A phone screen 915 high with a 24 status bar, and a one-line banner of 48.
 const area = { height: 915, topInset: 24, bottomInset: 0, bannerHeight: 48 };

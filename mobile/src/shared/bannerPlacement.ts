@@ -4,16 +4,7 @@
  * sheet when there is room between the sheet and the top of the screen, and at the top of the
  * screen when the sheet is too tall for that.
  */
-
-/** What takes room along the bottom of the banners' area, in logical pixels. */
-export interface BannerClearance {
-  /** The height of a bar along the bottom of the screen shown (0 for none). */
-  readonly bottomBar: number;
-  /** How far from the top of the area the open sheet's top edge is; absent while no sheet is open. */
-  readonly sheetTop?: number;
-}
-
-export const NO_CLEARANCE: BannerClearance = Object.freeze({ bottomBar: 0 });
+import type { BannerClearance } from '@/providers/bannerClearance';
 
 export interface BannerArea {
   /** The height of the area the banners float in (the whole screen). */

@@ -7,7 +7,7 @@ import { ordersFromJson, type OrdenServicioResponse } from '@/models/OrdenServic
 import { ConfigsService } from '@/services/ConfigsService';
 import type { WebApiService } from '@/services/WebApiService';
 
-import { formatIsoDay } from './formatDate';
+import { formatIsoDay } from '@/lib/formatDate';
 
 /** Both limits are included; a picked day or a record's date, each taken by the day it shows. */
 export type SearchDays = Readonly<{ from: DateTimeValue | Date; to: DateTimeValue | Date }>;

@@ -8,7 +8,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import type { UploadSheetProps } from '@/pages/servicios-detalle/fieldSheetProps';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { useOutbox } from '@/app/OutboxProvider';
 import { useMounted } from '@/shared/useMounted';
 
 /** The technician signed in while the page is tested, as the sign-in leaves the outbox. */

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import type { ModalSheetProps } from '@/shared/ModalSheet';
+import type { ModalSheetProps } from '@/views/ModalSheetProps';
 
 export function ModalSheet({ visible, onDismiss, children, testID }: ModalSheetProps) {
   const wasVisible = useRef(visible);

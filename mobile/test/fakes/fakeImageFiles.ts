@@ -4,7 +4,7 @@
  * them with `hold()` and opens the gate itself, never racing a timer.
  */
 import type { ImageFiles, PickedImage } from '@/platform/types';
-import { writeBase64TextInto } from '@/shared/base64';
+import { writeBase64TextInto } from '@/lib/base64';
 
 class FakeImageFiles implements ImageFiles {
   /** The Base64 content of each readable file, by URI. */

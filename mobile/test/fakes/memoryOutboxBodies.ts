@@ -36,3 +36,7 @@ export class MemoryOutboxBodies implements OutboxBodies {
 }
 
 export const outboxBodies = new MemoryOutboxBodies();
+
+export function openOutboxBodies(): MemoryOutboxBodies {
+  return outboxBodies;
+}

@@ -5,7 +5,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import type { OutboxKind } from '@/models/OutboxEntry';
-import type { AppNavigationRef } from '@/navigation/sessionExpiry';
+import type { AppNavigationRef } from '@/pages/routes';
 import { platformRegistry } from '@/platform/registry';
 import { OUTBOX_INDEX_KEY } from '@/services/OutboxService';
 

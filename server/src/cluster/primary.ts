@@ -6,14 +6,14 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 import { DEFAULT_POOL_SIZE } from '../db/connection.ts';
-import { defaultUploadBudgetBytes } from '../lib/uploadBudget.ts';
+import { bodyBytesFor, machineUploadLedger } from '../lib/uploadBudget.ts';
+import { DEFAULT_UPLOAD_LIMITS } from '../lib/uploads.ts';
 import type { ServerSettings } from '../settings.ts';
 import { openDatabaseFor, prepareDatabase, printBanner, serve } from '../startup.ts';
 import { restartDelayMs } from './restartDelay.ts';
+import { lendUploadBudget, primaryUploadBudget, processChannel } from './sharedUploadBudget.ts';
 import { readConnectionRoom, workerCount } from './workerCount.ts';
 
-/** The primary hands each worker its share of the upload memory budget through this variable. */
-const WORKER_UPLOAD_BYTES = 'VANTELO_WORKER_UPLOAD_BYTES';
 /** The reply header that names the worker that answered, for operators and tests. */
 export const WORKER_HEADER = 'x-vantelo-worker';
 /** How long a worker may take to finish its requests on shutdown before it is killed. */
@@ -28,9 +28,8 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
 
   const requested = settings.workers ?? availableParallelism();
   const { count, limitedBy } = workerCount(requested, DEFAULT_POOL_SIZE, room);
-  // The setting is the machine's budget; each worker holds its own uploads, so each gets a share.
-  const heldBytes = Math.floor((settings.uploadMemoryBytes ?? defaultUploadBudgetBytes()) / count);
-  const env = { [WORKER_UPLOAD_BYTES]: String(heldBytes) };
+  // The setting is the machine's budget, kept here for every worker (see sharedUploadBudget.ts).
+  lendUploadBudget(machineUploadLedger(DEFAULT_UPLOAD_LIMITS, bodyBytesFor(settings.uploadMemoryBytes)), cluster);
 
   let closing = false;
   let bannerShown = false;
@@ -38,7 +37,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   const exitTimes: number[] = [];
   const pendingForks = new Set<NodeJS.Timeout>();
 
-  const fork = () => cluster.fork(env);
+  const fork = () => cluster.fork();
   const alive = () => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
 
   cluster.on('listening', (worker, address) => {
@@ -84,11 +83,10 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
 }
 
 export async function runWorker(settings: ServerSettings): Promise<void> {
-  const shared = Number(process.env[WORKER_UPLOAD_BYTES]);
   const database = await openDatabaseFor(settings);
   const id = String(cluster.worker?.id ?? 0);
   await serve(settings, database, {
-    heldBytes: Number.isSafeInteger(shared) && shared > 0 ? shared : settings.uploadMemoryBytes,
+    uploadBudget: primaryUploadBudget(processChannel()),
     // Ahead of Fastify's own listener, so every reply carries it, refusals included.
     onApp: (app) => app.server.prependListener('request', (_request, response) => response.setHeader(WORKER_HEADER, id)),
     // A primary that died without stopping its workers leaves them orphans: they stop too.

@@ -27,26 +27,25 @@ export interface EvidenceSetPhoto extends EvidenceInfo {
   conjunto: number;
 }
 
-export interface EvidenceSetOutcome {
-  /** How many photos the set has: the answer of its first sending when the key had been seen. */
-  guardadas: number;
-  /** The key was stored for this order already: nothing new was stored. */
-  repeated: boolean;
-}
+export type EvidenceSetOutcome =
+  /** `repeated`: the key was stored for this order already, with these photos; nothing new was stored. */
+  | { kind: 'stored'; guardadas: number; repeated: boolean }
+  /** The key was stored for this order with other photos: nothing was stored. */
+  | { kind: 'otherSet' };
 
 /**
  * Stores a new set of evidence photos for an order, all or nothing, after the ones sent before: the
  * app sends its whole selection each time, so the newest set is the order's evidence, and the office
  * can still look at the earlier ones. A set sent under an `idempotencyKey` already stored for the
- * order is the same set sent again (its answer was lost): nothing is stored, and it counts as the
- * first sending did. `alsoInTransaction` writes what goes with a new set (its timeline event) in the
+ * order with the same photos (`digest`) is the same set sent again (its answer was lost): nothing is
+ * stored, and it counts as the first sending did; with other photos it is refused. `alsoInTransaction` writes what goes with a new set (its timeline event) in the
  * same transaction.
  */
 export async function addEvidenceSet(
   db: Kysely<Database>,
   orderId: bigint,
   images: readonly StoredImage[],
-  options: { idempotencyKey?: string; alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void> } = {},
+  options: { idempotencyKey?: { key: string; digest: Uint8Array }; alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void> } = {},
 ): Promise<EvidenceSetOutcome> {
   const { idempotencyKey, alsoInTransaction } = options;
   return db.transaction().execute(async (trx) => {
@@ -60,18 +59,19 @@ export async function addEvidenceSet(
       // waits on the first's row and then finds it.
       const claimed = await trx
         .insertInto('evidence_set_keys')
-        .values({ order_id: orderId, idempotency_key: idempotencyKey, conjunto, guardadas: images.length })
+        .values({ order_id: orderId, idempotency_key: idempotencyKey.key, conjunto, guardadas: images.length, digest: idempotencyKey.digest })
         .onConflict((oc) => oc.columns(['order_id', 'idempotency_key']).doNothing())
         .returning('conjunto')
         .executeTakeFirst();
       if (!claimed) {
         const first = await trx
           .selectFrom('evidence_set_keys')
-          .select('guardadas')
+          .select(['guardadas', 'digest'])
           .where('order_id', '=', orderId)
-          .where('idempotency_key', '=', idempotencyKey)
+          .where('idempotency_key', '=', idempotencyKey.key)
           .executeTakeFirstOrThrow();
-        return { guardadas: first.guardadas, repeated: true };
+        if (first.digest !== null && !Buffer.from(first.digest).equals(idempotencyKey.digest)) return { kind: 'otherSet' };
+        return { kind: 'stored', guardadas: first.guardadas, repeated: true };
       }
     }
     // One row per statement: a multi-row insert of four full photos would build one huge message.
@@ -89,7 +89,7 @@ export async function addEvidenceSet(
         .execute();
     }
     await alsoInTransaction?.(trx, conjunto);
-    return { guardadas: images.length, repeated: false };
+    return { kind: 'stored', guardadas: images.length, repeated: false };
   });
 }
 

@@ -1,11 +1,11 @@
-import { type Expression, type Insertable, type Kysely, type RawBuilder, type Selectable, sql, type Transaction } from 'kysely';
+import { type Expression, type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 
-import { DATE_COLUMNS, isoUtcText, ORDER_JSON_KEYS } from './orderJson.ts';
+import { DATE_COLUMNS, type DateColumn, type DateKey, ORDER_FIELDS, type TextKey } from './orderFields.ts';
+import { isoUtcText } from './orderJson.ts';
 import { type NamedStatement, withNamedParameters } from './namedParameters.ts';
 import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
 import type { SessionLookup } from './sessions.ts';
 
-type DateColumn = 'fecha' | 'fecha_compra' | 'fecha_llamada' | 'fecha_programada' | 'fecha_prox_visita';
 type OrderRow = Selectable<ServiceOrdersTable>;
 
 /**
@@ -16,49 +16,22 @@ export type OrderRecord = {
   [K in Exclude<keyof OrderRow, 'updated_at'>]: K extends DateColumn ? (null extends OrderRow[K] ? string | null : string) : OrderRow[K];
 };
 
-function isoUtc<C extends DateColumn>(column: C) {
-  return (isoUtcText(sql.ref(column)) as RawBuilder<C extends 'fecha' ? string : string | null>).as(column);
-}
-
-const ORDER_RECORD = [
-  'id', 'id_orden', 'technician_id', 'estado', 'imei', 'numero_serie', 'falla_cliente', 'modelo', 'marca', 'tipo_dispositivo',
-  'garantia', 'diagnostico', 'detalle_reparacion', 'detalle_llamada', 'cliente',
-] as const;
-
+/** An order's columns as OrderRecord holds them: every field, dates as ISO 8601 UTC text, and its technician. */
 function orderRecordColumns() {
   return [
-    ...ORDER_RECORD,
-    isoUtc('fecha'),
-    isoUtc('fecha_compra'),
-    isoUtc('fecha_llamada'),
-    isoUtc('fecha_programada'),
-    isoUtc('fecha_prox_visita'),
-  ] as const;
+    'technician_id' as const,
+    ...ORDER_FIELDS.map((field) => (field.kind === 'date' ? isoUtcText(sql.ref(field.column)).as(field.column) : field.column)),
+  ];
 }
 
 /** An order as it comes in from an import or the demo seed, in the field names of the order JSON. */
-export interface NewOrder {
+export type NewOrder = {
   /** Only when the centre's own numbering must be kept; otherwise the database assigns it. */
   id?: bigint;
   idOrden: bigint;
   estado?: OrderStatus;
   fecha: Date;
-  imei?: string | null;
-  numeroSerie?: string | null;
-  fallaCliente?: string | null;
-  modelo?: string | null;
-  marca?: string | null;
-  tipoDispositivo?: string | null;
-  garantia?: string | null;
-  diagnostico?: string | null;
-  detalleReparacion?: string | null;
-  fechaCompra?: Date | null;
-  detalleLlamada?: string | null;
-  fechaLlamada?: Date | null;
-  cliente?: string | null;
-  fechaProgramada?: Date | null;
-  fechaProxVisita?: Date | null;
-}
+} & { [K in TextKey]?: string | null } & { [K in DateKey]?: Date | null };
 
 export interface OrderCounters {
   terminados: bigint;
@@ -106,7 +79,7 @@ export interface SearchStatement {
  */
 function ordersJson(db: Kysely<Database>, technicianId: Expression<bigint>, fromDay: Expression<string>, toDay: Expression<string>) {
   const fields = sql.join(
-    ORDER_JSON_KEYS.map(([key, column]) => {
+    ORDER_FIELDS.map(({ key, column }) => {
       const value = DATE_COLUMNS.has(column) ? isoUtcText(sql.ref(`s.${column}`)) : sql.ref(`s.${column}`);
       return sql`${value} as ${sql.id(key)}`;
     }),
@@ -197,7 +170,7 @@ export async function listOpenOrderSummaries(
 ): Promise<OrderSummary[]> {
   return db
     .selectFrom('service_orders')
-    .select(['id', 'id_orden', 'estado', isoUtc('fecha'), 'cliente', 'marca', 'modelo', 'tipo_dispositivo'])
+    .select(['id', 'id_orden', 'estado', isoUtcText(sql.ref('fecha')).as('fecha'), 'cliente', 'marca', 'modelo', 'tipo_dispositivo'])
     .where('technician_id', '=', technicianId)
     .where('estado', '<>', 'TERMINADO')
     .orderBy('fecha')
@@ -274,28 +247,15 @@ async function insertBatches(trx: Transaction<Database>, technicianId: bigint, o
 
 /** The columns of a new order; the console's edit writes the same columns but the two ids. */
 export function toRow(technicianId: bigint, order: NewOrder): Insertable<ServiceOrdersTable> {
-  return {
-    ...(order.id !== undefined ? { id: order.id } : {}),
-    id_orden: order.idOrden,
-    technician_id: technicianId,
-    estado: order.estado ?? 'PENDIENTE',
-    fecha: order.fecha,
-    imei: order.imei ?? null,
-    numero_serie: order.numeroSerie ?? null,
-    falla_cliente: order.fallaCliente ?? null,
-    modelo: order.modelo ?? null,
-    marca: order.marca ?? null,
-    tipo_dispositivo: order.tipoDispositivo ?? null,
-    garantia: order.garantia ?? null,
-    diagnostico: order.diagnostico ?? null,
-    detalle_reparacion: order.detalleReparacion ?? null,
-    fecha_compra: order.fechaCompra ?? null,
-    detalle_llamada: order.detalleLlamada ?? null,
-    fecha_llamada: order.fechaLlamada ?? null,
-    cliente: order.cliente ?? null,
-    fecha_programada: order.fechaProgramada ?? null,
-    fecha_prox_visita: order.fechaProxVisita ?? null,
-  };
+  const row: Record<string, unknown> = { technician_id: technicianId };
+  for (const { key, column } of ORDER_FIELDS) {
+    if (key === 'id') {
+      if (order.id !== undefined) row.id = order.id;
+    } else {
+      row[column] = order[key] ?? (key === 'estado' ? 'PENDIENTE' : null);
+    }
+  }
+  return row as Insertable<ServiceOrdersTable>;
 }
 
 /** Highest order number in use, so generated orders continue the numbering. */

@@ -2,6 +2,8 @@
 // timestamptz as Date and bytea as Uint8Array, so these types hold on PGlite and PostgreSQL alike.
 import type { ColumnType, Generated, Selectable } from 'kysely';
 
+import type { OptionalOrderColumns } from './orderFields.ts';
+
 export const ORDER_STATUSES = ['PENDIENTE', 'EN PROCESO', 'TERMINADO'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
@@ -24,27 +26,13 @@ export interface SessionsTable {
   expires_at: Date;
 }
 
-export interface ServiceOrdersTable {
+/** The columns every order has; its texts and other dates come from ORDER_FIELDS. */
+export interface ServiceOrdersTable extends OptionalOrderColumns {
   id: Generated<bigint>;
   id_orden: bigint;
   technician_id: bigint;
   estado: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>;
-  imei: string | null;
-  numero_serie: string | null;
-  falla_cliente: string | null;
-  modelo: string | null;
-  marca: string | null;
-  tipo_dispositivo: string | null;
-  garantia: string | null;
-  diagnostico: string | null;
-  detalle_reparacion: string | null;
   fecha: Date;
-  fecha_compra: Date | null;
-  detalle_llamada: string | null;
-  fecha_llamada: Date | null;
-  cliente: string | null;
-  fecha_programada: Date | null;
-  fecha_prox_visita: Date | null;
   updated_at: ColumnType<Date, Date | undefined, Date>;
 }
 
@@ -66,6 +54,8 @@ export interface EvidenceSetKeysTable {
   idempotency_key: string;
   conjunto: number;
   guardadas: number;
+  /** SHA-256 of the set's photos; null for keys stored before it was kept. */
+  digest: Uint8Array | null;
   created_at: CreatedAt;
 }
 

@@ -1,5 +1,5 @@
 // Counters of failed sign-ins in fixed windows, one row per key. The policy that reads them lives
-// in routes/authentication/signInThrottle.ts.
+// in lib/signInThrottle.ts.
 import { type Kysely, sql } from 'kysely';
 
 import type { Database } from './schema.ts';

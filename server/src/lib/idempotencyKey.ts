@@ -1,6 +1,7 @@
 // The "Idempotency-Key" header: the app's key for a request it may send more than once. It is
 // stored and compared, so only a short text of plain characters is taken; anything else is refused
 // rather than trimmed, since a key changed on the way would no longer find its first sending.
+import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { Refusal } from './refusal.ts';
@@ -20,4 +21,18 @@ export function idempotencyKeyOf(headers: IncomingHttpHeaders): string | undefin
     );
   }
   return value;
+}
+
+/**
+ * What a set sent under a key is compared by when the key comes again: its photos, in order, each
+ * with its length, so that neither a photo moved into the next nor one more or less reads alike.
+ */
+export function evidenceSetDigest(images: readonly { bytes: Uint8Array }[]): Buffer {
+  const hash = createHash('sha256');
+  for (const { bytes } of images) {
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64BE(BigInt(bytes.byteLength));
+    hash.update(length).update(bytes);
+  }
+  return hash.digest();
 }

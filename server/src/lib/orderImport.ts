@@ -6,31 +6,12 @@ import { isUtf8 } from 'node:buffer';
 
 import { CsvError, parse as parseCsv } from 'csv-parse/sync';
 
+import { DATE_KEYS, TEXT_FIELDS, TEXT_KEYS } from '../db/orderFields.ts';
 import type { NewOrder } from '../db/orders.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../db/schema.ts';
 import { parseCalendarDay } from './dates.ts';
 import { isInt64 } from './ids.ts';
 import { parseJson } from './json.ts';
-
-export const TEXT_KEYS = [
-  'imei',
-  'numeroSerie',
-  'fallaCliente',
-  'modelo',
-  'marca',
-  'tipoDispositivo',
-  'garantia',
-  'diagnostico',
-  'detalleReparacion',
-  'detalleLlamada',
-  'cliente',
-] as const;
-export const DATE_KEYS = ['fechaCompra', 'fechaLlamada', 'fechaProgramada', 'fechaProxVisita'] as const;
-export type TextKey = (typeof TEXT_KEYS)[number];
-export type DateKey = (typeof DATE_KEYS)[number];
-
-/** The same bound the API puts on the technicians' texts. */
-export const MAX_TEXT_LENGTH = 4000;
 
 const ISO = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:[T ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.[0-9]{1,9})?)?)?(Z|[+-][0-9]{2}:?[0-9]{2})?$/i;
 
@@ -127,14 +108,14 @@ export function checkOrder(entry: unknown): { order: NewOrder; problems: FieldPr
     else problem('fecha', fechaMessage, reading.report);
   }
 
-  for (const key of TEXT_KEYS) {
+  for (const { key, limit } of TEXT_FIELDS) {
     const value = record[key];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') {
       problem(key, `"${key}" debe ser un texto o null`, `«${key}» debe ser un texto`);
       continue;
     }
-    const wrong = textProblem(key, value);
+    const wrong = textProblem(key, value, limit);
     if (wrong) problem(key, wrong.message, wrong.report);
     else order[key] = value;
   }
@@ -155,13 +136,13 @@ function readDate(key: string, value: unknown): { date: Date } | { report: strin
 }
 
 /** What is wrong with a text value, or undefined. PostgreSQL cannot store U+0000 in text. */
-function textProblem(key: string, value: string): { message: string; report: string } | undefined {
+function textProblem(key: string, value: string, limit: number): { message: string; report: string } | undefined {
   if (value.includes('\u0000')) {
     return { message: `"${key}" no puede contener el carácter NUL`, report: `«${key}» contiene un carácter nulo (NUL), que no se puede guardar` };
   }
   const length = [...value].length;
-  if (length > MAX_TEXT_LENGTH) {
-    return { message: `"${key}" admite como máximo ${MAX_TEXT_LENGTH} caracteres`, report: `«${key}» tiene ${length} caracteres; el máximo es ${MAX_TEXT_LENGTH}` };
+  if (length > limit) {
+    return { message: `"${key}" admite como máximo ${limit} caracteres`, report: `«${key}» tiene ${length} caracteres; el máximo es ${limit}` };
   }
   return undefined;
 }

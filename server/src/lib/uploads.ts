@@ -1,6 +1,7 @@
 // Checks an uploaded photo or signature before anything is stored: strict Base64, real image bytes,
 // and a size cap measured on the decoded bytes (computed from the text, before decoding it).
 import { decodedLength, decodeStrictBase64 } from './base64.ts';
+import { type BodyPaceLimits, DEFAULT_BODY_PACE } from './bodyPace.ts';
 import { detectImageType, type PngSize, readPngSize } from './images.ts';
 import { Refusal } from './refusal.ts';
 
@@ -10,12 +11,15 @@ export interface UploadLimits {
   maxSignatureBytes: number;
   /** Bytes of upload bodies held at once, photos and signatures together; undefined sizes it for the machine. */
   heldBytes?: number;
+  /** How fast an upload's body must arrive (see lib/bodyPace.ts). */
+  bodyPace: BodyPaceLimits;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxImages: 4,
   maxImageBytes: 25 * 1024 * 1024,
   maxSignatureBytes: 2 * 1024 * 1024,
+  bodyPace: DEFAULT_BODY_PACE,
 };
 
 /** Length of the Base64 text of `bytes` bytes. */

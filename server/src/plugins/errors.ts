@@ -53,17 +53,31 @@ export function notFound(_request: FastifyRequest, reply: FastifyReply): Fastify
   return sendRefusal(reply, new Refusal(404, 'Recurso no encontrado'));
 }
 
-export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+/** PostgreSQL's `disk_full`: it could not extend a table's file. */
+const DISK_FULL = '53100';
+const NO_ROOM = 'El servidor no tiene espacio en disco para guardar; avise a la oficina e intente más tarde';
+
+/** The refusal an error becomes, logged: a failure with what names it, a refusal with its reason. */
+export function logRefusal(error: FastifyError | Error, request: FastifyRequest): Refusal {
+  // A database error carries the statement's parameters (and PostgreSQL quotes values in its
+  // message and detail): only what names the failure goes to the log.
+  const database = describeDatabaseFailure(error);
+  if (database?.sqlState === DISK_FULL) {
+    // Not the server's fault nor the request's: the operator must free space, and reads go on meanwhile.
+    request.log.error({ database }, 'the database has no room left on its disk: nothing can be stored until space is freed');
+    return new Refusal(503, NO_ROOM);
+  }
   const refusal = toRefusal(error);
   if (refusal.statusCode >= 500) {
-    // A database error carries the statement's parameters (and PostgreSQL quotes values in its
-    // message and detail): only what names the failure goes to the log.
-    const database = describeDatabaseFailure(error);
     request.log.error(database ? { database } : { err: error }, 'request failed');
   } else {
     request.log.info({ statusCode: refusal.statusCode, reason: refusal.message }, 'request refused');
   }
-  return sendRefusal(reply, refusal);
+  return refusal;
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendRefusal(reply, logRefusal(error, request));
 }
 
 /** Requests Node's HTTP parser turns down before Fastify sees them; the socket is closed after. */

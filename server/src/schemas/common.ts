@@ -11,7 +11,8 @@ export const UserIdText = Type.String({ pattern: '^-?[0-9]{1,19}$', 'x-mensaje':
 
 export const IdText = Type.String({ pattern: '^[0-9]{1,19}$', 'x-mensaje': 'debe ser un número entero positivo' });
 
-export const OrderIdParams = Type.Object({ id: IdText });
+/** The `:id` of a route: an order's, a technician's or an office account's, whichever the route names. */
+export const IdParams = Type.Object({ id: IdText });
 
 export const UserIdQuery = Type.Object({ userid: UserIdText });
 

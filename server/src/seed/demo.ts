@@ -18,9 +18,14 @@ import { hashPassword } from '../lib/passwords.ts';
 import { demoPhoto, demoSignature } from './demoImages.ts';
 import { generateDemoOrders, seededRandom } from './demoOrders.ts';
 
+/** Who a demo account is, as the start-up lines name it. */
+export type DemoRole = 'técnico' | 'supervisor' | 'administrador';
+
 export interface DemoCredential {
   username: string;
   password: string;
+  /** Missing in a credentials file kept by an older version; see demoRoleOf. */
+  role?: DemoRole;
 }
 
 const DEMO_TECHNICIANS = [
@@ -33,6 +38,14 @@ const DEMO_OFFICE_USERS = [
   { username: 'oficina', nombre: 'Olga Vega', rol: 'supervisor' },
   { username: 'admin', nombre: 'Adela Núñez', rol: 'admin' },
 ] as const;
+
+/** The role of a demo account by its name, for credentials kept before the file recorded it. */
+export function demoRoleOf(username: string): DemoRole | undefined {
+  if (DEMO_TECHNICIANS.some((demo) => demo.username === username)) return 'técnico';
+  const office = DEMO_OFFICE_USERS.find((demo) => demo.username === username);
+  if (!office) return undefined;
+  return office.rol === 'admin' ? 'administrador' : 'supervisor';
+}
 
 const ORDERS_PER_TECHNICIAN = 30;
 /** Finished orders per technician that get two photos and a signature. */
@@ -68,20 +81,20 @@ export async function ensureDemoData(
         const technician = await findTechnicianByUsername(db, demo.username);
         if (!technician) continue;
         await setTechnicianPassword(db, technician.id, hash);
-        credentials.push({ username: demo.username, password: options.demoPassword });
+        credentials.push({ username: demo.username, password: options.demoPassword, role: 'técnico' });
       }
       for (const demo of DEMO_OFFICE_USERS) {
         const office = await findOfficeUserByUsername(db, demo.username);
         if (!office) continue;
         await setOfficeUserPassword(db, office.id, hash);
-        credentials.push({ username: office.username, password: options.demoPassword });
+        credentials.push({ username: office.username, password: options.demoPassword, role: demoRoleOf(office.username)! });
       }
       return { seeded: false, credentials };
     }
     return { seeded: false, credentials: readCredentials(options.credentialsDir) };
   }
 
-  const credentials = [...DEMO_TECHNICIANS, ...DEMO_OFFICE_USERS].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword() }));
+  const credentials = [...DEMO_TECHNICIANS, ...DEMO_OFFICE_USERS].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword(), role: demoRoleOf(demo.username)! }));
   const random = seededRandom(20240501);
   let nextIdOrden = (await maxIdOrden(db)) + 1001n;
   for (const [index, demo] of DEMO_TECHNICIANS.entries()) {
@@ -134,7 +147,11 @@ function readCredentials(dir: string | undefined): DemoCredential[] | undefined 
   const file = join(dir, CREDENTIALS_FILE);
   if (!existsSync(file)) return undefined;
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as DemoCredential[];
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as DemoCredential[];
+    return kept.map((credential) => {
+      const role = credential.role ?? demoRoleOf(credential.username);
+      return { username: credential.username, password: credential.password, ...(role ? { role } : {}) };
+    });
   } catch {
     return undefined;
   }

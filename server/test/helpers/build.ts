@@ -76,3 +76,27 @@ export async function build(t: Pick<TestContext, 'after'>, options: Partial<AppO
   await app.ready();
   return { app, db: handle.db };
 }
+
+/**
+ * A database of its own on the PostgreSQL server of DATABASE_URL, for a test that runs processes on
+ * it: dropped when the test ends, after whatever `stopBeforeDrop` was given (the processes using it).
+ */
+export async function ownPostgresDatabase(t: TestContext, prefix: string): Promise<{ url: string; stopBeforeDrop: (stop: () => Promise<unknown>) => void }> {
+  const admin = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 });
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const users: (() => Promise<unknown>)[] = [];
+  // Registered first: a test that fails before its processes start still drops the database and closes the pool.
+  t.after(async () => {
+    try {
+      for (const stop of users) await stop();
+      await admin.query(`drop database if exists ${name} with (force)`);
+    } finally {
+      await admin.end();
+    }
+  });
+  // The name is the prefix and hex digits generated here, so it is safe in the statement text.
+  await admin.query(`create database ${name}`);
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), stopBeforeDrop: (stop) => users.push(stop) };
+}

@@ -148,3 +148,10 @@ export async function officeSignIn(app: FastifyInstance, username: string, passw
   if (!csrf) throw new Error('no CSRF token on the orders page');
   return { token, cookie, csrf };
 }
+
+/** The reason a console page gives for a refusal, as a person reads it: its alert line, unescaped. */
+export function consoleNotice(html: string): string {
+  const line = /role="alert"[^>]*>([^<]*)</.exec(html)?.[1];
+  if (line === undefined) throw new Error(`no alert on the page:\n${html}`);
+  return line.replace(/&(#34|quot);/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}

@@ -1,6 +1,7 @@
 // A server process for the upload burst test: the test's store (PGlite on a data folder, or a fresh
-// PostgreSQL database with DATABASE_URL), one technician with many orders, default upload limits.
-// Prints one JSON line {port, token, orders} once it listens; ends on SIGTERM.
+// PostgreSQL database with DATABASE_URL), eight technicians sharing many orders (so that no one
+// technician's share of the budget limits the burst), default upload limits. Prints one JSON line
+// {port, uploads: [{order, token}]} once it listens; ends on SIGTERM.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,19 +27,25 @@ async function open() {
 
 const { handle, dispose } = await open();
 const app = await buildApp({ db: handle.db });
-const technician = await addTechnician(handle.db, 'ana');
-const orders = Array.from({ length: orderCount }, (_, index) => BigInt(1000 + index));
-await insertOrders(
-  handle.db,
-  technician,
-  orders.map((id) => ({ id, idOrden: id + 50_000n, fecha: new Date('2024-05-01T10:00:00Z') })),
-);
-const { token } = await signIn(app, 'ana');
+const TECHNICIANS = 8;
+const uploads: { order: string; token: string }[] = [];
+for (let n = 0; n < TECHNICIANS; n++) {
+  const technician = await addTechnician(handle.db, `tecnico${n}`);
+  const orders = Array.from({ length: orderCount }, (_, index) => BigInt(1000 + index)).filter((_, index) => index % TECHNICIANS === n);
+  await insertOrders(
+    handle.db,
+    technician,
+    orders.map((id) => ({ id, idOrden: id + 50_000n, fecha: new Date('2024-05-01T10:00:00Z') })),
+  );
+  const { token } = await signIn(app, `tecnico${n}`);
+  for (const order of orders) uploads.push({ order: String(order), token });
+}
 await app.listen({ port: 0, host: '127.0.0.1' });
-console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port, token, orders: orders.map(String) }));
+console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port, uploads }));
 
-process.once('SIGTERM', async () => {
+async function stop(): Promise<void> {
   await app.close();
   await dispose();
   process.exit(0);
-});
+}
+process.once('SIGTERM', () => void stop());

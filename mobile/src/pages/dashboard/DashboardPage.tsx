@@ -3,8 +3,8 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { AppIcon } from '@/shared/AppIcon';
-import { useBannerClearanceReports } from '@/shared/bannerClearance';
+import { AppIcon } from '@/views/AppIcon';
+import { useBannerClearanceReports } from '@/providers/bannerClearance';
 import { HomePage } from '@/pages/home/HomePage';
 import { ServiciosPage } from '@/pages/servicios/ServiciosPage';
 

@@ -2,58 +2,15 @@ import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { statsFromJson, type DasboardStats } from '@/models/DasboardStats';
-import { summariesFromJson, type DashboardSummary } from '@/models/DashboardSummary';
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { ConfigsService } from '@/services/ConfigsService';
-import { failureText } from '@/services/errors';
-import type { JsonValue } from '@/services/json';
+import type { DasboardStats } from '@/models/DasboardStats';
+import type { DashboardSummary } from '@/models/DashboardSummary';
 import { WebApiService } from '@/services/WebApiService';
-import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { StatCard } from '@/shared/StatCard';
 import { SummaryCard } from '@/shared/SummaryCard';
-import { useMounted } from '@/shared/useMounted';
+import { useFailureBanner } from '@/shared/useFailureBanner';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
-/** What one load leaves for the screen: the records it may replace, and the failure to show if any. */
-interface LoadOutcome {
-  readonly stats?: DasboardStats;
-  readonly summaries?: readonly DashboardSummary[];
-  readonly failure?: { readonly error: unknown };
-}
-
-/**
- * Starts both requests together and waits for both, whatever each does. When both fail, the
- * one that failed first is the one to show, so failures are noted in the order they happen.
- */
-async function requestBoth(first: Promise<JsonValue>, second: Promise<JsonValue>): Promise<[JsonValue, JsonValue]> {
-  const failures: unknown[] = [];
-  const noted = (request: Promise<JsonValue>) =>
-    request.catch((error: unknown) => {
-      failures.push(error);
-      throw error;
-    });
-  const [a, b] = await Promise.allSettled([noted(first), noted(second)]);
-  if (a.status === 'rejected' || b.status === 'rejected') throw failures[0];
-  return [a.value, b.value];
-}
-
-async function loadDashboard(webApi: WebApiService): Promise<LoadOutcome> {
-  let stats: DasboardStats | undefined;
-  try {
-    await webApi.init();
-    const userid = await ConfigsService.instance.getId();
-    const [statsAnswer, summaryAnswer] = await requestBoth(
-      webApi.get('dashboard/stats', { userid }),
-      webApi.get('dashboard/summary', { userid }),
-    );
-    // The counters are made before the list is read, so a list of the wrong shape leaves them new.
-    stats = statsFromJson(statsAnswer);
-    return { stats, summaries: summariesFromJson(summaryAnswer) };
-  } catch (error) {
-    return { stats, failure: { error } };
-  }
-}
+import { loadDashboard } from './loadDashboard';
 
 /** The first tab: the technician's three counters and list of orders, loaded afresh each time it is shown. */
 const counterCards = [
@@ -64,8 +21,8 @@ const counterCards = [
 
 export function HomePage() {
   const theme = useAppTheme();
-  const mounted = useMounted();
-  const expireSession = useSessionExpiry();
+  const failureBanner = useFailureBanner({ onlyWhileMounted: true });
+  const { mounted } = failureBanner;
   const [webApi] = useState(() => new WebApiService());
   const [stats, setStats] = useState<DasboardStats | undefined>(undefined);
   const [summaries, setSummaries] = useState<readonly DashboardSummary[]>([]);
@@ -77,10 +34,7 @@ export function HomePage() {
       if (!mounted.current) return;
       if (outcome.stats) setStats(outcome.stats);
       if (outcome.summaries) setSummaries(outcome.summaries);
-      if (outcome.failure) {
-        SnackBarMessageHandler.showError(failureText(outcome.failure.error));
-        expireSession(outcome.failure.error);
-      }
+      if (outcome.failure) failureBanner.show(outcome.failure.error);
     });
   }
 

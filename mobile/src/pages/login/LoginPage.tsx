@@ -5,15 +5,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { preloadAfterSignIn } from '@/navigation/lazyScreens';
-import type { RootStackParamList } from '@/navigation/routes';
+import { preloadAfterSignIn } from '@/pages/lazyScreens';
+import type { RootStackParamList } from '@/pages/routes';
 import { ConfigsService } from '@/services/ConfigsService';
-import { failureText } from '@/services/errors';
+import { failureText } from '@/lib/errors';
 import type { WebApiService } from '@/services/WebApiService';
-import { AppIcon, iconSource } from '@/shared/AppIcon';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { AppIcon, iconSource } from '@/views/AppIcon';
+import { useOutbox } from '@/app/OutboxProvider';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
-import { useKeyboardHeight } from '@/shared/useKeyboardHeight';
+import { useKeyboardHeight } from '@/views/useKeyboardHeight';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 
@@ -55,31 +55,39 @@ export function LoginPage() {
     let signInRequest: Awaited<ReturnType<typeof loadSignInRequest>>;
     try {
       signInRequest = await loadSignInRequest();
-      webApi.current ??= new signInRequest.WebApiService();
-      await webApi.current.init();
     } catch (error) {
       SnackBarMessageHandler.showError(failureText(error));
       return;
     }
-    const user = username.trim();
-    const pass = password.trim();
-    if (user === '' || pass === '') {
-      SnackBarMessageHandler.showWarning('username y password son requeridos');
-      return;
-    }
-    setBusy(true);
+    webApi.current ??= new signInRequest.WebApiService();
+    const configs = ConfigsService.instance;
+    const outcome = await signInRequest.signIn({
+      webApi: webApi.current,
+      configs,
+      username,
+      password,
+      onSending: () => setBusy(true),
+    });
     try {
-      const reply = await webApi.current.post({ username: user, password: pass });
-      const configs = ConfigsService.instance;
-      // Every later request needs the token: the shell opens only once it is stored.
-      const technician = await signInRequest.storeSignInReply(reply, configs);
-      // After the token is stored: the sender reads it when it sends what waits.
-      outbox.signedIn(technician);
-      // Every later screen's code, so that a technician who loses signal can still open them.
-      preloadAfterSignIn();
-      if (!mounted.current) return;
-      navigation.replace('Dashboard');
-      if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);
+      switch (outcome.kind) {
+        case 'unready':
+          SnackBarMessageHandler.showError(outcome.text);
+          return;
+        case 'incomplete':
+          SnackBarMessageHandler.showWarning(outcome.text);
+          return;
+        case 'failed':
+          if (mounted.current) SnackBarMessageHandler.showError(outcome.text);
+          return;
+        case 'signedIn':
+          // After the token is stored: the sender reads it when it sends what waits.
+          outbox.signedIn(outcome.technician);
+          // Every later screen's code, so that a technician who loses signal can still open them.
+          preloadAfterSignIn();
+          if (!mounted.current) return;
+          navigation.replace('Dashboard');
+          if (!configs.tokenSurvivesRestart()) SnackBarMessageHandler.showWarning(TOKEN_IN_PAGE_ONLY);
+      }
     } catch (error) {
       if (mounted.current) SnackBarMessageHandler.showError(failureText(error));
     } finally {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { RootNavigator } from '@/navigation/RootNavigator';
-import type { RootStackParamList } from '@/navigation/routes';
+import type { RootStackParamList } from '@/pages/routes';
 import { OUTBOX_INDEX_KEY } from '@/services/OutboxService';
 import { navigationTheme } from '@/theme/theme';
 

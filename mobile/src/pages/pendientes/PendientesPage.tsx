@@ -7,8 +7,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { OutboxEntry } from '@/models/OutboxEntry';
-import { failureText } from '@/services/errors';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { failureText } from '@/lib/errors';
+import { useOutbox } from '@/app/OutboxProvider';
 import { outboxKindLabel, outboxSavedAtText, outboxStateText } from '@/shared/outboxTexts';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useAppTheme } from '@/theme/theme';

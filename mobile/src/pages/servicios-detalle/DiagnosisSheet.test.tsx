@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppProviders } from '@/AppProviders';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import type { AppNavigationRef } from '@/navigation/sessionExpiry';
+import type { AppNavigationRef } from '@/pages/routes';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';

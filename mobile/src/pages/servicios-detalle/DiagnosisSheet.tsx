@@ -10,10 +10,10 @@ import { ListeningFields } from '@/enums/ListeningFields';
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { speechRecognizer } from '@/platform/speechRecognizer';
 import type { SpeechError, SpeechListenOptions, SpeechStatus } from '@/platform/types';
-import { failureText } from '@/services/errors';
-import { iconSource } from '@/shared/AppIcon';
-import { ModalSheet } from '@/shared/ModalSheet';
-import { sheetTextInput } from '@/shared/sheetTextInput';
+import { failureText } from '@/lib/errors';
+import { iconSource } from '@/views/AppIcon';
+import { ModalSheet } from '@/views/ModalSheet';
+import { sheetTextInput } from '@/views/sheetTextInput';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors, useAppTheme } from '@/theme/theme';
 

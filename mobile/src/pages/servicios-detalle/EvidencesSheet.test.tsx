@@ -4,7 +4,7 @@ import { PixelRatio } from 'react-native';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { platformRegistry } from '@/platform/registry';
 import { UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
-import type { AppNavigationRef } from '@/navigation/sessionExpiry';
+import type { AppNavigationRef } from '@/pages/routes';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';

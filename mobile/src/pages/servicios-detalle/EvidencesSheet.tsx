@@ -4,8 +4,8 @@ import { Image, PixelRatio, Platform, Pressable, StyleSheet, View } from 'react-
 
 import { newOutboxKey } from '@/platform/outboxKey';
 import type { PickedImage } from '@/platform/types';
-import { AppIcon } from '@/shared/AppIcon';
-import { ModalSheet } from '@/shared/ModalSheet';
+import { AppIcon } from '@/views/AppIcon';
+import { ModalSheet } from '@/views/ModalSheet';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useMounted } from '@/shared/useMounted';
 import { namedColors } from '@/theme/theme';

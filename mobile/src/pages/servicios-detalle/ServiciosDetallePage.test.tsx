@@ -6,8 +6,8 @@ import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-contex
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { RootNavigator } from '@/navigation/RootNavigator';
-import type { RootStackParamList } from '@/navigation/routes';
-import { parseJson, type JsonObject } from '@/services/json';
+import type { RootStackParamList } from '@/pages/routes';
+import { parseJson, type JsonObject } from '@/lib/json';
 import { navigationTheme } from '@/theme/theme';
 
 import { freshInstall } from '../../../test/appState';

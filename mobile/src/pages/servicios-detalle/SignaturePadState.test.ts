@@ -1,4 +1,4 @@
-import type { SignaturePoint } from '@/shared/signaturePng';
+import type { SignaturePoint } from '@/lib/signaturePng';
 
 import { POINTS_PER_PIECE, SignaturePadState, type InkPiece } from './SignaturePadState';
 

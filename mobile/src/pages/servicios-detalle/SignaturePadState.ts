@@ -6,7 +6,7 @@
  * redraws only that live piece on a move; the finished ones keep their array, so a memoised list
  * of them is skipped.
  */
-import type { SignaturePoint } from '@/shared/signaturePng';
+import type { SignaturePoint } from '@/lib/signaturePng';
 
 /** A lone tap shows as a dot the width of the pen; anything longer as a polyline. */
 export type InkPiece =

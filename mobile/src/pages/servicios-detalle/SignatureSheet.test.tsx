@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { createGestureController, fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import type { AppNavigationRef } from '@/navigation/sessionExpiry';
+import type { AppNavigationRef } from '@/pages/routes';
 
 import { freshInstall } from '../../../test/appState';
 import { FakeDetailPage } from '../../../test/fakes/FakeDetailPage';

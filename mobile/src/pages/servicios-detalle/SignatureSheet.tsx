@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 
-import { ModalSheet } from '@/shared/ModalSheet';
+import { ModalSheet } from '@/views/ModalSheet';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 
 import { sendSignature } from './fieldActions';

@@ -3,8 +3,8 @@ import { decode } from 'fast-png';
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
 import { platformRegistry } from '@/platform/registry';
 import type { PickedImage } from '@/platform/types';
-import { ApiException, ConnectionException, FormatException } from '@/services/errors';
-import type { SignaturePoint } from '@/shared/signaturePng';
+import { ApiException, ConnectionException, FormatException } from '@/lib/errors';
+import type { SignaturePoint } from '@/lib/signaturePng';
 
 import { freshInstall } from '../../../test/appState';
 import { imageFiles as fakeFiles } from '../../../test/fakes/fakeImageFiles';

@@ -9,12 +9,12 @@ import { imageFiles } from '@/platform/imageFiles';
 import { platformRegistry } from '@/platform/registry';
 import { newOutboxKey } from '@/platform/outboxKey';
 import type { ImageFiles, PickedImage } from '@/platform/types';
-import { ApiException, ConnectionException, failureText, isSessionExpired } from '@/services/errors';
-import { asciiArrayBody, type JsonBytes } from '@/services/JsonBytes';
+import { ApiException, ConnectionException, failureText, isSessionExpired } from '@/lib/errors';
+import { asciiArrayBody, type JsonBytes } from '@/lib/JsonBytes';
 import type { OutboxAction, OutboxSlot } from '@/services/OutboxService';
 import { encodeJsonBody, UPLOAD_TIMEOUT_MS, WebApiService } from '@/services/WebApiService';
-import { bytesToBase64 } from '@/shared/base64';
-import { exportSignaturePng, type SignaturePoint } from '@/shared/signaturePng';
+import { bytesToBase64 } from '@/lib/base64';
+import { exportSignaturePng, type SignaturePoint } from '@/lib/signaturePng';
 
 export const MAX_EVIDENCE_IMAGES = 4;
 
@@ -85,7 +85,7 @@ export async function sendDiagnosis(
     if (answer === null) return { kind: 'unanswered' };
     return { kind: 'saved', record: recordFromJsonObject(answer, 'ordenservicio', OrdenServicioResponse.fromJson) };
   } catch (error) {
-    return failureOf(error, keepable(record, 'diagnosis', body, newOutboxKey()));
+    return failureOf(error, outboxActionOf(record, 'diagnosis', body, newOutboxKey()));
   }
 }
 
@@ -144,7 +144,7 @@ export async function sendEvidences(
     );
     return { kind: 'sent', text: 'Evidencias registradas con exito' };
   } catch (error) {
-    return failureOf(error, body && keepable(record, 'evidences', body, key));
+    return failureOf(error, body && outboxActionOf(record, 'evidences', body, key));
   }
 }
 
@@ -180,7 +180,7 @@ export async function sendSignature(
     );
     return { kind: 'sent', text: 'Firma digital registrada con exito' };
   } catch (error) {
-    return failureOf(error, body && keepable(record, 'signature', body, newOutboxKey()));
+    return failureOf(error, body && outboxActionOf(record, 'signature', body, newOutboxKey()));
   }
 }
 
@@ -188,7 +188,7 @@ function slotOf(record: OrdenServicioResponse, kind: OutboxAction['kind']): Outb
   return { id: record.id, kind };
 }
 
-function keepable(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes, key: string): OutboxAction {
+function outboxActionOf(record: OrdenServicioResponse, kind: OutboxAction['kind'], body: JsonBytes, key: string): OutboxAction {
   return { key, id: record.id, idOrden: record.idOrden, kind, body: body.bytes };
 }
 

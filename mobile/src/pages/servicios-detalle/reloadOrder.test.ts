@@ -1,6 +1,6 @@
 import { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import { ApiException, ConnectionException, FormatException } from '@/services/errors';
-import { parseJson, type JsonObject } from '@/services/json';
+import { ApiException, ConnectionException, FormatException } from '@/lib/errors';
+import { parseJson, type JsonObject } from '@/lib/json';
 
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi } from '../../../test/fakes/fakeWebApi';

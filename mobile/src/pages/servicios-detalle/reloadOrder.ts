@@ -4,7 +4,7 @@
  * centre's web API offers, so the order is looked for by its `id` in the search of its own day.
  */
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import { failureText } from '@/services/errors';
+import { failureText } from '@/lib/errors';
 import { WebApiService } from '@/services/WebApiService';
 import { searchOrders } from '@/shared/searchOrders';
 

@@ -10,12 +10,13 @@
  */
 import { useState } from 'react';
 
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { failureText, isSessionExpired } from '@/services/errors';
+import { useSessionExpiry } from '@/providers/sessionExpiry';
+import { failureText, isSessionExpired } from '@/lib/errors';
 import type { OutboxAction } from '@/services/OutboxService';
-import { useOutbox } from '@/shared/OutboxProvider';
+import { useOutbox } from '@/app/OutboxProvider';
 import { KEPT_AT_SESSION_END_TEXT, KEPT_FOR_LATER_TEXT } from '@/shared/outboxTexts';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
+import { useFailureBanner } from '@/shared/useFailureBanner';
 
 import type { DirectSend, FieldFailure } from './fieldActions';
 import { SheetActions, SheetButton } from './SheetButton';
@@ -23,8 +24,11 @@ import { SheetActions, SheetButton } from './SheetButton';
 export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
   const outbox = useOutbox();
   const expireSession = useSessionExpiry();
+  // A sheet's send may end after the sheet has gone: its failure is still shown.
+  const failureBanner = useFailureBanner({ onlyWhileMounted: false });
   const [failed, setFailed] = useState<{ readonly action: OutboxAction; readonly inputs: readonly unknown[] }>();
-  const keepable =
+  // Offered only while the sheet still shows what the failed send carried: after an edit, keeping it would keep a stale copy.
+  const offeredAction =
     failed && failed.inputs.length === inputs.length && failed.inputs.every((input, index) => Object.is(input, inputs[index]))
       ? failed.action
       : undefined;
@@ -54,14 +58,13 @@ export function useKeepForLater(close: () => void, inputs: readonly unknown[]) {
         void keepThen(failure.keep, KEPT_AT_SESSION_END_TEXT, () => expireSession(failure.error));
         return;
       }
-      SnackBarMessageHandler.showError(failure.text);
-      expireSession(failure.error);
+      failureBanner.show(failure.error, failure.text);
       setFailed(failure.keep && { action: failure.keep, inputs });
     },
     /** The button, while the last send's action may be kept. */
-    offer: keepable ? (
+    offer: offeredAction ? (
       <SheetActions>
-        <SheetButton label="Guardar para enviar luego" onPress={() => void keepThen(keepable, KEPT_FOR_LATER_TEXT, close)} />
+        <SheetButton label="Guardar para enviar luego" onPress={() => void keepThen(offeredAction, KEPT_FOR_LATER_TEXT, close)} />
       </SheetActions>
     ) : null,
   };

@@ -1,18 +1,18 @@
-import { useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import type { OrdenServicioResponse } from '@/models/OrdenServicioResponse';
-import { useSessionExpiry } from '@/navigation/sessionExpiry';
-import { failureText } from '@/services/errors';
+import type { RootStackParamList } from '@/pages/routes';
 import { WebApiService } from '@/services/WebApiService';
-import { iconSource } from '@/shared/AppIcon';
-import { formatDate } from '@/shared/formatDate';
+import { iconSource } from '@/views/AppIcon';
+import { formatDate } from '@/lib/formatDate';
 import { OrdenServicioCard } from '@/shared/OrdenServicioCard';
-import { useOrderUpdates, withOrderReplaced } from '@/shared/OrderUpdatesProvider';
-import { searchOrders } from '@/shared/searchOrders';
+import { useOrderUpdates, withOrderReplaced } from '@/providers/OrderUpdatesProvider';
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
-import { useMounted } from '@/shared/useMounted';
+import { useFailureBanner } from '@/shared/useFailureBanner';
 
 import {
   EMPTY_RANGE,
@@ -24,11 +24,11 @@ import {
   type PickerSetup,
 } from './dateRange';
 import { SearchDatePicker } from './SearchDatePicker';
+import { searchInRange } from './searchInRange';
 
 type OpenPicker = Readonly<{ limit: 'from' | 'to'; setup: PickerSetup }>;
 
 const keyOf = (order: OrdenServicioResponse, index: number) => `${index}:${order.id.toString()}`;
-const renderOrder = ({ item }: { item: OrdenServicioResponse }) => <OrdenServicioCard service={item} />;
 
 /**
  * The "Servicios" tab: a date range, "Buscar", and the technician's orders in that range.
@@ -36,8 +36,16 @@ const renderOrder = ({ item }: { item: OrdenServicioResponse }) => <OrdenServici
  * with any order that the detail screen read again as it now stands.
  */
 export function ServiciosPage() {
-  const mounted = useMounted();
-  const expireSession = useSessionExpiry();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // A tap on an order opens its detail screen with the same record.
+  const renderOrder = useCallback(
+    ({ item }: { item: OrdenServicioResponse }) => (
+      <OrdenServicioCard service={item} onPress={(service) => navigation.push('ServiciosDetalle', { service })} />
+    ),
+    [navigation],
+  );
+  const failureBanner = useFailureBanner({ onlyWhileMounted: true });
+  const { mounted } = failureBanner;
   const [webApi] = useState(() => new WebApiService());
   const [range, setRange] = useState<DateRange>(EMPTY_RANGE);
   const [results, setResults] = useState<readonly OrdenServicioResponse[]>([]);
@@ -65,18 +73,17 @@ export function ServiciosPage() {
 
   // Every answer is applied as it arrives, so of two overlapping searches the later answer stays.
   async function search(): Promise<void> {
-    const { from, to } = range;
-    if (from === undefined || to === undefined) {
-      SnackBarMessageHandler.showWarning('Las fechas de busqueda son requeridas');
-      return;
-    }
-    try {
-      const orders = await searchOrders(webApi, { from, to });
-      if (mounted.current) setResults(orders);
-    } catch (error) {
-      if (!mounted.current) return;
-      SnackBarMessageHandler.showError(failureText(error));
-      expireSession(error);
+    const outcome = await searchInRange(webApi, range);
+    switch (outcome.kind) {
+      case 'incomplete':
+        SnackBarMessageHandler.showWarning(outcome.text);
+        break;
+      case 'found':
+        if (mounted.current) setResults(outcome.orders);
+        break;
+      case 'failed':
+        failureBanner.show(outcome.error);
+        break;
     }
   }
 

@@ -1,4 +1,4 @@
-import { formatDate } from '@/shared/formatDate';
+import { formatDate } from '@/lib/formatDate';
 
 import { EMPTY_RANGE, fromDatePicker, pickFromDate, pickToDate, toDatePicker, type DateRange } from './dateRange';
 

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { ModalSheet } from '@/shared/ModalSheet';
-import { sheetTextInput } from '@/shared/sheetTextInput';
+import { ModalSheet } from '@/views/ModalSheet';
+import { sheetTextInput } from '@/views/sheetTextInput';
 
 export interface BaseUrlSheetProps {
   readonly visible: boolean;

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
 import { ConfigsService, startWrite } from '@/services/ConfigsService';
-import { AppIcon } from '@/shared/AppIcon';
+import { AppIcon } from '@/views/AppIcon';
 import { useMounted } from '@/shared/useMounted';
 import { useAppTheme } from '@/theme/theme';
 

@@ -9,10 +9,12 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteOfficeSession, findOfficeSession, type OfficeSessionLookup } from '../../db/officeUsers.ts';
+import { Refusal } from '../../lib/refusal.ts';
 import { RefusedTokens, type RefusalLimits } from '../../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
-import type { PasswordCheckOptions } from '../authentication/passwordCheck.ts';
+import type { PasswordCheckOptions } from '../../lib/passwordCheck.ts';
+import { consoleNotFound, handleConsoleError } from './consoleRefusal.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
 import officeAccountPages from './officeAccounts.ts';
 import orderPlanningPages from './orderPlanning.ts';
@@ -26,19 +28,24 @@ export interface ConsoleOptions extends PasswordCheckOptions {
   refusalLimits?: RefusalLimits;
   /** The centre's IANA time zone: every time on the pages is shown and typed in it. */
   timeZone: string;
+  /** The centre's name and address, at the head of the service report. */
+  centre: { name: string; address: string };
 }
 
 const require = createRequire(import.meta.url);
-const ASSETS: Record<string, { type: string; bytes: Buffer }> = {
-  'htmx.min.js': { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) },
-  'consola.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) },
-  'informe.css': { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) },
-};
+// A Map, not an object: a name from the address such as "__proto__" or "toString" must find nothing.
+const ASSETS = new Map<string, { type: string; bytes: Buffer }>([
+  ['htmx.min.js', { type: 'text/javascript; charset=utf-8', bytes: readFileSync(require.resolve('htmx.org/dist/htmx.min.js')) }],
+  ['consola.css', { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/consola.css', import.meta.url)) }],
+  ['informe.css', { type: 'text/css; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.css', import.meta.url)) }],
+  ['informe.js', { type: 'text/javascript; charset=utf-8', bytes: readFileSync(new URL('./assets/informe.js', import.meta.url)) }],
+]);
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export default async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  app.setNotFoundHandler(notFound);
+  app.setNotFoundHandler(consoleNotFound);
+  app.setErrorHandler(handleConsoleError);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
@@ -47,13 +54,13 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
   });
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
-    const asset = ASSETS[request.params.name];
+    const asset = ASSETS.get(request.params.name);
     if (!asset) return notFound(request, reply);
     return reply.type(asset.type).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(asset.bytes);
   });
 
   const { prefix: _prefix, refusalLimits, ...checkOptions } = options as ConsoleOptions & { prefix?: string };
-  const { timeZone } = options;
+  const { timeZone, centre } = options;
   const refusedCookies = new RefusedTokens(refusalLimits);
 
   /** The live session a cookie names; a flood of made-up cookies is refused before it costs lookups. */
@@ -81,7 +88,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
       const session = token ? await sessionOf(request, token) : undefined;
       if (!token || !session) {
         if (request.method === 'GET' || request.method === 'HEAD') return redirectToSignIn(request, reply);
-        return reply.code(401).type('text/plain; charset=utf-8').send('La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
+        throw new Refusal(401, 'La sesión de oficina no es válida o ha expirado; inicie sesión de nuevo');
       }
       request.officeSession = { ...session, token, csrf: csrfTokenFor(token) };
     });
@@ -90,7 +97,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
       if (UNSAFE_METHODS.has(request.method)) assertCsrf(request, request.officeSession!.token);
     });
     signedIn.get('/', async (_request, reply) => reply.redirect('/admin/ordenes', 303));
-    await signedIn.register(orderPages, { timeZone });
+    await signedIn.register(orderPages, { timeZone, centre });
     await signedIn.register(orderPlanningPages, { timeZone });
     await signedIn.register(technicianPages, { clock: options.clock, passwordCost: options.passwordCost });
     await signedIn.register(officeAccountPages, { clock: options.clock, passwordCost: options.passwordCost });

@@ -1,8 +1,9 @@
-// The console's session: a random token in an httpOnly, SameSite=Strict cookie (Secure over https),
-// kept in the database only as its SHA-256, like the technicians' bearer tokens but in a table of
-// its own, so neither kind of session opens the other's door. Changes carry a CSRF token derived
-// from the session token (synchroniser-token pattern without storing it): only a page that could
-// read the cookie's value could compute it, and it works the same in every server process.
+// The console's session: a random token in an httpOnly, SameSite=Strict cookie (Secure over https,
+// also when only the browser's link to a trusted proxy is), kept in the database only as its
+// SHA-256, like the technicians' bearer tokens but in a table of its own, so neither kind of
+// session opens the other's door. Changes carry a CSRF token derived from the session token
+// (synchroniser-token pattern without storing it): only a page that could read the cookie's value
+// could compute it, and it works the same in every server process.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { CookieSerializeOptions } from '@fastify/cookie';
@@ -55,8 +56,27 @@ export function assertSameOrigin(request: FastifyRequest): void {
   const site = request.headers['sec-fetch-site'];
   const origin = request.headers.origin;
   const crossSite = site === 'cross-site' || site === 'same-site';
-  if (crossSite || (origin !== undefined && origin !== `${request.protocol}://${request.host}`)) {
+  if (crossSite || (origin !== undefined && !isOwnOrigin(origin, request))) {
     throw new Refusal(403, 'Solicitud de otro sitio rechazada');
+  }
+}
+
+/**
+ * The scheme and host are the browser's as a trusted proxy forwards them (the request's own
+ * otherwise). Compared as origins, so a host's case or a default port written out (":443", as some
+ * proxies forward it) is still this server.
+ */
+export function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+  const own = originOf(`${request.protocol}://${request.host}`);
+  return own !== undefined && originOf(origin) === own;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
   }
 }
 

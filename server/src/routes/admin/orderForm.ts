@@ -11,45 +11,35 @@ import type { Selectable } from 'kysely';
 
 import type { EditableColumn } from '../../db/orderPlanning.ts';
 import type { NewOrder } from '../../db/orders.ts';
-import { ORDER_STATUSES, type ServiceOrdersTable } from '../../db/schema.ts';
-import { checkOrder, DATE_KEYS, type DateKey, TEXT_KEYS, type TextKey } from '../../lib/orderImport.ts';
+import { DATE_KEYS, type DateKey, orderField, type OrderFieldKind, TEXT_KEYS, type TextKey } from '../../db/orderFields.ts';
+import type { ServiceOrdersTable } from '../../db/schema.ts';
+import { checkOrder } from '../../lib/orderImport.ts';
 import { canonicalTimeZone, formatInstant, instantFromWallTime, wallTimeInput } from '../../lib/timeZone.ts';
 
 export type FormKey = 'idOrden' | 'estado' | 'fecha' | TextKey | DateKey;
 export type OrderFormValues = Record<FormKey, string>;
 
-type Kind = 'number' | 'estado' | 'date' | 'text' | 'area';
 export interface FormField {
   key: FormKey;
   label: string;
-  kind: Kind;
+  kind: OrderFieldKind;
   column: keyof ServiceOrdersTable;
 }
-export const FORM_FIELDS: readonly FormField[] = [
-  { key: 'idOrden', label: 'Número ODS', kind: 'number', column: 'id_orden' },
-  { key: 'estado', label: 'Estado', kind: 'estado', column: 'estado' },
-  { key: 'fecha', label: 'Fecha', kind: 'date', column: 'fecha' },
-  { key: 'fechaProgramada', label: 'Fecha programada', kind: 'date', column: 'fecha_programada' },
-  { key: 'fechaProxVisita', label: 'Próxima visita', kind: 'date', column: 'fecha_prox_visita' },
-  { key: 'cliente', label: 'Cliente', kind: 'text', column: 'cliente' },
-  { key: 'fallaCliente', label: 'Falla reportada', kind: 'area', column: 'falla_cliente' },
-  { key: 'detalleLlamada', label: 'Detalle de llamada', kind: 'area', column: 'detalle_llamada' },
-  { key: 'fechaLlamada', label: 'Fecha de llamada', kind: 'date', column: 'fecha_llamada' },
-  { key: 'tipoDispositivo', label: 'Tipo de equipo', kind: 'text', column: 'tipo_dispositivo' },
-  { key: 'marca', label: 'Marca', kind: 'text', column: 'marca' },
-  { key: 'modelo', label: 'Modelo', kind: 'text', column: 'modelo' },
-  { key: 'numeroSerie', label: 'Número de serie', kind: 'text', column: 'numero_serie' },
-  { key: 'imei', label: 'IMEI', kind: 'text', column: 'imei' },
-  { key: 'garantia', label: 'Garantía', kind: 'text', column: 'garantia' },
-  { key: 'fechaCompra', label: 'Fecha de compra', kind: 'date', column: 'fecha_compra' },
-  { key: 'diagnostico', label: 'Diagnóstico', kind: 'area', column: 'diagnostico' },
-  { key: 'detalleReparacion', label: 'Detalle de reparación', kind: 'area', column: 'detalle_reparacion' },
-];
-export const ESTADOS = ORDER_STATUSES;
+/** The fields in the order the form shows them; what each is comes from ORDER_FIELDS. */
+const FORM_ORDER = [
+  'idOrden', 'estado', 'fecha', 'fechaProgramada', 'fechaProxVisita', 'cliente', 'fallaCliente', 'detalleLlamada', 'fechaLlamada',
+  'tipoDispositivo', 'marca', 'modelo', 'numeroSerie', 'imei', 'garantia', 'fechaCompra', 'diagnostico', 'detalleReparacion',
+] as const satisfies readonly FormKey[];
+export const FORM_FIELDS: readonly FormField[] = FORM_ORDER.map((key) => {
+  const { label, kind, column } = orderField(key);
+  return { key, label, kind, column };
+});
 
 /**
  * What the technician's actions write (the diagnosis puts the order EN PROCESO, the signature
- * TERMINADO): a new order may start with them, but an edit neither offers nor writes them.
+ * TERMINADO): the console's forms neither offer nor write them; a new order starts PENDIENTE with
+ * neither, as the technician will find it. Only an import file may bring them, from the records of
+ * an office that already has them.
  */
 export const TECHNICIAN_KEYS = ['estado', 'diagnostico', 'detalleReparacion'] as const;
 export type EditKey = Exclude<FormKey, (typeof TECHNICIAN_KEYS)[number]>;
@@ -65,18 +55,24 @@ export function columnLabel(column: string): string | undefined {
   return FORM_FIELDS.find((field) => field.column === column)?.label;
 }
 
-/** Every field may be missing (then empty); a field sent twice is refused by the schema. */
-export const OrderForm = Type.Object({
-  // Optional here so that a form without it gets the CSRF check's own refusal.
-  _csrf: Type.Optional(Type.String()),
-  _original: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
-  _conflictos: Type.Optional(Type.String({ maxLength: 400 })),
-  tecnico: Type.Optional(Type.String({ maxLength: 20 })),
-  ...Object.fromEntries(FORM_KEYS.map((key) => [key, Type.Optional(Type.String())])),
-  ...Object.fromEntries(EDIT_KEYS.map((key) => [`_eleccion_${key}`, Type.Optional(Type.String({ maxLength: 10 }))])),
-});
 export type OrderFormBody = { _csrf?: string; _original?: string; _conflictos?: string; tecnico?: string } & Partial<OrderFormValues> &
   Partial<Record<`_eleccion_${EditKey}`, string>>;
+
+/**
+ * Every field may be missing (then empty); a field sent twice is refused by the schema. Its keys
+ * are made from the form's fields, which TypeBox cannot follow, so the body's type is stated.
+ */
+export const OrderForm = Type.Unsafe<OrderFormBody>(
+  Type.Object({
+    // Optional here so that a form without it gets the CSRF check's own refusal.
+    _csrf: Type.Optional(Type.String()),
+    _original: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
+    _conflictos: Type.Optional(Type.String({ maxLength: 400 })),
+    tecnico: Type.Optional(Type.String({ maxLength: 20 })),
+    ...Object.fromEntries(FORM_KEYS.map((key) => [key, Type.Optional(Type.String())])),
+    ...Object.fromEntries(EDIT_KEYS.map((key) => [`_eleccion_${key}`, Type.Optional(Type.String({ maxLength: 10 }))])),
+  }),
+);
 
 /** The columns of a stored order the form shows, as findOrderToEdit reads them. */
 export type StoredOrder = Omit<Selectable<ServiceOrdersTable>, 'id' | 'technician_id' | 'updated_at'>;
@@ -152,8 +148,9 @@ export function shownValues(opened: Opened): Record<EditKey, string> {
   return shown;
 }
 
+/** Whether two forms hold the same order, in the fields the form offers. */
 export function sameValues(a: OrderFormValues, b: OrderFormValues): boolean {
-  return FORM_KEYS.every((key) => a[key] === b[key]);
+  return EDIT_KEYS.every((key) => a[key] === b[key]);
 }
 
 /** What the browser sent, each field as typed; a textarea's line breaks come as CRLF, a time as yyyy-MM-ddTHH:mm. */
@@ -248,11 +245,11 @@ function entryWithTimes(entry: Record<string, unknown>, typed: Partial<OrderForm
   return messages;
 }
 
-/** The new order the form describes, or the message for each field that is wrong. */
+/** The new order the form describes (only the fields it offers), or the message for each field that is wrong. */
 export function readOrderForm(values: OrderFormValues, zone: string): { order: NewOrder } | { messages: FieldMessages } {
   const entry: Record<string, unknown> = {};
-  for (const key of FORM_KEYS) entry[key] = typedEntryValue(key, values[key]);
-  const timeMessages = entryWithTimes(entry, values, FORM_KEYS, zone);
+  for (const key of EDIT_KEYS) entry[key] = typedEntryValue(key, values[key]);
+  const timeMessages = entryWithTimes(entry, values, EDIT_KEYS, zone);
   const { order, problems } = checkOrder(entry);
   if (problems.length === 0 && Object.keys(timeMessages).length === 0) return { order };
   return { messages: fieldMessages(problems, timeMessages) };

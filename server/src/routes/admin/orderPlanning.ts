@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 
 import fastifyMultipart from '@fastify/multipart';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { listTechnicianNames } from '../../db/officeOrders.ts';
@@ -13,7 +12,8 @@ import { createOrder, type EditableColumn, findOrderByNumber, findOrderToEdit, s
 import { parseId } from '../../lib/ids.ts';
 import { ImportError, importSummary, importText, parseOrderImport } from '../../lib/orderImport.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
+import type { TypedApp } from '../typedApp.ts';
 import {
   CHOICE_MISSING,
   decodeOpened,
@@ -22,15 +22,12 @@ import {
   editConflicts,
   emptyValues,
   encodeOpened,
-  ESTADOS,
   type FieldConflict,
   fieldChanged,
   type FieldMessages,
-  FORM_FIELDS,
   listedConflicts,
   type Opened,
   OrderForm,
-  type OrderFormBody,
   type OrderFormValues,
   readOrderEdit,
   readOrderForm,
@@ -41,6 +38,7 @@ import {
   typedValues,
   valuesOf,
 } from './orderForm.ts';
+import { afterSave } from './savedNotice.ts';
 import { CONSOLE_HEADERS, renderPage } from './views.ts';
 
 /** The example files the import page offers, each with its media type. */
@@ -74,7 +72,7 @@ interface FormPage {
   conflicts?: FieldConflict[];
 }
 
-export default async function orderPlanningPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
+export default async function orderPlanningPages(app: TypedApp, options: { timeZone: string }): Promise<void> {
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: IMPORT_FILE_LIMIT, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
@@ -94,8 +92,7 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
       session: request.officeSession,
       // The zone the form was opened in, so that what was typed is read back in the zone it was typed in.
       timeZone: page.opened?.zone ?? options.timeZone,
-      fields: page.mode === 'nueva' ? FORM_FIELDS : EDIT_FIELDS,
-      estados: ESTADOS,
+      fields: EDIT_FIELDS,
       messages: {},
       notice: '',
       ...page,
@@ -116,7 +113,7 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
 
   app.get('/ordenes/nueva', async (request, reply) => formPage(request, reply, { mode: 'nueva', values: emptyValues() }));
 
-  app.post<{ Body: OrderFormBody }>('/ordenes/nueva', { schema: { body: OrderForm } }, async (request, reply) => {
+  app.post('/ordenes/nueva', { schema: { body: OrderForm } }, async (request, reply) => {
     const values = typedValues(request.body);
     const tecnico = request.body.tecnico ?? '';
     const again = (status: number, messages: FieldMessages) => formPage(request, reply.code(status), { mode: 'nueva', values, messages, tecnico, notice: 'La orden no se guardó: corrija los campos marcados.' });
@@ -134,7 +131,7 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
       const existing = await findOrderByNumber(app.db, read.order.idOrden);
       if (!existing) return undefined;
       const same = existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values);
-      return same ? reply.redirect(`/admin/ordenes/${existing.id}`, 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+      return same ? reply.redirect(afterSave(`/admin/ordenes/${existing.id}`, 'nueva'), 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     };
     const answered = await taken();
     if (answered) return answered;
@@ -143,18 +140,18 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
     // Taken between the look-up and the insert, by a save at the same moment.
     if (id === undefined) return (await taken()) ?? again(409, { idOrden: duplicateMessage(read.order.idOrden) });
     request.log.info({ orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order created');
-    return reply.redirect(`/admin/ordenes/${id}`, 303);
+    return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'nueva'), 303);
   });
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/editar', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/editar', { schema: { params: IdParams } }, async (request, reply) => {
     const { id, order } = await loadOrder(app, request.params.id);
     const opened = { zone: options.timeZone, values: snapshotOf(order) };
     return formPage(request, reply, { mode: 'editar', orderId: id, stored: order, opened, values: { ...emptyValues(), ...shownValues(opened) } });
   });
 
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: OrderFormBody }>(
+  app.post(
     '/ordenes/:id/editar',
-    { schema: { params: OrderIdParams, body: OrderForm } },
+    { schema: { params: IdParams, body: OrderForm } },
     async (request, reply) => {
       const { id, order: stored } = await loadOrder(app, request.params.id);
       const opened = decodeOpened(request.body._original);
@@ -180,7 +177,7 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
 
       const read = readOrderEdit(values, opened);
       if ('messages' in read) return again(400, { messages: read.messages, conflicts, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
-      if (read.changed.length === 0) return reply.redirect(`/admin/ordenes/${id}`, 303);
+      if (read.changed.length === 0) return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'sin-cambios'), 303);
 
       const { officeUserId, nombre } = request.officeSession!;
       const openedColumns = Object.fromEntries(EDIT_FIELDS.map((field) => [field.column, opened.values[field.key]])) as Record<EditableColumn, string | null>;
@@ -198,7 +195,7 @@ export default async function orderPlanningPages(app: FastifyInstance, options: 
         return again(409, { stored: outcome.current, opened: now, values: page, conflicts: editConflicts(keys, now, page), notice: STALE_MESSAGE });
       }
       if (outcome.outcome === 'saved') request.log.info({ orderId: String(id), officeUserId: String(officeUserId), columns: outcome.written }, 'order edited');
-      return reply.redirect(`/admin/ordenes/${id}`, 303);
+      return reply.redirect(afterSave(`/admin/ordenes/${id}`, outcome.outcome === 'unchanged' ? 'sin-cambios' : 'orden'), 303);
     },
   );
 

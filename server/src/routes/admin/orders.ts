@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type EvidenceSetPhoto, getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidenceSets } from '../../db/attachments.ts';
 import { findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
@@ -7,13 +6,15 @@ import { assignOrderRecorded, listOrderEvents } from '../../db/orderEvents.ts';
 import { calendarDay } from '../../lib/dates.ts';
 import { parseId } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { applyChoices, type AssignmentKey, assignmentConflicts, decodeAssignment, encodeAssignment, listedAssignmentConflicts, type OpenedAssignment, scheduledTime, shownAssignment } from './orderAssignment.ts';
 import type { FieldConflict } from './orderForm.ts';
 import { orderListView } from './orderListView.ts';
 import { orderTimeline } from './orderTimeline.ts';
+import { afterSave, savedNotice } from './savedNotice.ts';
 import { renderPage } from './views.ts';
 import { instantFormatter } from './viewFormat.ts';
 
@@ -33,10 +34,10 @@ interface AssignmentState {
   conflicts?: FieldConflict[];
 }
 
-export default async function orderPages(app: FastifyInstance, options: { timeZone: string }): Promise<void> {
+export default async function orderPages(app: TypedApp, options: { timeZone: string; centre: { name: string; address: string } }): Promise<void> {
   const fmt = instantFormatter(options.timeZone);
 
-  const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState) => {
+  const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState, saved = '') => {
     const [evidences, signature, technicians, events] = await Promise.all([
       listEvidenceSets(app.db, order.id),
       getSignatureInfo(app.db, order.id),
@@ -52,6 +53,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     return renderPage(reply, 'orden', {
       title: `ODS #${order.id_orden}`,
       session: request.officeSession,
+      saved,
       timeZone: zone,
       order,
       evidenceSets,
@@ -68,7 +70,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     });
   };
 
-  app.get<{ Querystring: Static<typeof OrderListQuery> }>('/ordenes', { schema: { querystring: OrderListQuery } }, async (request, reply) => {
+  app.get('/ordenes', { schema: { querystring: OrderListQuery } }, async (request, reply) => {
     const query = request.query;
     if (query.desde) calendarDay('desde', query.desde);
     if (query.hasta) calendarDay('hasta', query.hasta);
@@ -105,12 +107,12 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
     });
   });
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id', { schema: { params: OrderIdParams } }, async (request, reply) => {
-    return orderPage(request, reply, await loadOrder(app, request.params.id));
+  app.get('/ordenes/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    return orderPage(request, reply, await loadOrder(app, request.params.id), undefined, savedNotice(request.query));
   });
 
   // The service report: the order with its current photos and the signature, on one printable page.
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/informe', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/informe', { schema: { params: IdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const [sets, signature] = await Promise.all([listEvidenceSets(app.db, order.id), getSignatureInfo(app.db, order.id)]);
     return renderPage(reply, 'informe', {
@@ -119,6 +121,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
       order,
       photos: groupSets(sets)[0]?.photos ?? [],
       signature,
+      centre: options.centre,
       timeZone: options.timeZone,
       fmt,
     });
@@ -126,9 +129,9 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
 
   // Writes only what the clerk changed on the page (against what it was opened with), so a page
   // made before someone else's assignment never hands the order back nor clears a time set meanwhile.
-  app.post<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof AssignmentForm> }>(
+  app.post(
     '/ordenes/:id/asignacion',
-    { schema: { params: OrderIdParams, body: AssignmentForm } },
+    { schema: { params: IdParams, body: AssignmentForm } },
     async (request, reply) => {
       const order = await loadOrder(app, request.params.id);
       const body = request.body;
@@ -153,7 +156,7 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
       const newTime = values.programada !== shown.programada;
       const time = scheduledTime(values.programada, opened.zone);
       if (newTime && 'message' in time) return again(400, { messages: { programada: time.message } });
-      if (!newTechnician && !newTime) return reply.redirect(`/admin/ordenes/${order.id}`, 303);
+      if (!newTechnician && !newTime) return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'sin-cambios'), 303);
 
       const { officeUserId, nombre } = request.officeSession!;
       const outcome = await assignOrderRecorded(
@@ -178,18 +181,18 @@ export default async function orderPages(app: FastifyInstance, options: { timeZo
         return orderPage(request, reply.code(409), current, { opened: now, values: page, notice: STALE_ASSIGNMENT, conflicts: assignmentConflicts(keys, now, page, names) });
       }
       if (outcome.outcome === 'saved') request.log.info({ orderId: String(order.id), technicianId: values.tecnico, officeUserId: String(officeUserId) }, 'order assigned');
-      return reply.redirect(`/admin/ordenes/${order.id}`, 303);
+      return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'asignacion'), 303);
     },
   );
 
-  app.get<{ Params: Static<typeof EvidenceSetParams> }>('/ordenes/:id/evidencias/:conjunto/:n', { schema: { params: EvidenceSetParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/evidencias/:conjunto/:n', { schema: { params: EvidenceSetParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const image = await getEvidenceContent(app.db, order.id, Number(request.params.n), Number(request.params.conjunto));
     if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n} del envío ${request.params.conjunto}`);
     return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
   });
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>('/ordenes/:id/firma.png', { schema: { params: OrderIdParams } }, async (request, reply) => {
+  app.get('/ordenes/:id/firma.png', { schema: { params: IdParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);
     const png = await getSignatureContent(app.db, order.id);
     if (!png) throw new Refusal(404, 'La orden no tiene firma');
@@ -208,7 +211,7 @@ function groupSets(photos: EvidenceSetPhoto[]): { conjunto: number; sentAt: Date
   return sets;
 }
 
-async function loadOrder(app: FastifyInstance, idText: string) {
+async function loadOrder(app: TypedApp, idText: string) {
   const id = parseId(idText);
   const order = id === undefined ? undefined : await findOrderForOffice(app.db, id);
   if (!order) throw new Refusal(404, 'Orden de servicio no encontrada');

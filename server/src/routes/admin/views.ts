@@ -29,8 +29,13 @@ export const CONSOLE_HEADERS = {
   'cache-control': 'no-store',
 };
 
+/** The class of an order status's coloured label: "EN PROCESO" is `estado-en-proceso`. */
+export function statusClass(estado: string): string {
+  return `estado estado-${estado.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+}
+
 export function renderPage(reply: FastifyReply, template: string, data: { title: string; session?: OfficeSession | undefined } & Record<string, unknown>): FastifyReply {
   const { session, ...rest } = data;
-  const html = eta.render(template, { ...rest, user: session, csrf: session?.csrf });
+  const html = eta.render(template, { ...rest, user: session, csrf: session?.csrf, statusClass });
   return reply.type('text/html; charset=utf-8').headers(CONSOLE_HEADERS).send(html);
 }

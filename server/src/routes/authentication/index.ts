@@ -1,12 +1,10 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { deleteExpiredSessions, insertSession } from '../../db/sessions.ts';
 import { findTechnicianByUsername, normaliseUsername, upgradePasswordHash } from '../../db/technicians.ts';
 import { newToken, tokenHash } from '../../lib/tokens.ts';
 import { SignInBody, SignInReply } from '../../schemas/authentication.ts';
-import { passwordCheck, type PasswordCheckOptions } from './passwordCheck.ts';
-import { attemptKeys, type SignInLimits } from './signInThrottle.ts';
+import { passwordCheck, type PasswordCheckOptions } from '../../lib/passwordCheck.ts';
+import { attemptKeys, type SignInLimits } from '../../lib/signInThrottle.ts';
+import type { TypedApp } from '../typedApp.ts';
 
 export type { SignInLimits };
 
@@ -14,10 +12,10 @@ export interface AuthenticationOptions extends PasswordCheckOptions {
   tokenTtlMs: number;
 }
 
-export default async function authenticationRoutes(app: FastifyInstance, options: AuthenticationOptions): Promise<void> {
+export default async function authenticationRoutes(app: TypedApp, options: AuthenticationOptions): Promise<void> {
   const checkPassword = passwordCheck(options);
 
-  app.post<{ Body: Static<typeof SignInBody> }>(
+  app.post(
     '/authentication',
     { schema: { body: SignInBody, response: { 200: SignInReply } } },
     async (request) => {

@@ -1,16 +1,14 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { countOrdersByStatus, listOpenOrderSummaries } from '../../db/orders.ts';
 import { assertOwnUserId } from '../../plugins/auth.ts';
 import { UserIdQuery } from '../../schemas/common.ts';
 import { StatsReply, SummaryReply } from '../../schemas/dashboard.ts';
+import type { TypedApp } from '../typedApp.ts';
 
 /** The home screen lists the open work; more than this would not fit a phone's patience anyway. */
 const SUMMARY_ROWS = 50;
 
-export default async function dashboardRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
+export default async function dashboardRoutes(app: TypedApp): Promise<void> {
+  app.get(
     '/dashboard/stats',
     { schema: { querystring: UserIdQuery, response: { 200: StatsReply } } },
     async (request) => {
@@ -19,10 +17,10 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Querystring: Static<typeof UserIdQuery> }>(
+  app.get(
     '/dashboard/summary',
     { schema: { querystring: UserIdQuery, response: { 200: SummaryReply } } },
-    async (request): Promise<Static<typeof SummaryReply>> => {
+    async (request) => {
       assertOwnUserId(request, request.query.userid);
       const rows = await listOpenOrderSummaries(app.db, request.technicianId, SUMMARY_ROWS);
       return rows.map((row) => ({

@@ -1,30 +1,28 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { getEvidenceContent, listEvidences, addEvidenceSet } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
-import { idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
+import { evidenceSetDigest, idempotencyKeyOf } from '../../lib/idempotencyKey.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import type { UploadBudget } from '../../lib/uploadBudget.ts';
-import { decodeEvidenceImage, evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { decodeEvidenceImage, evidenceBodyLimit } from '../../lib/uploads.ts';
 import { EvidenceList, EvidenceParams, EvidencesBody, EvidencesSaved } from '../../schemas/attachments.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
-import { uploadAdmission } from './uploadAdmission.ts';
+import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
 
-export default async function evidenceRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function evidenceRoutes(app: TypedApp, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = evidenceBodyLimit(limits);
-  const admission = uploadAdmission(options.budget, bodyLimit);
+  const admission = uploadAdmission(options, bodyLimit);
 
-  app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof EvidencesBody> }>(
+  app.patch(
     '/ordenservicio/evidences/:id',
     {
       // The only route that takes photos: four full-size ones in Base64 must fit.
       bodyLimit,
       // A malformed key is refused before the body is read or holds any of the upload budget.
+      ...uploadHooks(admission),
       onRequest: [async (request) => void idempotencyKeyOf(request.headers), admission.admit],
-      schema: { params: OrderIdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
+      schema: { params: IdParams, body: EvidencesBody, response: { 200: EvidencesSaved } },
     },
     async (request) =>
       admission.during(request, async () => {
@@ -34,20 +32,24 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
         const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
+        const key = idempotencyKeyOf(request.headers);
         const outcome = await addEvidenceSet(app.db, order.id, images, {
-          idempotencyKey: idempotencyKeyOf(request.headers),
+          ...(key === undefined ? {} : { idempotencyKey: { key, digest: evidenceSetDigest(images) } }),
           alsoInTransaction: (trx, conjunto) =>
             recordOrderEvent(trx, { orderId: order.id, tipo: 'evidencias', author: { technicianId: request.technicianId }, detalle: { conjunto, fotos: images.length } }),
         });
+        if (outcome.kind === 'otherSet') {
+          throw new Refusal(422, 'Esta clave Idempotency-Key ya se usó en esta orden con otras imágenes; envíe las nuevas con otra clave');
+        }
         const what = outcome.repeated ? 'evidences already stored under this key' : 'evidences stored';
         request.log.info({ orderId: String(order.id), images: outcome.guardadas }, what);
         return { guardadas: outcome.guardadas };
       }),
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get(
     '/ordenservicio/:id/evidences',
-    { schema: { params: OrderIdParams, response: { 200: EvidenceList } } },
+    { schema: { params: IdParams, response: { 200: EvidenceList } } },
     async (request) => {
       const order = await loadOwnOrder(app, request, request.params.id);
       const evidences = await listEvidences(app.db, order.id);
@@ -55,7 +57,7 @@ export default async function evidenceRoutes(app: FastifyInstance, options: { li
     },
   );
 
-  app.get<{ Params: Static<typeof EvidenceParams> }>(
+  app.get(
     '/ordenservicio/:id/evidences/:n',
     { schema: { params: EvidenceParams } },
     async (request, reply) => {

@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 
-import { defaultUploadBudgetBytes, UploadBudget } from '../../lib/uploadBudget.ts';
-import { evidenceBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { localUploadBudget, machineUploadLedger, type UploadBudget } from '../../lib/uploadBudget.ts';
+import type { UploadLimits } from '../../lib/uploads.ts';
 import evidenceRoutes from './evidences.ts';
 import orderRoutes from './orders.ts';
 import signatureRoutes from './signatures.ts';
+import type { UploadClock } from './uploadAdmission.ts';
 
 export interface OrdenServicioOptions {
   uploadLimits: UploadLimits;
+  /** The machine's budget when it is not this process's (a cluster worker's); else one of its own. */
+  uploadBudget: UploadBudget | undefined;
+  uploadClock: UploadClock;
 }
 
 export default async function ordenServicioRoutes(app: FastifyInstance, options: OrdenServicioOptions): Promise<void> {
   const limits = options.uploadLimits;
-  // One budget for both upload routes: a signature's body weighs on memory like a photo's. Never
-  // below the largest body, which would otherwise be refused as busy forever.
-  const budget = new UploadBudget(Math.max(limits.heldBytes ?? defaultUploadBudgetBytes(), evidenceBodyLimit(limits)));
+  // One budget for both upload routes: a signature's body weighs on memory like a photo's.
+  const budget = options.uploadBudget ?? localUploadBudget(machineUploadLedger(limits));
+  const uploads = { limits, budget, clock: options.uploadClock };
   await app.register(orderRoutes);
-  await app.register(evidenceRoutes, { limits, budget });
-  await app.register(signatureRoutes, { limits, budget });
+  await app.register(evidenceRoutes, uploads);
+  await app.register(signatureRoutes, uploads);
 }

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 import { toOrdenServicioJson } from '../../db/orderJson.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
@@ -7,15 +6,16 @@ import { compileSearchStatement, saveDiagnosis } from '../../db/orders.ts';
 import { toBigInt } from '../../lib/ids.ts';
 import { Refusal } from '../../lib/refusal.ts';
 import { assertOwnUserId } from '../../plugins/auth.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
 import { DiagnosisBody, OrdenServicio, OrdenServicioList, SearchQuery } from '../../schemas/ordenServicio.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder } from './ownOrder.ts';
 import { planSearch } from './searchPlan.ts';
 
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+export default async function orderRoutes(app: TypedApp): Promise<void> {
   const search = compileSearchStatement(app.db);
 
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+  app.get(
     '/ordenservicio',
     {
       schema: { querystring: SearchQuery, response: { 200: OrdenServicioList } },
@@ -36,12 +36,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const found = await search.run(app.db, { tokenHash: request.tokenHash, ...plan.bindings });
       app.admitSession(request, found?.session);
       assertOwnUserId(request, request.query.userid);
-      // Already the reply's JSON (keys and kinds as OrdenServicioList), so Fastify sends it as is.
-      return reply.type('application/json; charset=utf-8').send(found?.json ?? '[]');
+      // Already the reply's JSON (keys and kinds as OrdenServicioList), so Fastify sends it as is:
+      // text, which the reply typed from that schema would not take.
+      const untyped: FastifyReply = reply;
+      return untyped.type('application/json; charset=utf-8').send(found?.json ?? '[]');
     },
   );
 
-  app.patch<{ Body: Static<typeof DiagnosisBody> }>(
+  app.patch(
     '/ordenservicio',
     { schema: { body: DiagnosisBody, response: { 200: OrdenServicio } } },
     async (request) => {
@@ -61,9 +63,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get(
     '/ordenservicio/:id',
-    { schema: { params: OrderIdParams, response: { 200: OrdenServicio } } },
+    { schema: { params: IdParams, response: { 200: OrdenServicio } } },
     async (request) => toOrdenServicioJson(await loadOwnOrder(app, request, request.params.id)),
   );
 }

@@ -1,27 +1,25 @@
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-
 import { getSignatureContent, getSignatureInfo, saveSignature } from '../../db/attachments.ts';
 import { recordOrderEvent } from '../../db/orderEvents.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import type { UploadBudget } from '../../lib/uploadBudget.ts';
-import { decodeSignature, signatureBodyLimit, type UploadLimits } from '../../lib/uploads.ts';
+import { decodeSignature, signatureBodyLimit } from '../../lib/uploads.ts';
 import { SignatureBody, SignatureInfo, SignatureSaved } from '../../schemas/attachments.ts';
-import { OrderIdParams } from '../../schemas/common.ts';
+import { IdParams } from '../../schemas/common.ts';
+import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
-import { uploadAdmission } from './uploadAdmission.ts';
+import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
 
-export default async function signatureRoutes(app: FastifyInstance, options: { limits: UploadLimits; budget: UploadBudget }): Promise<void> {
+export default async function signatureRoutes(app: TypedApp, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = signatureBodyLimit(limits);
-  const admission = uploadAdmission(options.budget, bodyLimit);
+  const admission = uploadAdmission(options, bodyLimit);
 
-  app.patch<{ Params: Static<typeof OrderIdParams>; Body: Static<typeof SignatureBody> }>(
+  app.patch(
     '/ordenservicio/signatures/:id',
     {
       bodyLimit,
+      ...uploadHooks(admission),
       onRequest: admission.admit,
-      schema: { params: OrderIdParams, body: SignatureBody, response: { 200: SignatureSaved } },
+      schema: { params: IdParams, body: SignatureBody, response: { 200: SignatureSaved } },
     },
     async (request) =>
       admission.during(request, async () => {
@@ -35,9 +33,9 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
       }),
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get(
     '/ordenservicio/:id/signature',
-    { schema: { params: OrderIdParams, response: { 200: SignatureInfo } } },
+    { schema: { params: IdParams, response: { 200: SignatureInfo } } },
     async (request) => {
       const order = await loadOwnOrder(app, request, request.params.id);
       const info = await getSignatureInfo(app.db, order.id);
@@ -46,9 +44,9 @@ export default async function signatureRoutes(app: FastifyInstance, options: { l
     },
   );
 
-  app.get<{ Params: Static<typeof OrderIdParams> }>(
+  app.get(
     '/ordenservicio/:id/signature.png',
-    { schema: { params: OrderIdParams } },
+    { schema: { params: IdParams } },
     async (request, reply) => {
       const order = await loadOwnOrder(app, request, request.params.id);
       const png = await getSignatureContent(app.db, order.id);

@@ -1,0 +1,71 @@
+/**
+ * One round of the reply path, bundled and run as it stands by Hermes and by Node (V8): both
+ * engines run these very functions, and each says what it found as one JSON line. Nothing here may
+ * need more than Hermes 0.12 has (no TextEncoder, no performance, `print` instead of console).
+ */
+import { ordersFromJson } from '@/models/OrdenServicioResponse';
+import { decodeBody, decodeUtf8InJs, nativeUtf8Decoder } from '@/lib/charset';
+import { parseJson, stringifyJson } from '@/lib/json';
+
+import { sampleOrders, shortIds } from './sampleOrders';
+
+declare const print: ((line: string) => void) | undefined;
+
+const MIB = 1024 * 1024;
+const ORDER_COUNT = 10_000;
+const CONTENT_TYPE = 'application/json';
+
+/** UTF-8 of a text through the engine's URI functions, which every engine has. */
+function utf8Of(text: string): Uint8Array {
+  const binary = unescape(encodeURIComponent(text));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The first MiB of a text's UTF-8, cut back to the last whole character. */
+function firstMiB(bytes: Uint8Array): Uint8Array {
+  let end = Math.min(MIB, bytes.length);
+  while (end < bytes.length && (bytes[end]! & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end);
+}
+
+const now: () => number = typeof performance === 'object' ? () => performance.now() : () => Date.now();
+
+/** The median time of one call, each sample timing `repeat` calls (Hermes's clock counts whole milliseconds). */
+function medianMs(run: () => unknown, samples: number, repeat: number): number {
+  run();
+  const times: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    const start = now();
+    for (let k = 0; k < repeat; k++) run();
+    times.push((now() - start) / repeat);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+function main(): void {
+  const ordersBytes = utf8Of(stringifyJson(sampleOrders(ORDER_COUNT, shortIds)));
+  const spanishMiB = firstMiB(ordersBytes);
+  const native = nativeUtf8Decoder();
+  const expected = ordersFromJson(parseJson(decodeUtf8InJs(ordersBytes)));
+  if (expected.length !== ORDER_COUNT) throw new Error('The sample reply did not turn into its orders');
+  const text = decodeUtf8InJs(ordersBytes);
+  const parsed = parseJson(text);
+  const figures: Record<string, number | string | boolean> = {
+    engine: typeof print === 'function' ? 'hermes' : 'v8',
+    hasTextDecoder: native !== undefined,
+    decodeMiBInJs: medianMs(() => decodeUtf8InJs(spanishMiB), 9, 3),
+    wholePath: medianMs(() => ordersFromJson(parseJson(decodeBody(ordersBytes, CONTENT_TYPE))), 7, 1),
+    decodeOrders: medianMs(() => decodeBody(ordersBytes, CONTENT_TYPE), 7, 1),
+    parseOrders: medianMs(() => parseJson(text), 7, 1),
+    recordsOfOrders: medianMs(() => ordersFromJson(parsed), 7, 1),
+  };
+  if (native) figures.decodeMiBNative = medianMs(() => native.decode(spanishMiB), 9, 10);
+  const line = JSON.stringify(figures);
+  if (typeof print === 'function') print(line);
+  else console.log(line);
+}
+
+main();
