@@ -1,13 +1,15 @@
 // `npm run bench -w server` (second part): the server on every core. GET ordenservicio for one
 // technician's month among 100,000 orders on PostgreSQL, in interleaved rounds: the server as one
-// process, as N workers, a bare Fastify + pg route with the same statement, and PostgreSQL itself
+// process and as N workers, both logging as `npm start` does (JSON lines at `info`, into a file),
+// N workers with the request log off, a raw `node:http` + `pg` cluster of N workers running the
+// server's own statement, a bare Fastify + pg route with the search alone, and PostgreSQL itself
 // running that statement through pgbench over the same number of connections. Reports ratios per
-// round (min/median/max); never fails on a figure.
+// round (min/median/max) and the machine's load average; never fails on a figure.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -17,6 +19,8 @@ import pg from 'pg';
 
 import { openDatabase } from '../src/db/connection.ts';
 import { compileSearchOnly } from '../src/db/orders.ts';
+import { insertSession } from '../src/db/sessions.ts';
+import { newToken, tokenHash } from '../src/lib/tokens.ts';
 import type { Database } from '../src/db/schema.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import { MONTH, PASSWORD, seed, TOTAL_ORDERS } from './seedOrders.ts';
@@ -27,6 +31,9 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '32' },
     workers: { type: 'string', default: String(availableParallelism()) },
+    // Another server tree (an export of an earlier commit, with node_modules) run beside this one;
+    // it must know every migration this tree applies, or it refuses the database.
+    baseline: { type: 'string' },
   },
 });
 const duration = Number(values.duration);
@@ -40,6 +47,19 @@ interface Run {
   requestsPerSecond: number;
   p99: number | undefined;
   failures: number;
+}
+
+const loadAverage = () => loadavg().map((figure) => figure.toFixed(1)).join(' / ');
+
+/** Waits for `pattern` in a file the child writes its output to. */
+async function startedInFile(child: ChildProcess, file: string, pattern: RegExp): Promise<number> {
+  for (let tries = 0; tries < 1200; tries++) {
+    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before listening: ${readFileSync(file, 'utf8').slice(-2000)}`);
+    const match = pattern.exec(readFileSync(file, 'utf8'));
+    if (match) return Number(match[1]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`not listening after 120 s: ${readFileSync(file, 'utf8').slice(-2000)}`);
 }
 
 async function started(child: ChildProcess, pattern: RegExp): Promise<number> {
@@ -67,18 +87,41 @@ async function load(url: string, headers: Record<string, string>): Promise<Run> 
   return { requestsPerSecond: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
 }
 
-async function serverRun(databaseUrl: string, processes: number, userid: bigint): Promise<Run> {
+/**
+ * The server as `npm start` runs it on PostgreSQL, its output (banner and JSON log) into a file as a
+ * service manager or `> server.log` would take it; `logging: false` raises the level to warn.
+ */
+async function serverRun(databaseUrl: string, processes: number, userid: bigint, options: { logging: boolean; root?: string; scratch: string }): Promise<Run> {
+  const output = join(options.scratch, `server-${processes}-${options.logging ? 'info' : 'warn'}-${randomBytes(3).toString('hex')}.log`);
+  const fd = openSync(output, 'a');
   const child = spawn(process.execPath, [...NODE_FLAGS, 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--workers', String(processes), '--web', tmpdir()], {
-    cwd: SERVER_ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: options.root ?? SERVER_ROOT,
+    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: options.logging ? 'info' : 'warn', NODE_ENV: 'production' },
+    stdio: ['ignore', fd, 'inherit'],
   });
+  closeSync(fd);
   try {
-    const port = await started(child, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+    const port = await startedInFile(child, output, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
     const base = `http://127.0.0.1:${port}/api`;
     const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }) });
     const { token } = (await signIn.json()) as { token: string };
     return await load(`${base}/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, { authorization: `Bearer ${token}` });
+  } finally {
+    await stop(child);
+    rmSync(output, { force: true });
+  }
+}
+
+/** `bench/rawCluster.ts`: node:http + pg in N processes, the server's statement, nothing else. */
+async function rawClusterRun(databaseUrl: string, processes: number, userid: bigint, token: string): Promise<Run> {
+  const child = spawn(process.execPath, [...NODE_FLAGS, 'bench/rawCluster.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, DATABASE_URL: databaseUrl, RAW_WORKERS: String(processes) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await started(child, /listening (\d+)/);
+    return await load(`http://127.0.0.1:${port}/api/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, { authorization: `Bearer ${token}` });
   } finally {
     await stop(child);
   }
@@ -127,6 +170,9 @@ async function main(databaseUrl: string): Promise<void> {
     const handle = await openDatabase({ kind: 'postgres', url: benchUrl, poolSize: 4 });
     await seed(handle);
     const technician = await handle.db.selectFrom('technicians').select('id').where('username', '=', 'tecnico7').executeTakeFirstOrThrow();
+    // The raw cluster has no sign-in: it reads a session made here, as the server's sign-in makes one.
+    const rawToken = newToken();
+    await insertSession(handle.db, { tokenHash: tokenHash(rawToken), technicianId: technician.id, expiresAt: new Date(Date.now() + 24 * 3600_000) });
     await handle.db.destroy();
     const userid = technician.id;
 
@@ -142,13 +188,17 @@ async function main(databaseUrl: string): Promise<void> {
     const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
     console.error(
       `GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; PostgreSQL ${version}; ${connections} connections, ` +
-        `${duration} s per run, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process`,
+        `${duration} s per run, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process; ` +
+        `load average ${loadAverage()} (1 / 5 / 15 min)`,
     );
     const candidates: [string, () => Promise<Run>][] = [
-      ['server, 1 process', () => serverRun(benchUrl, 1, userid)],
-      [`server, ${workers} workers`, () => serverRun(benchUrl, workers, userid)],
+      ['server, 1 process, logging', () => serverRun(benchUrl, 1, userid, { logging: true, scratch })],
+      [`server, ${workers} workers, logging`, () => serverRun(benchUrl, workers, userid, { logging: true, scratch })],
+      [`server, ${workers} workers, request log off`, () => serverRun(benchUrl, workers, userid, { logging: false, scratch })],
+      [`raw node:http + pg, ${workers} workers`, () => rawClusterRun(benchUrl, workers, userid, rawToken)],
       ['bare Fastify + pg route, 1 process', () => bareRun(benchUrl, userid)],
       ['PostgreSQL via pgbench (same statement in a PL/pgSQL function, prepared)', async () => pgbenchRun(benchUrl, script, userid)],
+      ...(values.baseline ? [[`baseline ${values.baseline}, ${workers} workers, logging`, () => serverRun(benchUrl, workers, userid, { logging: true, root: values.baseline, scratch })] as [string, () => Promise<Run>]] : []),
     ];
     const runs = new Map<string, Run[]>(candidates.map(([label]) => [label, []]));
     for (let round = 1; round <= rounds; round++) {
@@ -157,16 +207,25 @@ async function main(databaseUrl: string): Promise<void> {
         runs.get(label)!.push(figures);
         console.error(`round ${round}: ${label}: ${figures.requestsPerSecond.toFixed(0)} req/s${figures.p99 === undefined ? '' : `, p99 ${figures.p99} ms`}, ${figures.failures} failures`);
       }
+      console.error(`round ${round}: load average ${loadAverage()}`);
     }
-    const [single, many, bare, database] = candidates.map(([label]) => runs.get(label)!) as [Run[], Run[], Run[], Run[]];
+    const [single, many, quiet, raw, bare, database, baseline] = candidates.map(([label]) => runs.get(label)!) as [Run[], Run[], Run[], Run[], Run[], Run[], Run[] | undefined];
     const ratio = (a: Run[], b: Run[]) => a.map((run, n) => run.requestsPerSecond / b[n]!.requestsPerSecond);
     const lines = [
-      `${workers} workers / 1 process: ${spread(ratio(many, single))}`,
+      `${workers} workers, logging / raw node:http + pg cluster: ${spread(ratio(many, raw))}`,
+      `${workers} workers, request log off / raw node:http + pg cluster: ${spread(ratio(quiet, raw))}`,
+      `${workers} workers, logging / request log off: ${spread(ratio(many, quiet))}`,
+      ...(baseline ? [`${workers} workers, logging / baseline, logging: ${spread(ratio(many, baseline))}`, `baseline, logging / raw cluster: ${spread(ratio(baseline, raw))}`] : []),
+      `${workers} workers / 1 process (both logging): ${spread(ratio(many, single))}`,
       `${workers} workers / bare route: ${spread(ratio(many, bare))}`,
       `${workers} workers / PostgreSQL ceiling: ${spread(ratio(many, database))}`,
       `1 process / bare route: ${spread(ratio(single, bare))}`,
       `bare route / PostgreSQL ceiling: ${spread(ratio(bare, database))}`,
-      `${workers} workers p99: ${many.map((run) => `${run.p99} ms`).join(', ')}`,
+      `${workers} workers, logging, p99: ${many.map((run) => `${run.p99} ms`).join(', ')}`,
+      `${workers} workers, request log off, p99: ${quiet.map((run) => `${run.p99} ms`).join(', ')}`,
+      `raw cluster p99: ${raw.map((run) => `${run.p99} ms`).join(', ')}`,
+      ...(baseline ? [`baseline p99: ${baseline.map((run) => `${run.p99} ms`).join(', ')}`] : []),
+      `load average at the end: ${loadAverage()}`,
     ];
     for (const line of lines) console.log(line);
   } finally {

@@ -5,17 +5,17 @@
 // logs every request as the product does (JSON lines, into a file).
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { type FastifyInstance } from 'fastify';
-import { type KyselyPlugin, OperationNodeTransformer, type PluginTransformQueryArgs, type PluginTransformResultArgs, sql, TableNode } from 'kysely';
+import { sql } from 'kysely';
 
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import { customerWords } from '../src/db/officeOrders.ts';
 import { insertOfficeUser } from '../src/db/officeUsers.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
@@ -35,37 +35,48 @@ const ROUNDS = Number(values.rounds);
 const TECHNICIANS = 50;
 const PASSWORD = 'bench-password';
 
+/** The console's filters, each as its query string; every one is asked for in every sort below. */
+const FILTERS: readonly { name: string; query: string }[] = [
+  { name: 'no filter', query: '' },
+  { name: 'technician', query: 'tecnico=7' },
+  { name: 'status', query: 'estado=PENDIENTE' },
+  { name: 'scheduled month', query: 'desde=2025-01-01&hasta=2025-01-31' },
+  { name: 'status and scheduled month', query: 'estado=PENDIENTE&desde=2025-01-01&hasta=2025-01-31' },
+  { name: 'customer word, common surname (rodr)', query: 'q=rodr' },
+  { name: 'customer, two words (sofía fern)', query: 'q=sof%C3%ADa+fern' },
+  { name: 'customer word without accent (lucia)', query: 'q=lucia' },
+  { name: 'customer word, start of one with an accent (luc)', query: 'q=luc' },
+  { name: 'customer word, rare (zapata)', query: 'q=zapata' },
+  { name: 'digits: IMEI, ODS, serial, customer (35000023)', query: 'q=35000023' },
+  { name: 'ODS number (1500000)', query: 'q=1500000' },
+  { name: 'serial number prefix (sn4f)', query: 'q=sn4f' },
+  { name: 'technician and a customer word', query: 'tecnico=7&q=rodr' },
+  { name: 'status and a customer word', query: 'estado=TERMINADO&q=lucia' },
+];
+const SORTS = ['fecha', 'programada', 'ods', 'cliente', 'estado'] as const;
+
 /**
  * Each case is one page a person would ask for; the first is the reference. A case with `before`
  * runs, instead of the page, the statement that served that search until the customer words had a
  * table of their own (a GIN index over the name, made here for it), so before and after are
- * measured in the same run against the same reference. A case marked `unfolded` asks the same page
- * of an app whose words table is a copy made with the fold in force until names were folded
- * (accents kept): the same statement over the words as they were, for typed words that fold to
- * themselves (the typed words are folded in either app).
+ * measured in the same run against the same reference.
  */
-const CASES: readonly { name: string; query: string; before?: { text: string; offset: number }; unfolded?: true }[] = [
+const CASES: readonly { name: string; query: string; before?: { text: string; offset: number } }[] = [
   { name: 'reference: first page, newest first', query: '' },
-  { name: 'customer word (common surname)', query: '?q=rodr' },
-  { name: 'unfolded: customer word (common surname)', query: '?q=rodr', unfolded: true },
-  { name: 'customer, two words', query: '?q=sof%C3%ADa+fern' },
-  { name: 'customer, two words without accents', query: '?q=mar+fern' },
-  { name: 'unfolded: customer, two words without accents', query: '?q=mar+fern', unfolded: true },
-  { name: 'customer word without accent (lucia)', query: '?q=lucia' },
-  { name: 'customer word, start of one with an accent (luc)', query: '?q=luc' },
-  { name: 'unfolded: customer word, start of one with an accent (luc)', query: '?q=luc', unfolded: true },
-  { name: 'customer word, rare', query: '?q=zapata' },
-  { name: 'unfolded: customer word, rare', query: '?q=zapata', unfolded: true },
-  { name: 'digits (IMEI, ODS, serial, customer)', query: '?q=35000023' },
-  { name: 'ODS number', query: '?q=1500000' },
-  { name: 'serial number prefix', query: '?q=sn4f' },
-  { name: 'technician, sorted by customer', query: '?tecnico=7&orden=cliente' },
-  { name: 'sorted by customer, first page', query: '?orden=cliente' },
-  { name: 'sorted by customer, descending, page 40', query: '?orden=cliente&dir=desc&pagina=40' },
-  { name: 'customer word, sorted by customer', query: '?q=lucia&orden=cliente' },
-  { name: 'status and scheduled month', query: '?estado=PENDIENTE&desde=2025-01-01&hasta=2025-01-31' },
-  { name: 'customer word, page 40', query: '?q=rodr&pagina=40' },
-  { name: 'unfolded: customer word, page 40', query: '?q=rodr&pagina=40', unfolded: true },
+  ...FILTERS.flatMap((filter) =>
+    SORTS.flatMap((sort) =>
+      (['desc', 'asc'] as const).flatMap((dir) =>
+        [1, 40]
+          // A text sorted by a column its matches do not carry reads every match's row (about a
+          // second for a common word): measured once, first page descending, so a run stays short.
+          .filter((page) => !(filter.query.includes('q=') && ['programada', 'ods', 'estado'].includes(sort) && (dir === 'asc' || page > 1)))
+          .map((page) => ({
+            name: `${filter.name}, by ${sort} ${dir}, page ${page}`,
+            query: `?${[filter.query, `orden=${sort}`, `dir=${dir}`, `pagina=${page}`].filter((part) => part !== '').join('&')}`,
+          })),
+      ),
+    ),
+  ),
   { name: 'before: customer word (common surname)', query: '', before: { text: 'rodr', offset: 0 } },
   { name: 'before: customer, two words', query: '', before: { text: 'sofía fern', offset: 0 } },
   { name: 'before: customer word, page 40', query: '', before: { text: 'rodr', offset: 1950 } },
@@ -88,8 +99,9 @@ async function earlierSearch(handle: DatabaseHandle, { text, offset }: { text: s
   return rows.length;
 }
 
-async function seed(handle: DatabaseHandle): Promise<void> {
-  await migrateToLatest(handle.db);
+/** Loads the orders as they were stored before migration 013, then applies it (and any later): its time at this size. */
+async function seed(handle: DatabaseHandle): Promise<number> {
+  await migrateTo(handle.db, '011_folded_customer_names');
   await sql`insert into technicians (username, nombre, email, password_hash)
     select 'tecnico' || n, 'Técnico ' || n, 't' || n || '@bench.example', 'no-sign-in' from generate_series(1, ${TECHNICIANS}) n`.execute(handle.db);
   // Deterministic spread from the row number: two years of dates, three statuses, names from the
@@ -106,39 +118,21 @@ async function seed(handle: DatabaseHandle): Promise<void> {
       timestamptz '2024-01-15 08:00:00+00' + ((g * 37) % 730) * interval '1 day' + (g % 10) * interval '1 hour',
       timestamptz '2024-01-15 08:00:00+00' + ((g * 37) % 730 + 2) * interval '1 day'
     from generate_series(1, ${ORDERS}) g`.execute(handle.db);
+  await sql`vacuum analyze service_orders`.execute(handle.db);
+  const started = performance.now();
+  await migrateToLatest(handle.db);
+  const migrated = performance.now() - started;
   // What autovacuum does soon after a load this size; it lets the words' key answer on its own.
   await sql`vacuum analyze service_orders`.execute(handle.db);
   await sql`vacuum analyze service_order_words`.execute(handle.db);
   await sql`create index earlier_cliente_words on service_orders using gin (to_tsvector('simple', coalesce(cliente, '')))`.execute(handle.db);
-  // The words as migration 010 cut them (Latin-1 capitals lowered, accents kept), with the same key.
-  await sql`create table unfolded_order_words (like service_order_words including all)`.execute(handle.db);
-  await sql`insert into unfolded_order_words (word, order_id, fecha)
-    select word, o.id, o.fecha from service_orders o,
-      unnest(tsvector_to_array(to_tsvector('simple', lower(translate(coalesce(o.cliente, ''), 'ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞ', 'àáâãäåæçèéêëìíîïðñòóôõöøùúûüýþ'))))) as word`.execute(handle.db);
-  await sql`vacuum analyze unfolded_order_words`.execute(handle.db);
   await insertOfficeUser(handle.db, { username: 'oficina', nombre: 'Oficina', rol: 'supervisor', passwordHash: await hashPassword(PASSWORD) });
+  return migrated;
 }
 
 function summary(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
-}
-
-/** Every statement reads `unfolded_order_words` where it names `service_order_words`. */
-class UnfoldedWords implements KyselyPlugin {
-  readonly #rename = new (class extends OperationNodeTransformer {
-    protected override transformTable(node: TableNode): TableNode {
-      return node.table.identifier.name === 'service_order_words' ? TableNode.create('unfolded_order_words') : super.transformTable(node);
-    }
-  })();
-
-  transformQuery(args: PluginTransformQueryArgs) {
-    return this.#rename.transformNode(args.node);
-  }
-
-  async transformResult(args: PluginTransformResultArgs) {
-    return args.result;
-  }
 }
 
 async function signedIn(app: FastifyInstance): Promise<{ cookie: string }> {
@@ -150,16 +144,14 @@ async function signedIn(app: FastifyInstance): Promise<{ cookie: string }> {
 
 async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
   const started = Date.now();
-  await seed(handle);
-  console.error(`${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const migrated = await seed(handle);
+  console.error(`${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s; the migrations after 011 took ${(migrated / 1000).toFixed(1)} s of it`);
   const logFile = join(tmpdir(), `vantelo-console-bench-${process.pid}.log`);
   const logged = () => ({ logger: { ...loggerOptions('info'), stream: createWriteStream(logFile, { flags: 'a' }) } });
   const app = await buildApp({ db: handle.db, ...logged() });
-  const unfoldedApp = await buildApp({ db: handle.db.withPlugin(new UnfoldedWords()), ...logged() });
   console.error(`request logs: ${logFile}`);
   try {
     const headers = await signedIn(app);
-    const unfoldedHeaders = await signedIn(unfoldedApp);
     const times = CASES.map(() => [] as number[]);
     const rows = CASES.map(() => 0);
     for (let round = 0; round <= ROUNDS; round++) {
@@ -168,7 +160,7 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
         if (c.before) {
           rows[index] = await earlierSearch(handle, c.before);
         } else {
-          const reply = c.unfolded ? await unfoldedApp.inject({ url: `/admin/ordenes${c.query}`, headers: unfoldedHeaders }) : await app.inject({ url: `/admin/ordenes${c.query}`, headers });
+          const reply = await app.inject({ url: `/admin/ordenes${c.query}`, headers });
           if (reply.statusCode !== 200) throw new Error(`${c.name}: ${reply.statusCode} ${reply.body.slice(0, 200)}`);
           rows[index] = (reply.body.match(/ODS #/g) ?? []).length;
         }
@@ -177,13 +169,20 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
       }
     }
     const reference = summary(times[0]!);
-    console.log(`\n${backend}, ${ORDERS.toLocaleString('en')} orders, ${ROUNDS} interleaved rounds; ms per page (min / median / max), median against the reference`);
+    const load = loadavg().map((figure) => figure.toFixed(1)).join(' / ');
+    console.log(`\n${backend}, ${ORDERS.toLocaleString('en')} orders, ${ROUNDS} interleaved rounds, load average ${load} (1 / 5 / 15 min); ms per page (min / median / max), median against the reference`);
+    const beyond: string[] = [];
     for (const [index, c] of CASES.entries()) {
       const s = summary(times[index]!);
-      console.log(`  ${c.name.padEnd(50)} ${s.min.toFixed(1).padStart(7)} / ${s.median.toFixed(1).padStart(7)} / ${s.max.toFixed(1).padStart(7)}   x${(s.median / reference.median).toFixed(2)}   ${rows[index]} rows`);
+      const ratio = s.median / reference.median;
+      const line = `  ${c.name.padEnd(70)} ${s.min.toFixed(1).padStart(7)} / ${s.median.toFixed(1).padStart(7)} / ${s.max.toFixed(1).padStart(7)}   x${ratio.toFixed(2)}   ${rows[index]} rows`;
+      console.log(line);
+      if (!c.before && index > 0 && (ratio > 3 || s.median > 50)) beyond.push(line);
     }
+    const pages = CASES.filter((c) => !c.before).length - 1;
+    console.log(`\n${pages - beyond.length} of ${pages} pages within x3 of the reference and under 50 ms; the others:`);
+    for (const line of beyond) console.log(line);
   } finally {
-    await unfoldedApp.close();
     await app.close();
   }
 }

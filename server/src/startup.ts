@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, loggerOptions } from './app.ts';
+import { bufferedLogDestination } from './lib/logDestination.ts';
 import type { UploadBudget } from './lib/uploadBudget.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
@@ -60,7 +61,7 @@ export async function serve(
     tokenTtlMs: settings.tokenTtlMs,
     webDir: settings.webDir,
     ...(logFormat === 'json'
-      ? { logger: loggerOptions(settings.logLevel) }
+      ? { logger: { ...loggerOptions(settings.logLevel), stream: bufferedLogDestination() } }
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
     ...(options.uploadBudget ? { uploadBudget: options.uploadBudget } : {}),

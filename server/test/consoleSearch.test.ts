@@ -77,6 +77,19 @@ describe('free text search', () => {
     }
   });
 
+  test('an order found both by its customer and by its serial number, IMEI or ODS number is listed and counted once', async (t) => {
+    const { db } = await build(t);
+    await insertOrders(db, await addTechnician(db, 'ana'), [
+      { idOrden: 21n, fecha: at('2024-05-01T09:00:00Z'), cliente: 'Sonia Soto', numeroSerie: 'SON-1' },
+      { idOrden: 22n, fecha: at('2024-05-02T09:00:00Z'), cliente: 'Cliente 356938', imei: '356938035643809' },
+      { idOrden: 23n, fecha: at('2024-05-03T09:00:00Z'), cliente: 'Tienda 23', numeroSerie: 'SON-2' },
+    ]);
+    assert.deepEqual(await odsFound(db, 'so'), [21, 23]);
+    assert.deepEqual(await odsFound(db, 'son'), [21, 23]);
+    assert.deepEqual(await odsFound(db, '356938'), [22]);
+    assert.deepEqual(await odsFound(db, '23'), [23]);
+  });
+
   test('takes hostile text as text: LIKE wildcards, quotes and backslashes match only themselves', async (t) => {
     const { db } = await build(t);
     await insertOrders(db, await addTechnician(db, 'ana'), CUSTOMERS);
@@ -171,24 +184,29 @@ describe('free text search', () => {
       { text: 'dí', filter: { programadaFrom: '2024-06-02', programadaTo: '2024-06-04' } },
       { text: '3500000', filter: {} },
     ];
-    for (const { text, filter } of queries) {
-      const matching = stored.filter(
-        (o) =>
-          (startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
-          (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
-          (filter.estado === undefined || o.estado === filter.estado) &&
-          (filter.programadaFrom === undefined || (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
-          (filter.programadaTo === undefined || (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
-      );
-      assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
-      for (const sort of ORDER_SORTS) {
-        for (const descending of [false, true]) {
-          const expected = [...matching].sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1)).map((o) => Number(o.id_orden));
-          for (const offset of [0, 3, expected.length - 1, expected.length + 2]) {
-            const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort, descending, offset, limit: 3, countCap: 20 });
-            const shown: string = `"${text}" ${JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))} by ${sort}${descending ? ' desc' : ''} from ${offset}`;
-            assert.deepEqual(page.rows.map((row) => Number(row.id_orden)), expected.slice(offset, offset + 3), shown);
-            assert.equal(page.matching, Math.min(expected.length, 21), `the count of ${shown}`);
+    // Never analysed, the text's matches are collected; analysed, a common text walks the sort's
+    // index instead. Both must give the same pages.
+    for (const analysed of [false, true]) {
+      if (analysed) await sql`analyze service_orders`.execute(db);
+      for (const { text, filter } of queries) {
+        const matching = stored.filter(
+          (o) =>
+            (startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
+            (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
+            (filter.estado === undefined || o.estado === filter.estado) &&
+            (filter.programadaFrom === undefined || (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
+            (filter.programadaTo === undefined || (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
+        );
+        assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
+        for (const sort of ORDER_SORTS) {
+          for (const descending of [false, true]) {
+            const expected = [...matching].sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1)).map((o) => Number(o.id_orden));
+            for (const offset of [0, 3, expected.length - 1, expected.length + 2]) {
+              const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort, descending, offset, limit: 3, countCap: 20 });
+              const shown: string = `"${text}" ${JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))} by ${sort}${descending ? ' desc' : ''} from ${offset}${analysed ? ', analysed' : ''}`;
+              assert.deepEqual(page.rows.map((row) => Number(row.id_orden)), expected.slice(offset, offset + 3), shown);
+              assert.equal(page.matching, Math.min(expected.length, 21), `the count of ${shown}`);
+            }
           }
         }
       }
@@ -246,14 +264,14 @@ describe('customers in Spanish', () => {
     const { db } = await build(t);
     await migrateTo(db, '010_customer_word_index');
     await insertOrders(db, await addTechnician(db, 'ana'), CUSTOMERS);
-    assert.deepEqual(await odsFound(db, 'lucia'), [], 'before: accents as typed');
+    const storedWords = () => db.selectFrom('service_order_words').innerJoin('service_orders', 'service_orders.id', 'service_order_words.order_id').select('word').where('id_orden', '=', 12n).orderBy('word').execute();
+    assert.deepEqual((await storedWords()).map((row) => row.word), ['lucía', 'núñez', 'vidal'], 'before: accents as typed');
     await migrateToLatest(db);
     assert.deepEqual(await odsFound(db, 'lucia'), [11, 12, 13]);
     assert.deepEqual(await odsFound(db, 'nunez'), [1, 12]);
     const sorted = await listOrdersForOffice(db, { filter: {}, sort: 'cliente', descending: false, offset: 0, limit: 3, countCap: 100 });
     assert.deepEqual(sorted.rows.map((row) => row.cliente), ['Ángel Núñez Ibáñez', 'Comercial "El Sol" \\ Cía', 'Lucía Pardo']);
     await migrateTo(db, '010_customer_word_index');
-    const words = await db.selectFrom('service_order_words').innerJoin('service_orders', 'service_orders.id', 'service_order_words.order_id').select('word').where('id_orden', '=', 12n).orderBy('word').execute();
-    assert.deepEqual(words.map((row) => row.word), ['lucía', 'núñez', 'vidal']);
+    assert.deepEqual((await storedWords()).map((row) => row.word), ['lucía', 'núñez', 'vidal']);
   });
 });

@@ -71,8 +71,19 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
   pool.on('connect', prepareMarkedStatements);
+  pool.on('connect', turnOffJit);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
   return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
+}
+
+/**
+ * No JIT compilation on the server's connections: every statement here reads a few index ranges in
+ * milliseconds, but the console's searches at a million orders are estimated costly enough that
+ * PostgreSQL compiled them first, which alone took 0.1 to 1.4 s. Sent ahead of the connection's
+ * first statement; a server without JIT has the setting all the same (since PostgreSQL 11).
+ */
+function turnOffJit(client: pg.PoolClient): void {
+  client.query('set jit = off').catch(() => {});
 }
 
 /** The opening of a statement that is compiled once at start and then run on every request. */

@@ -13,6 +13,7 @@ import * as m007 from './migrations/007_evidence_set_keys.ts';
 import * as m008 from './migrations/008_order_events.ts';
 import * as m010 from './migrations/010_customer_word_index.ts';
 import * as m011 from './migrations/011_folded_customer_names.ts';
+import * as m013 from './migrations/013_console_search_keys.ts';
 import * as m014 from './migrations/014_evidence_set_digests.ts';
 import type { Database } from './schema.ts';
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '008_order_events': m008,
   '010_customer_word_index': m010,
   '011_folded_customer_names': m011,
+  '013_console_search_keys': m013,
   '014_evidence_set_digests': m014,
 };
 

@@ -2,7 +2,7 @@ import { type Expression, type Insertable, type Kysely, type Selectable, sql, ty
 
 import { DATE_COLUMNS, type DateColumn, type DateKey, ORDER_FIELDS, type TextKey } from './orderFields.ts';
 import { isoUtcText } from './orderJson.ts';
-import { withNamedParameters } from './namedParameters.ts';
+import { type NamedStatement, withNamedParameters } from './namedParameters.ts';
 import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
 import type { SessionLookup } from './sessions.ts';
 
@@ -99,8 +99,8 @@ function ordersJson(db: Kysely<Database>, technicianId: Expression<bigint>, from
  * (the workers' benchmark in BENCHMARK.md). The orders are written only when the session is the
  * technician's; whether it has expired is the auth plugin's call, on the row this returns.
  */
-export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
-  const statement = withNamedParameters<SearchBindings>((param) =>
+export function searchWithSessionStatement(db: Kysely<Database>): NamedStatement<SearchBindings> {
+  return withNamedParameters<SearchBindings>((param) =>
     db
       .selectFrom('sessions as se')
       .select(['se.technician_id', 'se.expires_at'])
@@ -109,6 +109,11 @@ export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
       )
       .where('se.token_hash', '=', param('tokenHash')),
   );
+}
+
+/** The route's search: `searchWithSessionStatement`, bound by name, its row read as a session. */
+export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
+  const statement = searchWithSessionStatement(db);
   return {
     async run(runner, bindings) {
       const result = await runner.executeQuery<{ technician_id: bigint; expires_at: Date; json: string | null }>(statement.query(bindings));

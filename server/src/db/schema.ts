@@ -83,6 +83,12 @@ export interface ServiceOrderWordsTable {
   word: string;
   order_id: bigint;
   fecha: Date;
+  /** The order's `cliente_orden` (migration 011). */
+  cliente_orden: string | null;
+  /** The order's word just before this one in byte order; null for its first. */
+  previous_word: string | null;
+  /** All of the order's words, each with a space before and after. */
+  all_words: string;
 }
 
 export const OFFICE_ROLES = ['supervisor', 'admin'] as const;
