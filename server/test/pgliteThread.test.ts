@@ -2,13 +2,17 @@
 // crosses the threads arrives as the rest of the server reads it, and single statements do not
 // queue behind every waiting transaction.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { test } from 'node:test';
 
 import { sql } from 'kysely';
 
 import { openDatabase } from '../src/db/connection.ts';
 import { describeDatabaseFailure } from '../src/db/failedStatement.ts';
+import { SERVER_ROOT } from '../src/settings.ts';
 import { build } from './helpers/build.ts';
+import { CHILD_NODE_FLAGS, childEnv } from './helpers/processes.ts';
 
 function gate(): { wait: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -81,4 +85,25 @@ test('closing while a transaction is under way lets it finish, then closes and r
   assert.equal(await running, 'committed');
   await closing;
   await assert.rejects(db.transaction().execute(async () => {}));
+});
+
+test('a database opened from a `node --input-type=module -e` script keeps its thread', async (t) => {
+  const script = `
+    import { sql } from 'kysely';
+    import { openConfiguredDatabase } from './src/db/open.ts';
+    const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir: '', memory: true });
+    const { rows } = await sql\`select 41 + 1 as answer\`.execute(database.db);
+    process.stdout.write(String(rows[0].answer));
+    await database.db.destroy();
+    database.release();
+  `;
+  const child = spawn(process.execPath, [...CHILD_NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_ROOT, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => void child.kill('SIGKILL'));
+  let output = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.equal(code, 0, errors);
+  assert.equal(output, '42');
 });

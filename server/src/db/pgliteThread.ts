@@ -4,8 +4,9 @@
 // PGlite still runs one statement at a time, and a transaction holds it until it ends, as one
 // connection would; pgliteThreadDialect.ts puts Kysely on top. A thread can hold several
 // databases (the tests open one per test and share the thread); the server opens one.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
+import { startModuleWorker } from '../lib/moduleWorker.ts';
 import type { EmbeddedTarget } from './embeddedPglite.ts';
 
 /** What the HTTP thread asks of the database thread; `database` names one opened there. */
@@ -66,7 +67,7 @@ export class PgliteThread {
   #ending = false;
 
   constructor() {
-    this.#worker = new Worker(new URL('./pgliteWorker.ts', import.meta.url));
+    this.#worker = startModuleWorker(new URL('./pgliteWorker.ts', import.meta.url));
     this.#worker.unref();
     this.#worker.on('message', (message: ThreadReply) => {
       if ('op' in message) {

@@ -1,9 +1,9 @@
 // Reads an import file in a thread of its own: checking the orders of a 10 MB file takes about two
 // seconds of CPU, which the console's thread, serving every phone too, cannot give at once.
 import { once } from 'node:events';
-import { Worker } from 'node:worker_threads';
 
 import type { NewOrder } from '../db/orders.ts';
+import { startModuleWorker } from './moduleWorker.ts';
 import { ImportError } from './orderImport.ts';
 
 /** What the reading thread answers. */
@@ -11,7 +11,7 @@ export type ImportReading = { orders: NewOrder[] } | { headline: string; problem
 
 /** The same as `parseOrderImport(importText(bytes))`, off this thread. */
 export async function parseOrderImportInThread(bytes: Buffer): Promise<NewOrder[]> {
-  const worker = new Worker(new URL('./orderImportWorker.ts', import.meta.url), { workerData: bytes });
+  const worker = startModuleWorker(new URL('./orderImportWorker.ts', import.meta.url), { workerData: bytes });
   try {
     const [reading] = (await Promise.race([once(worker, 'message'), once(worker, 'exit').then(([code]) => [{ failure: `exit code ${code}` }])])) as [ImportReading];
     if ('orders' in reading) return reading.orders;
