@@ -49,6 +49,15 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: [...floorZones, ...apartZones] }] },
   },
   {
+    // A promise nobody awaits or catches loses its failure: the technician sees nothing go wrong.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // public/ is copied as it is into the web build: sw.js is a classic service-worker script.
     files: ['public/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { self: 'readonly', caches: 'readonly' } },
