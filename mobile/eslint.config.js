@@ -49,7 +49,8 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: [...floorZones, ...apartZones] }] },
   },
   {
-    // A promise nobody awaits or catches loses its failure: the technician sees nothing go wrong.
+    // A promise nobody awaits or catches loses its failure: on the phone nobody sees it, and in a
+    // test it lands after the test has passed.
     files: ['**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
