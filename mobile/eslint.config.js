@@ -49,6 +49,16 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: [...floorZones, ...apartZones] }] },
   },
   {
+    // A promise nobody awaits or catches loses its failure: on the phone nobody sees it, and in a
+    // test it lands after the test has passed.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // public/ is copied as it is into the web build: sw.js is a classic service-worker script.
     files: ['public/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { self: 'readonly', caches: 'readonly' } },

@@ -158,13 +158,13 @@ describe.each<[string, (body: Uint8Array) => string]>([
     }
   });
 
-  it('agrees with a fatal WHATWG decoder on any bytes, valid text with broken bytes included', () => {
+  it('agrees with a fatal WHATWG decoder on any bytes, valid text with broken bytes included', async () => {
     const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const encodedText = fc.string({ unit: 'binary' }).map((text) => new TextEncoder().encode(text));
     const damagedText = fc
       .tuple(encodedText, fc.nat(), fc.integer({ min: 0, max: 255 }))
       .map(([body, at, byte]) => (body.length > 0 ? body.map((b, i) => (i === at % body.length ? byte : b)) : body));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.uint8Array({ maxLength: 12 }), encodedText, damagedText), (body) => {
         let expected: string | undefined;
         try {

@@ -142,8 +142,8 @@ describe('parseJson on any JSON text', () => {
     ),
   })).value;
 
-  it('keeps every number exactly as the reference parser does', () => {
-    fc.assert(
+  it('keeps every number exactly as the reference parser does', async () => {
+    await fc.assert(
       fc.property(jsonText, (text) => {
         expect(parseJson(text)).toStrictEqual(reference(text));
       }),
@@ -151,14 +151,14 @@ describe('parseJson on any JSON text', () => {
     );
   });
 
-  it('refuses what JSON.parse refuses, with its message, and reads the rest exactly', () => {
+  it('refuses what JSON.parse refuses, with its message, and reads the rest exactly', async () => {
     const damaged = fc
       .tuple(jsonText, fc.nat(), fc.nat(3), fc.constantFrom(...'0159.eE+-":,{}[] \\x'))
       .map(([text, at, cut, inserted]) => {
         const where = text.length === 0 ? 0 : at % text.length;
         return text.slice(0, where) + inserted + text.slice(where + cut);
       });
-    fc.assert(
+    await fc.assert(
       fc.property(damaged, (text) => {
         let accepted = true;
         try {

@@ -119,7 +119,13 @@ function startWorker() {
   async function request(url: string, { mode = 'no-cors', method = 'GET' } = {}): Promise<Response | undefined> {
     let answer: Promise<Response> | undefined;
     const waits: Promise<unknown>[] = [];
-    handlers.fetch!({ request: { url: new URL(url, ORIGIN).href, mode, method }, respondWith: (promise) => (answer = promise), waitUntil: (promise) => waits.push(promise) });
+    handlers.fetch!({
+      request: { url: new URL(url, ORIGIN).href, mode, method },
+      respondWith: (promise) => {
+        answer = promise;
+      },
+      waitUntil: (promise) => waits.push(promise),
+    });
     const response = answer ? await answer : undefined;
     await Promise.all(waits);
     return response;

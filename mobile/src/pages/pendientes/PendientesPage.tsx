@@ -39,7 +39,7 @@ export function PendientesPage() {
           keyExtractor={(entry) => entry.key}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <PendingCard entry={item} onRetry={() => outbox.retryNow(item.key)} onDiscard={() => setDiscarding(item)} />
+            <PendingCard entry={item} onRetry={() => void outbox.retryNow(item.key)} onDiscard={() => setDiscarding(item)} />
           )}
         />
       )}
