@@ -110,7 +110,7 @@ export function OutboxProvider({ onSessionExpired, children }: OutboxProviderPro
         try {
           outcome = await (await load()).sender.retryNow(key);
         } catch (error) {
-          console.debug(`The outbox could not be sent: ${failureText(error)}`);
+          SnackBarMessageHandler.showError(failureText(error));
           return;
         }
         if (outcome === 'noConnection') SnackBarMessageHandler.showWarning(NO_CONNECTION_TEXT);

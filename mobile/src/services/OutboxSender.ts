@@ -104,6 +104,8 @@ export class OutboxSender {
   private inFlight: { readonly entry: OutboxEntry; readonly done: Promise<unknown> } | undefined;
   private deliveredThisRound = 0;
   private lastAttempt: SendDecision['kind'] | undefined;
+  /** What stopped the last pass when the outbox's own storage failed, for a retry to tell. */
+  private lastStorageFailure: unknown;
   private connectionFailures = 0;
   private timer: unknown;
   private unsubscribe: (() => void) | undefined;
@@ -183,13 +185,18 @@ export class OutboxSender {
     if (this.started && !this.paused && !this.pass && this.timer === undefined) this.schedule();
   }
 
-  /** The technician's "Reintentar ahora": a failed entry waits again, and the outbox is sent at once. */
+  /**
+   * The technician's "Reintentar ahora": a failed entry waits again, and the outbox is sent at once.
+   * Rejects with the failure when the outbox's own storage failed meanwhile.
+   */
   async retryNow(key: string): Promise<RetryOutcome> {
     const entry = (await this.outbox.entries()).find((candidate) => candidate.key === key);
     if (entry?.state.kind === 'failed') await this.outbox.setState(key, { kind: 'waiting' });
     this.paused = false;
     this.sendNow();
     await this.settled();
+    // The technician asked and waits: a phone that could not read or write its outbox says so.
+    if (this.lastStorageFailure !== undefined) throw this.lastStorageFailure;
     const after = (await this.outbox.entries()).find((candidate) => candidate.key === key);
     if (!after) return 'sent';
     if (after.state.kind === 'failed') return 'refused';
@@ -227,6 +234,7 @@ export class OutboxSender {
   private async runPass(): Promise<void> {
     this.deliveredThisRound = 0;
     this.lastAttempt = undefined;
+    this.lastStorageFailure = undefined;
     this.roundSend = undefined;
     try {
       while (this.started && !this.paused) {
@@ -238,6 +246,7 @@ export class OutboxSender {
     } catch (error) {
       // The outbox's own storage failed; its entries stay as they were, to be tried again later.
       this.debugLog(`The outbox could not be sent: ${failureText(error)}`);
+      this.lastStorageFailure = error;
       this.connectionFailures += 1;
       this.again = false;
     } finally {

@@ -70,8 +70,10 @@ async function keepDiagnosisAndQuit(link: { reachable: boolean }) {
 
 const patches = (sent: readonly SentRequest[]) => sent.filter((request) => request.method === 'PATCH');
 
+let preferences: ReturnType<typeof freshInstall>['preferences'];
+
 beforeEach(() => {
-  freshInstall({ urlWebApi: BASE });
+  ({ preferences } = freshInstall({ urlWebApi: BASE }));
   outboxBodies.stored.clear();
 });
 
@@ -180,6 +182,20 @@ describe('an action kept for later', () => {
     await fireEvent.press(await screen.findByRole('button', { name: 'Reintentar ahora' }));
     expect(await screen.findByText('Sin conexión: se enviará al recuperar la señal')).toBeOnTheScreen();
     expect(within(screen.getByLabelText('ODS #1234 - Diagnóstico')).getByText('En espera')).toBeOnTheScreen();
+  });
+
+  it('says so when the phone cannot read what it kept at "Reintentar ahora", instead of doing nothing', async () => {
+    const { link } = switchedWebApi(() => ({ body: '{}' }));
+    const navigation = await signInAndOpenDetail();
+    await saveDiagnosisOffline(link);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));
+    await act(async () => navigation.navigate('Pendientes'));
+
+    const storageFailure = new Error('El almacenamiento del teléfono no responde');
+    jest.spyOn(preferences, 'getItem').mockRejectedValue(storageFailure);
+    jest.spyOn(preferences, 'setItem').mockRejectedValue(storageFailure);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Reintentar ahora' }));
+    expect(await screen.findByText(/El almacenamiento del teléfono no responde/)).toBeOnTheScreen();
   });
 
   it('belongs to the technician who kept it: another one on the same phone neither sees nor sends it', async () => {
