@@ -19,16 +19,52 @@ const STEPS = [
   { id: 'lint', name: 'lint mobile', args: ['run', 'lint', '-w', 'mobile'], beside: true, report: 'checker' },
   { id: 'lint', name: 'lint server', args: ['run', 'lint', '-w', 'server'], beside: true, report: 'checker' },
   { id: 'lint', name: 'lint e2e', args: ['run', 'lint', '-w', 'e2e'], beside: true, report: 'checker' },
-  { id: 'lint', name: 'lint scripts', command: 'node', args: ['node_modules/eslint/bin/eslint.js', '--config', 'eslint.node.config.mjs', 'scripts'], beside: true, report: 'checker' },
-  { id: 'scripts', name: 'root command tests', command: 'node', args: ['--test', '--test-timeout=300000', '--test-force-exit', 'scripts/*.test.mjs'], beside: true, report: 'node' },
+  {
+    id: 'lint',
+    name: 'format',
+    command: 'node',
+    args: ['node_modules/prettier/bin/prettier.cjs', '--check', '.'],
+    beside: true,
+    report: 'checker',
+  },
+  {
+    id: 'lint',
+    name: 'lint scripts',
+    command: 'node',
+    args: ['node_modules/eslint/bin/eslint.js', '--config', 'eslint.node.config.mjs', 'scripts'],
+    beside: true,
+    report: 'checker',
+  },
+  {
+    id: 'scripts',
+    name: 'root command tests',
+    command: 'node',
+    args: ['--test', '--test-timeout=300000', '--test-force-exit', 'scripts/*.test.mjs'],
+    beside: true,
+    report: 'node',
+  },
   { id: 'mobile', name: 'mobile tests', args: ['test', '-w', 'mobile', '--', '--ci'], report: 'jest' },
   { id: 'server', name: 'server tests', args: ['test', '-w', 'server'], report: 'node' },
   { id: 'browser', name: 'browser tests', args: ['test', '-w', 'e2e'], needsWebBuild: true, report: 'node' },
   // The other Chromium (the npm one when the system has its own) on a sample that covers what a browser
   // build changes: its start, typing, the canvas and pointer, storage, the service worker.
-  { id: 'browser-sample', name: 'browser sample', args: ['run', 'test:sample', '-w', 'e2e'], needsWebBuild: true, onlyWhenNamed: true, report: 'node' },
+  {
+    id: 'browser-sample',
+    name: 'browser sample',
+    args: ['run', 'test:sample', '-w', 'e2e'],
+    needsWebBuild: true,
+    onlyWhenNamed: true,
+    report: 'node',
+  },
   { id: 'android', name: 'android checks', args: ['run', 'check:android', '-w', 'mobile'], beside: true, report: 'checker' },
-  { id: 'postgres', name: 'server tests against PostgreSQL', command: 'bash', args: ['server/scripts/test-postgres.sh'], onlyWhenNamed: true, report: 'node' },
+  {
+    id: 'postgres',
+    name: 'server tests against PostgreSQL',
+    command: 'bash',
+    args: ['server/scripts/test-postgres.sh'],
+    onlyWhenNamed: true,
+    report: 'node',
+  },
 ];
 
 const LOG_DIR = join(root, 'test-results', 'logs');
