@@ -29,7 +29,9 @@ const APART_ON_FLOOR = [
 
 const src = (name) => path.join(__dirname, 'src', name);
 const floorZones = FLOORS.flatMap((floor, level) => {
-  const above = FLOORS.slice(level + 1).flat().map(src);
+  const above = FLOORS.slice(level + 1)
+    .flat()
+    .map(src);
   return above.length === 0
     ? []
     : floor.map((folder) => ({ target: src(folder), from: above, message: `${folder}/ stands below what it imports here.` }));

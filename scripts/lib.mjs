@@ -55,7 +55,9 @@ function installNode(dir) {
   const version = result.status === 0 ? versionOf(nodeBinary(partial)) : undefined;
   if (!version || !isSupportedNode(version)) {
     rmSync(partial, { recursive: true, force: true });
-    fail(`Could not install Node.js 24 from the npm registry into ${dir} (npm exit code ${result.status ?? 'none'}); install Node.js ${SUPPORTED_NODE} yourself and run the command again.`);
+    fail(
+      `Could not install Node.js 24 from the npm registry into ${dir} (npm exit code ${result.status ?? 'none'}); install Node.js ${SUPPORTED_NODE} yourself and run the command again.`,
+    );
   }
   const installedMeanwhile = versionOf(nodeBinary(dir));
   if (installedMeanwhile && isSupportedNode(installedMeanwhile)) {
@@ -82,14 +84,20 @@ function installNode(dir) {
 export async function ensureSupportedNode() {
   if (isSupportedNode(process.versions.node)) return;
   if (process.env.VANTELO_BROUGHT_NODE) {
-    fail(`Node.js ${process.versions.node}, brought from ${process.env.VANTELO_BROUGHT_NODE}, is outside ${SUPPORTED_NODE}; delete that folder and run the command again.`);
+    fail(
+      `Node.js ${process.versions.node}, brought from ${process.env.VANTELO_BROUGHT_NODE}, is outside ${SUPPORTED_NODE}; delete that folder and run the command again.`,
+    );
   }
   const dir = nodeCacheDir();
   const cached = versionOf(nodeBinary(dir));
   if (cached && isSupportedNode(cached)) {
-    console.log(`Node.js ${process.versions.node} is outside what Expo SDK 59 supports (${SUPPORTED_NODE}): using Node.js ${cached} from ${dir}`);
+    console.log(
+      `Node.js ${process.versions.node} is outside what Expo SDK 59 supports (${SUPPORTED_NODE}): using Node.js ${cached} from ${dir}`,
+    );
   } else {
-    console.log(`Node.js ${process.versions.node} is outside what Expo SDK 59 supports (${SUPPORTED_NODE}): installing Node.js 24 from the npm registry into ${dir}`);
+    console.log(
+      `Node.js ${process.versions.node} is outside what Expo SDK 59 supports (${SUPPORTED_NODE}): installing Node.js 24 from the npm registry into ${dir}`,
+    );
     installNode(dir);
   }
   process.exit(await rerunUnder(nodeBinary(dir), dir));
@@ -124,7 +132,11 @@ function fail(sentence) {
 function manifestsHash() {
   const hash = createHash('sha256');
   // The patches that the install applies to dependencies count as manifests too.
-  const patches = existsSync(join(root, 'patches')) ? readdirSync(join(root, 'patches')).sort().map((name) => `patches/${name}`) : [];
+  const patches = existsSync(join(root, 'patches'))
+    ? readdirSync(join(root, 'patches'))
+        .sort()
+        .map((name) => `patches/${name}`)
+    : [];
   for (const file of ['package.json', 'package-lock.json', 'mobile/package.json', 'server/package.json', 'e2e/package.json', ...patches]) {
     const path = join(root, file);
     hash.update(file);
@@ -167,8 +179,21 @@ function newestMtime(path) {
 /** Builds the web app into mobile/dist when it is missing or older than its sources. */
 export function ensureWebBuild({ force = false } = {}) {
   const index = join(root, 'mobile', 'dist', 'index.html');
-  const sources = ['mobile/src', 'mobile/public', 'mobile/app.json', 'mobile/babel.config.js', 'mobile/metro.config.js', 'package-lock.json', 'patches'];
-  const newestSource = Math.max(...sources.map((source) => join(root, source)).filter(existsSync).map(newestMtime));
+  const sources = [
+    'mobile/src',
+    'mobile/public',
+    'mobile/app.json',
+    'mobile/babel.config.js',
+    'mobile/metro.config.js',
+    'package-lock.json',
+    'patches',
+  ];
+  const newestSource = Math.max(
+    ...sources
+      .map((source) => join(root, source))
+      .filter(existsSync)
+      .map(newestMtime),
+  );
   if (!force && existsSync(index) && statSync(index).mtimeMs >= newestSource) return;
   console.log('Building the web app (expo export)...');
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {

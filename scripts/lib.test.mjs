@@ -44,7 +44,11 @@ const CHILD_LIMIT_MS = 120_000;
 function unsupportedNodeOnPath() {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, 'node');
-    const result = spawnSync(candidate, ['-p', 'process.versions.node'], { encoding: 'utf8', timeout: CHILD_LIMIT_MS, killSignal: 'SIGKILL' });
+    const result = spawnSync(candidate, ['-p', 'process.versions.node'], {
+      encoding: 'utf8',
+      timeout: CHILD_LIMIT_MS,
+      killSignal: 'SIGKILL',
+    });
     if (result.status === 0 && !isSupportedNode(result.stdout.trim())) return candidate;
   }
   return undefined;
@@ -53,33 +57,40 @@ function unsupportedNodeOnPath() {
 describe('ensureSupportedNode under an old Node', () => {
   const oldNode = unsupportedNodeOnPath();
 
-  it('reruns the command under the cached Node 24, with it first on PATH for the children', { skip: oldNode ? false : 'no unsupported Node on PATH' }, (t) => {
-    const cache = mkdtempSync(join(tmpdir(), 'vantelo-node-cache-'));
-    t.after(() => rmSync(cache, { recursive: true, force: true }));
-    // A Node already brought by an earlier run: the one running this test, which is supported.
-    const binDir = join(cache, 'vantelo-node24', 'node_modules', 'node', 'bin');
-    mkdirSync(binDir, { recursive: true });
-    symlinkSync(process.execPath, join(binDir, 'node'));
+  it(
+    'reruns the command under the cached Node 24, with it first on PATH for the children',
+    { skip: oldNode ? false : 'no unsupported Node on PATH' },
+    (t) => {
+      const cache = mkdtempSync(join(tmpdir(), 'vantelo-node-cache-'));
+      t.after(() => rmSync(cache, { recursive: true, force: true }));
+      // A Node already brought by an earlier run: the one running this test, which is supported.
+      const binDir = join(cache, 'vantelo-node24', 'node_modules', 'node', 'bin');
+      mkdirSync(binDir, { recursive: true });
+      symlinkSync(process.execPath, join(binDir, 'node'));
 
-    const script = `
+      const script = `
       import { ensureSupportedNode } from ${JSON.stringify(new URL('./lib.mjs', import.meta.url).href)};
       import { execFileSync } from 'node:child_process';
       await ensureSupportedNode();
       console.log('ran on ' + process.versions.node + ' with args ' + process.argv.slice(2).join(' '));
       console.log('child node ' + execFileSync('node', ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim());
     `;
-    const command = join(cache, 'command.mjs');
-    writeFileSync(command, script);
-    const result = spawnSync(oldNode, [command, 'browser', 'mobile'], {
-      encoding: 'utf8',
-      env: { ...process.env, XDG_CACHE_HOME: cache, VANTELO_BROUGHT_NODE: '' },
-      timeout: CHILD_LIMIT_MS,
-      killSignal: 'SIGKILL',
-    });
+      const command = join(cache, 'command.mjs');
+      writeFileSync(command, script);
+      const result = spawnSync(oldNode, [command, 'browser', 'mobile'], {
+        encoding: 'utf8',
+        env: { ...process.env, XDG_CACHE_HOME: cache, VANTELO_BROUGHT_NODE: '' },
+        timeout: CHILD_LIMIT_MS,
+        killSignal: 'SIGKILL',
+      });
 
-    assert.equal(result.status, 0, result.stderr);
-    const lines = result.stdout.trim().split('\n');
-    assert.match(lines[0], new RegExp(`^Node\\.js \\d+\\.\\d+\\.\\d+ is outside what Expo SDK 59 supports .*: using Node\\.js ${process.versions.node} from `));
-    assert.deepEqual(lines.slice(1), [`ran on ${process.versions.node} with args browser mobile`, `child node ${process.versions.node}`]);
-  });
+      assert.equal(result.status, 0, result.stderr);
+      const lines = result.stdout.trim().split('\n');
+      assert.match(
+        lines[0],
+        new RegExp(`^Node\\.js \\d+\\.\\d+\\.\\d+ is outside what Expo SDK 59 supports .*: using Node\\.js ${process.versions.node} from `),
+      );
+      assert.deepEqual(lines.slice(1), [`ran on ${process.versions.node} with args browser mobile`, `child node ${process.versions.node}`]);
+    },
+  );
 });

@@ -69,7 +69,10 @@ describe('readFileTimes', () => {
 
 describe('slowestFiles', () => {
   it('lists the longest files first with their seconds', () => {
-    assert.deepEqual(slowestFiles({ 'a.test.ts': 1_500, 'b.test.ts': 91_274, 'c.test.ts': 12_000 }, 2), ['   91.3 s  b.test.ts', '   12.0 s  c.test.ts']);
+    assert.deepEqual(slowestFiles({ 'a.test.ts': 1_500, 'b.test.ts': 91_274, 'c.test.ts': 12_000 }, 2), [
+      '   91.3 s  b.test.ts',
+      '   12.0 s  c.test.ts',
+    ]);
   });
 });
 

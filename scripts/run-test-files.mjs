@@ -59,7 +59,9 @@ const atOnce = filesAtOnce({
   files: files.length,
   override: process.env.TEST_FILES_AT_ONCE,
 });
-console.log(`${files.length} test files, ${atOnce} at a time (${cores} cores, ${busyCores.toFixed(1)} of them busy, ${(availableBytes / 2 ** 30).toFixed(1)} GB free)`);
+console.log(
+  `${files.length} test files, ${atOnce} at a time (${cores} cores, ${busyCores.toFixed(1)} of them busy, ${(availableBytes / 2 ** 30).toFixed(1)} GB free)`,
+);
 
 // Started from inside a test file, run() would skip every file and report nothing as a pass; this
 // process is a runner of its own, whatever started it.

@@ -27,7 +27,7 @@ function runIn(dir, args, env = {}) {
 }
 
 describe('run-test-files', () => {
-  it('runs every file at once, counts as node --test does, fails on a failed test and keeps each file\'s time', (t) => {
+  it("runs every file at once, counts as node --test does, fails on a failed test and keeps each file's time", (t) => {
     const dir = suiteIn({
       'passes.test.mjs': "import { test } from 'node:test';\ntest('passes', () => {});\n",
       'fails.test.mjs': "import assert from 'node:assert';\nimport { test } from 'node:test';\ntest('fails', () => assert.equal(1, 2));\n",

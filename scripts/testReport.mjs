@@ -53,7 +53,8 @@ export function jestCounts(report) {
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
     for (const test of failedTests) counts.failures.push(`${name} › ${test.fullName ?? test.title}`);
     // A file that failed before any test ran (a syntax error, a failed import) has no failed test to name.
-    if (file.status === 'failed' && failedTests.length === 0) counts.failures.push(`${name} › ${firstLine(file.message) || 'the file failed to run'}`);
+    if (file.status === 'failed' && failedTests.length === 0)
+      counts.failures.push(`${name} › ${firstLine(file.message) || 'the file failed to run'}`);
   }
   return counts;
 }
@@ -72,7 +73,13 @@ export function checkerFailures(output) {
 
 function firstLine(text) {
   // Jest's messages carry colours even into its JSON report.
-  return (text ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((line) => line.trim()).find((line) => line !== '') ?? '';
+  return (
+    (text ?? '')
+      .replace(/\u001b\[[0-9;]*m/g, '')
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => line !== '') ?? ''
+  );
 }
 
 function relativeName(path) {

@@ -55,8 +55,17 @@ describe('jestCounts', () => {
       numRuntimeErrorTestSuites: 1,
       testResults: [
         { name: `${process.cwd()}/mobile/src/a.test.ts`, status: 'passed', assertionResults: [{ status: 'passed', fullName: 'fine' }] },
-        { name: `${process.cwd()}/mobile/src/b.test.tsx`, status: 'failed', assertionResults: [{ status: 'failed', fullName: 'Sheet › keeps the text' }] },
-        { name: '/elsewhere/c.test.ts', status: 'failed', message: '\u001b[1m\n  ● Test suite failed to run\n\u001b[22m', assertionResults: [] },
+        {
+          name: `${process.cwd()}/mobile/src/b.test.tsx`,
+          status: 'failed',
+          assertionResults: [{ status: 'failed', fullName: 'Sheet › keeps the text' }],
+        },
+        {
+          name: '/elsewhere/c.test.ts',
+          status: 'failed',
+          message: '\u001b[1m\n  ● Test suite failed to run\n\u001b[22m',
+          assertionResults: [],
+        },
       ],
     };
     assert.deepEqual(jestCounts(report), {

@@ -56,7 +56,10 @@ export async function buildBlankPaperApp(): Promise<BuiltApp> {
       join(root, 'app.json'),
       JSON.stringify({ expo: { name: 'Blank', slug: 'blank-paper-app', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
     );
-    await writeFile(join(root, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+    await writeFile(
+      join(root, 'babel.config.js'),
+      "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+    );
     await writeFile(join(root, 'metro.config.js'), METRO_CONFIG);
     await writeFile(join(root, 'index.js'), SCREEN);
     await exportWeb(root, 'dist');

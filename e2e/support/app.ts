@@ -47,7 +47,9 @@ export interface SignedIn {
 
 /** Signs in from the login screen and waits for the shell; gives what the web API answered. */
 export async function signInFor(page: Page, username: string, password: string, delayMs = 10): Promise<SignedIn> {
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/authentication') && response.request().method() === 'POST');
+  const answered = page.waitForResponse(
+    (response) => response.url().endsWith('/api/authentication') && response.request().method() === 'POST',
+  );
   await signIn(page, username, password, delayMs);
   const signedIn = (await (await answered).json()) as SignedIn;
   await page.getByRole('tab', { name: 'Inicio' }).waitFor();
@@ -178,7 +180,10 @@ export async function pickPhotos(page: Page, photos: readonly PickedFile[]): Pro
   const chooser = page.waitForEvent('filechooser');
   await load.click();
   await (await chooser).setFiles([...photos]);
-  await page.getByLabel('Quitar imagen').nth(photos.length - 1).waitFor();
+  await page
+    .getByLabel('Quitar imagen')
+    .nth(photos.length - 1)
+    .waitFor();
   await settledBox(page.getByText('Enviar', { exact: true }));
   return load;
 }

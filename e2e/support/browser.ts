@@ -57,7 +57,11 @@ export function chooseChromium(env: NodeJS.ProcessEnv, npmPackageDir: string | u
   const system = env.CHROMIUM_FROM_NPM === '1' ? undefined : findSystemChromium(env);
   if (system) return { kind: 'system', executablePath: system };
   if (npmPackageDir) return { kind: 'npm', packageDir: npmPackageDir };
-  throw new Error(env.CHROMIUM_FROM_NPM === '1' ? `CHROMIUM_FROM_NPM=1 but ${NPM_CHROMIUM} is not installed for Linux here: run npm ci.` : NO_CHROMIUM_MESSAGE);
+  throw new Error(
+    env.CHROMIUM_FROM_NPM === '1'
+      ? `CHROMIUM_FROM_NPM=1 but ${NPM_CHROMIUM} is not installed for Linux here: run npm ci.`
+      : NO_CHROMIUM_MESSAGE,
+  );
 }
 
 /** The package's flags that loosen the page's security for its serverless hosts are left out, so pages behave as in the system browser. */
@@ -69,7 +73,10 @@ const LOOSENING_FLAGS = new Set(['--disable-web-security', '--allow-running-inse
  * It unpacks into a folder of its own and renames it into place, so parallel runs never meet a
  * partial browser.
  */
-async function npmChromiumLaunchOptions(packageDir: string, env: NodeJS.ProcessEnv): Promise<Pick<LaunchOptions, 'executablePath' | 'args'>> {
+async function npmChromiumLaunchOptions(
+  packageDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Pick<LaunchOptions, 'executablePath' | 'args'>> {
   const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string };
   const { default: npmChromium } = await import('@sparticuz/chromium');
   const args = npmChromium.args.filter((flag) => !LOOSENING_FLAGS.has(flag));
@@ -99,10 +106,18 @@ async function npmChromiumLaunchOptions(packageDir: string, env: NodeJS.ProcessE
   return { executablePath, args };
 }
 
-const OWN_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const OWN_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export async function launchBrowser(source: ChromiumSource = chooseChromium(process.env, findNpmChromium())): Promise<Browser> {
-  const { executablePath, args = [] } = source.kind === 'system' ? { executablePath: source.executablePath } : await npmChromiumLaunchOptions(source.packageDir, process.env);
+  const { executablePath, args = [] } =
+    source.kind === 'system' ? { executablePath: source.executablePath } : await npmChromiumLaunchOptions(source.packageDir, process.env);
   return chromium.launch({ executablePath, headless: true, args: [...args, ...OWN_ARGS] });
 }
 

@@ -61,7 +61,11 @@ export async function endSessionsOf(office: Page, server: ReferenceServer, usern
   await office.getByRole('button', { name: 'Sí, cerrar sus sesiones' }).click();
   if ((await ended).status() !== 303) throw new Error(`The console did not end the sessions of ${username}`);
   await office.getByRole('status').filter({ hasText: 'Sesiones cerradas' }).waitFor();
-  await office.locator('tbody tr').filter({ has: office.getByRole('cell', { name: username, exact: true }) }).locator('td.sesiones', { hasText: /^0$/ }).waitFor();
+  await office
+    .locator('tbody tr')
+    .filter({ has: office.getByRole('cell', { name: username, exact: true }) })
+    .locator('td.sesiones', { hasText: /^0$/ })
+    .waitFor();
 }
 
 /** The office hands order `id` (the record key) to the technician named `nombre` on the order's page. */

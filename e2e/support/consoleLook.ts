@@ -20,7 +20,11 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
 
 /** "rgb(1, 2, 3)" or "rgba(1, 2, 3, 0.5)" as a colour and its alpha. */
 function parseColour(text: string): { rgb: Rgb; alpha: number } {
-  const parts = /rgba?\(([^)]+)\)/.exec(text)?.[1]?.split(/[\s,/]+/).filter(Boolean).map(Number);
+  const parts = /rgba?\(([^)]+)\)/
+    .exec(text)?.[1]
+    ?.split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number);
   if (!parts || parts.length < 3) throw new Error(`Not a computed colour: ${text}`);
   return { rgb: [parts[0]!, parts[1]!, parts[2]!], alpha: parts[3] ?? 1 };
 }
@@ -53,8 +57,17 @@ async function shownTexts(page: Page): Promise<ShownText[]> {
           break;
         }
       }
-      const own = Array.from(element.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim();
-      const value = element instanceof HTMLInputElement && element.type !== 'hidden' ? element.value : element instanceof HTMLSelectElement ? (element.selectedOptions[0]?.text ?? '') : '';
+      const own = Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      const value =
+        element instanceof HTMLInputElement && element.type !== 'hidden'
+          ? element.value
+          : element instanceof HTMLSelectElement
+            ? (element.selectedOptions[0]?.text ?? '')
+            : '';
       const text = own || value;
       if (text !== '') found.push({ text: text.slice(0, 40), colour: getComputedStyle(element).color, background });
       if ((element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) && element.placeholder && element.value === '') {
@@ -90,13 +103,16 @@ export async function pageWidths(page: Page): Promise<{ overflow: number; header
 export async function unstyledControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const unstyled: string[] = [];
-    for (const control of Array.from(document.querySelectorAll('input:not([type=hidden]):not([type=radio]):not([type=checkbox]), select, textarea, button, summary'))) {
+    for (const control of Array.from(
+      document.querySelectorAll('input:not([type=hidden]):not([type=radio]):not([type=checkbox]), select, textarea, button, summary'),
+    )) {
       if (!control.checkVisibility()) continue;
       const style = getComputedStyle(control);
       const name = `${control.tagName.toLowerCase()} ${(control.getAttribute('name') ?? control.textContent ?? '').trim().slice(0, 30)}`;
       if (style.fontSize === '13.3333px') unstyled.push(`${name}: the browser's control font`);
       if (style.borderTopLeftRadius === '0px') unstyled.push(`${name}: square corners`);
-      if (['rgb(118, 118, 118)', 'rgb(133, 133, 133)', 'rgb(0, 0, 0)'].includes(style.borderTopColor) && style.borderTopStyle !== 'none') unstyled.push(`${name}: the browser's border ${style.borderTopColor}`);
+      if (['rgb(118, 118, 118)', 'rgb(133, 133, 133)', 'rgb(0, 0, 0)'].includes(style.borderTopColor) && style.borderTopStyle !== 'none')
+        unstyled.push(`${name}: the browser's border ${style.borderTopColor}`);
     }
     return unstyled;
   });

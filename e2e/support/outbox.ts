@@ -72,7 +72,10 @@ export async function cutOffPatches(page: Page, handler: PatchHandler = noNetwor
  * banner, and the sheet gone.
  */
 export async function keepWhatFailed(page: Page): Promise<void> {
-  await page.getByText(/^ConnectionException: /).first().waitFor();
+  await page
+    .getByText(/^ConnectionException: /)
+    .first()
+    .waitFor();
   await page.getByText('Guardar para enviar luego', { exact: true }).click();
   await page.getByText(KEPT_TEXT, { exact: true }).first().waitFor();
   await page.getByLabel('Bottom sheet backdrop').waitFor({ state: 'detached' });

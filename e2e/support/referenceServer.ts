@@ -110,7 +110,11 @@ export async function startStoppableReferenceServer(): Promise<StoppableReferenc
  * Runs `query` (a read, with `$1`… bound to `parameters`) on the database of a stopped server's data
  * folder, through the server's own opening of it, and gives the rows as JSON values.
  */
-export async function readStoredRows(dataDir: string, query: string, parameters: readonly (string | number)[] = []): Promise<Record<string, unknown>[]> {
+export async function readStoredRows(
+  dataDir: string,
+  query: string,
+  parameters: readonly (string | number)[] = [],
+): Promise<Record<string, unknown>[]> {
   const script = `
     import { CompiledQuery } from 'kysely';
     import { openConfiguredDatabase } from './src/db/open.ts';
@@ -141,14 +145,21 @@ export async function readStoredRows(dataDir: string, query: string, parameters:
   return JSON.parse(output) as Record<string, unknown>[];
 }
 
-async function spawnServer(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; usernames: string[] }> {
+async function spawnServer(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; usernames: string[] }> {
   const child = tracked(
-    spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', ...args, '--host', '127.0.0.1', '--web', WEB_BUILD_DIR], {
-      cwd: SERVER_DIR,
-      // UTC unless a test names the centre's zone: the console's times then read as the API writes them.
-      env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', TIME_ZONE: 'UTC', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
+    spawn(
+      process.execPath,
+      ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts', ...args, '--host', '127.0.0.1', '--web', WEB_BUILD_DIR],
+      {
+        cwd: SERVER_DIR,
+        // UTC unless a test names the centre's zone: the console's times then read as the API writes them.
+        env: { ...process.env, DEMO_PASSWORD, DATABASE_URL: '', TIME_ZONE: 'UTC', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    ),
   );
   let output = '';
   const ready = new Promise<{ url: string; usernames: string[] }>((resolve, reject) => {
@@ -177,7 +188,11 @@ async function spawnServer(args: string[], env: Record<string, string> = {}): Pr
 }
 
 /** Signs in to the web API from the test itself, as the app would; fails unless it answers 200. */
-export async function apiSignIn(server: ReferenceServer, username: string, password = server.password): Promise<{ token: string; id: number; nombre: string }> {
+export async function apiSignIn(
+  server: ReferenceServer,
+  username: string,
+  password = server.password,
+): Promise<{ token: string; id: number; nombre: string }> {
   const reply = await fetch(`${server.baseUrl}/authentication`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -57,7 +57,6 @@ export type SpeechControl = {
   end(): void;
 };
 
-
 type SpeechWindow = Window & { __speech: SpeechControl };
 
 /** The speaker's words so far in the current dictation, as an interim (`isFinal` false) or the final result. */
@@ -77,5 +76,7 @@ export async function dictationStarted(page: Page, count: number): Promise<void>
 
 /** The recognitions the app has made so far, as the page's speech engine saw them set up. */
 export function recognitions(page: Page): Promise<SpeechControl['instances']> {
-  return page.evaluate(() => (window as unknown as SpeechWindow).__speech.instances.map(({ lang, interimResults, running }) => ({ lang, interimResults, running })));
+  return page.evaluate(() =>
+    (window as unknown as SpeechWindow).__speech.instances.map(({ lang, interimResults, running }) => ({ lang, interimResults, running })),
+  );
 }

@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chooseChromium, findNpmChromium, findSystemChromium, launchBrowser, NO_CHROMIUM_MESSAGE, type ChromiumSource } from '../support/browser.ts';
+import {
+  chooseChromium,
+  findNpmChromium,
+  findSystemChromium,
+  launchBrowser,
+  NO_CHROMIUM_MESSAGE,
+  type ChromiumSource,
+} from '../support/browser.ts';
 
 describe('choosing the Chromium', () => {
   let dirs: { empty: string; notExecutable: string; withChromium: string };

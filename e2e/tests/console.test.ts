@@ -42,11 +42,18 @@ describe('office console', () => {
   let order: ApiOrder;
 
   async function api(path: string, init: RequestInit = {}, token = technician.token): Promise<Response> {
-    return fetch(`${server.baseUrl}/${path}`, { ...init, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers } });
+    return fetch(`${server.baseUrl}/${path}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+    });
   }
 
   async function signInApp(username: string): Promise<{ token: string; id: number }> {
-    const reply = await fetch(`${server.baseUrl}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: server.password }) });
+    const reply = await fetch(`${server.baseUrl}/authentication`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password: server.password }),
+    });
     assert.equal(reply.status, 200);
     return (await reply.json()) as { token: string; id: number };
   }
@@ -66,11 +73,28 @@ describe('office console', () => {
     order = orders.find((o) => o.estado === 'PENDIENTE' && o.cliente !== null)!;
     assert.ok(order, 'the demo technician has an open order with a customer');
     const sent = [
-      await api('ordenservicio', { method: 'PATCH', body: JSON.stringify({ idOrden: order.idOrden, IdImei: order.id, diagnostico: 'PANTALLA ROTA; FLEX DAÑADO', detalleReparacion: 'Cambio de pantalla y flex' }) }),
-      await api(`ordenservicio/evidences/${order.id}`, { method: 'PATCH', body: JSON.stringify({ images: [PHOTO.toString('base64'), SIGNATURE.toString('base64')] }) }),
-      await api(`ordenservicio/signatures/${order.id}`, { method: 'PATCH', body: JSON.stringify({ signature: SIGNATURE.toString('base64') }) }),
+      await api('ordenservicio', {
+        method: 'PATCH',
+        body: JSON.stringify({
+          idOrden: order.idOrden,
+          IdImei: order.id,
+          diagnostico: 'PANTALLA ROTA; FLEX DAÑADO',
+          detalleReparacion: 'Cambio de pantalla y flex',
+        }),
+      }),
+      await api(`ordenservicio/evidences/${order.id}`, {
+        method: 'PATCH',
+        body: JSON.stringify({ images: [PHOTO.toString('base64'), SIGNATURE.toString('base64')] }),
+      }),
+      await api(`ordenservicio/signatures/${order.id}`, {
+        method: 'PATCH',
+        body: JSON.stringify({ signature: SIGNATURE.toString('base64') }),
+      }),
     ];
-    assert.deepEqual(sent.map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual(
+      sent.map((r) => r.status),
+      [200, 200, 200],
+    );
   });
 
   it('sends a visitor without a session to the sign-in page, and lets the supervisor in', async () => {
@@ -88,12 +112,12 @@ describe('office console', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { name: 'Órdenes de servicio' }).waitFor();
     assert.match(await page.locator('.quien').innerText(), /^Olga Vega \(supervisor\)$/);
-    assert.equal(await page.locator('tbody tr').count(), 50, 'the first page of the demo\'s 60 orders');
+    assert.equal(await page.locator('tbody tr').count(), 50, "the first page of the demo's 60 orders");
     assert.match(await page.locator('.resumen').innerText(), /^Órdenes 1–50 de 60$/);
     await screenshot(page, 'console-orders-all');
   });
 
-  it('narrows the table as the customer\'s name is typed, accents included, and keeps it in the address', async () => {
+  it("narrows the table as the customer's name is typed, accents included, and keeps it in the address", async () => {
     const search = page.getByLabel('Buscar');
     const words = order.cliente!.split(' ').slice(0, 2).join(' ');
     await search.pressSequentially(words.slice(0, 3), { delay: 120 });
@@ -106,7 +130,10 @@ describe('office console', () => {
     const typed = words.toLowerCase().split(' ');
     for (const customer of customers) {
       const own = customer.toLowerCase().split(' ');
-      assert.ok(typed.every((word) => own.some((part) => part.startsWith(word))), `${customer} has words starting with each of ${words}`);
+      assert.ok(
+        typed.every((word) => own.some((part) => part.startsWith(word))),
+        `${customer} has words starting with each of ${words}`,
+      );
     }
     await screenshot(page, 'console-orders');
 
@@ -115,13 +142,15 @@ describe('office console', () => {
     assert.ok(await page.locator('tbody tr', { hasText: `ODS #${order.idOrden}` }).isVisible());
   });
 
-  it('shows the finished order with the technician\'s texts, photos and signature byte for byte', async () => {
+  it("shows the finished order with the technician's texts, photos and signature byte for byte", async () => {
     await page.getByRole('link', { name: `ODS #${order.idOrden}` }).click();
     await page.getByRole('heading', { name: `ODS #${order.idOrden} · TERMINADO` }).waitFor();
     assert.equal(await page.locator('dd.diagnostico').innerText(), 'PANTALLA ROTA; FLEX DAÑADO');
     assert.equal(await page.locator('dd.reparacion').innerText(), 'Cambio de pantalla y flex');
 
-    const sources = await page.locator('main img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).getAttribute('src')!));
+    const sources = await page
+      .locator('main img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).getAttribute('src')!));
     const received = await fetchInPage(page, sources);
     assert.equal(received.length, 3);
     assert.ok(received[0]!.equals(PHOTO), 'first photo');
@@ -160,7 +189,7 @@ describe('office console', () => {
     const search = await api(`ordenservicio?userid=${other.id}&from=${isoDay(-61)}&to=${isoDay(61)}`, {}, other.token);
     const theirs = ((await search.json()) as ApiOrder[]).find((o) => o.id === order.id);
     assert.equal(theirs?.fechaProgramada, `${scheduled}T10:30:00.000Z`);
-    assert.equal((await api(`ordenservicio/${order.id}`)).status, 404, 'no longer the first technician\'s');
+    assert.equal((await api(`ordenservicio/${order.id}`)).status, 404, "no longer the first technician's");
   });
 });
 
@@ -171,7 +200,18 @@ describe('office console: a spreadsheet of orders, found and sorted as Spanish s
   let page: Page;
   /** A day no demo order is scheduled on: the clerk's filter shows only the imported ones. */
   const DAY = '2031-03-04';
-  const CUSTOMERS = ['Lucía Zamora', 'JOSÉ NÚÑEZ', 'Javier Soto', 'LUCÍA ÁLVAREZ', 'valentina ruiz', 'Álvaro Peña', 'Íñigo Salas', 'Nuria Gil', 'Ñandú Óptica', 'Óscar Ortiz'];
+  const CUSTOMERS = [
+    'Lucía Zamora',
+    'JOSÉ NÚÑEZ',
+    'Javier Soto',
+    'LUCÍA ÁLVAREZ',
+    'valentina ruiz',
+    'Álvaro Peña',
+    'Íñigo Salas',
+    'Nuria Gil',
+    'Ñandú Óptica',
+    'Óscar Ortiz',
+  ];
 
   /** The rows as a spreadsheet in Spanish saves them: a BOM, semicolons, CRLF, a quoted cell with a line break. */
   function sheet(rows: readonly string[]): Buffer {
@@ -210,7 +250,10 @@ describe('office console: a spreadsheet of orders, found and sorted as Spanish s
     // Row 2 takes three lines of the file; the problems still name the rows the spreadsheet shows.
     await upload(sheet([row(0), `${990001};2031-03-01;JOSÉ NÚÑEZ;;;${DAY} 09:00`, row(2, undefined, '2026-02-30'), row(3, ''), row(4)]));
     await page.getByRole('alert').waitFor();
-    assert.equal(await page.getByRole('alert').locator('.aviso').innerText(), 'El archivo tiene 3 problemas, y no se importó ninguna orden: corríjalo y vuelva a importarlo.');
+    assert.equal(
+      await page.getByRole('alert').locator('.aviso').innerText(),
+      'El archivo tiene 3 problemas, y no se importó ninguna orden: corríjalo y vuelva a importarlo.',
+    );
     assert.deepEqual(await page.getByRole('alert').locator('li').allInnerTexts(), [
       'Fila 3: el número de ODS 990001 ya aparece en la fila 2',
       'Fila 4: «fechaCompra» 2026-02-30 no es una fecha que exista',
@@ -220,7 +263,11 @@ describe('office console: a spreadsheet of orders, found and sorted as Spanish s
 
     await upload(sheet(CUSTOMERS.map((_, n) => row(n))));
     await page.getByRole('status').waitFor();
-    assert.equal(await page.getByRole('status').innerText(), `Órdenes importadas para Juan Pérez (${server.username}): ${CUSTOMERS.length}; omitidas (ya existían): 0`, 'nothing of the refused file was stored');
+    assert.equal(
+      await page.getByRole('status').innerText(),
+      `Órdenes importadas para Juan Pérez (${server.username}): ${CUSTOMERS.length}; omitidas (ya existían): 0`,
+      'nothing of the refused file was stored',
+    );
   });
 
   it('finds both Lucías typing "lucia" without its accent, key by key', async () => {
@@ -239,11 +286,22 @@ describe('office console: a spreadsheet of orders, found and sorted as Spanish s
     await screenshot(page, 'console-search-lucia');
   });
 
-  it('sorts the day\'s customers as a Spanish reader does, both ways', async () => {
+  it("sorts the day's customers as a Spanish reader does, both ways", async () => {
     await page.getByLabel('Buscar').fill('');
     await page.waitForURL((url) => (url.searchParams.get('q') ?? '') === '');
     await page.locator('.resumen', { hasText: `de ${CUSTOMERS.length}` }).waitFor();
-    const spanish = ['Álvaro Peña', 'Íñigo Salas', 'Javier Soto', 'JOSÉ NÚÑEZ', 'LUCÍA ÁLVAREZ', 'Lucía Zamora', 'Nuria Gil', 'Ñandú Óptica', 'Óscar Ortiz', 'valentina ruiz'];
+    const spanish = [
+      'Álvaro Peña',
+      'Íñigo Salas',
+      'Javier Soto',
+      'JOSÉ NÚÑEZ',
+      'LUCÍA ÁLVAREZ',
+      'Lucía Zamora',
+      'Nuria Gil',
+      'Ñandú Óptica',
+      'Óscar Ortiz',
+      'valentina ruiz',
+    ];
     await page.getByRole('link', { name: 'Cliente', exact: true }).click();
     await page.getByRole('link', { name: 'Cliente ▲' }).waitFor();
     assert.deepEqual(await page.locator('tbody tr td:nth-child(5)').allInnerTexts(), spanish);

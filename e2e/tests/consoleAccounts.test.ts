@@ -14,7 +14,12 @@ import { timelineLines } from '../support/console.ts';
 import { apiSignIn, startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 
 const DAY_MS = 86_400_000;
-const NEW_TECHNICIAN = { username: 'begoña.ibáñez', nombre: 'Begoña Ibáñez Núñez', email: 'begona@centro.example', password: 'Contraseña ñandú 7' };
+const NEW_TECHNICIAN = {
+  username: 'begoña.ibáñez',
+  nombre: 'Begoña Ibáñez Núñez',
+  email: 'begona@centro.example',
+  password: 'Contraseña ñandú 7',
+};
 
 interface ApiOrder {
   id: number;
@@ -61,7 +66,13 @@ describe('office console: accounts and the order timeline', () => {
     await form.getByRole('button', { name: 'Crear técnico' }).click();
     const body = new URLSearchParams((await sent).postData() ?? '');
     assert.deepEqual(
-      { username: body.get('username'), nombre: body.get('nombre'), email: body.get('email'), password: body.get('password'), repetir: body.get('repetir') },
+      {
+        username: body.get('username'),
+        nombre: body.get('nombre'),
+        email: body.get('email'),
+        password: body.get('password'),
+        repetir: body.get('repetir'),
+      },
       { ...NEW_TECHNICIAN, repetir: NEW_TECHNICIAN.password },
     );
 
@@ -72,7 +83,7 @@ describe('office console: accounts and the order timeline', () => {
     await screenshot(page, 'console-technicians-added');
   });
 
-  it('the new technician signs into the app\'s web build with what the admin typed', async () => {
+  it("the new technician signs into the app's web build with what the admin typed", async () => {
     const { context, page: phone } = await newPhonePage(browser);
     try {
       await openApp(phone, server.url);
@@ -88,9 +99,11 @@ describe('office console: accounts and the order timeline', () => {
     }
   });
 
-  it('the order\'s timeline shows the office\'s assignment and the diagnosis the technician sent through the API', async () => {
+  it("the order's timeline shows the office's assignment and the diagnosis the technician sent through the API", async () => {
     const juan = await apiSignIn(server, server.username, server.password);
-    const search = await fetch(`${server.baseUrl}/ordenservicio?userid=${juan.id}&from=${isoDay(-61)}&to=${isoDay(61)}`, { headers: { Authorization: `Bearer ${juan.token}` } });
+    const search = await fetch(`${server.baseUrl}/ordenservicio?userid=${juan.id}&from=${isoDay(-61)}&to=${isoDay(61)}`, {
+      headers: { Authorization: `Bearer ${juan.token}` },
+    });
     const order = ((await search.json()) as ApiOrder[]).find((o) => o.estado === 'PENDIENTE')!;
     assert.ok(order, 'the demo technician has an open order');
 
@@ -100,29 +113,42 @@ describe('office console: accounts and the order timeline', () => {
     await page.getByRole('button', { name: 'Guardar asignación' }).click();
     assert.equal((await assigned).status(), 303);
     await page.locator('.cronologia li').first().waitFor();
-    assert.deepEqual((await timelineLines(page)).slice(0, 1).map((line) => line.replace(/^\S+ \S+ · /, '')), [
-      `Asignada a ${NEW_TECHNICIAN.nombre} (antes: Juan Pérez) · Oficina: Adela Núñez`,
-    ]);
+    assert.deepEqual(
+      (await timelineLines(page)).slice(0, 1).map((line) => line.replace(/^\S+ \S+ · /, '')),
+      [`Asignada a ${NEW_TECHNICIAN.nombre} (antes: Juan Pérez) · Oficina: Adela Núñez`],
+    );
 
     const begona = await apiSignIn(server, NEW_TECHNICIAN.username, NEW_TECHNICIAN.password);
     const diagnosis = await fetch(`${server.baseUrl}/ordenservicio`, {
       method: 'PATCH',
       headers: { Authorization: `Bearer ${begona.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ idOrden: order.idOrden, IdImei: order.id, diagnostico: 'BATERÍA HINCHADA', detalleReparacion: 'Cambio de batería' }),
+      body: JSON.stringify({
+        idOrden: order.idOrden,
+        IdImei: order.id,
+        diagnostico: 'BATERÍA HINCHADA',
+        detalleReparacion: 'Cambio de batería',
+      }),
     });
     assert.equal(diagnosis.status, 200);
 
     await page.reload();
     await page.locator('.cronologia li', { hasText: 'Diagnóstico' }).waitFor();
     const lines = await timelineLines(page);
-    assert.match(lines[0]!, new RegExp(`^\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2} · Diagnóstico y reparación guardados · Técnico: ${NEW_TECHNICIAN.nombre}$`));
+    assert.match(
+      lines[0]!,
+      new RegExp(`^\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2} · Diagnóstico y reparación guardados · Técnico: ${NEW_TECHNICIAN.nombre}$`),
+    );
     assert.match(lines[1]!, /Asignada a Begoña Ibáñez Núñez \(antes: Juan Pérez\) · Oficina: Adela Núñez$/);
     // The time shown is the event's, on the centre's clock (the server's TIME_ZONE: UTC in this test).
     const shown = await page.locator('.cronologia li time').first().getAttribute('datetime');
     const expected = new Date(shown!).toISOString();
     const two = (n: number) => String(n).padStart(2, '0');
     const at = new Date(expected);
-    assert.ok(lines[0]!.startsWith(`${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`));
+    assert.ok(
+      lines[0]!.startsWith(
+        `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`,
+      ),
+    );
     assert.ok(Math.abs(Date.now() - at.getTime()) < 5 * 60_000, 'just now');
     await screenshot(page, 'console-order-timeline');
   });

@@ -49,6 +49,10 @@ describe('office console behind a TLS proxy', { skip: tlsProxyMissing() }, () =>
     // A change (POST) after the sign-in passes the same Origin check through the proxy.
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-    assert.equal((await desk.cookies(`${proxy.url}/admin/ordenes`)).filter((cookie) => cookie.name === 'vantelo_oficina').length, 0, 'the cookie is gone');
+    assert.equal(
+      (await desk.cookies(`${proxy.url}/admin/ordenes`)).filter((cookie) => cookie.name === 'vantelo_oficina').length,
+      0,
+      'the cookie is gone',
+    );
   });
 });

@@ -31,7 +31,8 @@ interface ApiOrder {
 
 /** Types each field of a form key by key, the field found by its label (exact, so "Contraseña" is not "Repita la contraseña"). */
 async function typeFields(form: Locator, fields: Record<string, string>): Promise<void> {
-  for (const [label, text] of Object.entries(fields)) await form.getByLabel(label, { exact: true }).pressSequentially(text, { delay: TYPING_DELAYS_MS[0] });
+  for (const [label, text] of Object.entries(fields))
+    await form.getByLabel(label, { exact: true }).pressSequentially(text, { delay: TYPING_DELAYS_MS[0] });
 }
 
 function isoDay(offsetDays: number): string {
@@ -56,19 +57,30 @@ describe('office console pages at 1366 px', () => {
     // The technician closes one order from the app: a long diagnosis, a wide and a tall photo.
     const technician = await apiSignIn(server, server.username);
     const api = (path: string, init: RequestInit = {}) =>
-      fetch(`${server.baseUrl}/${path}`, { ...init, headers: { Authorization: `Bearer ${technician.token}`, 'Content-Type': 'application/json' } });
+      fetch(`${server.baseUrl}/${path}`, {
+        ...init,
+        headers: { Authorization: `Bearer ${technician.token}`, 'Content-Type': 'application/json' },
+      });
     const orders = (await (await api(`ordenservicio?userid=${technician.id}&from=${isoDay(-61)}&to=${isoDay(61)}`)).json()) as ApiOrder[];
     reportOrder = orders.find((order) => order.estado === 'PENDIENTE')!;
     const diagnosis = await api('ordenservicio', {
       method: 'PATCH',
-      body: JSON.stringify({ idOrden: reportOrder.idOrden, IdImei: reportOrder.id, diagnostico: DIAGNOSIS_LINES.join('\n'), detalleReparacion: 'Cambio de batería' }),
+      body: JSON.stringify({
+        idOrden: reportOrder.idOrden,
+        IdImei: reportOrder.id,
+        diagnostico: DIAGNOSIS_LINES.join('\n'),
+        detalleReparacion: 'Cambio de batería',
+      }),
     });
     assert.equal(diagnosis.status, 200, await diagnosis.text());
-    const photos = await api(`ordenservicio/evidences/${reportOrder.id}`, { method: 'PATCH', body: JSON.stringify({ images: PHOTOS.map((photo) => photo.toString('base64')) }) });
+    const photos = await api(`ordenservicio/evidences/${reportOrder.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ images: PHOTOS.map((photo) => photo.toString('base64')) }),
+    });
     assert.equal(photos.status, 200, await photos.text());
   });
 
-  it('a technician\'s own name and password at the console are told the account is for the app', async () => {
+  it("a technician's own name and password at the console are told the account is for the app", async () => {
     await page.goto(`${server.url}/admin/entrar`);
     await page.getByLabel('Usuario').pressSequentially(server.username, { delay: TYPING_DELAYS_MS[0] });
     await page.getByLabel('Contraseña').pressSequentially(server.password, { delay: TYPING_DELAYS_MS[0] });
@@ -94,7 +106,11 @@ describe('office console pages at 1366 px', () => {
     await row.waitFor();
     assert.equal(await row.locator('td').nth(4).innerText(), LONG_NAME, 'the whole name, wrapped, not cut');
     const serial = row.locator('td').nth(7);
-    assert.equal(await serial.getAttribute('title'), 'SN-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'a cut code carries its full text on hover');
+    assert.equal(
+      await serial.getAttribute('title'),
+      'SN-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+      'a cut code carries its full text on hover',
+    );
     const technicianCell = await row.locator('td').nth(8).boundingBox();
     assert.ok(technicianCell && technicianCell.x + technicianCell.width <= DESK.width, 'the "Técnico" column is on screen');
     assert.deepEqual(await pageWidths(page), { overflow: 0, headerWidth: DESK.width, windowWidth: DESK.width });
@@ -122,12 +138,12 @@ describe('office console pages at 1366 px', () => {
     await page.goto(`${server.url}/admin/tecnicos`);
     await page.getByText('Cambiar contraseña').first().click();
     const save = await page.getByRole('button', { name: 'Guardar contraseña' }).first().boundingBox();
-    assert.ok(save && save.x + save.width <= DESK.width, 'a technician\'s new password is saved on screen');
+    assert.ok(save && save.x + save.width <= DESK.width, "a technician's new password is saved on screen");
     assert.equal((await pageWidths(page)).overflow, 0);
     await screenshot(page, 'console-technicians-1366');
   });
 
-  it('each status is a label of its own colour, the same in the table and on the order\'s page', async () => {
+  it("each status is a label of its own colour, the same in the table and on the order's page", async () => {
     const colours = new Map<string, string>();
     for (const estado of ['PENDIENTE', 'EN PROCESO', 'TERMINADO']) {
       await page.goto(`${server.url}/admin/ordenes?estado=${encodeURIComponent(estado)}`);
@@ -135,13 +151,19 @@ describe('office console pages at 1366 px', () => {
       const label = cell.getByText(estado, { exact: true });
       await label.waitFor();
       const [labelBox, cellBox] = [await label.boundingBox(), await cell.boundingBox()];
-      assert.ok(labelBox && cellBox && labelBox.x + labelBox.width <= cellBox.x + cellBox.width, `${estado}: the whole label fits its column`);
+      assert.ok(
+        labelBox && cellBox && labelBox.x + labelBox.width <= cellBox.x + cellBox.width,
+        `${estado}: the whole label fits its column`,
+      );
       const background = await label.evaluate((element) => getComputedStyle(element).backgroundColor);
       assert.notEqual(background, 'rgba(0, 0, 0, 0)', `${estado} has a background`);
       colours.set(estado, background);
       await page.locator('tbody tr a').first().click();
       await page.getByRole('heading', { name: new RegExp(`· ${estado}$`) }).waitFor();
-      const onPage = await page.locator('h1').getByText(estado, { exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
+      const onPage = await page
+        .locator('h1')
+        .getByText(estado, { exact: true })
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
       assert.equal(onPage, background, estado);
     }
     assert.equal(new Set(colours.values()).size, 3, [...colours].join(' | '));
@@ -164,7 +186,11 @@ describe('office console pages at 1366 px', () => {
     await page.getByRole('link', { name: 'Órdenes', exact: true }).waitFor();
     const kept = page.locator('form.nuevo-tecnico');
     assert.deepEqual(
-      [await kept.getByLabel('Usuario').inputValue(), await kept.getByLabel('Nombre').inputValue(), await kept.getByLabel('Correo').inputValue()],
+      [
+        await kept.getByLabel('Usuario').inputValue(),
+        await kept.getByLabel('Nombre').inputValue(),
+        await kept.getByLabel('Correo').inputValue(),
+      ],
       ['begoña.ibáñez', 'Begoña Ibáñez', 'begona@centro.example'],
     );
     assert.equal(await kept.getByLabel('Contraseña', { exact: true }).inputValue(), '', 'a password is typed again, never written back');
@@ -172,7 +198,7 @@ describe('office console pages at 1366 px', () => {
     await screenshot(page, 'console-technician-refused');
   });
 
-  it('a supervisor on an admin page gets the console\'s page with the reason and a way back', async () => {
+  it("a supervisor on an admin page gets the console's page with the reason and a way back", async () => {
     const context = await browser.newContext({ viewport: DESK, locale: 'es-ES' });
     try {
       const supervisor = await context.newPage();
@@ -182,7 +208,7 @@ describe('office console pages at 1366 px', () => {
       await supervisor.getByRole('heading', { name: 'Técnicos' }).waitFor();
       await supervisor.goto(`${server.url}/admin/cuentas`, { referer: supervisor.url() });
       await supervisor.getByRole('alert').filter({ hasText: 'Solo una cuenta de oficina con rol admin puede hacerlo' }).waitFor();
-      assert.equal((await pageWidths(supervisor)).headerWidth, DESK.width, 'inside the console\'s layout');
+      assert.equal((await pageWidths(supervisor)).headerWidth, DESK.width, "inside the console's layout");
       await supervisor.getByRole('link', { name: '« Volver' }).click();
       await supervisor.getByRole('heading', { name: 'Técnicos' }).waitFor();
     } finally {
@@ -193,7 +219,12 @@ describe('office console pages at 1366 px', () => {
   it('removing an account asks first and says it is done, also with JavaScript off', async () => {
     await page.goto(`${server.url}/admin/cuentas`);
     const form = page.locator('form.nueva-cuenta');
-    await typeFields(form, { Usuario: 'íñigo', Nombre: 'Íñigo Muñoz', Contraseña: 'clave de íñigo 1', 'Repita la contraseña': 'clave de íñigo 1' });
+    await typeFields(form, {
+      Usuario: 'íñigo',
+      Nombre: 'Íñigo Muñoz',
+      Contraseña: 'clave de íñigo 1',
+      'Repita la contraseña': 'clave de íñigo 1',
+    });
     await form.getByRole('button', { name: 'Crear cuenta' }).click();
     await page.getByRole('status').filter({ hasText: 'Cuenta creada' }).waitFor();
 
@@ -219,14 +250,14 @@ describe('office console pages at 1366 px', () => {
     }
   });
 
-  it('the order\'s assignment says it was saved', async () => {
+  it("the order's assignment says it was saved", async () => {
     await page.goto(`${server.url}/admin/ordenes/${reportOrder.id}`);
     await page.getByLabel('Fecha programada').fill(`${isoDay(3)}T10:15`);
     await page.getByRole('button', { name: 'Guardar asignación' }).click();
     await page.getByRole('status').filter({ hasText: 'Asignación guardada' }).waitFor();
   });
 
-  it('the report carries the centre\'s letterhead and a print button, prints every line of a long diagnosis across pages, and each photo whole', async () => {
+  it("the report carries the centre's letterhead and a print button, prints every line of a long diagnosis across pages, and each photo whole", async () => {
     await page.goto(`${server.url}/admin/ordenes/${reportOrder.id}/informe`);
     await page.getByText(CENTRE.name, { exact: true }).waitFor();
     await page.getByText(CENTRE.address, { exact: true }).waitFor();
@@ -258,7 +289,10 @@ describe('office console pages at 1366 px', () => {
       return { lastLineInside: lastLine.bottom <= box.bottom + 1, clippedBy, height: box.height, lineHeight: lines[0]!.height };
     });
     assert.deepEqual({ lastLineInside: shown.lastLineInside, clippedBy: shown.clippedBy }, { lastLineInside: true, clippedBy: '' });
-    assert.ok(shown.height >= DIAGNOSIS_LINES.length * shown.lineHeight * 0.95, `${shown.height} px for ${DIAGNOSIS_LINES.length} lines of ${shown.lineHeight} px`);
+    assert.ok(
+      shown.height >= DIAGNOSIS_LINES.length * shown.lineHeight * 0.95,
+      `${shown.height} px for ${DIAGNOSIS_LINES.length} lines of ${shown.lineHeight} px`,
+    );
 
     const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
     const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g)?.length ?? 0;

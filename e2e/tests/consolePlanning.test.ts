@@ -83,7 +83,7 @@ describe('office console: assign and plan', () => {
     ({ id: technicianId, token: technicianToken } = (await signedIn.json()) as { id: number; token: string });
   });
 
-  it('creates an order on the centre\'s clock: the date forgotten comes back beside its field with the rest kept, a double click makes one order', async () => {
+  it("creates an order on the centre's clock: the date forgotten comes back beside its field with the rest kept, a double click makes one order", async () => {
     await signInConsole(page);
     assert.equal(await page.locator('.zona').innerText(), `Horas en ${ZONE}`);
     await page.getByRole('link', { name: 'Nueva orden' }).click();
@@ -119,7 +119,11 @@ describe('office console: assign and plan', () => {
     await page.getByRole('button', { name: 'Crear orden' }).dblclick();
     await page.getByRole('heading', { name: `ODS #${ODS} · PENDIENTE` }).waitFor();
     assert.ok(await page.getByText(CUSTOMER, { exact: true }).isVisible());
-    assert.equal(await page.locator('dt:text-is("Fecha") + dd').innerText(), `${shownDay(isoDay(1))} 10:00`, 'shown as typed, on the centre\'s clock');
+    assert.equal(
+      await page.locator('dt:text-is("Fecha") + dd').innerText(),
+      `${shownDay(isoDay(1))} 10:00`,
+      "shown as typed, on the centre's clock",
+    );
     assert.equal(await page.locator('dt:text-is("Fecha programada") + dd').innerText(), `${shownDay(isoDay(2))} 19:30`);
 
     const found = (await ordersOn(isoDay(1))).filter((o) => o.idOrden === ODS);
@@ -131,21 +135,26 @@ describe('office console: assign and plan', () => {
     assert.equal(found[0]!.fechaProgramada, `${isoDay(3)}T01:30:00.000Z`, '19:30 in Mexico City is 01:30 UTC the next day');
   });
 
-  it('edits the order in two tabs while the technician\'s diagnosis arrives and a colleague schedules the visit: nothing anyone saved is lost', async () => {
+  it("edits the order in two tabs while the technician's diagnosis arrives and a colleague schedules the visit: nothing anyone saved is lost", async () => {
     const orderUrl = page.url();
     await page.getByRole('link', { name: 'Editar orden' }).click();
     await page.getByRole('heading', { name: `Editar ODS #${ODS}` }).waitFor();
     const otherTab = await context.newPage();
     await otherTab.goto(page.url());
     await otherTab.getByRole('heading', { name: `Editar ODS #${ODS}` }).waitFor();
-    assert.equal(await otherTab.getByLabel('Diagnóstico').count(), 0, 'the diagnosis is the technician\'s: not offered to edit');
+    assert.equal(await otherTab.getByLabel('Diagnóstico').count(), 0, "the diagnosis is the technician's: not offered to edit");
 
     // Both tabs are open. The technician saves the diagnosis from the app (the order goes EN PROCESO)...
     const [order] = (await ordersOn(isoDay(1))).filter((o) => o.idOrden === ODS);
     const diagnosis = await fetch(`${server.baseUrl}/ordenservicio`, {
       method: 'PATCH',
       headers: { Authorization: `Bearer ${technicianToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ idOrden: ODS, IdImei: order!.id, diagnostico: 'Batería hinchada; placa sana', detalleReparacion: 'Cambio de batería' }),
+      body: JSON.stringify({
+        idOrden: ODS,
+        IdImei: order!.id,
+        diagnostico: 'Batería hinchada; placa sana',
+        detalleReparacion: 'Cambio de batería',
+      }),
     });
     assert.equal(diagnosis.status, 200);
     // ...and a colleague moves the visit from the order's page.
@@ -153,7 +162,10 @@ describe('office console: assign and plan', () => {
     await colleague.goto(orderUrl);
     await colleague.getByLabel('Fecha programada').fill(`${isoDay(5)}T08:15`);
     await colleague.getByRole('button', { name: 'Guardar asignación' }).click();
-    await colleague.getByRole('listitem').filter({ hasText: `Fecha programada: ${shownDay(isoDay(5))} 08:15` }).waitFor();
+    await colleague
+      .getByRole('listitem')
+      .filter({ hasText: `Fecha programada: ${shownDay(isoDay(5))} 08:15` })
+      .waitFor();
     await colleague.close();
 
     // The first tab changes the customer and the model.
@@ -164,8 +176,16 @@ describe('office console: assign and plan', () => {
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await page.getByRole('heading', { name: `ODS #${ODS} · EN PROCESO` }).waitFor();
     assert.ok(await page.getByText(EDITED_CUSTOMER, { exact: true }).isVisible());
-    assert.equal(await page.locator('dd.diagnostico').innerText(), 'Batería hinchada; placa sana', 'the diagnosis that arrived meanwhile stays');
-    assert.equal(await page.locator('dt:text-is("Fecha programada") + dd').innerText(), `${shownDay(isoDay(5))} 08:15`, 'so does the colleague\'s time');
+    assert.equal(
+      await page.locator('dd.diagnostico').innerText(),
+      'Batería hinchada; placa sana',
+      'the diagnosis that arrived meanwhile stays',
+    );
+    assert.equal(
+      await page.locator('dt:text-is("Fecha programada") + dd').innerText(),
+      `${shownDay(isoDay(5))} 08:15`,
+      "so does the colleague's time",
+    );
 
     // The second tab changed the brand, and the customer too: that one field both changed.
     await otherTab.getByLabel('Marca').fill('');
@@ -180,9 +200,9 @@ describe('office console: assign and plan', () => {
     assert.equal(await conflict.locator('legend').innerText(), 'Cliente: otra persona también lo cambió');
     assert.equal(await conflict.locator('dd.actual').innerText(), EDITED_CUSTOMER);
     assert.equal(await conflict.locator('dd.suyo').innerText(), OTHER_CUSTOMER);
-    assert.equal(await otherTab.getByLabel('Marca').inputValue(), 'Poco', 'the tab\'s other change is still there');
+    assert.equal(await otherTab.getByLabel('Marca').inputValue(), 'Poco', "the tab's other change is still there");
     assert.equal(await otherTab.getByLabel('Modelo').inputValue(), 'Redmi Note 13', 'what only the first tab changed shows as it is now');
-    assert.equal(await otherTab.getByLabel('Fecha programada').inputValue(), `${isoDay(5)}T08:15`, 'and so does the colleague\'s time');
+    assert.equal(await otherTab.getByLabel('Fecha programada').inputValue(), `${isoDay(5)}T08:15`, "and so does the colleague's time");
     await screenshot(otherTab, 'console-edit-conflict');
 
     // Saving again without choosing stores nothing and says where the choice is missing.
@@ -205,7 +225,15 @@ describe('office console: assign and plan', () => {
 
     const [saved] = (await ordersOn(isoDay(1))).filter((o) => o.idOrden === ODS);
     assert.deepEqual(
-      { cliente: saved!.cliente, marca: saved!.marca, modelo: saved!.modelo, estado: saved!.estado, diagnostico: saved!.diagnostico, detalle: saved!.detalleReparacion, programada: saved!.fechaProgramada },
+      {
+        cliente: saved!.cliente,
+        marca: saved!.marca,
+        modelo: saved!.modelo,
+        estado: saved!.estado,
+        diagnostico: saved!.diagnostico,
+        detalle: saved!.detalleReparacion,
+        programada: saved!.fechaProgramada,
+      },
       {
         cliente: EDITED_CUSTOMER,
         marca: 'Poco',
@@ -231,7 +259,9 @@ describe('office console: assign and plan', () => {
 
     const upload = async (orders: unknown[]) => {
       await page.getByLabel('Técnico').selectOption({ label: `Juan Pérez (${server.username})` });
-      await page.getByLabel(/^Archivo CSV o JSON/).setInputFiles({ name: 'ordenes.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(orders)) });
+      await page
+        .getByLabel(/^Archivo CSV o JSON/)
+        .setInputFiles({ name: 'ordenes.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(orders)) });
       await page.getByRole('button', { name: 'Importar' }).click();
     };
     await upload(bad);
@@ -241,16 +271,33 @@ describe('office console: assign and plan', () => {
       'Orden 3: «idOrden» -3 no es un número entero positivo',
     ]);
     await screenshot(page, 'console-import-report');
-    assert.deepEqual((await ordersOn(day)).filter((o) => o.idOrden > ODS), [], 'nothing stored, not even the good entry');
+    assert.deepEqual(
+      (await ordersOn(day)).filter((o) => o.idOrden > ODS),
+      [],
+      'nothing stored, not even the good entry',
+    );
 
     await upload(good);
     await page.getByRole('status').waitFor();
-    assert.equal(await page.getByRole('status').innerText(), `Órdenes importadas para Juan Pérez (${server.username}): 2; omitidas (ya existían): 0`);
-    assert.deepEqual((await ordersOn(day)).filter((o) => o.idOrden > ODS).map((o) => [o.idOrden, o.cliente]), [[ODS + 1, 'Íñigo Castaño'], [ODS + 2, 'Nuria Peña']]);
+    assert.equal(
+      await page.getByRole('status').innerText(),
+      `Órdenes importadas para Juan Pérez (${server.username}): 2; omitidas (ya existían): 0`,
+    );
+    assert.deepEqual(
+      (await ordersOn(day)).filter((o) => o.idOrden > ODS).map((o) => [o.idOrden, o.cliente]),
+      [
+        [ODS + 1, 'Íñigo Castaño'],
+        [ODS + 2, 'Nuria Peña'],
+      ],
+    );
 
     await page.getByRole('link', { name: '« Órdenes' }).click();
     const search = page.getByLabel('Buscar');
-    for (const [text, ods] of [['íñigo', ODS + 1], ['Nuria Pe', ODS + 2], [String(ODS), ODS]] as const) {
+    for (const [text, ods] of [
+      ['íñigo', ODS + 1],
+      ['Nuria Pe', ODS + 2],
+      [String(ODS), ODS],
+    ] as const) {
       await search.fill('');
       await search.pressSequentially(text, { delay: 60 });
       await page.waitForURL((url) => url.searchParams.get('q') === text);

@@ -11,7 +11,19 @@ import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { drawSignature, openApp, openMenuEntry, openOrderCard, pickPhotos, searchDemoOrders, searchOrders, setBaseUrl, signIn, typeInto, type SearchedOrder } from '../support/app.ts';
+import {
+  drawSignature,
+  openApp,
+  openMenuEntry,
+  openOrderCard,
+  pickPhotos,
+  searchDemoOrders,
+  searchOrders,
+  setBaseUrl,
+  signIn,
+  typeInto,
+  type SearchedOrder,
+} from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { newPhonePage } from '../support/browser.ts';
 import { useBrowserFixture } from '../support/browserFixture.ts';
@@ -31,7 +43,15 @@ const ZONE = 'America/Mexico_City';
 /** An API instant as the console writes it on the centre's clock, by Intl alone. */
 function onCentreClock(iso: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(new Date(iso))
       .map((part) => [part.type, part.value]),
   );
@@ -49,7 +69,7 @@ function searchDay(iso: string): Date {
   return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
 }
 
-describe('the walk from the technician\'s phone to the office console and back', () => {
+describe("the walk from the technician's phone to the office console and back", () => {
   let server: ReferenceServer;
   let browser: Browser;
   let phone: Page;
@@ -91,7 +111,7 @@ describe('the walk from the technician\'s phone to the office console and back',
     await phone.getByText(order.cliente!, { exact: true }).filter({ visible: true }).waitFor();
   });
 
-  it('sends the diagnosis, two photos and the signature through the order\'s sheets', async () => {
+  it("sends the diagnosis, two photos and the signature through the order's sheets", async () => {
     await openMenuEntry(phone, 'Diagnostico / Detalle Reparacion');
     const diagnosis = phone.getByLabel('Diagnostico', { exact: true });
     await settledBox(diagnosis);
@@ -99,7 +119,12 @@ describe('the walk from the technician\'s phone to the office console and back',
     await typeInto(phone.getByLabel('Detalle Reparacion', { exact: true }), REPAIR, 120);
     const saved = phone.waitForRequest((request) => request.method() === 'PATCH' && request.url().endsWith('/api/ordenservicio'));
     await phone.getByText('Guardar', { exact: true }).click();
-    assert.deepEqual(sentJson(await saved), { idOrden: order.idOrden, IdImei: order.id, diagnostico: DIAGNOSIS, detalleReparacion: REPAIR });
+    assert.deepEqual(sentJson(await saved), {
+      idOrden: order.idOrden,
+      IdImei: order.id,
+      diagnostico: DIAGNOSIS,
+      detalleReparacion: REPAIR,
+    });
     await phone.getByText(`Diagnostico: ${DIAGNOSIS}`, { exact: true }).waitFor();
 
     await pickPhotos(phone, photos);
@@ -107,8 +132,15 @@ describe('the walk from the technician\'s phone to the office console and back',
     await phone.getByText('Evidencias registradas con exito', { exact: true }).waitFor();
     await phone.getByText('Cargar Imagenes', { exact: true }).waitFor({ state: 'detached' });
 
-    await drawSignature(phone, [[30, 120], [90, 40], [160, 150], [230, 60]]);
-    const signed = phone.waitForRequest((request) => request.method() === 'PATCH' && request.url().includes('/api/ordenservicio/signatures/'));
+    await drawSignature(phone, [
+      [30, 120],
+      [90, 40],
+      [160, 150],
+      [230, 60],
+    ]);
+    const signed = phone.waitForRequest(
+      (request) => request.method() === 'PATCH' && request.url().includes('/api/ordenservicio/signatures/'),
+    );
     await phone.getByText('Aceptar', { exact: true }).click();
     sentSignature = Buffer.from(sentJson<{ signature: string }>(await signed).signature, 'base64');
     await phone.getByText('Firma digital registrada con exito', { exact: true }).waitFor();
@@ -125,7 +157,7 @@ describe('the walk from the technician\'s phone to the office console and back',
     await writeReadmeScreenshot(office);
   });
 
-  it('finds the order by its technician and the customer\'s words, typed in lower case with their accents', async () => {
+  it("finds the order by its technician and the customer's words, typed in lower case with their accents", async () => {
     const technicianChosen = office.waitForURL((url) => url.searchParams.has('tecnico'));
     await office.getByLabel('Técnico').selectOption({ label: TECHNICIAN });
     await technicianChosen;
@@ -143,10 +175,13 @@ describe('the walk from the technician\'s phone to the office console and back',
     assert.deepEqual(new Set(technicians), new Set([TECHNICIAN]));
     for (const customer of await office.locator('tbody tr td:nth-child(5)').allInnerTexts()) {
       const words = customer.toLowerCase().split(' ');
-      assert.ok(words.some((word) => word.startsWith(accented)) && words.some((word) => word.startsWith(start)), `${customer} matches "${typed}"`);
+      assert.ok(
+        words.some((word) => word.startsWith(accented)) && words.some((word) => word.startsWith(start)),
+        `${customer} matches "${typed}"`,
+      );
     }
     assert.equal(await row.locator('td:nth-child(4)').innerText(), 'TERMINADO');
-    assert.equal(await row.locator('td:nth-child(2)').innerText(), onCentreClock(order.fecha), 'the order\'s time on the centre\'s clock');
+    assert.equal(await row.locator('td:nth-child(2)').innerText(), onCentreClock(order.fecha), "the order's time on the centre's clock");
     await row.getByRole('link', { name: `ODS #${order.idOrden}` }).click();
   });
 
@@ -159,7 +194,10 @@ describe('the walk from the technician\'s phone to the office console and back',
 
     const shownPhotos = office.locator('.fotos img');
     assert.equal(await shownPhotos.count(), photos.length, 'one set, the one the app sent');
-    const photoBytes = await fetchInPage(office, await shownPhotos.evaluateAll((images) => images.map((image) => image.getAttribute('src')!)));
+    const photoBytes = await fetchInPage(
+      office,
+      await shownPhotos.evaluateAll((images) => images.map((image) => image.getAttribute('src')!)),
+    );
     for (const [index, photo] of photos.entries()) assert.ok(photoBytes[index]!.equals(photo.buffer), `${photo.name} byte for byte`);
     const widths = await shownPhotos.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
     assert.deepEqual(widths, [640, 320], 'the browser decoded both photos');
@@ -202,7 +240,9 @@ describe('the walk from the technician\'s phone to the office console and back',
     const [year, month, date] = scheduled.split('-');
     assert.equal(await office.locator('.cronologia li .que').first().innerText(), `Fecha programada: ${date}/${month}/${year} 10:30`);
 
-    const handed = (await (await stored(`ordenservicio/${(await office.locator('dt:text-is("Id") + dd').innerText()).trim()}`)).json()) as { fecha: string };
+    const handed = (await (await stored(`ordenservicio/${(await office.locator('dt:text-is("Id") + dd').innerText()).trim()}`)).json()) as {
+      fecha: string;
+    };
     await phone.getByLabel('Atras').click();
     const found = await searchOrders(phone, searchDay(handed.fecha), searchDay(handed.fecha));
     const theirs = found.find((candidate) => String(candidate.idOrden) === handedOver);

@@ -58,7 +58,12 @@ describe('field actions on an order', () => {
 
     assert.equal(
       (await saved).postData(),
-      JSON.stringify({ idOrden: Number(order.idOrden), IdImei: Number(order.id), diagnostico: 'Pantalla rota ', detalleReparacion: 'Cambio de modulo\ny prueba de tactil' }),
+      JSON.stringify({
+        idOrden: Number(order.idOrden),
+        IdImei: Number(order.id),
+        diagnostico: 'Pantalla rota ',
+        detalleReparacion: 'Cambio de modulo\ny prueba de tactil',
+      }),
     );
     await diagnosis.waitFor({ state: 'detached' });
     const stored = (await (await api(`ordenservicio/${order.id}`)).json()) as { diagnostico: string };
@@ -85,7 +90,9 @@ describe('field actions on an order', () => {
     assert.deepEqual(caret, [31, 31], 'the caret stands after the last letter, nothing selected');
 
     await endDictation(page);
-    await page.waitForFunction(() => document.querySelector('[aria-label="Dictar Detalle Reparacion"]')?.getAttribute('aria-selected') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="Dictar Detalle Reparacion"]')?.getAttribute('aria-selected') !== 'true',
+    );
 
     await page.getByText('Guardar', { exact: true }).click();
     await repairs.waitFor({ state: 'detached' });
@@ -128,7 +135,7 @@ describe('field actions on an order', () => {
     await page.getByText('Ha sobrepasado el limite de carga de 4 imagenes').waitFor({ state: 'detached' });
   });
 
-  it('sends a stroke drawn with the mouse as a PNG of the stroke\'s size', async () => {
+  it("sends a stroke drawn with the mouse as a PNG of the stroke's size", async () => {
     await openMenuEntry(page, 'Firma');
     const pad = page.getByLabel('Area de firma');
     const box = await settledBox(pad);

@@ -119,7 +119,10 @@ describe('home tab against the reference web API', () => {
     await waitForCounters(page, [String(stats.terminados), String(stats.pendientes), String(stats.totales)]);
 
     const first = rows[0]!;
-    await page.getByText(first.cliente ?? '', { exact: true }).first().waitFor();
+    await page
+      .getByText(first.cliente ?? '', { exact: true })
+      .first()
+      .waitFor();
     const cards = page.getByTestId('summary-card');
     const shownCount = Math.min(await cards.count(), rows.length, 3);
     assert.ok(shownCount > 0);
@@ -178,7 +181,10 @@ describe('home tab with a scripted web API', () => {
         return {
           body: JSON.stringify([
             { fecha: '2024-03-05T10:00:00Z', cliente: 'Ana Ruiz', marca: 'Samsung', modelo: 'A52', tipoDispositivo: 'Celular' },
-            { cliente: 'Beto Lara', tipoDispositivo: 'Computadora portatil convertible dos en uno con pantalla tactil de catorce pulgadas' },
+            {
+              cliente: 'Beto Lara',
+              tipoDispositivo: 'Computadora portatil convertible dos en uno con pantalla tactil de catorce pulgadas',
+            },
           ]),
         };
       }
@@ -193,7 +199,9 @@ describe('home tab with a scripted web API', () => {
 
   it('sends both requests with the user id and the token, and shows the answers', async () => {
     // Both requests are in flight at once, so the server may receive them in either order.
-    const dashboard = api.received.filter((request) => request.url.startsWith('/api/dashboard/')).sort((a, b) => a.url.localeCompare(b.url));
+    const dashboard = api.received
+      .filter((request) => request.url.startsWith('/api/dashboard/'))
+      .sort((a, b) => a.url.localeCompare(b.url));
     assert.deepEqual(
       dashboard.map((request) => [request.method, request.url, request.headers.authorization]),
       [
@@ -220,7 +228,10 @@ describe('home tab with a scripted web API', () => {
     const before = api.received.length;
     await switchTabsAndBack(page);
     await page.getByText('Exception: Resumen no disponible', { exact: true }).waitFor();
-    const load = api.received.slice(before).map((request) => request.url).sort();
+    const load = api.received
+      .slice(before)
+      .map((request) => request.url)
+      .sort();
     assert.deepEqual(load, ['/api/dashboard/stats?userid=7', '/api/dashboard/summary?userid=7']);
     // The tab was made anew, so "before the load" is its starting state: no counters and no list.
     assert.deepEqual(await shownCounters(page), ['0', '0', '0']);

@@ -13,7 +13,18 @@ import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
-import { openApp, openFirstDemoOrder, openMenuEntry, openOrderCard, openSignedIn, pickPhotos, searchDemoOrders, setBaseUrl, signIn, typeInto } from '../support/app.ts';
+import {
+  openApp,
+  openFirstDemoOrder,
+  openMenuEntry,
+  openOrderCard,
+  openSignedIn,
+  pickPhotos,
+  searchDemoOrders,
+  setBaseUrl,
+  signIn,
+  typeInto,
+} from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { newPhonePage } from '../support/browser.ts';
 import { useBrowserFixture } from '../support/browserFixture.ts';
@@ -168,9 +179,14 @@ describe('no white page without signal', () => {
     await context.setOffline(true);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     assert.equal(
-      await worker.evaluate(() => fetch('/favicon.ico', { cache: 'no-store' }).then(() => 'reached', () => 'no network')),
+      await worker.evaluate(() =>
+        fetch('/favicon.ico', { cache: 'no-store' }).then(
+          () => 'reached',
+          () => 'no network',
+        ),
+      ),
       'no network',
-      'setOffline cuts the service worker\'s own requests too',
+      "setOffline cuts the service worker's own requests too",
     );
 
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
@@ -180,7 +196,10 @@ describe('no white page without signal', () => {
     await typeInto(diagnosis, typed);
     await fieldShows(diagnosis, typed);
     await page.getByText('Guardar', { exact: true }).click();
-    await page.getByText(/^ConnectionException: /).first().waitFor();
+    await page
+      .getByText(/^ConnectionException: /)
+      .first()
+      .waitFor();
     await page.getByText('Guardar para enviar luego', { exact: true }).click();
     await page.getByText(KEPT, { exact: true }).waitFor();
     await diagnosis.waitFor({ state: 'detached' });
@@ -193,11 +212,16 @@ describe('no white page without signal', () => {
     await screenshot(page, 'offline-reload-login');
 
     await signIn(page, server.username, server.password);
-    await page.getByText(/^ConnectionException: /).first().waitFor();
+    await page
+      .getByText(/^ConnectionException: /)
+      .first()
+      .waitFor();
     assert.equal(await page.getByText(LOGIN).count(), 1, 'still on the login screen');
 
     await context.setOffline(false);
-    const sent = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}/ordenservicio`);
+    const sent = page.waitForResponse(
+      (response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}/ordenservicio`,
+    );
     await signIn(page, server.username, server.password);
     assert.equal((await sent).status(), 200);
     await page.getByLabel('Por enviar: 0').waitFor();
@@ -205,7 +229,7 @@ describe('no white page without signal', () => {
     assert.equal(stored.diagnostico, typed);
   });
 
-  it('keeps only the app\'s own files: never the web API\'s answers, nor the office console', async () => {
+  it("keeps only the app's own files: never the web API's answers, nor the office console", async () => {
     const { context, page } = await phone();
     const answers: Response[] = [];
     page.on('response', (response) => {
@@ -217,7 +241,10 @@ describe('no white page without signal', () => {
     await signIn(page, server.username, server.password);
     await searchDemoOrders(page);
     assert.ok(answers.length >= 3, 'the sign-in, the home tab and the search reached the web API');
-    assert.deepEqual(answers.filter((response) => response.fromServiceWorker()).map((response) => response.url()), []);
+    assert.deepEqual(
+      answers.filter((response) => response.fromServiceWorker()).map((response) => response.url()),
+      [],
+    );
 
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -232,9 +259,15 @@ describe('no white page without signal', () => {
       assert.equal(parsed.origin, origin, `${url} is on the app's own origin`);
       return parsed.pathname;
     });
-    assert.deepEqual(paths.filter((path) => !/^\/($|_expo\/static\/|assets\/|favicon\.ico$)/.test(path)), []);
+    assert.deepEqual(
+      paths.filter((path) => !/^\/($|_expo\/static\/|assets\/|favicon\.ico$)/.test(path)),
+      [],
+    );
     for (const name of ['main', 'PendientesPage', 'ServiciosDetallePage', 'SheetLayer']) {
-      assert.ok(paths.some((path) => path.startsWith(`${CHUNKS}${name}-`)), `${name} is kept`);
+      assert.ok(
+        paths.some((path) => path.startsWith(`${CHUNKS}${name}-`)),
+        `${name} is kept`,
+      );
     }
 
     await context.setOffline(true);

@@ -68,7 +68,12 @@ describe('the order after its photos and signature are sent', () => {
     const saved = await fetch(`${server.baseUrl}/ordenservicio`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.token}` },
-      body: JSON.stringify({ idOrden: order.idOrden, IdImei: order.id, diagnostico: 'Revisado en el otro teléfono', detalleReparacion: '' }),
+      body: JSON.stringify({
+        idOrden: order.idOrden,
+        IdImei: order.id,
+        diagnostico: 'Revisado en el otro teléfono',
+        detalleReparacion: '',
+      }),
     });
     assert.equal(saved.status, 200);
     assert.notEqual(await storedStatus(), 'PENDIENTE', 'the server moves a diagnosed order on');
@@ -88,7 +93,12 @@ describe('the order after its photos and signature are sent', () => {
 
   it('shows the status the signature gave the order', async () => {
     const before = await storedStatus();
-    await drawSignature(phone, [[30, 120], [90, 40], [160, 150], [230, 60]]);
+    await drawSignature(phone, [
+      [30, 120],
+      [90, 40],
+      [160, 150],
+      [230, 60],
+    ]);
     const reading = nextReading();
     await phone.getByText('Aceptar', { exact: true }).click();
     await phone.getByText('Firma digital registrada con exito', { exact: true }).waitFor();
@@ -100,7 +110,7 @@ describe('the order after its photos and signature are sent', () => {
     await screenshot(phone, 'detail-after-signature');
   });
 
-  it('shows the same status on the order\'s card when the technician goes back, without a new search', async () => {
+  it("shows the same status on the order's card when the technician goes back, without a new search", async () => {
     const searchesBefore = searches.length;
     const status = await storedStatus();
     await phone.getByLabel('Atras').click();

@@ -58,7 +58,10 @@ describe('field actions kept while the web API is out of reach', () => {
     await diagnosis.waitFor({ state: 'detached' });
     await page.getByText('Por enviar: Diagnóstico', { exact: true }).waitFor();
 
-    const pad = await drawSignature(page, [[20, 30], [120, 80]]);
+    const pad = await drawSignature(page, [
+      [20, 30],
+      [120, 80],
+    ]);
     // A second tap on "Aceptar" while the first is failing must not keep two signatures.
     await page.getByText('Aceptar', { exact: true }).click();
     await page.getByText('Aceptar', { exact: true }).click();
@@ -83,7 +86,10 @@ describe('field actions kept while the web API is out of reach', () => {
     ]);
     await signIn(page, server.username, server.password);
     // The shell may show the count before the outbox is read; only the answers say it was sent.
-    assert.deepEqual((await arrived).map((response) => response.status()), [200, 200]);
+    assert.deepEqual(
+      (await arrived).map((response) => response.status()),
+      [200, 200],
+    );
     await outboxCountShows(page, 0);
 
     const resent = patches.slice(offline.length);

@@ -40,7 +40,7 @@ const LOGIN_TEXT = 'Ingresa tus credenciales para autenticarte';
 describe('what one technician kept, on a phone another one signs in to', () => {
   const walk = usePhoneAndDesk();
 
-  it('neither shows nor sends it under the other\'s token, on the same page or after a reload, and sends it at its owner\'s next sign-in', async () => {
+  it("neither shows nor sends it under the other's token, on the same page or after a reload, and sends it at its owner's next sign-in", async () => {
     const { server, page, office, patches } = walk;
     const maria = server.otherUsername!;
     const tokenOf = (signedIn: SignedIn) => `Bearer ${signedIn.token}`;
@@ -64,7 +64,9 @@ describe('what one technician kept, on a phone another one signs in to', () => {
       await keepWhatFailed(page);
       await page.getByText(`Por enviar: ${line}`, { exact: true }).waitFor();
       await restore();
-      const arrived = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${path}`);
+      const arrived = page.waitForResponse(
+        (response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${path}`,
+      );
       await signalComesBack(page);
       assert.equal((await arrived).status(), 200);
       await page.getByText(sentText(1), { exact: true }).waitFor();
@@ -81,7 +83,11 @@ describe('what one technician kept, on a phone another one signs in to', () => {
     await typeDiagnosis(page, typed, { repairs: 'Cambio de flex y limpieza' });
     await page.getByText('Guardar', { exact: true }).click();
     await keepWhatFailed(page);
-    await drawSignature(page, [[20, 30], [150, 90], [60, 120]]);
+    await drawSignature(page, [
+      [20, 30],
+      [150, 90],
+      [60, 120],
+    ]);
     await page.getByText('Aceptar', { exact: true }).click();
     await keepWhatFailed(page);
     await page.getByText('Por enviar: Diagnóstico, Firma', { exact: true }).waitFor();
@@ -130,7 +136,7 @@ describe('what one technician kept, on a phone another one signs in to', () => {
     assert.deepEqual(
       hers.map((patch) => patch.path),
       [evidencesPath, evidencesPath, evidencesPath, evidencesPath],
-      'under María\'s tokens only her own photos, each set tried once and sent once',
+      "under María's tokens only her own photos, each set tried once and sent once",
     );
     for (const patch of hers) assert.ok(!kept.some((mine) => mine.body.equals(patch.body)), `${patch.path} is none of Juan's`);
 
@@ -147,15 +153,22 @@ describe('what one technician kept, on a phone another one signs in to', () => {
     await page.getByLabel(`ODS #${order.idOrden} - Firma`, { exact: true }).waitFor();
     await restore();
     const sentFrom = patches.length;
-    const answered = (path: string) => page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${path}`);
+    const answered = (path: string) =>
+      page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${path}`);
     const arrived = Promise.all([answered('/ordenservicio'), answered(signaturesPath)]);
     await signalComesBack(page);
-    assert.deepEqual((await arrived).map((response) => response.status()), [200, 200]);
+    assert.deepEqual(
+      (await arrived).map((response) => response.status()),
+      [200, 200],
+    );
     await page.getByText(sentText(2), { exact: true }).waitFor();
     await page.getByText(EMPTY_OUTBOX_TEXT, { exact: true }).waitFor();
 
     const resent = patches.slice(sentFrom);
-    assert.deepEqual(resent.map((patch) => patch.path), ['/ordenservicio', signaturesPath]);
+    assert.deepEqual(
+      resent.map((patch) => patch.path),
+      ['/ordenservicio', signaturesPath],
+    );
     for (const [index, patch] of resent.entries()) {
       assert.equal(patch.authorization, tokenOf(juanAgain), `${patch.path} under Juan's new sign-in`);
       assert.ok(patch.body.equals(kept[index]!.body), `${patch.path} as Juan kept it`);

@@ -11,7 +11,17 @@ import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { drawSignature, openApp, openFirstDemoOrder, openMenuEntry, pickPhotos, setBaseUrl, signIn, typeInto, TYPING_DELAYS_MS } from '../support/app.ts';
+import {
+  drawSignature,
+  openApp,
+  openFirstDemoOrder,
+  openMenuEntry,
+  pickPhotos,
+  setBaseUrl,
+  signIn,
+  typeInto,
+  TYPING_DELAYS_MS,
+} from '../support/app.ts';
 import { newPhonePage } from '../support/browser.ts';
 import { useBrowserFixture } from '../support/browserFixture.ts';
 import { FOUR_PHOTOS } from '../support/images.ts';
@@ -56,7 +66,10 @@ describe('the outbox while the reference web API is stopped and started again', 
   });
 
   async function keepWhatFailed() {
-    await page.getByText(/^ConnectionException: No se pudo conectar con el servidor/).first().waitFor();
+    await page
+      .getByText(/^ConnectionException: No se pudo conectar con el servidor/)
+      .first()
+      .waitFor();
     await page.getByText('Guardar para enviar luego', { exact: true }).click();
     await page.getByText(KEPT_TEXT, { exact: true }).first().waitFor();
   }
@@ -68,7 +81,7 @@ describe('the outbox while the reference web API is stopped and started again', 
     const order = await openFirstDemoOrder(page);
 
     await server.stop();
-    assert.equal(await portAnswers(server.port), false, 'the stopped server\'s port refuses connections');
+    assert.equal(await portAnswers(server.port), false, "the stopped server's port refuses connections");
 
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const diagnosis = page.getByLabel('Diagnostico', { exact: true });
@@ -81,7 +94,11 @@ describe('the outbox while the reference web API is stopped and started again', 
     await keepWhatFailed();
     await diagnosis.waitFor({ state: 'detached' });
 
-    const pad = await drawSignature(page, [[20, 30], [120, 80], [160, 40]]);
+    const pad = await drawSignature(page, [
+      [20, 30],
+      [120, 80],
+      [160, 40],
+    ]);
     await page.getByText('Aceptar', { exact: true }).click();
     await keepWhatFailed();
     await pad.waitFor({ state: 'detached' });
@@ -108,14 +125,23 @@ describe('the outbox while the reference web API is stopped and started again', 
     assert.equal(await portAnswers(server.port), true);
 
     const answered = (path: string) =>
-      page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${path}`, { timeout: 60_000 });
+      page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${path}`, {
+        timeout: 60_000,
+      });
     const arrived = Promise.all(offline.map((patch) => answered(patch.path)));
     await signIn(page, server.username, server.password, TYPING_DELAYS_MS[1]);
-    assert.deepEqual((await arrived).map((response) => response.status()), [200, 200, 200]);
+    assert.deepEqual(
+      (await arrived).map((response) => response.status()),
+      [200, 200, 200],
+    );
     await outboxCountShows(page, 0);
 
     const resent = patches.slice(offline.length);
-    assert.deepEqual(resent.map((patch) => patch.path), offline.map((patch) => patch.path), 'each kept action went out once, in the order it was kept');
+    assert.deepEqual(
+      resent.map((patch) => patch.path),
+      offline.map((patch) => patch.path),
+      'each kept action went out once, in the order it was kept',
+    );
     for (const [index, patch] of resent.entries()) {
       assert.ok(patch.body.equals(offline[index]!.body), `${patch.path} went out as it was kept`);
       assert.match(patch.key ?? '', V4_UUID);
@@ -141,8 +167,13 @@ describe('the outbox while the reference web API is stopped and started again', 
       'select conjunto, count(*)::int as photos from evidences where order_id = $1 and created_at >= $2 group by conjunto',
       [order.id, restartedAt.toISOString()],
     );
-    assert.deepEqual(sets.map((set) => set.photos), [4]);
-    const keys = await readStoredRows(server.dataDir, 'select idempotency_key, conjunto from evidence_set_keys where order_id = $1', [order.id]);
+    assert.deepEqual(
+      sets.map((set) => set.photos),
+      [4],
+    );
+    const keys = await readStoredRows(server.dataDir, 'select idempotency_key, conjunto from evidence_set_keys where order_id = $1', [
+      order.id,
+    ]);
     assert.deepEqual(keys, [{ idempotency_key: resent[2]!.key, conjunto: sets[0]!.conjunto }]);
   });
 });

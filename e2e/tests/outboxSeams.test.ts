@@ -99,7 +99,10 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await diagnosis.waitFor({ state: 'detached' });
     await orderLine('Diagnóstico');
 
-    const oldPad = await drawSignature(page, [[20, 30], [120, 80]]);
+    const oldPad = await drawSignature(page, [
+      [20, 30],
+      [120, 80],
+    ]);
     await page.getByText('Aceptar', { exact: true }).click();
     await keepWhatFailed(page);
     await oldPad.waitFor({ state: 'detached' });
@@ -111,7 +114,10 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await oldLoad.waitFor({ state: 'detached' });
     await orderLine('Diagnóstico, Firma, Evidencias');
     const kept = [...patches];
-    assert.deepEqual(kept.map((patch) => patch.path), ['/ordenservicio', `/ordenservicio/signatures/${first.id}`, `/ordenservicio/evidences/${first.id}`]);
+    assert.deepEqual(
+      kept.map((patch) => patch.path),
+      ['/ordenservicio', `/ordenservicio/signatures/${first.id}`, `/ordenservicio/evidences/${first.id}`],
+    );
 
     // The list of what waits; with no signal, "Reintentar ahora" says so instead of failing quietly.
     await page.getByLabel('Atras').click();
@@ -121,7 +127,7 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await diagnosisCard.waitFor();
     await page.getByLabel(`ODS #${first.idOrden} - Firma`, { exact: true }).waitFor();
     await page.getByLabel(`ODS #${first.idOrden} - Evidencias`, { exact: true }).waitFor();
-    assert.equal(await page.getByText('Por enviar', { exact: true }).filter({ visible: true }).count(), 1, 'the screen\'s title');
+    assert.equal(await page.getByText('Por enviar', { exact: true }).filter({ visible: true }).count(), 1, "the screen's title");
     await page.context().setOffline(true);
     await diagnosisCard.getByText('Reintentar ahora', { exact: true }).click();
     await page.getByText(NO_SIGNAL_TEXT, { exact: true }).waitFor();
@@ -150,7 +156,11 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await page.getByText(`Diagnostico: ${newer}`, { exact: true }).waitFor();
     await orderLine('Firma, Evidencias');
 
-    const pad = await drawSignature(page, [[30, 20], [90, 120], [200, 60]]);
+    const pad = await drawSignature(page, [
+      [30, 20],
+      [90, 120],
+      [200, 60],
+    ]);
     await page.getByText('Aceptar', { exact: true }).click();
     await page.getByText('Firma digital registrada con exito', { exact: true }).waitFor();
     await pad.waitFor({ state: 'detached' });
@@ -166,17 +176,27 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     await outboxCountShows(page, 0);
 
     const direct = patches.slice(supersededFrom);
-    assert.deepEqual(direct.map((patch) => patch.path), kept.map((patch) => patch.path), 'each newer action went once, directly');
-    assert.match(direct[2]!.key ?? '', V4_UUID, 'the photos\' direct send carries its key');
+    assert.deepEqual(
+      direct.map((patch) => patch.path),
+      kept.map((patch) => patch.path),
+      'each newer action went once, directly',
+    );
+    assert.match(direct[2]!.key ?? '', V4_UUID, "the photos' direct send carries its key");
     assert.match(kept[2]!.key ?? '', V4_UUID);
     assert.notEqual(direct[2]!.key, kept[2]!.key, 'another selection, another key');
     superseded.push(...kept);
 
     const order = await stored(first);
     assert.deepEqual([order.diagnostico, order.detalleReparacion], [newer, newerRepairs]);
-    assert.ok((await storedBytes(`ordenservicio/${first.id}/signature.png`)).equals(signatureOf(direct[1]!)), 'the newer signature is stored');
+    assert.ok(
+      (await storedBytes(`ordenservicio/${first.id}/signature.png`)).equals(signatureOf(direct[1]!)),
+      'the newer signature is stored',
+    );
     for (const [index, photo] of FOUR_PHOTOS.slice(2, 4).entries()) {
-      assert.ok((await storedBytes(`ordenservicio/${first.id}/evidences/${index + 1}`)).equals(photo.buffer), `the newer photo ${photo.name} is stored`);
+      assert.ok(
+        (await storedBytes(`ordenservicio/${first.id}/evidences/${index + 1}`)).equals(photo.buffer),
+        `the newer photo ${photo.name} is stored`,
+      );
     }
   });
 
@@ -260,17 +280,24 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
 
     const sent = patches.slice(keptAt);
     assert.ok(!sent.some((patch) => patch.body.equals(refusedBody)), 'the refused diagnosis never went out again');
-    assert.deepEqual(sent.map((patch) => patch.path), ['/ordenservicio']);
+    assert.deepEqual(
+      sent.map((patch) => patch.path),
+      ['/ordenservicio'],
+    );
     assert.equal((await stored(second)).diagnostico, newest);
     // The rounds above would have sent anything the first walk's direct saves left behind.
     for (const old of superseded) {
-      assert.ok(!patches.slice(supersededFrom).some((patch) => patch.body.equals(old.body)), `the kept ${old.path} never went out after its newer save`);
+      assert.ok(
+        !patches.slice(supersededFrom).some((patch) => patch.body.equals(old.body)),
+        `the kept ${old.path} never went out after its newer save`,
+      );
     }
     assert.equal((await stored(first)).diagnostico, 'Cambió la batería y el piñón de carga');
   });
 
   it('stores a photo set once when its answer was lost, it was sent again, kept, and sent by the outbox', async () => {
-    const photoSets = async () => (await orderTimeline(office, server, String(second.id))).filter((line) => line.startsWith('Fotos de evidencia'));
+    const photoSets = async () =>
+      (await orderTimeline(office, server, String(second.id))).filter((line) => line.startsWith('Fotos de evidencia'));
     const setsBefore = (await photoSets()).length;
     const path = `/ordenservicio/evidences/${second.id}`;
     const from = patches.length;
@@ -302,7 +329,10 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
     assert.equal(sets.length, setsBefore + 1, `one set stored, not three: ${sets.join(' | ')}`);
     assert.match(sets[0]!, /^Fotos de evidencia \(envío \d+\): 2 fotos · Técnico: /);
     for (const [index, photo] of photos.entries()) {
-      assert.ok((await storedBytes(`ordenservicio/${second.id}/evidences/${index + 1}`)).equals(photo.buffer), `${photo.name} is stored byte for byte`);
+      assert.ok(
+        (await storedBytes(`ordenservicio/${second.id}/evidences/${index + 1}`)).equals(photo.buffer),
+        `${photo.name} is stored byte for byte`,
+      );
     }
   });
 
@@ -336,7 +366,10 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
       name: 'the signature',
       path: () => `/ordenservicio/signatures/${first.id}`,
       async act() {
-        await drawSignature(page, [[40, 40], [140, 100]]);
+        await drawSignature(page, [
+          [40, 40],
+          [140, 100],
+        ]);
         return page.getByText('Aceptar', { exact: true });
       },
       async stored(patch: SentPatch) {
@@ -364,7 +397,9 @@ describe('the outbox at its seams with direct saves, lost answers and the sessio
       const tried = patches.at(-1)!;
       assert.equal(tried.path, sheet.path());
 
-      const arrived = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${sheet.path()}`);
+      const arrived = page.waitForResponse(
+        (response) => response.request().method() === 'PATCH' && response.url() === `${server.baseUrl}${sheet.path()}`,
+      );
       const { token } = await signInFor(page, server.username, server.password, TYPING_DELAYS_MS[1]);
       assert.equal((await arrived).status(), 200);
       await page.getByText(sentText(1), { exact: true }).waitFor();

@@ -135,7 +135,10 @@ describe('searching service orders against the reference web API', () => {
     // The demo data leaves some IMEIs out; their cards show the fallback.
     const withoutImei = orders.find((order) => order.imei === null);
     if (withoutImei) {
-      const text = await page.getByRole('button').filter({ hasText: `ODS #${withoutImei.idOrden}` }).innerText();
+      const text = await page
+        .getByRole('button')
+        .filter({ hasText: `ODS #${withoutImei.idOrden}` })
+        .innerText();
       assert.ok(text.includes('| IMEI: N/A'), text);
     }
     await screenshot(page, 'servicios-results');
@@ -232,7 +235,15 @@ describe('search answers from a scripted web API', () => {
 
   it('shows the fallbacks of absent fields and the day the web API wrote', async () => {
     ordersBody = JSON.stringify([
-      { id: 1, idOrden: 501, estado: 'PENDIENTE', cliente: 'Rosa Medina', marca: 'ACME', fecha: '2024-05-01T03:00:00Z', fechaProgramada: '2024-05-01T03:00:00Z' },
+      {
+        id: 1,
+        idOrden: 501,
+        estado: 'PENDIENTE',
+        cliente: 'Rosa Medina',
+        marca: 'ACME',
+        fecha: '2024-05-01T03:00:00Z',
+        fechaProgramada: '2024-05-01T03:00:00Z',
+      },
       { id: 2, idOrden: 502, imei: '3569', fechaProxVisita: '2024-03-05T10:00:00' },
       { id: 3, marca: '', modelo: '' },
     ]);
@@ -244,7 +255,11 @@ describe('search answers from a scripted web API', () => {
     assert.equal(search.url, `/api/ordenservicio?userid=7&from=${month}-01&to=${month}-${two(today.day)}`);
     assert.equal(search.headers.authorization, 'Bearer tok-e2e');
 
-    const cardText = (idOrden: string) => page.getByRole('button').filter({ hasText: `ODS #${idOrden}` }).innerText();
+    const cardText = (idOrden: string) =>
+      page
+        .getByRole('button')
+        .filter({ hasText: `ODS #${idOrden}` })
+        .innerText();
     const first = await cardText('501');
     assert.equal((first.match(/01\/05\/2024/g) ?? []).length, 2, first);
     assert.ok(first.includes('ACME - S/M'), first);

@@ -11,7 +11,15 @@ import { openApp, setBaseUrl, signIn } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { newPhonePage } from '../support/browser.ts';
 import { useBrowserFixture } from '../support/browserFixture.ts';
-import { drawStroke, openMenuEntry, openScriptedOrder, restingBox, signInToShell, tapWhereShown, technicianScript } from '../support/orders.ts';
+import {
+  drawStroke,
+  openMenuEntry,
+  openScriptedOrder,
+  restingBox,
+  signInToShell,
+  tapWhereShown,
+  technicianScript,
+} from '../support/orders.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
 
@@ -62,7 +70,11 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
   it('shows the refusal of the signature and returns to the login screen, the sheet gone', async () => {
     const page = await app.newPage();
     const { api, web } = app;
-    api.script = technicianScript(() => ({ status: 401, contentType: 'text/plain; charset=utf-8', body: 'Token de acceso no válido; inicie sesión' }));
+    api.script = technicianScript(() => ({
+      status: 401,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'Token de acceso no válido; inicie sesión',
+    }));
     await signInToShell(page, web.url, api);
     await openScriptedOrder(page);
     await openMenuEntry(page, 'Firma');
@@ -106,7 +118,8 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
       const page = await app.newPage();
       const { api, web } = app;
       const script = technicianScript();
-      api.script = async (request) => (request.url === '/api/authentication' ? { ...(await script(request)), delayMs: 400 } : script(request));
+      api.script = async (request) =>
+        request.url === '/api/authentication' ? { ...(await script(request)), delayMs: 400 } : script(request);
       await openApp(page, web.url);
       await setBaseUrl(page, api.baseUrl);
       await page.getByPlaceholder('username').pressSequentially('ana', { delay: 20 });

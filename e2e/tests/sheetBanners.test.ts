@@ -9,7 +9,15 @@ import type { Locator, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
 import { PHONE_VIEWPORT } from '../support/browser.ts';
-import { drawStroke, openMenuEntry, openScriptedOrder, restingBox, signInToShell, tapWhereShown, technicianScript } from '../support/orders.ts';
+import {
+  drawStroke,
+  openMenuEntry,
+  openScriptedOrder,
+  restingBox,
+  signInToShell,
+  tapWhereShown,
+  technicianScript,
+} from '../support/orders.ts';
 import type { ScriptedApi } from '../support/scriptedApi.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
 
@@ -43,7 +51,9 @@ function assertClear(banner: Box, controls: readonly { name: string; box: Box }[
 describe('banners over an open sheet', () => {
   const app = useScriptedApp(
     technicianScript((request) =>
-      request.url.startsWith('/api/ordenservicio/signatures/') ? { body: '{}' } : { status: 500, contentType: 'text/plain', body: 'Servidor ocupado' },
+      request.url.startsWith('/api/ordenservicio/signatures/')
+        ? { body: '{}' }
+        : { status: 500, contentType: 'text/plain', body: 'Servidor ocupado' },
     ),
   );
   let page: Page;
@@ -64,7 +74,7 @@ describe('banners over an open sheet', () => {
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 8000 });
   });
 
-  it('shows the empty signature\'s error clear of the pad and the buttons, which still answer', async () => {
+  it("shows the empty signature's error clear of the pad and the buttons, which still answer", async () => {
     await openMenuEntry(page, 'Firma');
     const sheet = page.getByTestId('signature-sheet');
     const pad = await restingBox(page.getByLabel('Area de firma'));
@@ -94,7 +104,9 @@ describe('banners over an open sheet', () => {
     const { banner, controls } = await bannerAndControls(page, sheet, 'Exception: Servidor ocupado');
     assertClear(banner, controls);
     const sent = api.received.length;
-    const saved = page.waitForResponse((response) => response.url().endsWith('/api/ordenservicio') && response.request().method() === 'PATCH');
+    const saved = page.waitForResponse(
+      (response) => response.url().endsWith('/api/ordenservicio') && response.request().method() === 'PATCH',
+    );
     await tapWhereShown(page, page.getByText('Guardar', { exact: true }));
     await saved;
     assert.equal(api.received.length, sent + 1);

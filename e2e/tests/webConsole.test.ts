@@ -64,10 +64,16 @@ describe('the web build console', () => {
     await openAndClose(() => openMenuEntry(page, 'Diagnostico / Detalle Reparacion'), page.getByLabel('Dictar Diagnostico'));
     await openAndClose(() => openMenuEntry(page, 'Evidencias'), page.getByText('Cargar Imagenes', { exact: true }));
     await openAndClose(() => openMenuEntry(page, 'Firma'), page.getByLabel('Area de firma'));
-    await openAndClose(() => page.getByRole('button').filter({ hasText: 'Detalle Reparacion:' }).dblclick(), page.getByLabel('Dictar Diagnostico'));
+    await openAndClose(
+      () => page.getByRole('button').filter({ hasText: 'Detalle Reparacion:' }).dblclick(),
+      page.getByLabel('Dictar Diagnostico'),
+    );
 
     await page.getByLabel('Atras').click();
-    await page.getByText(/^ODS #\d+$/).first().waitFor();
+    await page
+      .getByText(/^ODS #\d+$/)
+      .first()
+      .waitFor();
     await page.getByRole('tab', { name: 'Inicio' }).click();
     await page.getByTestId('stat-card').first().waitFor();
 

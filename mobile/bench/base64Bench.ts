@@ -31,9 +31,7 @@ const nodeBase64: Encode = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset
 function samplePhotos(): Uint8Array[] {
   setFlagsFromString('--js-base-64');
   const realm = createContext({});
-  return Array.from({ length: PHOTOS }, () =>
-    randomFillSync(runInContext(`new Uint8Array(${PHOTO_BYTES})`, realm) as Uint8Array),
-  );
+  return Array.from({ length: PHOTOS }, () => randomFillSync(runInContext(`new Uint8Array(${PHOTO_BYTES})`, realm) as Uint8Array));
 }
 
 /**
@@ -84,7 +82,9 @@ export async function runBase64Bench(): Promise<boolean> {
   const timings = timeEach(candidates, { warmup: 3, runs: 15 });
   const nodeMs = timings.node!.medianMs;
 
-  console.log(`${PHOTOS} photos of ${PHOTO_BYTES / 1024 / 1024} MiB of random bytes; medians and round-by-round ratios of 15 runs after 3 warm-up runs, each candidate against its reference in the same process`);
+  console.log(
+    `${PHOTOS} photos of ${PHOTO_BYTES / 1024 / 1024} MiB of random bytes; medians and round-by-round ratios of 15 runs after 3 warm-up runs, each candidate against its reference in the same process`,
+  );
   console.log(`  Buffer.toString('base64')                         ${ms(nodeMs)}   (${(nodeMs / PHOTOS).toFixed(1)} ms a photo)`);
   let within = true;
   for (const { name, encode, webPath } of paths) {

@@ -38,7 +38,11 @@ export function measureBase64InPage(plan: { warmup: number; runs: number }): Bas
     ? ["the engine's Uint8Array.prototype.toBase64, called directly", (bytes) => engine.call(bytes)]
     : ['btoa of a binary string', btoaOfBinary];
   const paths: { name: string; encode: Encode; webPath: boolean }[] = [
-    { name: `bytesToBase64 in Chromium, the web path (${engine ? 'engine toBase64' : 'lookup table'})`, encode: bytesToBase64, webPath: true },
+    {
+      name: `bytesToBase64 in Chromium, the web path (${engine ? 'engine toBase64' : 'lookup table'})`,
+      encode: bytesToBase64,
+      webPath: true,
+    },
     { name: 'bytesToBase64WithTable in Chromium, lookup table', encode: bytesToBase64WithTable, webPath: false },
   ];
   const candidates: Record<string, () => unknown> = { reference: () => photos.map(referenceEncode) };
@@ -55,7 +59,13 @@ export function measureBase64InPage(plan: { warmup: number; runs: number }): Bas
       if (text.length === 0) throw new Error('nothing encoded');
     }
     const timing = timings[name]!;
-    return { name, medianMs: timing.medianMs, ratio: ratioSpread(timing, timings.reference!), heldRatio: held / photos[0]!.length, webPath };
+    return {
+      name,
+      medianMs: timing.medianMs,
+      ratio: ratioSpread(timing, timings.reference!),
+      heldRatio: held / photos[0]!.length,
+      webPath,
+    };
   });
   return {
     reference: referenceName,

@@ -97,19 +97,38 @@ export function runHermesBench(): boolean {
       throw new Error('Expected Hermes 0.12 without a usable TextDecoder and Node with one');
     }
     const v8Native = series(v8, (f) => f.decodeMiBNative!);
-    const decode = ratioSpread(series(hermes, (f) => f.decodeMiBInJs), v8Native);
-    const decodeOnV8 = ratioSpread(series(v8, (f) => f.decodeMiBInJs), v8Native);
-    const path = ratioSpread(series(hermes, (f) => f.wholePath), series(v8, (f) => f.wholePath));
+    const decode = ratioSpread(
+      series(hermes, (f) => f.decodeMiBInJs),
+      v8Native,
+    );
+    const decodeOnV8 = ratioSpread(
+      series(v8, (f) => f.decodeMiBInJs),
+      v8Native,
+    );
+    const path = ratioSpread(
+      series(hermes, (f) => f.wholePath),
+      series(v8, (f) => f.wholePath),
+    );
     const hermesPath = series(hermes, (f) => f.wholePath);
     const share = (pick: (figures: Figures) => number) => `${((100 * series(hermes, pick).medianMs) / hermesPath.medianMs).toFixed(0)} %`;
-    console.log(`Hermes 0.12 CLI (bytecode, -O) against Node ${process.versions.node} (V8) on one bundle, ${ROUNDS} rounds, one process each per round, the engines alternating;`);
-    console.log(`  load average ${loadavg().map((load) => load.toFixed(1)).join(' ')}; each figure a median within its process, ratios per round`);
+    console.log(
+      `Hermes 0.12 CLI (bytecode, -O) against Node ${process.versions.node} (V8) on one bundle, ${ROUNDS} rounds, one process each per round, the engines alternating;`,
+    );
+    console.log(
+      `  load average ${loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')}; each figure a median within its process, ratios per round`,
+    );
     console.log(`  1 MiB Spanish reply: V8's fatal TextDecoder ${v8Native.medianMs.toFixed(2)} ms`);
     console.log(`    decodeUtf8InJs on Hermes               ${spreadText(decode)}   ${verdict(decode.median, DECODE_BAR)}`);
     console.log(`    decodeUtf8InJs on V8 (never used there) ${spreadText(decodeOnV8)}`);
-    console.log(`  10,000 orders, decodeBody + parseJson + ordersFromJson: V8 ${series(v8, (f) => f.wholePath).medianMs.toFixed(1)} ms, Hermes ${hermesPath.medianMs.toFixed(1)} ms`);
+    console.log(
+      `  10,000 orders, decodeBody + parseJson + ordersFromJson: V8 ${series(v8, (f) => f.wholePath).medianMs.toFixed(1)} ms, Hermes ${hermesPath.medianMs.toFixed(1)} ms`,
+    );
     console.log(`    Hermes against V8                      ${spreadText(path)}   ${verdict(path.median, PATH_BAR)}`);
-    console.log(`    of Hermes's time: decoding ${share((f) => f.decodeOrders)}, parseJson ${share((f) => f.parseOrders)}, ordersFromJson ${share((f) => f.recordsOfOrders)}`);
+    console.log(
+      `    of Hermes's time: decoding ${share((f) => f.decodeOrders)}, parseJson ${share((f) => f.parseOrders)}, ordersFromJson ${share((f) => f.recordsOfOrders)}`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -30,7 +30,10 @@ export function hermesBinary(): { path: string } | { reason: string } {
     console.log(`  installing ${PACKAGE} into ${dir} (once)`);
     try {
       const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-      execFileSync(npm, ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', PACKAGE], { stdio: 'ignore', timeout: 300_000 });
+      execFileSync(npm, ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', PACKAGE], {
+        stdio: 'ignore',
+        timeout: 300_000,
+      });
     } catch (error) {
       return { reason: `could not install ${PACKAGE}: ${String(error)}` };
     }

@@ -63,14 +63,16 @@ export async function runOutboxFlushBench(): Promise<boolean> {
     const plan = { warmup: 3, runs: 15 };
     const figures = await page.evaluate(
       ([apiBase, count, rounds]) =>
-        (globalThis as unknown as { VanteloOutboxBench: { measure: (...args: unknown[]) => Promise<FlushFigures> } }).VanteloOutboxBench.measure(
-          apiBase,
-          count,
-          rounds,
-        ),
+        (
+          globalThis as unknown as { VanteloOutboxBench: { measure: (...args: unknown[]) => Promise<FlushFigures> } }
+        ).VanteloOutboxBench.measure(apiBase, count, rounds),
       [`${origin}/api`, ACTIONS, plan] as const,
     );
-    console.log(`Chromium ${browser.version()}; ${plan.runs} rounds after ${plan.warmup}, the two taken in turn; load average ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+    console.log(
+      `Chromium ${browser.version()}; ${plan.runs} rounds after ${plan.warmup}, the two taken in turn; load average ${loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')}`,
+    );
     console.log(`  ${ACTIONS} sequential fetches of the same requests (reference) ${figures.fetchesMedianMs.toFixed(1)} ms`);
     console.log(
       `  the outbox sending ${ACTIONS} kept diagnoses             ${figures.flushMedianMs.toFixed(1)} ms   ${spreadText(figures.ratio)}   ${figures.ratio.median <= BAR ? 'within' : 'OVER'} the bar of x${BAR}`,

@@ -94,7 +94,11 @@ async function measure(apiBase: string, count: number, plan: { warmup: number; r
     }
   }
   const timings = summarise(samples);
-  return { flushMedianMs: timings.flush.medianMs, fetchesMedianMs: timings.fetches.medianMs, ratio: ratioSpread(timings.flush, timings.fetches) };
+  return {
+    flushMedianMs: timings.flush.medianMs,
+    fetchesMedianMs: timings.fetches.medianMs,
+    ratio: ratioSpread(timings.flush, timings.fetches),
+  };
 }
 
 ConfigsService.resetForTests({ preferences: localStorageStore, secure: secureStore });

@@ -38,4 +38,3 @@ export function sampleOrders(count: number, ids: Ids): JsonInput[] {
     fechaProxVisita: i % 6 === 0 ? null : isoUtc((i % 365) + 9, 540),
   }));
 }
-

@@ -45,7 +45,9 @@ function runExport(points: readonly SignaturePoint[]): boolean {
   const png = exportSignaturePng(points);
   if (!png) throw new Error('The sample signature exported nothing');
   const { exportPng } = timeEach({ exportPng: () => exportSignaturePng(points) }, { warmup: 5, runs: 21 });
-  console.log(`${points.length} points in ${STROKES} strokes on a ${PAD_WIDTH} x ${PAD_HEIGHT} pad; PNG of ${(png.length / 1024).toFixed(1)} KiB; median of 21 runs after 5 warm-up runs`);
+  console.log(
+    `${points.length} points in ${STROKES} strokes on a ${PAD_WIDTH} x ${PAD_HEIGHT} pad; PNG of ${(png.length / 1024).toFixed(1)} KiB; median of 21 runs after 5 warm-up runs`,
+  );
   console.log(`  exportSignaturePng                                ${ms(exportPng.medianMs)}   (fastest ${ms(exportPng.minMs).trim()})`);
   const within = exportPng.medianMs < EXPORT_LIMIT_MS;
   console.log(within ? `  within the limit of ${EXPORT_LIMIT_MS} ms` : `  OVER the limit of ${EXPORT_LIMIT_MS} ms`);
@@ -85,11 +87,15 @@ function runMoves(): void {
   const timings = timePrepared({ atPoint3: movesFrom(points, 3), atPoint3000: movesFrom(points, last) }, MOVE_PLAN);
   const early = perMove(timings.atPoint3);
   const late = perMove(timings.atPoint3000);
-  console.log(`One move of the finger: ${MOVES_PER_RUN} moves a run, ${MOVE_PLAN.runs} runs after ${MOVE_PLAN.warmup} warm-up runs, the two interleaved; per move:`);
+  console.log(
+    `One move of the finger: ${MOVES_PER_RUN} moves a run, ${MOVE_PLAN.runs} runs after ${MOVE_PLAN.warmup} warm-up runs, the two interleaved; per move:`,
+  );
   console.log('                          min         median      max');
   console.log(`  at point 3           ${us(early.min)}  ${us(early.median)}  ${us(early.max)}   (the reference)`);
   console.log(`  at point ${last.toLocaleString('en-US')}       ${us(late.min)}  ${us(late.median)}  ${us(late.max)}`);
-  console.log(`  ratio                  x${(late.min / early.min).toFixed(2)}       x${(late.median / early.median).toFixed(2)}       x${(late.max / early.max).toFixed(2)}`);
+  console.log(
+    `  ratio                  x${(late.min / early.min).toFixed(2)}       x${(late.median / early.median).toFixed(2)}       x${(late.max / early.max).toFixed(2)}`,
+  );
   console.log(
     late.median < MOVE_GOAL_MS
       ? `  under the goal of ${MOVE_GOAL_MS} ms a move at point ${last.toLocaleString('en-US')}`

@@ -92,9 +92,14 @@ async function measureAndroidInNode(photos: readonly Uint8Array[], expected: str
     // The global fetch of Expo SDK 59 on Android is Expo's own (expo/src/winter): it hands a typed-array
     // body to the native module, which receives a ByteArray and gives it to OkHttp as it is. That is
     // one native copy of the bytes, imitated here by one copy; no Base64 or text is made on the way.
-    const transport = await timeEachAsync({ transport: async () => built.bytes.slice(), reference: ways['native Base64 read of each file alone'] }, { ...PLAN, settle });
+    const transport = await timeEachAsync(
+      { transport: async () => built.bytes.slice(), reference: ways['native Base64 read of each file alone'] },
+      { ...PLAN, settle },
+    );
 
-    console.log(`  Android path imitated in Node ${process.versions.node} (V8, not Hermes): Node's fs + Buffer base64 stands for the native read`);
+    console.log(
+      `  Android path imitated in Node ${process.versions.node} (V8, not Hermes): Node's fs + Buffer base64 stands for the native read`,
+    );
     let within = true;
     for (const name of Object.keys(ways) as (keyof typeof ways)[]) {
       let most = 0;
@@ -127,21 +132,21 @@ async function measureWebInChromium(executablePath: string, expected: string): P
       PLAN,
     ),
   }));
-    for (const [name, print] of Object.entries(figures.fingerprints)) {
-      if (print !== expected) throw new Error(`In Chromium, "${name}" differs from the JSON of the photos`);
-    }
-    console.log(
-      `  Web path in Chromium ${version} (${figures.engineBase64 ? "engine's toBase64" : 'lookup table'}); memory is the page's JavaScript heap with its ArrayBuffers`,
-    );
-    let within = true;
-    for (const name of Object.keys(figures.medians)) {
-      const reference = name.includes('Files') ? 'reading the Files and their Base64 alone' : 'the Base64 alone';
-      // The bars hold the app's own road: the picked Files through the web adapter, against reading and encoding them.
-      const barred = name.includes('adapter');
-      const line = { medianMs: figures.medians[name]!, ratio: figures.ratios[name]!, peak: figures.peaks[name]! };
-      if (!report(name, line, reference, barred)) within = false;
-    }
-    return within;
+  for (const [name, print] of Object.entries(figures.fingerprints)) {
+    if (print !== expected) throw new Error(`In Chromium, "${name}" differs from the JSON of the photos`);
+  }
+  console.log(
+    `  Web path in Chromium ${version} (${figures.engineBase64 ? "engine's toBase64" : 'lookup table'}); memory is the page's JavaScript heap with its ArrayBuffers`,
+  );
+  let within = true;
+  for (const name of Object.keys(figures.medians)) {
+    const reference = name.includes('Files') ? 'reading the Files and their Base64 alone' : 'the Base64 alone';
+    // The bars hold the app's own road: the picked Files through the web adapter, against reading and encoding them.
+    const barred = name.includes('adapter');
+    const line = { medianMs: figures.medians[name]!, ratio: figures.ratios[name]!, peak: figures.peaks[name]! };
+    if (!report(name, line, reference, barred)) within = false;
+  }
+  return within;
 }
 
 export async function runUploadBodyBench(): Promise<boolean> {

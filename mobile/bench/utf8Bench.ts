@@ -88,11 +88,16 @@ export function runUtf8Bench(): boolean {
   const plan = { warmup: 10, runs: 31, settle: garbageCollector() };
   const orderBytes = new TextEncoder().encode(stringifyJson(sampleOrders(1, shortIds))).length;
   const samples = [
-    { name: 'Spanish reply (orders; accents and ñ in ASCII)', bytes: firstMiB(stringifyJson(sampleOrders(Math.ceil((1.05 * MIB) / orderBytes), shortIds))) },
+    {
+      name: 'Spanish reply (orders; accents and ñ in ASCII)',
+      bytes: firstMiB(stringifyJson(sampleOrders(Math.ceil((1.05 * MIB) / orderBytes), shortIds))),
+    },
     { name: 'dense text (ñ, áéíóú, €, emoji, no ASCII)', bytes: firstMiB('ñÁéíóú€😀ÑÜ¿¡'.repeat(Math.ceil(MIB / 20))) },
   ];
 
-  console.log(`V8 (Node ${process.versions.node}); medians of ${plan.runs} rounds after ${plan.warmup} warm-up rounds, a garbage collection before each call;`);
+  console.log(
+    `V8 (Node ${process.versions.node}); medians of ${plan.runs} rounds after ${plan.warmup} warm-up rounds, a garbage collection before each call;`,
+  );
   console.log('  ratios are per round against the TextDecoder of that round');
   for (const { name, bytes } of samples) {
     if (decodeUtf8InJs(bytes) !== native.decode(bytes)) throw new Error(`decodeUtf8InJs differs from TextDecoder on the ${name}`);
@@ -108,7 +113,9 @@ export function runUtf8Bench(): boolean {
     const ratio = ratioSpread(timings.javaScript, timings.textDecoder);
     const floor = ratioSpread(timings.fromCharCodeOnly, timings.textDecoder);
     console.log(`  ${name}, ${(bytes.length / MIB).toFixed(2)} MiB`);
-    console.log(`    ${"V8's TextDecoder, fatal (reference)".padEnd(40)} ${ms(timings.textDecoder.medianMs)}   (min ${ms(timings.textDecoder.minMs).trim()}, max ${ms(timings.textDecoder.maxMs).trim()})`);
+    console.log(
+      `    ${"V8's TextDecoder, fatal (reference)".padEnd(40)} ${ms(timings.textDecoder.medianMs)}   (min ${ms(timings.textDecoder.minMs).trim()}, max ${ms(timings.textDecoder.maxMs).trim()})`,
+    );
     console.log(
       `    ${'decodeUtf8InJs'.padEnd(40)} ${ms(timings.javaScript.medianMs)}   x${ratio.median.toFixed(2)} (min x${ratio.min.toFixed(2)}, max x${ratio.max.toFixed(2)})   ${ratio.median <= BAR ? 'within' : 'OVER'} the bar of x${BAR}`,
     );

@@ -69,8 +69,14 @@ describe('the native project that prebuild generates', () => {
   // The native template's app folder, to tell our resources from its defaults.
   const templateApp = join(scratch, 'package/android/app');
   const template = join(templateApp, 'src/main/res');
-  const granted = (manifest) => permissions(manifest).filter((p) => p.$['tools:node'] !== 'remove').map(name);
-  const blocked = (manifest) => permissions(manifest).filter((p) => p.$['tools:node'] === 'remove').map(name);
+  const granted = (manifest) =>
+    permissions(manifest)
+      .filter((p) => p.$['tools:node'] !== 'remove')
+      .map(name);
+  const blocked = (manifest) =>
+    permissions(manifest)
+      .filter((p) => p.$['tools:node'] === 'remove')
+      .map(name);
   let manifest;
 
   before(async () => {
@@ -140,7 +146,11 @@ describe('the native project that prebuild generates', () => {
     assert.equal(colours.iconBackground, brand);
     assert.equal(colours.splashscreen_background, brand);
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      for (const file of [`mipmap-${density}/ic_launcher.webp`, `mipmap-${density}/ic_launcher_round.webp`, `drawable-${density}/splashscreen_logo.png`]) {
+      for (const file of [
+        `mipmap-${density}/ic_launcher.webp`,
+        `mipmap-${density}/ic_launcher_round.webp`,
+        `drawable-${density}/splashscreen_logo.png`,
+      ]) {
         assert.notDeepEqual(readFileSync(join(res, file)), readFileSync(join(template, file)), `${file} is still the template's`);
       }
       assert.ok(existsSync(join(res, `mipmap-${density}/ic_launcher_foreground.webp`)), `no foreground at ${density}`);
@@ -154,12 +164,18 @@ describe('the native project that prebuild generates', () => {
     assert.doesNotMatch(releaseBuildType, /signingConfigs\.debug/);
     for (const variable of Object.values(ENVIRONMENT)) assert.ok(gradle.includes(`System.getenv('${variable}')`), variable);
     // The only literal key password left is the debug keystore's, which is public anyway.
-    assert.deepEqual([...gradle.matchAll(/(?:store|key)Password\s+'([^']*)'/g)].map((m) => m[1]), ['android', 'android']);
+    assert.deepEqual(
+      [...gradle.matchAll(/(?:store|key)Password\s+'([^']*)'/g)].map((m) => m[1]),
+      ['android', 'android'],
+    );
   });
 
   it('refuses a template whose release signing it cannot find, instead of leaving the debug key', () => {
     const gradle = readFileSync(join(templateApp, 'build.gradle'), 'utf8');
-    assert.throws(() => withReleaseSigningConfig(gradle.replace(/signingConfig signingConfigs\.debug/g, 'signingConfig null')), /withReleaseSigning/);
+    assert.throws(
+      () => withReleaseSigningConfig(gradle.replace(/signingConfig signingConfigs\.debug/g, 'signingConfig null')),
+      /withReleaseSigning/,
+    );
     assert.equal(withReleaseSigningConfig(withReleaseSigningConfig(gradle)), withReleaseSigningConfig(gradle));
   });
 });

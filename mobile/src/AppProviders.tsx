@@ -24,22 +24,22 @@ export interface AppProvidersProps {
 
 export function AppProviders({ navigation, children }: AppProvidersProps) {
   return (
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={appTheme}>
-          <SessionExpiryProvider navigation={navigation}>
-            <BannerClearanceProvider>
-              <View style={styles.fill}>
-                <SessionOutbox>
-                  <OrderUpdatesProvider>
-                    <SheetHost>{children}</SheetHost>
-                  </OrderUpdatesProvider>
-                </SessionOutbox>
-                <SnackBarHost />
-              </View>
-            </BannerClearanceProvider>
-          </SessionExpiryProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={appTheme}>
+        <SessionExpiryProvider navigation={navigation}>
+          <BannerClearanceProvider>
+            <View style={styles.fill}>
+              <SessionOutbox>
+                <OrderUpdatesProvider>
+                  <SheetHost>{children}</SheetHost>
+                </OrderUpdatesProvider>
+              </SessionOutbox>
+              <SnackBarHost />
+            </View>
+          </BannerClearanceProvider>
+        </SessionExpiryProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -14,9 +14,20 @@ const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: DEFA
 const text = compileSearchOnly(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
 const app = Fastify();
 app.get<{ Querystring: { userid: string; from: string; to: string } }>('/search', async (request, reply) => {
-  const { rows } = await pool.query<{ json: string }>({ name: 'search', text, values: [request.query.userid, request.query.from, request.query.to] });
+  const { rows } = await pool.query<{ json: string }>({
+    name: 'search',
+    text,
+    values: [request.query.userid, request.query.from, request.query.to],
+  });
   return reply.type('application/json; charset=utf-8').send(rows[0]?.json ?? '[]');
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(`listening ${(app.server.address() as AddressInfo).port}`);
-process.on('SIGTERM', () => void app.close().then(() => pool.end()).then(() => process.exit(0)));
+process.on(
+  'SIGTERM',
+  () =>
+    void app
+      .close()
+      .then(() => pool.end())
+      .then(() => process.exit(0)),
+);

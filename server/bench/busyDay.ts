@@ -69,13 +69,26 @@ interface Phone {
 type Store = { kind: 'pglite'; template: string } | { kind: 'postgres'; url: string };
 
 async function seedStore(store: Store, technicians: number): Promise<void> {
-  const database = await openConfiguredDatabase({ databaseUrl: store.kind === 'postgres' ? store.url : undefined, dataDir: store.kind === 'pglite' ? store.template : '', memory: false });
+  const database = await openConfiguredDatabase({
+    databaseUrl: store.kind === 'postgres' ? store.url : undefined,
+    dataDir: store.kind === 'pglite' ? store.template : '',
+    memory: false,
+  });
   try {
     const hash = await hashPassword(PASSWORD);
     const random = seededRandom(23);
     for (let n = 0; n < technicians; n++) {
-      const technician = await insertTechnician(database.db, { username: `tecnico${n}`, nombre: `Técnico ${n}`, email: `t${n}@bench.example`, passwordHash: hash });
-      await insertOrders(database.db, technician.id, generateDemoOrders({ count: ORDERS_EACH, firstIdOrden: BigInt(500_000 + n * ORDERS_EACH), around: AROUND, spreadDays: 60, random }));
+      const technician = await insertTechnician(database.db, {
+        username: `tecnico${n}`,
+        nombre: `Técnico ${n}`,
+        email: `t${n}@bench.example`,
+        passwordHash: hash,
+      });
+      await insertOrders(
+        database.db,
+        technician.id,
+        generateDemoOrders({ count: ORDERS_EACH, firstIdOrden: BigInt(500_000 + n * ORDERS_EACH), around: AROUND, spreadDays: 60, random }),
+      );
     }
   } finally {
     await database.db.destroy();
@@ -86,12 +99,29 @@ async function seedStore(store: Store, technicians: number): Promise<void> {
 async function startServer(data: { dataDir: string } | { url: string }): Promise<{ child: ChildProcess; base: string }> {
   const profile = values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : [];
   const where = 'dataDir' in data ? ['--data', data.dataDir] : [];
-  const child = spawn(process.execPath, ['--no-memory-protection-keys', ...profile, '--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', ...where, '--web', tmpdir()], {
-    cwd: SERVER_ROOT,
-    // The log is on, as `npm start` writes it into a file or a pipe: JSON lines, read and dropped here.
-    env: { ...process.env, DATABASE_URL: 'url' in data ? data.url : '', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--no-memory-protection-keys',
+      ...profile,
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      ...where,
+      '--web',
+      tmpdir(),
+    ],
+    {
+      cwd: SERVER_ROOT,
+      // The log is on, as `npm start` writes it into a file or a pipe: JSON lines, read and dropped here.
+      env: { ...process.env, DATABASE_URL: 'url' in data ? data.url : '', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let text = '';
   const port = await new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -117,12 +147,19 @@ async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 async function signIn(base: string, n: number): Promise<Phone> {
-  const reply = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: `tecnico${n}`, password: PASSWORD }) });
+  const reply = await fetch(`${base}/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: `tecnico${n}`, password: PASSWORD }),
+  });
   if (!reply.ok) throw new Error(`sign-in of tecnico${n}: ${reply.status} ${await reply.text()}`);
   const { token, id } = (await reply.json()) as { token: string; id: number };
   const headers = { authorization: `Bearer ${token}` };
   const found = await fetch(`${base}/ordenservicio?userid=${id}&from=2024-01-01&to=2026-12-31`, { headers });
-  const orders = ((await found.json()) as { id: number; idOrden: number }[]).map((order) => ({ id: String(order.id), idOrden: String(order.idOrden) }));
+  const orders = ((await found.json()) as { id: number; idOrden: number }[]).map((order) => ({
+    id: String(order.id),
+    idOrden: String(order.idOrden),
+  }));
   return { userid: String(id), token, orders };
 }
 
@@ -155,12 +192,27 @@ async function act(base: string, phone: Phone, photos: Buffer): Promise<Sample[]
   const json = { ...headers, 'content-type': 'application/json' };
   const order = pick(phone.orders);
   const roll = Math.random();
-  if (roll < 0.35) return [await timed('search', (signal) => fetch(`${base}/ordenservicio?userid=${phone.userid}&from=${MONTH.from}&to=${MONTH.to}`, { headers, signal }))];
+  if (roll < 0.35)
+    return [
+      await timed('search', (signal) =>
+        fetch(`${base}/ordenservicio?userid=${phone.userid}&from=${MONTH.from}&to=${MONTH.to}`, { headers, signal }),
+      ),
+    ];
   if (roll < 0.6) {
-    const body = JSON.stringify({ idOrden: Number(order.idOrden), IdImei: Number(order.id), diagnostico: `PANTALLA DAÑADA ${Math.random()}`, detalleReparacion: 'Se cambió el módulo de la pantalla' });
+    const body = JSON.stringify({
+      idOrden: Number(order.idOrden),
+      IdImei: Number(order.id),
+      diagnostico: `PANTALLA DAÑADA ${Math.random()}`,
+      detalleReparacion: 'Se cambió el módulo de la pantalla',
+    });
     return [await timed('diagnosis', (signal) => fetch(`${base}/ordenservicio`, { method: 'PATCH', headers: json, body, signal }))];
   }
-  if (roll < 0.7) return [await timed('photos', (signal) => fetch(`${base}/ordenservicio/evidences/${order.id}`, { method: 'PATCH', headers: json, body: photos, signal }))];
+  if (roll < 0.7)
+    return [
+      await timed('photos', (signal) =>
+        fetch(`${base}/ordenservicio/evidences/${order.id}`, { method: 'PATCH', headers: json, body: photos, signal }),
+      ),
+    ];
   return Promise.all([
     timed('home', (signal) => fetch(`${base}/dashboard/stats?userid=${phone.userid}`, { headers, signal })),
     timed('home', (signal) => fetch(`${base}/dashboard/summary?userid=${phone.userid}`, { headers, signal })),
@@ -208,7 +260,9 @@ function summarise(samples: Sample[]): Summary {
     max: sorted.at(-1) ?? NaN,
     over2s: sorted.filter((ms) => ms > 2000).length,
     past30s: samples.filter((sample) => sample.status === 0 && sample.ms >= APP_LIMIT_MS - 50).length,
-    errors: samples.filter((sample) => sample.status === 0 ? sample.ms < APP_LIMIT_MS - 50 : sample.status >= 400 && sample.status !== 503).length,
+    errors: samples.filter((sample) =>
+      sample.status === 0 ? sample.ms < APP_LIMIT_MS - 50 : sample.status >= 400 && sample.status !== 503,
+    ).length,
     busy: samples.filter((sample) => sample.status === 503).length,
   };
 }
@@ -220,7 +274,11 @@ function line(label: string, summary: Summary, reference?: Summary): string {
   return `${label}: ${summary.requests} requests, p50 ${ms(summary.p50)}, p99 ${ms(summary.p99)}${ratio}, max ${ms(summary.max)}, ${summary.over2s} over 2 s, ${summary.past30s} past 30 s, ${summary.errors} errors, ${summary.busy} busy 503`;
 }
 
-async function run(store: Store, technicians: number, photos: Buffer): Promise<{ reference: Summary; load: Summary; reads: Summary; byKind: Map<Kind, Summary> }> {
+async function run(
+  store: Store,
+  technicians: number,
+  photos: Buffer,
+): Promise<{ reference: Summary; load: Summary; reads: Summary; byKind: Map<Kind, Summary> }> {
   const scratch = mkdtempSync(join(tmpdir(), 'vantelo-busy-day-'));
   try {
     if (store.kind === 'pglite') cpSync(store.template, scratch, { recursive: true });
@@ -247,7 +305,9 @@ async function main(store: Store): Promise<void> {
   const where = store.kind === 'pglite' ? 'PGlite (data folder, fsync on)' : `PostgreSQL, ${availableParallelism()} workers`;
   console.log(
     `Busy day on ${where}, logging on: ${values.duration} s per load, pause ${values.think} s on average, ` +
-      `photos ${values['photo-mb']} MB x 4; ${availableParallelism()} CPUs, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} at start; Node ${process.version}`,
+      `photos ${values['photo-mb']} MB x 4; ${availableParallelism()} CPUs, load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} at start; Node ${process.version}`,
   );
   const served = new Map<number, boolean[]>();
   for (let round = 1; round <= rounds; round++) {
@@ -262,7 +322,9 @@ async function main(store: Store): Promise<void> {
     }
   }
   const capacity = Math.max(0, ...counts.filter((technicians) => served.get(technicians)!.every(Boolean)));
-  console.log(`capacity: ${capacity === 0 ? `fewer than ${Math.min(...counts)}` : capacity} technicians with p99 under 2 s and nothing past 30 s (of ${counts.join(', ')} tried)`);
+  console.log(
+    `capacity: ${capacity === 0 ? `fewer than ${Math.min(...counts)}` : capacity} technicians with p99 under 2 s and nothing past 30 s (of ${counts.join(', ')} tried)`,
+  );
 }
 
 if (!values.postgres) {
@@ -287,6 +349,21 @@ if (!values.postgres) {
   }
 } else {
   // No server given: run this script again inside a temporary cluster, if PostgreSQL is installed.
-  const child = spawnSync('bash', [join(SERVER_ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--no-memory-protection-keys', '--import', 'tsx', join(SERVER_ROOT, 'bench', 'busyDay.ts'), ...process.argv.slice(2)], { cwd: SERVER_ROOT, stdio: 'inherit' });
-  if (child.status !== 0) console.error('busy-day bench on PostgreSQL skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)');
+  const child = spawnSync(
+    'bash',
+    [
+      join(SERVER_ROOT, 'scripts', 'with-postgres.sh'),
+      process.execPath,
+      '--no-memory-protection-keys',
+      '--import',
+      'tsx',
+      join(SERVER_ROOT, 'bench', 'busyDay.ts'),
+      ...process.argv.slice(2),
+    ],
+    { cwd: SERVER_ROOT, stdio: 'inherit' },
+  );
+  if (child.status !== 0)
+    console.error(
+      'busy-day bench on PostgreSQL skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)',
+    );
 }

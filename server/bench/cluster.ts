@@ -49,12 +49,16 @@ interface Run {
   failures: number;
 }
 
-const loadAverage = () => loadavg().map((figure) => figure.toFixed(1)).join(' / ');
+const loadAverage = () =>
+  loadavg()
+    .map((figure) => figure.toFixed(1))
+    .join(' / ');
 
 /** Waits for `pattern` in a file the child writes its output to. */
 async function startedInFile(child: ChildProcess, file: string, pattern: RegExp): Promise<number> {
   for (let tries = 0; tries < 1200; tries++) {
-    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before listening: ${readFileSync(file, 'utf8').slice(-2000)}`);
+    if (child.exitCode !== null)
+      throw new Error(`exited with ${child.exitCode} before listening: ${readFileSync(file, 'utf8').slice(-2000)}`);
     const match = pattern.exec(readFileSync(file, 'utf8'));
     if (match) return Number(match[1]);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -91,19 +95,32 @@ async function load(url: string, headers: Record<string, string>): Promise<Run> 
  * The server as `npm start` runs it on PostgreSQL, its output (banner and JSON log) into a file as a
  * service manager or `> server.log` would take it; `logging: false` raises the level to warn.
  */
-async function serverRun(databaseUrl: string, processes: number, userid: bigint, options: { logging: boolean; root?: string; scratch: string }): Promise<Run> {
+async function serverRun(
+  databaseUrl: string,
+  processes: number,
+  userid: bigint,
+  options: { logging: boolean; root?: string; scratch: string },
+): Promise<Run> {
   const output = join(options.scratch, `server-${processes}-${options.logging ? 'info' : 'warn'}-${randomBytes(3).toString('hex')}.log`);
   const fd = openSync(output, 'a');
-  const child = spawn(process.execPath, [...NODE_FLAGS, 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--workers', String(processes), '--web', tmpdir()], {
-    cwd: options.root ?? SERVER_ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: options.logging ? 'info' : 'warn', NODE_ENV: 'production' },
-    stdio: ['ignore', fd, 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...NODE_FLAGS, 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--workers', String(processes), '--web', tmpdir()],
+    {
+      cwd: options.root ?? SERVER_ROOT,
+      env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: options.logging ? 'info' : 'warn', NODE_ENV: 'production' },
+      stdio: ['ignore', fd, 'inherit'],
+    },
+  );
   closeSync(fd);
   try {
     const port = await startedInFile(child, output, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
     const base = `http://127.0.0.1:${port}/api`;
-    const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }) });
+    const signIn = await fetch(`${base}/authentication`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }),
+    });
     const { token } = (await signIn.json()) as { token: string };
     return await load(`${base}/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, { authorization: `Bearer ${token}` });
   } finally {
@@ -121,14 +138,20 @@ async function rawClusterRun(databaseUrl: string, processes: number, userid: big
   });
   try {
     const port = await started(child, /listening (\d+)/);
-    return await load(`http://127.0.0.1:${port}/api/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, { authorization: `Bearer ${token}` });
+    return await load(`http://127.0.0.1:${port}/api/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, {
+      authorization: `Bearer ${token}`,
+    });
   } finally {
     await stop(child);
   }
 }
 
 async function bareRun(databaseUrl: string, userid: bigint): Promise<Run> {
-  const child = spawn(process.execPath, [...NODE_FLAGS, 'bench/bareRoute.ts'], { cwd: SERVER_ROOT, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...NODE_FLAGS, 'bench/bareRoute.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const port = await started(child, /listening (\d+)/);
     return await load(`http://127.0.0.1:${port}/search?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, {});
@@ -144,7 +167,25 @@ function pgbenchBinary(): string {
 
 /** PostgreSQL's own ceiling: the statement as a prepared statement with the same three values. */
 function pgbenchRun(databaseUrl: string, script: string, userid: bigint): Run {
-  const args = ['-n', '-M', 'prepared', '-c', String(connections), '-j', String(LOAD_THREADS), '-T', String(duration), '-f', script, '-D', `tech=${userid}`, '-D', `from=${MONTH.from}`, '-D', `to=${MONTH.to}`];
+  const args = [
+    '-n',
+    '-M',
+    'prepared',
+    '-c',
+    String(connections),
+    '-j',
+    String(LOAD_THREADS),
+    '-T',
+    String(duration),
+    '-f',
+    script,
+    '-D',
+    `tech=${userid}`,
+    '-D',
+    `from=${MONTH.from}`,
+    '-D',
+    `to=${MONTH.to}`,
+  ];
   const out = execFileSync(pgbenchBinary(), [...args, databaseUrl], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const tps = /tps = ([\d.]+)/.exec(out);
   const failed = /number of failed transactions: (\d+)/.exec(out);
@@ -172,7 +213,11 @@ async function main(databaseUrl: string): Promise<void> {
     const technician = await handle.db.selectFrom('technicians').select('id').where('username', '=', 'tecnico7').executeTakeFirstOrThrow();
     // The raw cluster has no sign-in: it reads a session made here, as the server's sign-in makes one.
     const rawToken = newToken();
-    await insertSession(handle.db, { tokenHash: tokenHash(rawToken), technicianId: technician.id, expiresAt: new Date(Date.now() + 24 * 3600_000) });
+    await insertSession(handle.db, {
+      tokenHash: tokenHash(rawToken),
+      technicianId: technician.id,
+      expiresAt: new Date(Date.now() + 24 * 3600_000),
+    });
     await handle.db.destroy();
     const userid = technician.id;
 
@@ -180,7 +225,9 @@ async function main(databaseUrl: string): Promise<void> {
     // goes into a PL/pgSQL function, whose plan is cached per connection as a prepared one is.
     const pool = new pg.Pool({ connectionString: benchUrl, max: 1 });
     const statement = compileSearchOnly(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
-    await pool.query(`create function bench_search(bigint, text, text) returns text language plpgsql stable as $body$ begin return (${statement}); end $body$`);
+    await pool.query(
+      `create function bench_search(bigint, text, text) returns text language plpgsql stable as $body$ begin return (${statement}); end $body$`,
+    );
     await pool.end();
     const script = join(scratch, 'search.sql');
     writeFileSync(script, 'select bench_search(:tech, :from, :to);\n');
@@ -198,24 +245,46 @@ async function main(databaseUrl: string): Promise<void> {
       [`raw node:http + pg, ${workers} workers`, () => rawClusterRun(benchUrl, workers, userid, rawToken)],
       ['bare Fastify + pg route, 1 process', () => bareRun(benchUrl, userid)],
       ['PostgreSQL via pgbench (same statement in a PL/pgSQL function, prepared)', async () => pgbenchRun(benchUrl, script, userid)],
-      ...(values.baseline ? [[`baseline ${values.baseline}, ${workers} workers, logging`, () => serverRun(benchUrl, workers, userid, { logging: true, root: values.baseline, scratch })] as [string, () => Promise<Run>]] : []),
+      ...(values.baseline
+        ? [
+            [
+              `baseline ${values.baseline}, ${workers} workers, logging`,
+              () => serverRun(benchUrl, workers, userid, { logging: true, root: values.baseline, scratch }),
+            ] as [string, () => Promise<Run>],
+          ]
+        : []),
     ];
     const runs = new Map<string, Run[]>(candidates.map(([label]) => [label, []]));
     for (let round = 1; round <= rounds; round++) {
       for (const [label, run] of candidates) {
         const figures = await run();
         runs.get(label)!.push(figures);
-        console.error(`round ${round}: ${label}: ${figures.requestsPerSecond.toFixed(0)} req/s${figures.p99 === undefined ? '' : `, p99 ${figures.p99} ms`}, ${figures.failures} failures`);
+        console.error(
+          `round ${round}: ${label}: ${figures.requestsPerSecond.toFixed(0)} req/s${figures.p99 === undefined ? '' : `, p99 ${figures.p99} ms`}, ${figures.failures} failures`,
+        );
       }
       console.error(`round ${round}: load average ${loadAverage()}`);
     }
-    const [single, many, quiet, raw, bare, database, baseline] = candidates.map(([label]) => runs.get(label)!) as [Run[], Run[], Run[], Run[], Run[], Run[], Run[] | undefined];
+    const [single, many, quiet, raw, bare, database, baseline] = candidates.map(([label]) => runs.get(label)!) as [
+      Run[],
+      Run[],
+      Run[],
+      Run[],
+      Run[],
+      Run[],
+      Run[] | undefined,
+    ];
     const ratio = (a: Run[], b: Run[]) => a.map((run, n) => run.requestsPerSecond / b[n]!.requestsPerSecond);
     const lines = [
       `${workers} workers, logging / raw node:http + pg cluster: ${spread(ratio(many, raw))}`,
       `${workers} workers, request log off / raw node:http + pg cluster: ${spread(ratio(quiet, raw))}`,
       `${workers} workers, logging / request log off: ${spread(ratio(many, quiet))}`,
-      ...(baseline ? [`${workers} workers, logging / baseline, logging: ${spread(ratio(many, baseline))}`, `baseline, logging / raw cluster: ${spread(ratio(baseline, raw))}`] : []),
+      ...(baseline
+        ? [
+            `${workers} workers, logging / baseline, logging: ${spread(ratio(many, baseline))}`,
+            `baseline, logging / raw cluster: ${spread(ratio(baseline, raw))}`,
+          ]
+        : []),
       `${workers} workers / 1 process (both logging): ${spread(ratio(many, single))}`,
       `${workers} workers / bare route: ${spread(ratio(many, bare))}`,
       `${workers} workers / PostgreSQL ceiling: ${spread(ratio(many, database))}`,
@@ -239,9 +308,20 @@ if (process.env.DATABASE_URL) {
   await main(process.env.DATABASE_URL);
 } else {
   // No server given: run this script again inside a temporary cluster, if PostgreSQL is installed.
-  const child = spawnSync('bash', [join(SERVER_ROOT, 'scripts', 'with-postgres.sh'), process.execPath, ...NODE_FLAGS, join(SERVER_ROOT, 'bench', 'cluster.ts'), ...process.argv.slice(2)], {
-    cwd: SERVER_ROOT,
-    stdio: 'inherit',
-  });
-  if (child.status !== 0) console.error('cluster bench skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)');
+  const child = spawnSync(
+    'bash',
+    [
+      join(SERVER_ROOT, 'scripts', 'with-postgres.sh'),
+      process.execPath,
+      ...NODE_FLAGS,
+      join(SERVER_ROOT, 'bench', 'cluster.ts'),
+      ...process.argv.slice(2),
+    ],
+    {
+      cwd: SERVER_ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (child.status !== 0)
+    console.error('cluster bench skipped or failed (set DATABASE_URL, or install PostgreSQL: apt-get install -y postgresql)');
 }

@@ -85,7 +85,9 @@ const CASES: readonly { name: string; query: string; before?: { text: string; of
 /** The earlier statement of a customer search: one OR over the IMEI, serial and GIN indexes, fenced. */
 async function earlierSearch(handle: DatabaseHandle, { text, offset }: { text: string; offset: number }): Promise<number> {
   const prefix = `${text}%`;
-  const words = customerWords(text).map((word) => `${word}:*`).join(' & ');
+  const words = customerWords(text)
+    .map((word) => `${word}:*`)
+    .join(' & ');
   const { rows } = await sql<{ id: string; matching: string }>`
     with matches as materialized (
       select id from service_orders
@@ -103,7 +105,9 @@ async function earlierSearch(handle: DatabaseHandle, { text, offset }: { text: s
 async function seed(handle: DatabaseHandle): Promise<number> {
   await migrateTo(handle.db, '011_folded_customer_names');
   await sql`insert into technicians (username, nombre, email, password_hash)
-    select 'tecnico' || n, 'Técnico ' || n, 't' || n || '@bench.example', 'no-sign-in' from generate_series(1, ${TECHNICIANS}) n`.execute(handle.db);
+    select 'tecnico' || n, 'Técnico ' || n, 't' || n || '@bench.example', 'no-sign-in' from generate_series(1, ${TECHNICIANS}) n`.execute(
+    handle.db,
+  );
   // Deterministic spread from the row number: two years of dates, three statuses, names from the
   // demo's catalogue, 15-digit IMEIs and hex serial numbers.
   await sql`insert into service_orders (id_orden, technician_id, estado, imei, numero_serie, cliente, marca, modelo, fecha, fecha_programada)
@@ -125,8 +129,15 @@ async function seed(handle: DatabaseHandle): Promise<number> {
   // What autovacuum does soon after a load this size; it lets the words' key answer on its own.
   await sql`vacuum analyze service_orders`.execute(handle.db);
   await sql`vacuum analyze service_order_words`.execute(handle.db);
-  await sql`create index earlier_cliente_words on service_orders using gin (to_tsvector('simple', coalesce(cliente, '')))`.execute(handle.db);
-  await insertOfficeUser(handle.db, { username: 'oficina', nombre: 'Oficina', rol: 'supervisor', passwordHash: await hashPassword(PASSWORD) });
+  await sql`create index earlier_cliente_words on service_orders using gin (to_tsvector('simple', coalesce(cliente, '')))`.execute(
+    handle.db,
+  );
+  await insertOfficeUser(handle.db, {
+    username: 'oficina',
+    nombre: 'Oficina',
+    rol: 'supervisor',
+    passwordHash: await hashPassword(PASSWORD),
+  });
   return migrated;
 }
 
@@ -136,7 +147,12 @@ function summary(times: number[]) {
 }
 
 async function signedIn(app: FastifyInstance): Promise<{ cookie: string }> {
-  const signIn = await app.inject({ method: 'POST', url: '/admin/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=oficina&password=${PASSWORD}` });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/admin/entrar',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `username=oficina&password=${PASSWORD}`,
+  });
   const cookie = signIn.cookies.find((c) => c.name === 'vantelo_oficina');
   if (!cookie) throw new Error(`sign-in failed: ${signIn.statusCode}`);
   return { cookie: `vantelo_oficina=${cookie.value}` };
@@ -145,7 +161,9 @@ async function signedIn(app: FastifyInstance): Promise<{ cookie: string }> {
 async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
   const started = Date.now();
   const migrated = await seed(handle);
-  console.error(`${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s; the migrations after 011 took ${(migrated / 1000).toFixed(1)} s of it`);
+  console.error(
+    `${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s; the migrations after 011 took ${(migrated / 1000).toFixed(1)} s of it`,
+  );
   const logFile = join(tmpdir(), `vantelo-console-bench-${process.pid}.log`);
   const logged = () => ({ logger: { ...loggerOptions('info'), stream: createWriteStream(logFile, { flags: 'a' }) } });
   const app = await buildApp({ db: handle.db, ...logged() });
@@ -169,8 +187,12 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
       }
     }
     const reference = summary(times[0]!);
-    const load = loadavg().map((figure) => figure.toFixed(1)).join(' / ');
-    console.log(`\n${backend}, ${ORDERS.toLocaleString('en')} orders, ${ROUNDS} interleaved rounds, load average ${load} (1 / 5 / 15 min); ms per page (min / median / max), median against the reference`);
+    const load = loadavg()
+      .map((figure) => figure.toFixed(1))
+      .join(' / ');
+    console.log(
+      `\n${backend}, ${ORDERS.toLocaleString('en')} orders, ${ROUNDS} interleaved rounds, load average ${load} (1 / 5 / 15 min); ms per page (min / median / max), median against the reference`,
+    );
     const beyond: string[] = [];
     for (const [index, c] of CASES.entries()) {
       const s = summary(times[index]!);
@@ -191,10 +213,21 @@ async function main(): Promise<void> {
   if (values.pglite) return measure('PGlite (in memory)', await openDatabase({ kind: 'pglite' }));
   const url = process.env.DATABASE_URL;
   if (url) return onFreshPostgresDatabase(url, 4, (handle, backend) => measure(backend, handle));
-  const child = spawnSync('bash', [join(SERVER_ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', join(SERVER_ROOT, 'bench', 'console.ts'), ...process.argv.slice(2)], {
-    cwd: SERVER_ROOT,
-    stdio: 'inherit',
-  });
+  const child = spawnSync(
+    'bash',
+    [
+      join(SERVER_ROOT, 'scripts', 'with-postgres.sh'),
+      process.execPath,
+      '--import',
+      'tsx',
+      join(SERVER_ROOT, 'bench', 'console.ts'),
+      ...process.argv.slice(2),
+    ],
+    {
+      cwd: SERVER_ROOT,
+      stdio: 'inherit',
+    },
+  );
   if (child.status !== 0) {
     console.error('The console bench needs PostgreSQL: set DATABASE_URL, install it (apt-get install -y postgresql), or pass --pglite');
     process.exitCode = child.status ?? 1;

@@ -22,7 +22,8 @@ const rounds = Number(values.rounds);
 const REFERENCE_MS = 3000;
 
 function importFile(megabytes: number, round: number): Buffer {
-  const header = 'idOrden;fecha;estado;cliente;fallaCliente;tipoDispositivo;marca;modelo;imei;numeroSerie;garantia;fechaCompra;detalleLlamada;fechaLlamada;fechaProgramada;fechaProxVisita;diagnostico;detalleReparacion';
+  const header =
+    'idOrden;fecha;estado;cliente;fallaCliente;tipoDispositivo;marca;modelo;imei;numeroSerie;garantia;fechaCompra;detalleLlamada;fechaLlamada;fechaProgramada;fechaProxVisita;diagnostico;detalleReparacion';
   const lines = [header];
   let size = header.length;
   for (let n = 0; size < megabytes * 1024 * 1024; n++) {
@@ -44,7 +45,11 @@ const database = await openConfiguredDatabase({ databaseUrl: undefined, dataDir:
 try {
   const { db } = database;
   const searcher = await insertTechnician(db, { username: 'busca', nombre: 'Busca', email: 'b@bench.example', passwordHash: 'x' });
-  await insertOrders(db, searcher.id, generateDemoOrders({ count: 200, firstIdOrden: 1n, around: new Date('2025-01-15T00:00:00Z'), spreadDays: 60, random: seededRandom(3) }));
+  await insertOrders(
+    db,
+    searcher.id,
+    generateDemoOrders({ count: 200, firstIdOrden: 1n, around: new Date('2025-01-15T00:00:00Z'), spreadDays: 60, random: seededRandom(3) }),
+  );
   const importer = await insertTechnician(db, { username: 'recibe', nombre: 'Recibe', email: 'r@bench.example', passwordHash: 'x' });
   const search = async () => {
     const started = performance.now();
@@ -56,7 +61,11 @@ try {
     while (!done()) samples.push(await search());
     return samples;
   };
-  console.log(`Import of a ${values['file-mb']} MB file beside home-screen lists on PGlite (data folder); ${availableParallelism()} CPUs, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}; Node ${process.version}`);
+  console.log(
+    `Import of a ${values['file-mb']} MB file beside home-screen lists on PGlite (data folder); ${availableParallelism()} CPUs, load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}; Node ${process.version}`,
+  );
   for (let round = 1; round <= rounds; round++) {
     const file = importFile(Number(values['file-mb']), round);
     const referenceEnd = performance.now() + REFERENCE_MS;
@@ -71,7 +80,9 @@ try {
     const took = performance.now() - started;
     loop.disable();
     const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(0.99 * samples.length) - 1]!;
-    console.log(`round ${round} (load average ${loadavg()[0]!.toFixed(1)}): ${result.inserted} orders in ${(took / 1000).toFixed(1)} s; longest event-loop stall ${(loop.max / 1e6).toFixed(0)} ms`);
+    console.log(
+      `round ${round} (load average ${loadavg()[0]!.toFixed(1)}): ${result.inserted} orders in ${(took / 1000).toFixed(1)} s; longest event-loop stall ${(loop.max / 1e6).toFixed(0)} ms`,
+    );
     console.log(`  alone:        ${summary(alone)}`);
     console.log(`  during import: ${summary(during)} (p99 x${(p99(during) / p99(alone)).toFixed(1)} of alone)`);
   }

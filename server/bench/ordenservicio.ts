@@ -49,7 +49,11 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<Figures
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
-    const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }) });
+    const signIn = await fetch(`${base}/authentication`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }),
+    });
     const { token, id } = (await signIn.json()) as { token: string; id: number };
     const url = `${base}/ordenservicio?userid=${id}&from=${MONTH.from}&to=${MONTH.to}`;
     const headers = { authorization: `Bearer ${token}` };
@@ -98,7 +102,9 @@ function print(figures: Figures): void {
 }
 
 async function singleProcess(): Promise<void> {
-  console.error(`GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; ${connections} connections, ${duration} s; ${cpus().length} CPUs, Node ${process.version}`);
+  console.error(
+    `GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; ${connections} connections, ${duration} s; ${cpus().length} CPUs, Node ${process.version}`,
+  );
   if (values.only !== 'postgres') print(await onPglite());
   if (values.only === 'pglite') return;
 
@@ -110,7 +116,19 @@ async function singleProcess(): Promise<void> {
   const script = join(SERVER_ROOT, 'scripts', 'with-postgres.sh');
   const child = spawnSync(
     'bash',
-    [script, process.execPath, '--import', 'tsx', join(SERVER_ROOT, 'bench', 'ordenservicio.ts'), '--only', 'postgres', '--duration', String(duration), '--connections', String(connections)],
+    [
+      script,
+      process.execPath,
+      '--import',
+      'tsx',
+      join(SERVER_ROOT, 'bench', 'ordenservicio.ts'),
+      '--only',
+      'postgres',
+      '--duration',
+      String(duration),
+      '--connections',
+      String(connections),
+    ],
     { cwd: SERVER_ROOT, stdio: 'inherit' },
   );
   if (child.status !== 0) {
@@ -121,7 +139,10 @@ async function singleProcess(): Promise<void> {
 
 /** The workers' bench (bench/cluster.ts) runs after these, in a process of its own. */
 function clusterBench(): void {
-  const child = spawnSync(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', join(SERVER_ROOT, 'bench', 'cluster.ts')], { cwd: SERVER_ROOT, stdio: 'inherit' });
+  const child = spawnSync(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', join(SERVER_ROOT, 'bench', 'cluster.ts')], {
+    cwd: SERVER_ROOT,
+    stdio: 'inherit',
+  });
   if (child.status !== 0) process.exitCode = child.status ?? 1;
 }
 

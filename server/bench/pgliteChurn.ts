@@ -29,7 +29,9 @@ const deadline = Date.now() + Number(values.seconds) * 1000;
 /** Work that reaches many parts of the database (planner, sorting, hashing, JSON, text search, indexes). */
 async function workload(db: Awaited<ReturnType<typeof openDatabase>>['db'], seed: number): Promise<void> {
   await sql`create table if not exists churn (id serial primary key, label text, doc jsonb, n int)`.execute(db);
-  await sql`insert into churn (label, doc, n) select md5(g::text || ${seed}), jsonb_build_object('g', g, 'tags', array[g % 7, g % 11]), g from generate_series(1, 400) g`.execute(db);
+  await sql`insert into churn (label, doc, n) select md5(g::text || ${seed}), jsonb_build_object('g', g, 'tags', array[g % 7, g % 11]), g from generate_series(1, 400) g`.execute(
+    db,
+  );
   await sql`create index if not exists churn_label on churn (label)`.execute(db);
   await sql`select n % 13 as k, count(*), string_agg(label, ',' order by label) from churn group by 1 order by 2 desc`.execute(db);
   await sql`select a.id, b.id from churn a join churn b on a.n = b.n + 1 where a.doc->>'g' like '1%'`.execute(db);
@@ -54,4 +56,6 @@ for (; done < rounds && Date.now() < deadline; done++) {
   (globalThis as { gc?: () => void }).gc?.();
 }
 const peakMb = Math.round(process.resourceUsage().maxRSS / 1024);
-console.log(`${done} rounds of ${instances} databases in ${((Date.now() - started) / 1000).toFixed(0)} s, peak RSS ${peakMb} MB, node ${process.version}, flags ${process.execArgv.join(' ') || '(none)'}`);
+console.log(
+  `${done} rounds of ${instances} databases in ${((Date.now() - started) / 1000).toFixed(0)} s, peak RSS ${peakMb} MB, node ${process.version}, flags ${process.execArgv.join(' ') || '(none)'}`,
+);

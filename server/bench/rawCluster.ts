@@ -28,15 +28,26 @@ function runWorker(): void {
       response.writeHead(401).end();
       return;
     }
-    const bindings = { tokenHash: createHash('sha256').update(token).digest('hex'), technicianId: userid, fromDay: url.searchParams.get('from'), toDay: url.searchParams.get('to') };
-    pool.query<{ technician_id: string; expires_at: Date; json: string | null }>({ name: 'search', text: statement.sql, values: statement.names.map((name) => bindings[name]) }).then(
-      ({ rows: [row] }) => {
-        if (!row || row.expires_at.getTime() <= Date.now()) response.writeHead(401).end();
-        else if (row.json === null) response.writeHead(403).end();
-        else response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(row.json);
-      },
-      () => response.writeHead(500).end(),
-    );
+    const bindings = {
+      tokenHash: createHash('sha256').update(token).digest('hex'),
+      technicianId: userid,
+      fromDay: url.searchParams.get('from'),
+      toDay: url.searchParams.get('to'),
+    };
+    pool
+      .query<{ technician_id: string; expires_at: Date; json: string | null }>({
+        name: 'search',
+        text: statement.sql,
+        values: statement.names.map((name) => bindings[name]),
+      })
+      .then(
+        ({ rows: [row] }) => {
+          if (!row || row.expires_at.getTime() <= Date.now()) response.writeHead(401).end();
+          else if (row.json === null) response.writeHead(403).end();
+          else response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(row.json);
+        },
+        () => response.writeHead(500).end(),
+      );
   });
   server.listen(0, '127.0.0.1');
   process.on('SIGTERM', () => server.close(() => void pool.end().then(() => process.exit(0))));

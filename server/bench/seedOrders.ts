@@ -19,8 +19,19 @@ export async function seed(handle: DatabaseHandle): Promise<void> {
   const random = seededRandom(7);
   const perTechnician = TOTAL_ORDERS / TECHNICIANS;
   for (let n = 0; n < TECHNICIANS; n++) {
-    const technician = await insertTechnician(handle.db, { username: `tecnico${n}`, nombre: `Técnico ${n}`, email: `t${n}@bench.example`, passwordHash: hash });
-    const orders = generateDemoOrders({ count: perTechnician, firstIdOrden: BigInt(1_000_000 + n * perTechnician), around: AROUND, spreadDays: 365, random });
+    const technician = await insertTechnician(handle.db, {
+      username: `tecnico${n}`,
+      nombre: `Técnico ${n}`,
+      email: `t${n}@bench.example`,
+      passwordHash: hash,
+    });
+    const orders = generateDemoOrders({
+      count: perTechnician,
+      firstIdOrden: BigInt(1_000_000 + n * perTechnician),
+      around: AROUND,
+      spreadDays: 365,
+      random,
+    });
     await insertOrders(handle.db, technician.id, orders);
   }
 }

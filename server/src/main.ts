@@ -42,7 +42,10 @@ async function main(): Promise<void> {
   };
   const database = await openDatabaseFor(settings, onAbort);
   const demo = await prepareDatabase(settings, database);
-  const { port } = await serve(settings, database, { heldBytes: bodyBytesFor(settings.uploadMemoryBytes), onApp: (app) => (log = app.log) });
+  const { port } = await serve(settings, database, {
+    heldBytes: bodyBytesFor(settings.uploadMemoryBytes),
+    onApp: (app) => (log = app.log),
+  });
   printBanner(settings, port, demo);
 }
 

@@ -117,11 +117,13 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   if (uploadMemoryMb !== undefined && !(uploadMemoryMb > 0)) throw new SettingsError(`Memoria de subidas no válida: ${uploadMemoryText}`);
   const workersText = values.workers ?? env.WORKERS;
   const workers = workersText === undefined || workersText === '' ? undefined : Number(workersText);
-  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1)) throw new SettingsError(`Número de procesos no válido: ${workersText}`);
+  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1))
+    throw new SettingsError(`Número de procesos no válido: ${workersText}`);
   const prefix = normalisePrefix(values.prefix ?? env.API_PREFIX ?? DEFAULT_PREFIX);
   const zoneText = values['time-zone'] ?? (env.TIME_ZONE || undefined);
   const timeZone = zoneText === undefined ? machineTimeZone() : canonicalTimeZone(zoneText);
-  if (timeZone === undefined) throw new SettingsError(`Zona horaria no válida: ${zoneText} (use un nombre IANA, como America/Mexico_City o Europe/Madrid)`);
+  if (timeZone === undefined)
+    throw new SettingsError(`Zona horaria no válida: ${zoneText} (use un nombre IANA, como America/Mexico_City o Europe/Madrid)`);
   const trustedProxy = readTrustedProxy(values['trust-proxy'] ?? env.TRUST_PROXY);
 
   return {
@@ -151,7 +153,9 @@ function readTrustedProxy(text: string | undefined): TrustedProxy | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   const trusted = parseTrustedProxy(text);
   if (trusted === undefined) {
-    throw new SettingsError(`Proxy de confianza no válido: ${text} (direcciones o redes separadas por comas, como 127.0.0.1,10.0.0.0/8, o un número de saltos)`);
+    throw new SettingsError(
+      `Proxy de confianza no válido: ${text} (direcciones o redes separadas por comas, como 127.0.0.1,10.0.0.0/8, o un número de saltos)`,
+    );
   }
   return trusted;
 }

@@ -28,7 +28,12 @@ function lanAddress(): string | undefined {
 const LOOPBACK_OR_ANY = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
 
 export function openDatabaseFor(settings: ServerSettings, onAbort?: (reason: string) => void): Promise<OpenedDatabase> {
-  return openConfiguredDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, memory: settings.memory, ...(onAbort ? { onAbort } : {}) });
+  return openConfiguredDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    memory: settings.memory,
+    ...(onAbort ? { onAbort } : {}),
+  });
 }
 
 /** Prints where the data lives and seeds the demo when the database has no technician. */
@@ -116,12 +121,17 @@ export function printBanner(settings: ServerSettings, port: number, demo: DemoOu
       ? `Centro en el informe de servicio: ${[name, address].filter(Boolean).join(' · ')}`
       : 'Informe de servicio sin nombre ni dirección del centro: fíjelos con --centre-name y --centre-address (CENTRE_NAME, CENTRE_ADDRESS)',
   );
-  console.log(`Horas de la consola de oficina en ${settings.timeZone} (ahora ${offsetLabel(Date.now(), settings.timeZone)}); otra zona con --time-zone o TIME_ZONE`);
+  console.log(
+    `Horas de la consola de oficina en ${settings.timeZone} (ahora ${offsetLabel(Date.now(), settings.timeZone)}); otra zona con --time-zone o TIME_ZONE`,
+  );
   if (demo.credentials && demo.credentials.length > 0) {
     // One write for the whole block, so that a reader of the output never sees only part of it.
     // Technicians sign in to the app, the office accounts to the console: the role says which.
     const heading = `${demo.seeded ? 'Datos de demostración creados. Credenciales' : 'Credenciales de demostración'} (técnicos en la app; supervisor y administrador en la consola de oficina):`;
-    const lines = demo.credentials.map((credential) => `  usuario: ${credential.username}  password: ${credential.password}${credential.role ? `  rol: ${credential.role}` : ''}`);
+    const lines = demo.credentials.map(
+      (credential) =>
+        `  usuario: ${credential.username}  password: ${credential.password}${credential.role ? `  rol: ${credential.role}` : ''}`,
+    );
     console.log([heading, ...lines].join('\n'));
   }
 }

@@ -18,7 +18,11 @@ const EVERY_PROTECTED_ROUTE: Record<string, Call> = {
   stats: { method: 'GET', url: (u) => `/api/dashboard/stats?userid=${u}` },
   summary: { method: 'GET', url: (u) => `/api/dashboard/summary?userid=${u}` },
   search: { method: 'GET', url: (u) => `/api/ordenservicio?userid=${u}&from=2024-05-01&to=2024-05-02` },
-  diagnosis: { method: 'PATCH', url: () => '/api/ordenservicio', payload: { idOrden: 5012, IdImei: 12, diagnostico: 'd', detalleReparacion: 'r' } },
+  diagnosis: {
+    method: 'PATCH',
+    url: () => '/api/ordenservicio',
+    payload: { idOrden: 5012, IdImei: 12, diagnostico: 'd', detalleReparacion: 'r' },
+  },
   evidences: { method: 'PATCH', url: () => '/api/ordenservicio/evidences/12', payload: { images: [IMAGE_BYTES.jpeg.toString('base64')] } },
   signature: { method: 'PATCH', url: () => '/api/ordenservicio/signatures/12', payload: { signature: makePng(10, 10).toString('base64') } },
   order: { method: 'GET', url: () => '/api/ordenservicio/12' },
@@ -37,7 +41,10 @@ test('without a valid bearer token every route but sign-in answers 401 in plain 
     { description: 'scheme without token', headers: { authorization: 'Bearer ' } },
     { description: 'token nobody was given', headers: { authorization: 'Bearer QEJF4ijK6WeGiQ3nhgsVgjM0sEqFKbKCGGlStr_tyW0' } },
     { description: 'a real token cut short', headers: { authorization: `Bearer ${ana.token.slice(0, -1)}` } },
-    { description: 'the hash the server stores', headers: { authorization: `Bearer ${(await db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow()).token_hash}` } },
+    {
+      description: 'the hash the server stores',
+      headers: { authorization: `Bearer ${(await db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow()).token_hash}` },
+    },
   ];
   for (const [name, call] of Object.entries(EVERY_PROTECTED_ROUTE)) {
     for (const c of headerCases) {

@@ -13,7 +13,12 @@ describe('POST authentication', () => {
     const { app, db } = await build(t);
     const id = await addTechnician(db, 'ana', 'Ana Ruiz');
 
-    const reply = await app.inject({ method: 'POST', url: '/api/authentication', headers: { 'content-type': 'application/json' }, payload: `{"username":"ana","password":"${PASSWORD}"}` });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/authentication',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"username":"ana","password":"${PASSWORD}"}`,
+    });
 
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
@@ -60,7 +65,11 @@ describe('POST authentication', () => {
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
-        const reply = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: c.username, password: c.password } });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/authentication',
+          payload: { username: c.username, password: c.password },
+        });
         assert.equal(reply.statusCode, 401);
         assert.equal(reply.headers['content-type'], PLAIN);
         assert.equal(reply.body, 'Usuario o contraseña incorrectos');
@@ -73,14 +82,35 @@ describe('POST authentication', () => {
     const cases = [
       { description: 'empty object', payload: '{}', message: 'Solicitud no válida: Falta "username" en el cuerpo' },
       { description: 'password missing', payload: '{"username":"ana"}', message: 'Solicitud no válida: Falta "password" en el cuerpo' },
-      { description: 'password as a number', payload: '{"username":"ana","password":1234}', message: 'Solicitud no válida: "password" debe ser un texto' },
-      { description: 'empty user name', payload: '{"username":"","password":"x"}', message: 'Solicitud no válida: "username" no puede estar vacío' },
-      { description: 'a list instead of an object', payload: '["ana","x"]', message: 'Solicitud no válida: El cuerpo debe ser un objeto JSON' },
-      { description: 'a NUL in the user name', payload: '{"username":"ana\\u0000","password":"x"}', message: 'Solicitud no válida: "username" no puede contener el carácter NUL' },
+      {
+        description: 'password as a number',
+        payload: '{"username":"ana","password":1234}',
+        message: 'Solicitud no válida: "password" debe ser un texto',
+      },
+      {
+        description: 'empty user name',
+        payload: '{"username":"","password":"x"}',
+        message: 'Solicitud no válida: "username" no puede estar vacío',
+      },
+      {
+        description: 'a list instead of an object',
+        payload: '["ana","x"]',
+        message: 'Solicitud no válida: El cuerpo debe ser un objeto JSON',
+      },
+      {
+        description: 'a NUL in the user name',
+        payload: '{"username":"ana\\u0000","password":"x"}',
+        message: 'Solicitud no válida: "username" no puede contener el carácter NUL',
+      },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
-        const reply = await app.inject({ method: 'POST', url: '/api/authentication', headers: { 'content-type': 'application/json' }, payload: c.payload });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/authentication',
+          headers: { 'content-type': 'application/json' },
+          payload: c.payload,
+        });
         assert.equal(reply.statusCode, 400);
         assert.equal(reply.headers['content-type'], PLAIN);
         assert.equal(reply.body, c.message);
@@ -129,10 +159,16 @@ test('logs never carry the password, the token or uploaded images', async (t) =>
   const { app, db } = await build(t, { logger: { ...loggerOptions('trace'), stream: sink } });
   const { ana } = await seedCrew(app, db);
   const image = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('marca-de-imagen-secreta')]).toString('base64');
-  await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: [image] } });
+  await app.inject({
+    method: 'PATCH',
+    url: '/api/ordenservicio/evidences/12',
+    headers: jsonHeaders(ana.auth),
+    payload: { images: [image] },
+  });
   await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'clave-equivocada' } });
 
   const log = lines.join('');
   assert.ok(log.includes('"reqId"'), 'requests were logged');
-  for (const secret of [PASSWORD, 'clave-equivocada', ana.token, image]) assert.ok(!log.includes(secret), `log contains ${secret.slice(0, 12)}…`);
+  for (const secret of [PASSWORD, 'clave-equivocada', ana.token, image])
+    assert.ok(!log.includes(secret), `log contains ${secret.slice(0, 12)}…`);
 });

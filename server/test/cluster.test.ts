@@ -66,7 +66,11 @@ function inProcessCluster(ledger: UploadLedger) {
       send: (message: unknown) => (setImmediate(() => primarySide.emit('message', handle, message)), true),
       on: (event: 'message' | 'disconnect', listener: (message: unknown) => void) => workerSide.on(event, listener),
     };
-    const handle = { id, isConnected: () => true, send: (message: unknown) => (setImmediate(() => workerSide.emit('message', message)), true) };
+    const handle = {
+      id,
+      isConnected: () => true,
+      send: (message: unknown) => (setImmediate(() => workerSide.emit('message', message)), true),
+    };
     const budget = primaryUploadBudget(channel);
     return {
       hold: (bytes: number, holder: string) => budget.hold(bytes, holder),
@@ -92,7 +96,11 @@ describe('the upload budget across workers', () => {
     const held = await first.hold(150, 'ana');
     assert.equal(held.kind, 'held');
     // Ana's share counts what she holds on every worker.
-    assert.deepEqual(kinds(await Promise.all([second.hold(60, 'ana'), second.hold(150, 'beto'), second.hold(1, 'carla')])), ['share', 'held', 'busy']);
+    assert.deepEqual(kinds(await Promise.all([second.hold(60, 'ana'), second.hold(150, 'beto'), second.hold(1, 'carla')])), [
+      'share',
+      'held',
+      'busy',
+    ]);
     if (held.kind === 'held') held.release();
     await settle();
     assert.equal(ledger.heldBytes, 150);
@@ -133,7 +141,12 @@ function ask(base: string, path: string, headers: Record<string, string> = {}): 
 }
 
 /** The status each worker gives for the request, asking until every one of `workers` has answered. */
-async function askEveryWorker(base: string, path: string, headers: Record<string, string>, workers: number): Promise<Map<string, Set<number>>> {
+async function askEveryWorker(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  workers: number,
+): Promise<Map<string, Set<number>>> {
   const seen = new Map<string, Set<number>>();
   for (let attempt = 0; attempt < workers * 20 && seen.size < workers; attempt++) {
     const answer = await ask(base, path, headers);
@@ -179,7 +192,11 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 60
 }
 
 async function signIn(base: string, username: string): Promise<{ id: number; headers: Record<string, string> }> {
-  const reply = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+  const reply = await fetch(`${base}/api/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
   assert.equal(reply.status, 200);
   const { token, id } = (await reply.json()) as { token: string; id: number };
   return { id, headers: { authorization: `Bearer ${token}` } };
@@ -188,7 +205,10 @@ async function signIn(base: string, username: string): Promise<{ id: number; hea
 /** A database of its own on the test server, dropped afterwards, and a cluster of `workers` on it. */
 async function startCluster(t: TestContext, workers: number, extraArgs: string[] = []): Promise<{ server: RunningServer; url: string }> {
   const { url, stopBeforeDrop } = await ownPostgresDatabase(t, 'vantelo_cluster');
-  const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--workers', String(workers), ...extraArgs], childEnv({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD }));
+  const server = await startServer(
+    ['--port', '0', '--host', '127.0.0.1', '--workers', String(workers), ...extraArgs],
+    childEnv({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD }),
+  );
   stopBeforeDrop(server.stop);
   return { server, url };
 }
@@ -199,7 +219,11 @@ test('PostgreSQL: N workers answer, and the start-up lines come once', onPostgre
   const lines = server.output().split('\n');
   assert.equal(server.banner.filter((line) => line.startsWith('Vantelo web API listening on')).length, 1);
   assert.ok(server.banner.includes('Procesos de trabajo: 3'), server.banner.join('\n'));
-  assert.equal(lines.filter((line) => line.startsWith('Vantelo web API listening on')).length, 1, 'the banner is printed by the primary alone');
+  assert.equal(
+    lines.filter((line) => line.startsWith('Vantelo web API listening on')).length,
+    1,
+    'the banner is printed by the primary alone',
+  );
   // The demo's credentials, two technicians and the two office accounts, are printed once too.
   assert.equal(lines.filter((line) => line.startsWith('  usuario: ')).length, 4);
   const { id, headers } = await signIn(server.base, 'jperez');
@@ -223,8 +247,16 @@ test('PostgreSQL: a revoked or expired token is refused by every worker at once'
   await db.query("update sessions set expires_at = now() - interval '1 second'");
   await db.end();
 
-  for (const [who, headers] of [['jperez', juan.headers], ['mgarcia', maria.headers]] as const) {
-    const statuses = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${who === 'jperez' ? juan.id : maria.id}`, headers, workers);
+  for (const [who, headers] of [
+    ['jperez', juan.headers],
+    ['mgarcia', maria.headers],
+  ] as const) {
+    const statuses = await askEveryWorker(
+      server.base,
+      `/api/dashboard/stats?userid=${who === 'jperez' ? juan.id : maria.id}`,
+      headers,
+      workers,
+    );
     for (const [worker, seen] of statuses) assert.deepEqual([...seen], [401], `${who} on worker ${worker}`);
   }
 });
@@ -259,10 +291,17 @@ test('PostgreSQL: a killed worker is replaced and the new one answers', onPostgr
   })();
   assert.ok(after, 'a worker with a new id answers');
   for (const seen of after.values()) assert.deepEqual([...seen], [200]);
-  assert.equal(server.output().split('\n').filter((line) => line.startsWith('Vantelo web API listening on')).length, 1, 'a replacement prints no banner');
+  assert.equal(
+    server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('Vantelo web API listening on')).length,
+    1,
+    'a replacement prints no banner',
+  );
 });
 
-test('PostgreSQL: --upload-memory-mb is the machine\'s figure, whatever the number of workers', onPostgres, async (t) => {
+test("PostgreSQL: --upload-memory-mb is the machine's figure, whatever the number of workers", onPostgres, async (t) => {
   // Room for one full evidence body and a little more: a second one fits in no worker.
   const full = evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS);
   const megabytes = Math.ceil((full * 1.2) / 2 ** 20);
@@ -294,7 +333,10 @@ test('PostgreSQL: --upload-memory-mb is the machine\'s figure, whatever the numb
   // no answer until it is sent, which it never is). Either may win: both ask the primary.
   const first = declare(juan.headers, Math.floor(full * 0.9));
   const second = declare(maria.headers, Math.floor(full * 0.9));
-  const refusedFirst = await Promise.race([first.answer.then((answer) => ({ answer, held: second })), second.answer.then((answer) => ({ answer, held: first }))]);
+  const refusedFirst = await Promise.race([
+    first.answer.then((answer) => ({ answer, held: second })),
+    second.answer.then((answer) => ({ answer, held: first })),
+  ]);
   assert.equal(refusedFirst.answer.status, 503);
   const { held } = refusedFirst;
   (held === first ? second : first).end();
@@ -318,7 +360,11 @@ test('PostgreSQL: --upload-memory-mb is the machine\'s figure, whatever the numb
   blanks[blanks.length - 1] = '}'.charCodeAt(0);
   let status = 503;
   for (let attempt = 0; attempt < 50 && status === 503; attempt++) {
-    const reply = await fetch(`${server.base}/api/ordenservicio/evidences/1`, { method: 'PATCH', headers: { ...maria.headers, 'content-type': 'application/json' }, body: blanks });
+    const reply = await fetch(`${server.base}/api/ordenservicio/evidences/1`, {
+      method: 'PATCH',
+      headers: { ...maria.headers, 'content-type': 'application/json' },
+      body: blanks,
+    });
     await reply.arrayBuffer();
     status = reply.status;
     if (status === 503) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -327,9 +373,15 @@ test('PostgreSQL: --upload-memory-mb is the machine\'s figure, whatever the numb
 });
 
 test('PGlite: --workers above one is ignored with a clear line, and one process serves', PROCESS_TEST, async (t) => {
-  const server = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--workers', '4'], childEnv({ DEMO_PASSWORD: PASSWORD }));
+  const server = await startServer(
+    ['--memory', '--port', '0', '--host', '127.0.0.1', '--workers', '4'],
+    childEnv({ DEMO_PASSWORD: PASSWORD }),
+  );
   t.after(() => server.stop());
-  assert.ok(server.banner.includes('Con PGlite el servidor es un solo proceso: se ignora --workers 4 (use DATABASE_URL para varios)'), server.banner.join('\n'));
+  assert.ok(
+    server.banner.includes('Con PGlite el servidor es un solo proceso: se ignora --workers 4 (use DATABASE_URL para varios)'),
+    server.banner.join('\n'),
+  );
   assert.deepEqual(workerPids(server.pid), []);
   const { id, headers } = await signIn(server.base, 'jperez');
   const answer = await ask(server.base, `/api/dashboard/stats?userid=${id}`, headers);

@@ -34,9 +34,13 @@ async function countingApp(t: TestContext, limits = LIMITS) {
   return { app, db, counter };
 }
 
-const withCookie = (value: string, remoteAddress = '127.0.0.1') => ({ url: '/admin/ordenes', headers: { cookie: `vantelo_oficina=${value}` }, remoteAddress });
+const withCookie = (value: string, remoteAddress = '127.0.0.1') => ({
+  url: '/admin/ordenes',
+  headers: { cookie: `vantelo_oficina=${value}` },
+  remoteAddress,
+});
 
-test('a cookie not of the token\'s shape is refused without a lookup, and a flood of them is throttled', async (t) => {
+test("a cookie not of the token's shape is refused without a lookup, and a flood of them is throttled", async (t) => {
   const { app, counter } = await countingApp(t);
   const token = newToken();
   const malformed = ['', 'abc', token.slice(0, 42), `${token.slice(0, 42)}B`, `${token}A`, `${token.slice(0, 41)}+A`, 'x'.repeat(4000)];
@@ -63,7 +67,10 @@ test('well-formed unknown cookies cost one lookup each up to the limit, a repeat
   const flood: number[] = [];
   for (let i = 0; i < 50; i += 1) flood.push((await app.inject(withCookie(newToken()))).statusCode);
   assert.equal(flood[0], 303);
-  assert.ok(flood.slice(1).every((s) => s === 429), flood.join(','));
+  assert.ok(
+    flood.slice(1).every((s) => s === 429),
+    flood.join(','),
+  );
   assert.equal(counter.sessionLookups, 2, 'after the limit no cookie reaches the database');
 
   // The same session from another address is not held back by this one's flood.

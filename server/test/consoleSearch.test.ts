@@ -34,7 +34,14 @@ const CUSTOMERS: NewOrder[] = [
 const spanish = new Intl.Collator('es', { sensitivity: 'base' });
 
 async function odsFound(db: Parameters<typeof listOrdersForOffice>[0], text: string, filter: OrderFilter = {}): Promise<number[]> {
-  const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort: 'ods', descending: false, offset: 0, limit: 50, countCap: 10_000 });
+  const page = await listOrdersForOffice(db, {
+    filter: { ...filter, text },
+    sort: 'ods',
+    descending: false,
+    offset: 0,
+    limit: 50,
+    countCap: 10_000,
+  });
   assert.equal(page.matching, page.rows.length);
   return page.rows.map((row) => Number(row.id_orden));
 }
@@ -128,8 +135,21 @@ describe('free text search', () => {
     await sql`update service_orders set fecha = '2024-06-01T00:00:00Z' where id_orden = 2`.execute(db);
     await sql`update service_orders set diagnostico = 'otra cosa' where id_orden = 4`.execute(db);
     await insertOrders(db, ana, [{ idOrden: 8n, fecha: at('2024-05-20T00:00:00Z'), cliente: 'Élite Móvil' }]);
-    const newest = await listOrdersForOffice(db, { filter: { text: 'élit' }, sort: 'fecha', descending: true, offset: 0, limit: 50, countCap: 10_000 });
-    assert.deepEqual(newest.rows.map((row) => [Number(row.id_orden), row.fecha]), [[2, '2024-06-01T00:00:00.000Z'], [8, '2024-05-20T00:00:00.000Z']]);
+    const newest = await listOrdersForOffice(db, {
+      filter: { text: 'élit' },
+      sort: 'fecha',
+      descending: true,
+      offset: 0,
+      limit: 50,
+      countCap: 10_000,
+    });
+    assert.deepEqual(
+      newest.rows.map((row) => [Number(row.id_orden), row.fecha]),
+      [
+        [2, '2024-06-01T00:00:00.000Z'],
+        [8, '2024-05-20T00:00:00.000Z'],
+      ],
+    );
   });
 
   test('gives exactly the page and the capped count that a plain reading of the rules gives, for every sort and filter', async (t) => {
@@ -150,9 +170,16 @@ describe('free text search', () => {
       } satisfies NewOrder,
     }));
     for (const technician of technicians) {
-      await insertOrders(db, technician, orders.filter((o) => o.technician === technician).map((o) => o.order));
+      await insertOrders(
+        db,
+        technician,
+        orders.filter((o) => o.technician === technician).map((o) => o.order),
+      );
     }
-    const stored = await db.selectFrom('service_orders').select(['id', 'id_orden', 'technician_id', 'estado', 'cliente', 'imei', 'fecha', 'fecha_programada']).execute();
+    const stored = await db
+      .selectFrom('service_orders')
+      .select(['id', 'id_orden', 'technician_id', 'estado', 'cliente', 'imei', 'fecha', 'fecha_programada'])
+      .execute();
 
     const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
     const startsWords = (name: string | null, text: string) => {
@@ -163,7 +190,8 @@ describe('free text search', () => {
     // Each customer's place in Spanish order; names a Spanish reader takes as equal share one.
     const names = [...new Set(stored.map((o) => o.cliente).filter((name) => name !== null))].sort(spanish.compare);
     const place = new Map<string, number>();
-    for (const [index, name] of names.entries()) place.set(name, index > 0 && spanish.compare(names[index - 1]!, name) === 0 ? place.get(names[index - 1]!)! : index);
+    for (const [index, name] of names.entries())
+      place.set(name, index > 0 && spanish.compare(names[index - 1]!, name) === 0 ? place.get(names[index - 1]!)! : index);
     const key: Record<OrderSort, (o: (typeof stored)[number]) => (number | string | bigint)[]> = {
       fecha: (o) => [o.fecha.getTime(), o.id],
       programada: (o) => [o.fecha_programada?.getTime() ?? Number.POSITIVE_INFINITY, o.id],
@@ -194,17 +222,25 @@ describe('free text search', () => {
             (startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
             (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
             (filter.estado === undefined || o.estado === filter.estado) &&
-            (filter.programadaFrom === undefined || (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
-            (filter.programadaTo === undefined || (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
+            (filter.programadaFrom === undefined ||
+              (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
+            (filter.programadaTo === undefined ||
+              (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
         );
         assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
         for (const sort of ORDER_SORTS) {
           for (const descending of [false, true]) {
-            const expected = [...matching].sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1)).map((o) => Number(o.id_orden));
+            const expected = [...matching]
+              .sort((a, b) => compare(key[sort](a), key[sort](b)) * (descending ? -1 : 1))
+              .map((o) => Number(o.id_orden));
             for (const offset of [0, 3, expected.length - 1, expected.length + 2]) {
               const page = await listOrdersForOffice(db, { filter: { ...filter, text }, sort, descending, offset, limit: 3, countCap: 20 });
               const shown: string = `"${text}" ${JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))} by ${sort}${descending ? ' desc' : ''} from ${offset}${analysed ? ', analysed' : ''}`;
-              assert.deepEqual(page.rows.map((row) => Number(row.id_orden)), expected.slice(offset, offset + 3), shown);
+              assert.deepEqual(
+                page.rows.map((row) => Number(row.id_orden)),
+                expected.slice(offset, offset + 3),
+                shown,
+              );
               assert.equal(page.matching, Math.min(expected.length, 21), `the count of ${shown}`);
             }
           }
@@ -225,8 +261,14 @@ describe('customers in Spanish', () => {
       samples.push(char, char.toUpperCase(), char.normalize('NFD'), `${char}a${char.toUpperCase()}`);
     }
     samples.push('JOSÉ NÚÑEZ', 'Íñigo Álvarez-Öztürk', 'Łukasz Ørsted', 'ΣΩΚΡΆΤΗΣ', 'Ёлкина Йосиф', 'n\u0303', 'N\u0303\u0301');
-    const { rows } = await sql<{ folded: string }>`select search_fold(sample) as folded from unnest(${samples}::text[]) with ordinality as s(sample, n) order by n`.execute(db);
-    const different = samples.flatMap((sample, index) => (rows[index]!.folded === foldForSearch(sample) ? [] : [`${JSON.stringify(sample)}: ${JSON.stringify(rows[index]!.folded)} / ${JSON.stringify(foldForSearch(sample))}`]));
+    const { rows } = await sql<{
+      folded: string;
+    }>`select search_fold(sample) as folded from unnest(${samples}::text[]) with ordinality as s(sample, n) order by n`.execute(db);
+    const different = samples.flatMap((sample, index) =>
+      rows[index]!.folded === foldForSearch(sample)
+        ? []
+        : [`${JSON.stringify(sample)}: ${JSON.stringify(rows[index]!.folded)} / ${JSON.stringify(foldForSearch(sample))}`],
+    );
     assert.deepEqual(different, []);
     assert.equal(foldForSearch('ÁNGEL Núñez Zoë ÇA'), 'angel nunez zoe ca');
   });
@@ -235,43 +277,109 @@ describe('customers in Spanish', () => {
     const { db } = await build(t);
     // Byte order put "JOSÉ NÚÑEZ" before "Javier", lower case after "Valentina", "Álvaro" and "Íñigo" last.
     const customers = [
-      'Valentina Ruiz', 'JOSÉ NÚÑEZ', 'Javier Soto', 'valentina ávila', 'Álvaro Peña', 'Íñigo Salas', 'Nuria Gil', 'Ñandú Óptica',
-      'nuñez hermanos', 'Nunez Hermanos', 'Nuzco', 'Nunzio Russo', 'Oscar Ortiz', 'Óscar Ortiz', 'Zoë Díaz', 'ángel mora', 'Ángela Mora', 'Ana María', 'Anabel',
+      'Valentina Ruiz',
+      'JOSÉ NÚÑEZ',
+      'Javier Soto',
+      'valentina ávila',
+      'Álvaro Peña',
+      'Íñigo Salas',
+      'Nuria Gil',
+      'Ñandú Óptica',
+      'nuñez hermanos',
+      'Nunez Hermanos',
+      'Nuzco',
+      'Nunzio Russo',
+      'Oscar Ortiz',
+      'Óscar Ortiz',
+      'Zoë Díaz',
+      'ángel mora',
+      'Ángela Mora',
+      'Ana María',
+      'Anabel',
     ];
-    const orders: NewOrder[] = [...customers, null].map((cliente, index) => ({ idOrden: BigInt(100 + index), fecha: at('2024-05-01T09:00:00Z'), cliente }));
+    const orders: NewOrder[] = [...customers, null].map((cliente, index) => ({
+      idOrden: BigInt(100 + index),
+      fecha: at('2024-05-01T09:00:00Z'),
+      cliente,
+    }));
     await insertOrders(db, await addTechnician(db, 'ana'), orders);
     const byId = (order: NewOrder) => Number(order.idOrden);
-    const ascending = [...orders].sort((a, b) => (a.cliente == null ? 1 : b.cliente == null ? -1 : spanish.compare(a.cliente, b.cliente)) || byId(a) - byId(b));
+    const ascending = [...orders].sort(
+      (a, b) => (a.cliente == null ? 1 : b.cliente == null ? -1 : spanish.compare(a.cliente, b.cliente)) || byId(a) - byId(b),
+    );
     const names = (list: readonly { cliente?: string | null | undefined }[]) => list.map((o) => o.cliente ?? null);
-    assert.deepEqual(names(ascending).slice(0, 8), ['Álvaro Peña', 'Ana María', 'Anabel', 'ángel mora', 'Ángela Mora', 'Íñigo Salas', 'Javier Soto', 'JOSÉ NÚÑEZ'], 'the reference itself');
-    assert.deepEqual(names(ascending).slice(8, 14), ['Nunez Hermanos', 'Nunzio Russo', 'nuñez hermanos', 'Nuria Gil', 'Nuzco', 'Ñandú Óptica'], 'ñ after n, before o');
-    const descending = [...ascending].reverse().sort((a, b) => (a.cliente == null ? -1 : b.cliente == null ? 1 : spanish.compare(b.cliente, a.cliente)) || byId(b) - byId(a));
-    for (const [direction, expected] of [['ascending', ascending], ['descending', descending]] as const) {
+    assert.deepEqual(
+      names(ascending).slice(0, 8),
+      ['Álvaro Peña', 'Ana María', 'Anabel', 'ángel mora', 'Ángela Mora', 'Íñigo Salas', 'Javier Soto', 'JOSÉ NÚÑEZ'],
+      'the reference itself',
+    );
+    assert.deepEqual(
+      names(ascending).slice(8, 14),
+      ['Nunez Hermanos', 'Nunzio Russo', 'nuñez hermanos', 'Nuria Gil', 'Nuzco', 'Ñandú Óptica'],
+      'ñ after n, before o',
+    );
+    const descending = [...ascending]
+      .reverse()
+      .sort((a, b) => (a.cliente == null ? -1 : b.cliente == null ? 1 : spanish.compare(b.cliente, a.cliente)) || byId(b) - byId(a));
+    for (const [direction, expected] of [
+      ['ascending', ascending],
+      ['descending', descending],
+    ] as const) {
       for (const offset of [0, 5, 15]) {
         await t.test(`${direction} from ${offset}`, async () => {
-          const page = await listOrdersForOffice(db, { filter: {}, sort: 'cliente', descending: direction === 'descending', offset, limit: 5, countCap: 100 });
+          const page = await listOrdersForOffice(db, {
+            filter: {},
+            sort: 'cliente',
+            descending: direction === 'descending',
+            offset,
+            limit: 5,
+            countCap: 100,
+          });
           assert.deepEqual(names(page.rows), names(expected.slice(offset, offset + 5)));
         });
       }
     }
     // With a search the matches are sorted the same way.
-    const found = await listOrdersForOffice(db, { filter: { text: 'nu' }, sort: 'cliente', descending: false, offset: 0, limit: 50, countCap: 100 });
+    const found = await listOrdersForOffice(db, {
+      filter: { text: 'nu' },
+      sort: 'cliente',
+      descending: false,
+      offset: 0,
+      limit: 50,
+      countCap: 100,
+    });
     assert.deepEqual(names(found.rows), ['JOSÉ NÚÑEZ', 'Nunez Hermanos', 'Nunzio Russo', 'nuñez hermanos', 'Nuria Gil', 'Nuzco']);
   });
-
 
   test('orders stored before names were folded are found and sorted the new way, and going back restores the earlier words', async (t) => {
     const { db } = await build(t);
     await migrateTo(db, '010_customer_word_index');
     await insertOrders(db, await addTechnician(db, 'ana'), CUSTOMERS);
-    const storedWords = () => db.selectFrom('service_order_words').innerJoin('service_orders', 'service_orders.id', 'service_order_words.order_id').select('word').where('id_orden', '=', 12n).orderBy('word').execute();
-    assert.deepEqual((await storedWords()).map((row) => row.word), ['lucía', 'núñez', 'vidal'], 'before: accents as typed');
+    const storedWords = () =>
+      db
+        .selectFrom('service_order_words')
+        .innerJoin('service_orders', 'service_orders.id', 'service_order_words.order_id')
+        .select('word')
+        .where('id_orden', '=', 12n)
+        .orderBy('word')
+        .execute();
+    assert.deepEqual(
+      (await storedWords()).map((row) => row.word),
+      ['lucía', 'núñez', 'vidal'],
+      'before: accents as typed',
+    );
     await migrateToLatest(db);
     assert.deepEqual(await odsFound(db, 'lucia'), [11, 12, 13]);
     assert.deepEqual(await odsFound(db, 'nunez'), [1, 12]);
     const sorted = await listOrdersForOffice(db, { filter: {}, sort: 'cliente', descending: false, offset: 0, limit: 3, countCap: 100 });
-    assert.deepEqual(sorted.rows.map((row) => row.cliente), ['Ángel Núñez Ibáñez', 'Comercial "El Sol" \\ Cía', 'Lucía Pardo']);
+    assert.deepEqual(
+      sorted.rows.map((row) => row.cliente),
+      ['Ángel Núñez Ibáñez', 'Comercial "El Sol" \\ Cía', 'Lucía Pardo'],
+    );
     await migrateTo(db, '010_customer_word_index');
-    assert.deepEqual((await storedWords()).map((row) => row.word), ['lucía', 'núñez', 'vidal']);
+    assert.deepEqual(
+      (await storedWords()).map((row) => row.word),
+      ['lucía', 'núñez', 'vidal'],
+    );
   });
 });

@@ -45,7 +45,10 @@ describe('office sign-in', () => {
   test('wrong credentials show the same message on the page, for an unknown name too, and set no cookie', async (t) => {
     const { app, db } = await build(t);
     await addOfficeUser(db, 'olga');
-    for (const [username, password] of [['olga', 'otra-clave-9'], ['nadie', PASSWORD]] as const) {
+    for (const [username, password] of [
+      ['olga', 'otra-clave-9'],
+      ['nadie', PASSWORD],
+    ] as const) {
       const reply = await app.inject(officeSignInRequest(username, password));
       assert.equal(reply.statusCode, 401, username);
       assert.match(reply.headers['content-type'] ?? '', /^text\/html/);
@@ -60,10 +63,28 @@ describe('office sign-in', () => {
     await addTechnician(db, 'tomas');
     await addOfficeUser(db, 'olga');
     const cases = [
-      { description: 'the technician\'s own password', username: 'tomas', password: PASSWORD, status: 403, notice: /^Esta cuenta es de técnico y sirve para la app Vantelo/ },
+      {
+        description: "the technician's own password",
+        username: 'tomas',
+        password: PASSWORD,
+        status: 403,
+        notice: /^Esta cuenta es de técnico y sirve para la app Vantelo/,
+      },
       { description: 'the same in other case', username: ' TOMAS', password: PASSWORD, status: 403, notice: /^Esta cuenta es de técnico/ },
-      { description: 'a wrong password for the technician', username: 'tomas', password: 'otra clave 1', status: 401, notice: /^Usuario o contraseña incorrectos$/ },
-      { description: 'an office user\'s name with a technician\'s password', username: 'olga', password: 'otra clave 1', status: 401, notice: /^Usuario o contraseña incorrectos$/ },
+      {
+        description: 'a wrong password for the technician',
+        username: 'tomas',
+        password: 'otra clave 1',
+        status: 401,
+        notice: /^Usuario o contraseña incorrectos$/,
+      },
+      {
+        description: "an office user's name with a technician's password",
+        username: 'olga',
+        password: 'otra clave 1',
+        status: 401,
+        notice: /^Usuario o contraseña incorrectos$/,
+      },
     ];
     for (const c of cases) {
       const reply = await app.inject(officeSignInRequest(c.username, c.password));
@@ -100,7 +121,11 @@ describe('office sign-in', () => {
   test('a sign-in form posted from another site is refused', async (t) => {
     const { app, db } = await build(t);
     await addOfficeUser(db, 'olga');
-    const foreign: Record<string, string>[] = [{ origin: 'https://malicioso.example' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }];
+    const foreign: Record<string, string>[] = [
+      { origin: 'https://malicioso.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { origin: 'null' },
+    ];
     for (const headers of foreign) {
       const reply = await app.inject(officeSignInRequest('olga', PASSWORD, headers));
       assert.equal(reply.statusCode, 403, JSON.stringify(headers));
@@ -108,7 +133,7 @@ describe('office sign-in', () => {
       assert.equal(reply.cookies.length, 0);
     }
     const own = await app.inject(officeSignInRequest('olga', PASSWORD, { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }));
-    assert.equal(own.statusCode, 303, 'the server\'s own page');
+    assert.equal(own.statusCode, 303, "the server's own page");
   });
 });
 
@@ -126,13 +151,18 @@ describe('office sign-in throttle', () => {
     assert.equal(locked.headers['retry-after'], '900');
     assert.match(locked.body, /Demasiados intentos de inicio de sesión; espere 15 min/);
 
-    const technician = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: PASSWORD }, ...from });
+    const technician = await app.inject({
+      method: 'POST',
+      url: '/api/authentication',
+      payload: { username: 'ana', password: PASSWORD },
+      ...from,
+    });
     assert.equal(technician.statusCode, 200, 'the technician ana is another account');
     const elsewhere = await app.inject({ ...officeSignInRequest('ana', PASSWORD), remoteAddress: '203.0.113.10' });
     assert.equal(elsewhere.statusCode, 303, 'the owner from another address');
   });
 
-  test('past the free failures of a name, office attempts wait like the app\'s', async (t) => {
+  test("past the free failures of a name, office attempts wait like the app's", async (t) => {
     const waits: number[] = [];
     const { app, db } = await build(t, { signInWait: async (ms) => void waits.push(ms) });
     await addOfficeUser(db, 'olga');
@@ -158,9 +188,9 @@ describe('office sessions', () => {
     const technician = await signIn(app, 'tomas');
     const cases = [
       { description: 'no cookie', headers: {} },
-      { description: 'a technician\'s bearer token', headers: technician.auth },
-      { description: 'a technician\'s token in the cookie', headers: { cookie: `vantelo_oficina=${technician.token}` } },
-      { description: 'a cookie not of a token\'s shape', headers: { cookie: 'vantelo_oficina=%27%20or%201%3D1' } },
+      { description: "a technician's bearer token", headers: technician.auth },
+      { description: "a technician's token in the cookie", headers: { cookie: `vantelo_oficina=${technician.token}` } },
+      { description: "a cookie not of a token's shape", headers: { cookie: 'vantelo_oficina=%27%20or%201%3D1' } },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
@@ -203,7 +233,12 @@ describe('office sessions', () => {
     await db.deleteFrom('office_users').where('id', '=', olga).execute();
     assert.equal((await app.inject({ url: '/admin/ordenes', headers: second.cookie })).statusCode, 303);
 
-    const out = await app.inject({ method: 'POST', url: '/admin/salir', headers: { ...pablo.cookie, ...FORM }, payload: `_csrf=${pablo.csrf}` });
+    const out = await app.inject({
+      method: 'POST',
+      url: '/admin/salir',
+      headers: { ...pablo.cookie, ...FORM },
+      payload: `_csrf=${pablo.csrf}`,
+    });
     assert.equal(out.statusCode, 303);
     assert.equal(out.headers.location, '/admin/entrar');
     assert.equal((await app.inject({ url: '/admin/ordenes', headers: pablo.cookie })).statusCode, 303);
@@ -220,7 +255,7 @@ describe('office sessions', () => {
     const cases = [
       { description: 'no token', payload: '' },
       { description: 'an empty token', payload: '_csrf=' },
-      { description: 'another session\'s token', payload: `_csrf=${pablo.csrf}` },
+      { description: "another session's token", payload: `_csrf=${pablo.csrf}` },
       { description: 'a token one character off', payload: `_csrf=${olga.csrf.slice(0, -1)}${olga.csrf.endsWith('A') ? 'B' : 'A'}` },
       { description: 'the token twice', payload: `_csrf=${olga.csrf}&_csrf=${olga.csrf}` },
     ];
@@ -231,7 +266,12 @@ describe('office sessions', () => {
         assert.match(reply.body, /código de seguridad/);
       });
     }
-    const crossSite = await app.inject({ method: 'POST', url: '/admin/salir', headers: { ...olga.cookie, ...FORM, origin: 'https://malicioso.example' }, payload: `_csrf=${olga.csrf}` });
+    const crossSite = await app.inject({
+      method: 'POST',
+      url: '/admin/salir',
+      headers: { ...olga.cookie, ...FORM, origin: 'https://malicioso.example' },
+      payload: `_csrf=${olga.csrf}`,
+    });
     assert.equal(crossSite.statusCode, 403);
     assert.equal((await app.inject({ url: '/admin/ordenes', headers: olga.cookie })).statusCode, 200, 'still signed in after all of them');
     const header = await app.inject({ method: 'POST', url: '/admin/salir', headers: { ...olga.cookie, 'x-csrf-token': olga.csrf } });

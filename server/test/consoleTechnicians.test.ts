@@ -29,7 +29,10 @@ test('lists every technician with the counters their app shows, and their open s
   const page = await app.inject({ url: '/admin/tecnicos', headers: office.cookie });
   assert.equal(page.statusCode, 200);
   const shown = rowsOf(page.body);
-  for (const [username, technician] of [['ana', ana], ['beto', beto]] as const) {
+  for (const [username, technician] of [
+    ['ana', ana],
+    ['beto', beto],
+  ] as const) {
     const stats = (await app.inject({ url: `/api/dashboard/stats?userid=${technician.id}`, headers: technician.auth })).json();
     assert.deepEqual(shown[username], [stats.terminados, stats.pendientes, stats.totales, 1], username);
   }
@@ -37,14 +40,15 @@ test('lists every technician with the counters their app shows, and their open s
   assert.ok(!page.body.includes('Cerrar sesiones'), 'a supervisor is not offered what only an admin may do');
 });
 
-test('an admin ends a technician\'s sessions at once; a supervisor, or a form without its token, cannot', async (t) => {
+test("an admin ends a technician's sessions at once; a supervisor, or a form without its token, cannot", async (t) => {
   const { app, db } = await build(t);
   const { ana, beto } = await seedCrew(app, db);
   await addOfficeUser(db, 'olga', 'supervisor');
   await addOfficeUser(db, 'adela', 'admin');
   const supervisor = await officeSignIn(app, 'olga');
   const admin = await officeSignIn(app, 'adela');
-  const stats = (who: typeof ana) => app.inject({ url: `/api/dashboard/stats?userid=${who.id}`, headers: who.auth }).then((r) => r.statusCode);
+  const stats = (who: typeof ana) =>
+    app.inject({ url: `/api/dashboard/stats?userid=${who.id}`, headers: who.auth }).then((r) => r.statusCode);
   const endSessions = (headers: Record<string, string>, payload: string) =>
     app.inject({ method: 'POST', url: `/admin/tecnicos/${ana.id}/sesiones/cerrar`, headers: { ...headers, ...FORM }, payload });
 
@@ -52,7 +56,7 @@ test('an admin ends a technician\'s sessions at once; a supervisor, or a form wi
   assert.equal(bySupervisor.statusCode, 403);
   assert.equal(consoleNotice(bySupervisor.body), 'Solo una cuenta de oficina con rol admin puede hacerlo');
   assert.equal((await endSessions(admin.cookie, '_csrf=')).statusCode, 403);
-  assert.equal((await endSessions(admin.cookie, `_csrf=${supervisor.csrf}`)).statusCode, 403, 'another session\'s token');
+  assert.equal((await endSessions(admin.cookie, `_csrf=${supervisor.csrf}`)).statusCode, 403, "another session's token");
   assert.equal(await stats(ana), 200, 'nothing ended yet');
 
   const page = await app.inject({ url: '/admin/tecnicos', headers: admin.cookie });
@@ -72,7 +76,7 @@ test('an admin ends a technician\'s sessions at once; a supervisor, or a form wi
   assert.deepEqual(rowsOf((await app.inject({ url: '/admin/tecnicos', headers: admin.cookie })).body).ana?.[3], 0);
 });
 
-test('an admin sets a technician\'s password under the admin tool\'s rules, which ends their sessions', async (t) => {
+test("an admin sets a technician's password under the admin tool's rules, which ends their sessions", async (t) => {
   const { app, db } = await build(t);
   const { ana } = await seedCrew(app, db);
   await addOfficeUser(db, 'olga', 'supervisor');
@@ -80,12 +84,35 @@ test('an admin sets a technician\'s password under the admin tool\'s rules, whic
   const supervisor = await officeSignIn(app, 'olga');
   const admin = await officeSignIn(app, 'adela');
   const setPassword = (office: typeof admin, fields: Record<string, string>, id = ana.id) =>
-    app.inject({ method: 'POST', url: `/admin/tecnicos/${id}/password`, headers: { ...office.cookie, ...FORM }, payload: new URLSearchParams({ _csrf: office.csrf, ...fields }).toString() });
+    app.inject({
+      method: 'POST',
+      url: `/admin/tecnicos/${id}/password`,
+      headers: { ...office.cookie, ...FORM },
+      payload: new URLSearchParams({ _csrf: office.csrf, ...fields }).toString(),
+    });
   const cases = [
     { description: 'a supervisor', office: supervisor, fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-1' }, status: 403 },
-    { description: 'a short password', office: admin, fields: { password: 'corta', repetir: 'corta' }, status: 400, body: 'La contraseña debe tener al menos 8 caracteres' },
-    { description: 'two different passwords', office: admin, fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-2' }, status: 400, body: 'Las contraseñas no coinciden' },
-    { description: 'a technician that does not exist', office: admin, fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-1' }, status: 404, id: 999n },
+    {
+      description: 'a short password',
+      office: admin,
+      fields: { password: 'corta', repetir: 'corta' },
+      status: 400,
+      body: 'La contraseña debe tener al menos 8 caracteres',
+    },
+    {
+      description: 'two different passwords',
+      office: admin,
+      fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-2' },
+      status: 400,
+      body: 'Las contraseñas no coinciden',
+    },
+    {
+      description: 'a technician that does not exist',
+      office: admin,
+      fields: { password: 'clave-nueva-1', repetir: 'clave-nueva-1' },
+      status: 404,
+      id: 999n,
+    },
   ];
   for (const c of cases) {
     await t.test(c.description, async () => {
@@ -94,7 +121,12 @@ test('an admin sets a technician\'s password under the admin tool\'s rules, whic
       if (c.body) {
         // Beside that technician's own form, opened, in the console's page.
         assert.equal(consoleNotice(reply.body), c.body);
-        assert.match(reply.body, new RegExp(`<details class="clave" open>\\s*<summary>Cambiar contraseña</summary>\\s*<form method="post" action="/admin/tecnicos/${ana.id}/password">`));
+        assert.match(
+          reply.body,
+          new RegExp(
+            `<details class="clave" open>\\s*<summary>Cambiar contraseña</summary>\\s*<form method="post" action="/admin/tecnicos/${ana.id}/password">`,
+          ),
+        );
       }
     });
   }
@@ -102,9 +134,17 @@ test('an admin sets a technician\'s password under the admin tool\'s rules, whic
   assert.equal(stillIn.statusCode, 200, 'nothing changed yet');
 
   assert.equal((await setPassword(admin, { password: 'clave nueva ñandú', repetir: 'clave nueva ñandú' })).statusCode, 303);
-  assert.equal((await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth })).statusCode, 401, 'the old session is over');
+  assert.equal(
+    (await app.inject({ url: `/api/dashboard/stats?userid=${ana.id}`, headers: ana.auth })).statusCode,
+    401,
+    'the old session is over',
+  );
   const old = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'clave-de-prueba-1' } });
   assert.equal(old.statusCode, 401);
-  const fresh = await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'clave nueva ñandú' } });
+  const fresh = await app.inject({
+    method: 'POST',
+    url: '/api/authentication',
+    payload: { username: 'ana', password: 'clave nueva ñandú' },
+  });
   assert.equal(fresh.statusCode, 200);
 });

@@ -18,11 +18,21 @@ test('counters follow the orders through diagnosis and signature', async (t) => 
 
   assert.equal(await stats(), '{"terminados":0,"pendientes":6,"totales":6}');
 
-  await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: 'd', detalleReparacion: 'r' } });
+  await app.inject({
+    method: 'PATCH',
+    url: '/api/ordenservicio',
+    headers: jsonHeaders(ana.auth),
+    payload: { idOrden: 5012, IdImei: 12, diagnostico: 'd', detalleReparacion: 'r' },
+  });
   assert.equal(await stats(), '{"terminados":0,"pendientes":6,"totales":6}', 'EN PROCESO is still pending');
 
   for (const id of [12, 13]) {
-    const reply = await app.inject({ method: 'PATCH', url: `/api/ordenservicio/signatures/${id}`, headers: jsonHeaders(ana.auth), payload: { signature: makePng(30, 12).toString('base64') } });
+    const reply = await app.inject({
+      method: 'PATCH',
+      url: `/api/ordenservicio/signatures/${id}`,
+      headers: jsonHeaders(ana.auth),
+      payload: { signature: makePng(30, 12).toString('base64') },
+    });
     assert.equal(reply.statusCode, 200);
   }
   assert.equal(await stats(), '{"terminados":2,"pendientes":4,"totales":6}');
@@ -34,12 +44,21 @@ test('counters follow the orders through diagnosis and signature', async (t) => 
 test('summary lists the open orders soonest first, with the keys the app reads', async (t) => {
   const { app, db } = await build(t);
   const { ana } = await seedCrew(app, db);
-  await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/11', headers: jsonHeaders(ana.auth), payload: { signature: makePng(8, 8).toString('base64') } });
+  await app.inject({
+    method: 'PATCH',
+    url: '/api/ordenservicio/signatures/11',
+    headers: jsonHeaders(ana.auth),
+    payload: { signature: makePng(8, 8).toString('base64') },
+  });
 
   const reply = await app.inject({ url: `/api/dashboard/summary?userid=${ana.id}`, headers: ana.auth });
   assert.equal(reply.statusCode, 200);
   const rows = reply.json() as Record<string, unknown>[];
-  assert.deepEqual(rows.map((row) => row.id), [12, 13, 14, 15, 16], 'the signed order 11 is gone');
+  assert.deepEqual(
+    rows.map((row) => row.id),
+    [12, 13, 14, 15, 16],
+    'the signed order 11 is gone',
+  );
   assert.deepEqual(Object.keys(rows[0]!).slice(0, 5), ['fecha', 'cliente', 'marca', 'modelo', 'tipoDispositivo']);
   assert.deepEqual(rows[0], {
     fecha: '2024-05-01T00:00:00.000Z',

@@ -43,7 +43,9 @@ describe('data folder lock', { skip: process.platform !== 'linux' && 'reads proc
     const holder = await unrelatedProcess(t);
     writeFileSync(join(dir, 'in-use.pid'), `${holder.pid}\n`);
 
-    assert.throws(() => lockDataDir(dir), { message: `La carpeta de datos ${dir} está en uso por el proceso ${holder.pid}; deténgalo primero.` });
+    assert.throws(() => lockDataDir(dir), {
+      message: `La carpeta de datos ${dir} está en uso por el proceso ${holder.pid}; deténgalo primero.`,
+    });
     assert.equal(readFileSync(join(dir, 'in-use.pid'), 'utf8'), `${holder.pid}\n`, 'the holder keeps its lock');
   });
 

@@ -65,9 +65,16 @@ describe('PATCH ordenservicio', () => {
       { description: 'past U+10FFFF', bytes: [0xf4, 0x90, 0x80, 0x80] },
     ];
     // Sent with its length, and in chunks without one (no content-length), as a streaming client does.
-    for (const c of cases.flatMap((c) => [{ ...c, chunked: false }, { ...c, chunked: true }])) {
+    for (const c of cases.flatMap((c) => [
+      { ...c, chunked: false },
+      { ...c, chunked: true },
+    ])) {
       await t.test(`${c.description}${c.chunked ? ', sent in chunks' : ''}`, async () => {
-        const bytes = Buffer.concat([Buffer.from('{"idOrden":5012,"IdImei":12,"diagnostico":"'), Buffer.from(c.bytes), Buffer.from('","detalleReparacion":""}')]);
+        const bytes = Buffer.concat([
+          Buffer.from('{"idOrden":5012,"IdImei":12,"diagnostico":"'),
+          Buffer.from(c.bytes),
+          Buffer.from('","detalleReparacion":""}'),
+        ]);
         const reply = await app.inject({
           method: 'PATCH',
           url: '/api/ordenservicio',
@@ -88,14 +95,29 @@ describe('PATCH ordenservicio', () => {
     const { ana } = await seedCrew(app, db);
     const body = (diagnostico: string) => `{"idOrden":5012,"IdImei":12,"diagnostico":"${diagnostico}","detalleReparacion":""}`;
     for (const escaped of ['\\ud800', 'fin \\udc00', '\\udd27\\ud83d']) {
-      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: body(escaped) });
+      const reply = await app.inject({
+        method: 'PATCH',
+        url: '/api/ordenservicio',
+        headers: jsonHeaders(ana.auth),
+        payload: body(escaped),
+      });
       assert.equal(reply.statusCode, 400, escaped);
       assert.equal(reply.body, 'El cuerpo no es JSON válido');
     }
-    const odd = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: '{"\\ud800":1,"idOrden":5012,"IdImei":12,"diagnostico":"","detalleReparacion":""}' });
+    const odd = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio',
+      headers: jsonHeaders(ana.auth),
+      payload: '{"\\ud800":1,"idOrden":5012,"IdImei":12,"diagnostico":"","detalleReparacion":""}',
+    });
     assert.equal(odd.statusCode, 400, 'in a key too');
 
-    const whole = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: body('llave \\ud83d\\udd27') });
+    const whole = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio',
+      headers: jsonHeaders(ana.auth),
+      payload: body('llave \\ud83d\\udd27'),
+    });
     assert.equal(whole.statusCode, 200);
     assert.equal(whole.json().diagnostico, 'llave 🔧');
   });
@@ -103,7 +125,12 @@ describe('PATCH ordenservicio', () => {
   test('empty texts are saved as empty texts', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
-    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: '', detalleReparacion: '' } });
+    const reply = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio',
+      headers: jsonHeaders(ana.auth),
+      payload: { idOrden: 5012, IdImei: 12, diagnostico: '', detalleReparacion: '' },
+    });
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.json().diagnostico, '');
     assert.equal(reply.json().detalleReparacion, '');
@@ -112,9 +139,19 @@ describe('PATCH ordenservicio', () => {
   test('a signed (TERMINADO) order stays finished when its texts are corrected', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
-    const signed = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: makePng(20, 10).toString('base64') } });
+    const signed = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio/signatures/12',
+      headers: jsonHeaders(ana.auth),
+      payload: { signature: makePng(20, 10).toString('base64') },
+    });
     assert.equal(signed.statusCode, 200);
-    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: 'corregido', detalleReparacion: 'x' } });
+    const reply = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio',
+      headers: jsonHeaders(ana.auth),
+      payload: { idOrden: 5012, IdImei: 12, diagnostico: 'corregido', detalleReparacion: 'x' },
+    });
     assert.equal(reply.json().estado, 'TERMINADO');
   });
 
@@ -148,15 +185,43 @@ describe('PATCH ordenservicio', () => {
     const { ana } = await seedCrew(app, db);
     const good = '"diagnostico":"d","detalleReparacion":"r"';
     const cases = [
-      { description: 'idOrden as a string of digits', payload: `{"idOrden":"5012","IdImei":12,${good}}`, body: 'Solicitud no válida: "idOrden" debe ser un número entero' },
-      { description: 'IdImei with a fraction', payload: `{"idOrden":5012,"IdImei":12.5,${good}}`, body: 'Solicitud no válida: "IdImei" debe ser un número entero' },
-      { description: 'IdImei spelt idImei', payload: `{"idOrden":5012,"idImei":12,${good}}`, body: 'Solicitud no válida: Falta "IdImei" en el cuerpo' },
-      { description: 'diagnostico missing', payload: '{"idOrden":5012,"IdImei":12,"detalleReparacion":"r"}', body: 'Solicitud no válida: Falta "diagnostico" en el cuerpo' },
-      { description: 'diagnostico null', payload: '{"idOrden":5012,"IdImei":12,"diagnostico":null,"detalleReparacion":"r"}', body: 'Solicitud no válida: "diagnostico" debe ser un texto' },
-      { description: 'text over 4000 characters', payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico: 'x'.repeat(4001), detalleReparacion: '' }), body: 'Solicitud no válida: "diagnostico" admite como máximo 4000 caracteres' },
+      {
+        description: 'idOrden as a string of digits',
+        payload: `{"idOrden":"5012","IdImei":12,${good}}`,
+        body: 'Solicitud no válida: "idOrden" debe ser un número entero',
+      },
+      {
+        description: 'IdImei with a fraction',
+        payload: `{"idOrden":5012,"IdImei":12.5,${good}}`,
+        body: 'Solicitud no válida: "IdImei" debe ser un número entero',
+      },
+      {
+        description: 'IdImei spelt idImei',
+        payload: `{"idOrden":5012,"idImei":12,${good}}`,
+        body: 'Solicitud no válida: Falta "IdImei" en el cuerpo',
+      },
+      {
+        description: 'diagnostico missing',
+        payload: '{"idOrden":5012,"IdImei":12,"detalleReparacion":"r"}',
+        body: 'Solicitud no válida: Falta "diagnostico" en el cuerpo',
+      },
+      {
+        description: 'diagnostico null',
+        payload: '{"idOrden":5012,"IdImei":12,"diagnostico":null,"detalleReparacion":"r"}',
+        body: 'Solicitud no válida: "diagnostico" debe ser un texto',
+      },
+      {
+        description: 'text over 4000 characters',
+        payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico: 'x'.repeat(4001), detalleReparacion: '' }),
+        body: 'Solicitud no válida: "diagnostico" admite como máximo 4000 caracteres',
+      },
       { description: 'JSON null', payload: 'null', body: 'Solicitud no válida: El cuerpo debe ser un objeto JSON' },
       { description: 'malformed JSON', payload: '{"idOrden":5012,', body: 'El cuerpo no es JSON válido' },
-      { description: 'a __proto__ key', payload: `{"__proto__":{"admin":true},"idOrden":5012,"IdImei":12,${good}}`, body: 'El cuerpo no es JSON válido' },
+      {
+        description: 'a __proto__ key',
+        payload: `{"__proto__":{"admin":true},"idOrden":5012,"IdImei":12,${good}}`,
+        body: 'El cuerpo no es JSON válido',
+      },
       { description: 'empty body', payload: '', body: 'El cuerpo JSON está vacío' },
     ];
     for (const c of cases) {
@@ -169,12 +234,22 @@ describe('PATCH ordenservicio', () => {
     }
 
     await t.test('a body that is not JSON at all', async () => {
-      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: { ...ana.auth, 'content-type': 'text/plain' }, payload: 'idOrden=5012' });
+      const reply = await app.inject({
+        method: 'PATCH',
+        url: '/api/ordenservicio',
+        headers: { ...ana.auth, 'content-type': 'text/plain' },
+        payload: 'idOrden=5012',
+      });
       assert.equal(reply.statusCode, 415);
       assert.equal(reply.body, 'Tipo de contenido no admitido: envíe application/json');
     });
     await t.test('a body larger than any diagnosis', async () => {
-      const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico: 'x'.repeat(300_000), detalleReparacion: '' }) });
+      const reply = await app.inject({
+        method: 'PATCH',
+        url: '/api/ordenservicio',
+        headers: jsonHeaders(ana.auth),
+        payload: JSON.stringify({ idOrden: 5012, IdImei: 12, diagnostico: 'x'.repeat(300_000), detalleReparacion: '' }),
+      });
       assert.equal(reply.statusCode, 413);
       assert.equal(reply.headers['content-type'], PLAIN);
       assert.equal(reply.body, 'El cuerpo de la solicitud supera el tamaño permitido');

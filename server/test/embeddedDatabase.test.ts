@@ -18,7 +18,11 @@ function serverArgs(data: string): string[] {
 }
 
 async function signIn(base: string) {
-  const reply = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'jperez', password: PASSWORD }) });
+  const reply = await fetch(`${base}/api/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'jperez', password: PASSWORD }),
+  });
   assert.equal(reply.status, 200);
   const { token, id } = (await reply.json()) as { token: string; id: number };
   return { id, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } };
@@ -31,7 +35,12 @@ async function firstOrder(base: string, session: Awaited<ReturnType<typeof signI
   return order!;
 }
 
-async function saveDiagnosis(base: string, session: Awaited<ReturnType<typeof signIn>>, order: { id: number; idOrden: number }, text: string) {
+async function saveDiagnosis(
+  base: string,
+  session: Awaited<ReturnType<typeof signIn>>,
+  order: { id: number; idOrden: number },
+  text: string,
+) {
   return fetch(`${base}/api/ordenservicio`, {
     method: 'PATCH',
     headers: session.headers,
@@ -50,33 +59,44 @@ async function eventually(check: () => boolean | Promise<boolean>, what: string,
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
 
 describe('embedded database on a data folder', { timeout: 120_000 }, () => {
-  test('an acknowledged write has been fsynced to the WAL on disk', { skip: !hasStrace && 'needs strace (apt-get install strace)' }, async (t) => {
-    const data = mkdtempSync(join(tmpdir(), 'vantelo-durable-'));
-    const trace = join(data, 'fsync.trace');
-    const server = await startServer(serverArgs(data), childEnv({ DEMO_PASSWORD: PASSWORD }));
-    // Only the sync calls of every thread; -y prints each file's path. strace detaches when the server ends.
-    const strace = spawn('strace', ['-f', '-y', '-e', 'trace=fsync,fdatasync,sync_file_range,msync', '-o', trace, '-p', String(server.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
-    t.after(async () => {
-      try {
-        assert.equal(await server.stop(), 0);
-      } finally {
-        strace.kill('SIGKILL');
-        rmSync(data, { recursive: true, force: true });
-      }
-    });
-    const session = await signIn(server.base);
-    const order = await firstOrder(server.base, session);
-    let attached = '';
-    strace.stderr.on('data', (chunk) => (attached += chunk));
-    await eventually(() => /attached/.test(attached), 'strace to attach');
+  test(
+    'an acknowledged write has been fsynced to the WAL on disk',
+    { skip: !hasStrace && 'needs strace (apt-get install strace)' },
+    async (t) => {
+      const data = mkdtempSync(join(tmpdir(), 'vantelo-durable-'));
+      const trace = join(data, 'fsync.trace');
+      const server = await startServer(serverArgs(data), childEnv({ DEMO_PASSWORD: PASSWORD }));
+      // Only the sync calls of every thread; -y prints each file's path. strace detaches when the server ends.
+      const strace = spawn(
+        'strace',
+        ['-f', '-y', '-e', 'trace=fsync,fdatasync,sync_file_range,msync', '-o', trace, '-p', String(server.pid)],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      t.after(async () => {
+        try {
+          assert.equal(await server.stop(), 0);
+        } finally {
+          strace.kill('SIGKILL');
+          rmSync(data, { recursive: true, force: true });
+        }
+      });
+      const session = await signIn(server.base);
+      const order = await firstOrder(server.base, session);
+      let attached = '';
+      strace.stderr.on('data', (chunk) => (attached += chunk));
+      await eventually(() => /attached/.test(attached), 'strace to attach');
 
-    const walSyncs = () => readFileSync(trace, 'utf8').split('\n').filter((line) => /^\d+ +f(data)?sync\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}>\) = 0$/.test(line)).length;
-    const before = walSyncs();
-    const saved = await saveDiagnosis(server.base, session, order, 'Pantalla rota, sin imagen');
-    assert.equal(saved.status, 200);
-    // strace writes its line once the call returns, which is before the reply left the server.
-    await eventually(() => walSyncs() > before, 'an fsync of a WAL segment', 2000);
-  });
+      const walSyncs = () =>
+        readFileSync(trace, 'utf8')
+          .split('\n')
+          .filter((line) => /^\d+ +f(data)?sync\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}>\) = 0$/.test(line)).length;
+      const before = walSyncs();
+      const saved = await saveDiagnosis(server.base, session, order, 'Pantalla rota, sin imagen');
+      assert.equal(saved.status, 200);
+      // strace writes its line once the call returns, which is before the reply left the server.
+      await eventually(() => walSyncs() > before, 'an fsync of a WAL segment', 2000);
+    },
+  );
 
   test('a disk that fills during an upload ends the server, which then restarts with what it had acknowledged', async (t) => {
     const mountPoint = mkdtempSync(join(tmpdir(), 'vantelo-full-'));
@@ -110,7 +130,10 @@ describe('embedded database on a data folder', { timeout: 120_000 }, () => {
         method: 'PATCH',
         headers: session.headers,
         body: JSON.stringify({ images: [photo] }),
-      }).then((reply) => reply.status, () => 'connection closed');
+      }).then(
+        (reply) => reply.status,
+        () => 'connection closed',
+      );
     }
     assert.notEqual(upload, 200, 'the disk filled');
 
@@ -120,7 +143,10 @@ describe('embedded database on a data folder', { timeout: 120_000 }, () => {
       (async () => {
         const deadline = Date.now() + 30_000;
         while (Date.now() < deadline) {
-          const reply = await fetch(`${server.base}/api/dashboard/stats?userid=${session.id}`, { headers: session.headers, signal: AbortSignal.timeout(2000) }).catch(() => undefined);
+          const reply = await fetch(`${server.base}/api/dashboard/stats?userid=${session.id}`, {
+            headers: session.headers,
+            signal: AbortSignal.timeout(2000),
+          }).catch(() => undefined);
           if (reply?.status === 200) return { answers: true };
           await new Promise((resolve) => setTimeout(resolve, 200));
         }

@@ -88,7 +88,12 @@ test('a database error is logged by its SQL state and statement, never with the 
   // A check that fails on the very text sent: PostgreSQL quotes the whole row in its detail.
   await sql`alter table service_orders add constraint sin_confesiones check (diagnostico not like '%confesó%')`.execute(db);
 
-  const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio', headers: jsonHeaders(ana.auth), payload: { idOrden: 5012, IdImei: 12, diagnostico: secret, detalleReparacion: 'ana' } });
+  const reply = await app.inject({
+    method: 'PATCH',
+    url: '/api/ordenservicio',
+    headers: jsonHeaders(ana.auth),
+    payload: { idOrden: 5012, IdImei: 12, diagnostico: secret, detalleReparacion: 'ana' },
+  });
 
   assert.equal(reply.statusCode, 500);
   const log = sink.lines.join('');
@@ -105,7 +110,9 @@ test('a database whose disk is full answers writes with 503 and says so, logs it
   const { app, db } = await build(t, { logger: { level: 'error', stream: sink.stream } });
   const { ana } = await seedCrew(app, db);
   // What PostgreSQL raises when it cannot extend a table's file, on the tables the uploads write.
-  await sql`create function sin_espacio() returns trigger language plpgsql as $$ begin raise exception 'could not extend file' using errcode = 'disk_full'; end $$`.execute(db);
+  await sql`create function sin_espacio() returns trigger language plpgsql as $$ begin raise exception 'could not extend file' using errcode = 'disk_full'; end $$`.execute(
+    db,
+  );
   await sql`create trigger sin_espacio before insert on evidences for each statement execute function sin_espacio()`.execute(db);
   await sql`create trigger sin_espacio before insert or update on signatures for each statement execute function sin_espacio()`.execute(db);
 
@@ -127,6 +134,13 @@ test('a database whose disk is full answers writes with 503 and says so, logs it
     assert.equal(logged[0]!.msg, 'the database has no room left on its disk: nothing can be stored until space is freed');
     assert.equal(logged[0]!.database?.sqlState, '53100');
   }
-  const reads = await Promise.all([`/api/ordenservicio/12`, `/api/dashboard/stats?userid=${ana.id}`, `/api/ordenservicio/12/evidences`].map((url) => app.inject({ url, headers: ana.auth })));
-  assert.deepEqual(reads.map((reply) => reply.statusCode), [200, 200, 200]);
+  const reads = await Promise.all(
+    [`/api/ordenservicio/12`, `/api/dashboard/stats?userid=${ana.id}`, `/api/ordenservicio/12/evidences`].map((url) =>
+      app.inject({ url, headers: ana.auth }),
+    ),
+  );
+  assert.deepEqual(
+    reads.map((reply) => reply.statusCode),
+    [200, 200, 200],
+  );
 });

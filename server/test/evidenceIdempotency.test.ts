@@ -24,7 +24,13 @@ async function crew(t: Parameters<typeof build>[0]) {
 
 /** Every stored photo of an order as "set.photo:bytes", oldest set first. */
 async function storedPhotos(db: Built['db'], order: bigint): Promise<string[]> {
-  const rows = await db.selectFrom('evidences').select(['conjunto', 'numero', 'size_bytes']).where('order_id', '=', order).orderBy('conjunto').orderBy('numero').execute();
+  const rows = await db
+    .selectFrom('evidences')
+    .select(['conjunto', 'numero', 'size_bytes'])
+    .where('order_id', '=', order)
+    .orderBy('conjunto')
+    .orderBy('numero')
+    .execute();
   return rows.map((row) => `${row.conjunto}.${row.numero}:${row.size_bytes}`);
 }
 
@@ -98,12 +104,21 @@ describe('evidence sets sent with an idempotency key', () => {
     assert.equal((await send(12, [IMAGE_BYTES.webp])).statusCode, 200);
     assert.equal((await send(13, [jpegOfSize(5300)], KEY)).body, '{"guardadas":1}');
 
-    assert.deepEqual(await storedPhotos(db, 12n), ['1.1:5000', '2.1:' + IMAGE_BYTES.png.length, '2.2:5100', '3.1:5200', '4.1:' + IMAGE_BYTES.webp.length]);
+    assert.deepEqual(await storedPhotos(db, 12n), [
+      '1.1:5000',
+      '2.1:' + IMAGE_BYTES.png.length,
+      '2.2:5100',
+      '3.1:5200',
+      '4.1:' + IMAGE_BYTES.webp.length,
+    ]);
     assert.deepEqual(await storedPhotos(db, 13n), ['1.1:5300']);
     // Only the newest set is what the app reads back, and the key of an older one does not bring it back.
     assert.equal((await send(12, [jpegOfSize(5000)], KEY)).body, '{"guardadas":1}');
     const current = (await app.inject({ url: '/api/ordenservicio/12/evidences', headers: ana.auth })).json() as { tipo: string }[];
-    assert.deepEqual(current.map((row) => row.tipo), ['image/webp']);
+    assert.deepEqual(
+      current.map((row) => row.tipo),
+      ['image/webp'],
+    );
   });
 
   test('a key of 64 plain characters is taken; a hostile or malformed one is refused before anything is stored', async (t) => {
@@ -124,7 +139,10 @@ describe('evidence sets sent with an idempotency key', () => {
       const reply = await send(12, [jpegOfSize(6000)], key);
       assert.equal(reply.statusCode, 400, JSON.stringify(key));
       assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
-      assert.equal(reply.body, 'Solicitud no válida: "Idempotency-Key" debe tener de 1 a 64 caracteres, solo letras sin tilde, dígitos, "-" o "_"');
+      assert.equal(
+        reply.body,
+        'Solicitud no válida: "Idempotency-Key" debe tener de 1 a 64 caracteres, solo letras sin tilde, dígitos, "-" o "_"',
+      );
     }
     assert.deepEqual(await storedPhotos(db, 12n), ['1.1:5000']);
     assert.equal((await db.selectFrom('evidence_set_keys').select('idempotency_key').execute()).length, 1);

@@ -14,7 +14,12 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     const { ana } = await seedCrew(app, db);
     const photos = [IMAGE_BYTES.jpeg, IMAGE_BYTES.png, IMAGE_BYTES.webp, IMAGE_BYTES.heic];
 
-    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: photos.map(b64) } });
+    const reply = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio/evidences/12',
+      headers: jsonHeaders(ana.auth),
+      payload: { images: photos.map(b64) },
+    });
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(reply.body, '{"guardadas":4}');
@@ -46,12 +51,29 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     // A double tap, or a retry after a timeout while the first is still being stored.
     const sets = Array.from({ length: 6 }, (_, i) => Array.from({ length: 1 + (i % 4) }, (_, n) => jpegOfSize(4096 + i * 16 + n)));
     const replies = await Promise.all(
-      sets.map((set) => app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: set.map(b64) } })),
+      sets.map((set) =>
+        app.inject({
+          method: 'PATCH',
+          url: '/api/ordenservicio/evidences/12',
+          headers: jsonHeaders(ana.auth),
+          payload: { images: set.map(b64) },
+        }),
+      ),
     );
-    assert.deepEqual(replies.map((reply) => reply.statusCode), Array(6).fill(200), replies.map((reply) => reply.body).join(' | '));
+    assert.deepEqual(
+      replies.map((reply) => reply.statusCode),
+      Array(6).fill(200),
+      replies.map((reply) => reply.body).join(' | '),
+    );
 
     // Every set is kept under its own number 1..6, each whole: one of the sets sent, never a mix.
-    const stored = await db.selectFrom('evidences').select(['conjunto', 'numero', 'size_bytes']).where('order_id', '=', 12n).orderBy('conjunto').orderBy('numero').execute();
+    const stored = await db
+      .selectFrom('evidences')
+      .select(['conjunto', 'numero', 'size_bytes'])
+      .where('order_id', '=', 12n)
+      .orderBy('conjunto')
+      .orderBy('numero')
+      .execute();
     const byConjunto = new Map<number, typeof stored>();
     for (const row of stored) byConjunto.set(row.conjunto, [...(byConjunto.get(row.conjunto) ?? []), row]);
     assert.deepEqual([...byConjunto.keys()], [1, 2, 3, 4, 5, 6]);
@@ -66,44 +88,105 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
     const send = (images: Buffer[]) =>
-      app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: images.map(b64) } });
+      app.inject({
+        method: 'PATCH',
+        url: '/api/ordenservicio/evidences/12',
+        headers: jsonHeaders(ana.auth),
+        payload: { images: images.map(b64) },
+      });
     await send([IMAGE_BYTES.jpeg, IMAGE_BYTES.jpeg, IMAGE_BYTES.jpeg]);
     assert.equal((await send([IMAGE_BYTES.png])).body, '{"guardadas":1}');
 
     const list = await app.inject({ url: '/api/ordenservicio/12/evidences', headers: ana.auth });
-    assert.deepEqual((list.json() as { tipo: string }[]).map((row) => row.tipo), ['image/png']);
+    assert.deepEqual(
+      (list.json() as { tipo: string }[]).map((row) => row.tipo),
+      ['image/png'],
+    );
     const gone = await app.inject({ url: '/api/ordenservicio/12/evidences/2', headers: ana.auth });
     assert.equal(gone.statusCode, 404);
     assert.equal(gone.body, 'La orden no tiene la imagen 2');
-    const kept = await db.selectFrom('evidences').select(['conjunto', 'numero']).where('order_id', '=', 12n).orderBy('conjunto').orderBy('numero').execute();
-    assert.deepEqual(kept, [{ conjunto: 1, numero: 1 }, { conjunto: 1, numero: 2 }, { conjunto: 1, numero: 3 }, { conjunto: 2, numero: 1 }]);
+    const kept = await db
+      .selectFrom('evidences')
+      .select(['conjunto', 'numero'])
+      .where('order_id', '=', 12n)
+      .orderBy('conjunto')
+      .orderBy('numero')
+      .execute();
+    assert.deepEqual(kept, [
+      { conjunto: 1, numero: 1 },
+      { conjunto: 1, numero: 2 },
+      { conjunto: 1, numero: 3 },
+      { conjunto: 2, numero: 1 },
+    ]);
   });
 
   test('refuses the whole upload when any photo is wrong, and keeps the earlier set', async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
-    const earlier = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: [b64(IMAGE_BYTES.jpeg)] } });
+    const earlier = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio/evidences/12',
+      headers: jsonHeaders(ana.auth),
+      payload: { images: [b64(IMAGE_BYTES.jpeg)] },
+    });
     assert.equal(earlier.statusCode, 200);
 
     const jpeg = b64(IMAGE_BYTES.jpeg);
     const cases = [
       { description: 'no photos', images: [], body: 'Solicitud no válida: "images" debe traer de 1 a 4 imágenes' },
-      { description: 'five photos', images: [jpeg, jpeg, jpeg, jpeg, jpeg], body: 'Solicitud no válida: "images" debe traer de 1 a 4 imágenes' },
+      {
+        description: 'five photos',
+        images: [jpeg, jpeg, jpeg, jpeg, jpeg],
+        body: 'Solicitud no válida: "images" debe traer de 1 a 4 imágenes',
+      },
       { description: 'a number among the texts', images: [jpeg, 42], body: 'Solicitud no válida: "images.1" debe ser un texto' },
-      { description: 'text that is not an image', images: [jpeg, b64(Buffer.from('esto no es una foto'))], body: 'La imagen 2 no es JPEG, PNG, WebP ni HEIC' },
-      { description: 'a GIF', images: [b64(Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'))], body: 'La imagen 1 no es JPEG, PNG, WebP ni HEIC' },
+      {
+        description: 'text that is not an image',
+        images: [jpeg, b64(Buffer.from('esto no es una foto'))],
+        body: 'La imagen 2 no es JPEG, PNG, WebP ni HEIC',
+      },
+      {
+        description: 'a GIF',
+        images: [b64(Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'))],
+        body: 'La imagen 1 no es JPEG, PNG, WebP ni HEIC',
+      },
       { description: 'an empty text', images: [''], body: 'La imagen 1 no es JPEG, PNG, WebP ni HEIC' },
-      { description: 'characters outside Base64', images: [`${jpeg.slice(0, 8)}*${jpeg.slice(9)}`], body: 'La imagen 1 no está en Base64 estándar' },
-      { description: 'line breaks every 76 characters (MIME style)', images: [b64(Buffer.concat([IMAGE_BYTES.jpeg, IMAGE_BYTES.jpeg])).replace(/(.{76})/g, '$1\r\n')], body: 'La imagen 1 no está en Base64 estándar' },
-      { description: 'padding left off', images: [b64(Buffer.concat([IMAGE_BYTES.jpeg, Buffer.from([1])])).replace(/=+$/, '')], body: 'La imagen 1 no está en Base64 estándar' },
-      { description: 'the URL-safe alphabet', images: [b64(Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0xef, 0xbe])).replace(/\+/g, '-').replace(/\//g, '_')], body: 'La imagen 1 no está en Base64 estándar' },
+      {
+        description: 'characters outside Base64',
+        images: [`${jpeg.slice(0, 8)}*${jpeg.slice(9)}`],
+        body: 'La imagen 1 no está en Base64 estándar',
+      },
+      {
+        description: 'line breaks every 76 characters (MIME style)',
+        images: [b64(Buffer.concat([IMAGE_BYTES.jpeg, IMAGE_BYTES.jpeg])).replace(/(.{76})/g, '$1\r\n')],
+        body: 'La imagen 1 no está en Base64 estándar',
+      },
+      {
+        description: 'padding left off',
+        images: [b64(Buffer.concat([IMAGE_BYTES.jpeg, Buffer.from([1])])).replace(/=+$/, '')],
+        body: 'La imagen 1 no está en Base64 estándar',
+      },
+      {
+        description: 'the URL-safe alphabet',
+        images: [
+          b64(Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0xef, 0xbe]))
+            .replace(/\+/g, '-')
+            .replace(/\//g, '_'),
+        ],
+        body: 'La imagen 1 no está en Base64 estándar',
+      },
       { description: 'non-zero pad bits', images: ['/9j/4B=='], body: 'La imagen 1 no está en Base64 estándar' },
       { description: 'a data URI prefix', images: [`data:image/jpeg;base64,${jpeg}`], body: 'La imagen 1 no está en Base64 estándar' },
       { description: 'images not a list', images: jpeg, body: 'Solicitud no válida: "images" debe traer de 1 a 4 imágenes' },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
-        const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload: { images: c.images } });
+        const reply = await app.inject({
+          method: 'PATCH',
+          url: '/api/ordenservicio/evidences/12',
+          headers: jsonHeaders(ana.auth),
+          payload: { images: c.images },
+        });
         assert.equal(reply.statusCode, 400);
         assert.equal(reply.headers['content-type'], PLAIN);
         assert.equal(reply.body, c.body);
@@ -117,7 +200,8 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     const maxImageBytes = 3000;
     const { app, db } = await build(t, { uploadLimits: { maxImageBytes } });
     const { ana } = await seedCrew(app, db);
-    const send = (payload: string) => app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload });
+    const send = (payload: string) =>
+      app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload });
 
     const atLimit = b64(jpegOfSize(maxImageBytes));
     assert.equal((await send(JSON.stringify({ images: [atLimit, atLimit, atLimit, atLimit] }))).body, '{"guardadas":4}');

@@ -24,7 +24,11 @@ test("the app's requests, as it sends them, over HTTP", async (t) => {
   const base = `${await listen(app)}/api`;
 
   // Sign-in: exactly "application/json", keys in the app's order, no Authorization.
-  const signIn = await fetch(`${base}/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"username":"ana","password":"${PASSWORD}"}` });
+  const signIn = await fetch(`${base}/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: `{"username":"ana","password":"${PASSWORD}"}`,
+  });
   assert.equal(signIn.status, 200);
   assert.equal(signIn.headers.get('content-type'), 'application/json; charset=utf-8');
   const { token, id } = (await signIn.json()) as { token: string; id: number };
@@ -38,7 +42,10 @@ test("the app's requests, as it sends them, over HTTP", async (t) => {
   assert.equal(((await summary.json()) as unknown[]).length, 6);
 
   const search = await fetch(`${base}/ordenservicio?userid=${id}&from=2024-05-01&to=2024-05-02`, { headers: auth });
-  assert.deepEqual(((await search.json()) as { id: number }[]).map((o) => o.id), [12, 13, 14, 15]);
+  assert.deepEqual(
+    ((await search.json()) as { id: number }[]).map((o) => o.id),
+    [12, 13, 14, 15],
+  );
 
   const diagnosis = await fetch(`${base}/ordenservicio`, {
     method: 'PATCH',
@@ -83,7 +90,11 @@ test('a web build from another origin may call the API and read its refusals', a
   assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
   assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/, 'the outbox resends with its key');
 
-  const refusal = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{"username":"x","password":"y"}' });
+  const refusal = await fetch(`${base}/api/authentication`, {
+    method: 'POST',
+    headers: { Origin: origin, 'Content-Type': 'application/json' },
+    body: '{"username":"x","password":"y"}',
+  });
   assert.equal(refusal.status, 401);
   assert.equal(refusal.headers.get('access-control-allow-origin'), '*', 'the page can read the 401 body');
 });
@@ -91,10 +102,12 @@ test('a web build from another origin may call the API and read its refusals', a
 /** Scripts from this origin only; requests to whatever base URL the technician types. */
 function assertWebHeaders(headers: Headers, what: string): void {
   assert.equal(headers.get('x-content-type-options'), 'nosniff', what);
-  const policy = new Map((headers.get('content-security-policy') ?? '').split(/; */).map((directive) => {
-    const [name = '', ...sources] = directive.split(' ');
-    return [name, sources.join(' ')] as const;
-  }));
+  const policy = new Map(
+    (headers.get('content-security-policy') ?? '').split(/; */).map((directive) => {
+      const [name = '', ...sources] = directive.split(' ');
+      return [name, sources.join(' ')] as const;
+    }),
+  );
   assert.equal(policy.get('script-src'), "'self'", what);
   assert.equal(policy.get('default-src'), "'self'", what);
   assert.equal(policy.get('object-src'), "'none'", what);
@@ -131,7 +144,11 @@ test('serves the web build with a fallback to index.html, never under the API pr
   assert.equal(await worker.text(), "self.addEventListener('fetch', () => {});");
   assertWebHeaders(worker.headers, 'sw.js');
 
-  for (const [method, path] of [['GET', '/api/servicios'], ['GET', '/api'], ['POST', '/servicios']]) {
+  for (const [method, path] of [
+    ['GET', '/api/servicios'],
+    ['GET', '/api'],
+    ['POST', '/servicios'],
+  ]) {
     const reply = await fetch(`${base}${path}`, { method });
     assert.equal(reply.status, 404, `${method} ${path}`);
     assert.equal(reply.headers.get('content-type'), 'text/plain; charset=utf-8');
@@ -189,11 +206,31 @@ test("what Fastify and Node's parser refuse on their own is Spanish plain text t
   const { app } = await build(t);
   const base = await listen(app);
   const cases = [
-    { description: 'a URL that does not decode', raw: 'GET /api/%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, body: 'La dirección de la solicitud no es válida' },
-    { description: 'a URL that does not decode, signed in or not', raw: 'GET /api/ordenservicio/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, body: 'La dirección de la solicitud no es válida' },
-    { description: 'headers past the size limit', raw: `GET /api/dashboard/stats HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, body: 'Las cabeceras de la solicitud son demasiado grandes' },
+    {
+      description: 'a URL that does not decode',
+      raw: 'GET /api/%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+      body: 'La dirección de la solicitud no es válida',
+    },
+    {
+      description: 'a URL that does not decode, signed in or not',
+      raw: 'GET /api/ordenservicio/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+      body: 'La dirección de la solicitud no es válida',
+    },
+    {
+      description: 'headers past the size limit',
+      raw: `GET /api/dashboard/stats HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      body: 'Las cabeceras de la solicitud son demasiado grandes',
+    },
     { description: 'a broken request line', raw: 'HOLA QUE TAL\r\n\r\n', status: 400, body: 'Solicitud HTTP mal formada' },
-    { description: 'a header without a colon', raw: 'GET /api HTTP/1.1\r\nHost x\r\n\r\n', status: 400, body: 'Solicitud HTTP mal formada' },
+    {
+      description: 'a header without a colon',
+      raw: 'GET /api HTTP/1.1\r\nHost x\r\n\r\n',
+      status: 400,
+      body: 'Solicitud HTTP mal formada',
+    },
   ];
   for (const c of cases) {
     await t.test(c.description, async () => {
@@ -217,7 +254,9 @@ test('a request that arrives while the server shuts down is refused in Spanish p
   await once(socket, 'connect');
   // A sign-in whose body is still on its way keeps the connection busy, so closing cannot reap it.
   const body = '{"username":"ana","password":"x"}';
-  socket.write(`POST /api/authentication HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+  socket.write(
+    `POST /api/authentication HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+  );
   await new Promise((resolve) => setTimeout(resolve, 50));
   const closed = app.close();
   socket.write(`${body.slice(5)}GET /api/dashboard/stats?userid=1 HTTP/1.1\r\nHost: x\r\n\r\n`);

@@ -45,7 +45,14 @@ describe('Utf8Check', () => {
   test('takes UTF-8 cut anywhere, down to one byte per piece', () => {
     const bytes = Buffer.from('año ñandú €  🔧 𝄞 fin', 'utf8');
     for (let cut = 0; cut <= bytes.length; cut++) assert.equal(checkSplit(bytes, [cut]), true, `cut at ${cut}`);
-    assert.equal(checkSplit(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)), true, 'byte by byte');
+    assert.equal(
+      checkSplit(
+        bytes,
+        Array.from({ length: bytes.length - 1 }, (_, i) => i + 1),
+      ),
+      true,
+      'byte by byte',
+    );
   });
 
   const invalid: [string, number[]][] = [
@@ -119,13 +126,29 @@ describe('readPngSize', () => {
 
   const accepted: [string, Buffer, { width: number; height: number }][] = [
     ['an RGBA image as the app exports it', makePng(640, 200), { width: 640, height: 200 }],
-    ['1-bit grey, rows not a whole number of bytes', png(pngChunk('IHDR', pngHeader(10, 3, 1, 0)), data(3, 3), end), { width: 10, height: 3 }],
-    ['indexed colour with its palette', png(pngChunk('IHDR', pngHeader(4, 2, 8, 3)), pngChunk('PLTE', Buffer.alloc(6)), data(2, 5), end), { width: 4, height: 2 }],
-    ['interlaced, 1 x 1 (only the first pass has a pixel)', png(pngChunk('IHDR', pngHeader(1, 1, 8, 6, 1)), data(1, 5), end), { width: 1, height: 1 }],
-    ['image data split over two chunks', (() => {
-      const whole = deflateSync(Buffer.alloc(3 * 9));
-      return png(pngChunk('IHDR', pngHeader(2, 3)), pngChunk('IDAT', whole.subarray(0, 5)), pngChunk('IDAT', whole.subarray(5)), end);
-    })(), { width: 2, height: 3 }],
+    [
+      '1-bit grey, rows not a whole number of bytes',
+      png(pngChunk('IHDR', pngHeader(10, 3, 1, 0)), data(3, 3), end),
+      { width: 10, height: 3 },
+    ],
+    [
+      'indexed colour with its palette',
+      png(pngChunk('IHDR', pngHeader(4, 2, 8, 3)), pngChunk('PLTE', Buffer.alloc(6)), data(2, 5), end),
+      { width: 4, height: 2 },
+    ],
+    [
+      'interlaced, 1 x 1 (only the first pass has a pixel)',
+      png(pngChunk('IHDR', pngHeader(1, 1, 8, 6, 1)), data(1, 5), end),
+      { width: 1, height: 1 },
+    ],
+    [
+      'image data split over two chunks',
+      (() => {
+        const whole = deflateSync(Buffer.alloc(3 * 9));
+        return png(pngChunk('IHDR', pngHeader(2, 3)), pngChunk('IDAT', whole.subarray(0, 5)), pngChunk('IDAT', whole.subarray(5)), end);
+      })(),
+      { width: 2, height: 3 },
+    ],
   ];
   for (const [description, bytes, size] of accepted) test(`reads ${description}`, () => assert.deepEqual(readPngSize(bytes), size));
 
@@ -156,7 +179,10 @@ describe('readPngSize', () => {
 });
 
 test('parseJson keeps integers past 2^53 exact and leaves the rest as JSON.parse does', () => {
-  const value = parseJson('{"a":9007199254740993,"b":12,"c":1.5,"d":1e21,"e":-9223372036854775808,"f":"9007199254740993"}') as Record<string, unknown>;
+  const value = parseJson('{"a":9007199254740993,"b":12,"c":1.5,"d":1e21,"e":-9223372036854775808,"f":"9007199254740993"}') as Record<
+    string,
+    unknown
+  >;
   assert.deepEqual(value, { a: 9007199254740993n, b: 12, c: 1.5, d: 1e21, e: -9223372036854775808n, f: '9007199254740993' });
   assert.throws(() => parseJson('{"__proto__":{}}'));
   assert.throws(() => parseJson('{"a":1,}'));
@@ -174,10 +200,10 @@ test('passwords verify only against their own hash', async () => {
 describe('parseOrderImport', () => {
   test('reads orders in the API format, 64-bit ids and zone-less dates as UTC included', () => {
     const [first, second] = parseOrderImport(
-      JSON.stringify([{ idOrden: 1, fecha: '2024-05-01T10:00:00-05:00', marca: 'Nokia', estado: 'EN PROCESO', modelo: null }, { idOrden: 2, fecha: '2024-05-02' }]).replace(
-        '"idOrden":1,',
-        '"id":9223372036854775807,"idOrden":1,',
-      ),
+      JSON.stringify([
+        { idOrden: 1, fecha: '2024-05-01T10:00:00-05:00', marca: 'Nokia', estado: 'EN PROCESO', modelo: null },
+        { idOrden: 2, fecha: '2024-05-02' },
+      ]).replace('"idOrden":1,', '"id":9223372036854775807,"idOrden":1,'),
     );
     assert.equal(first!.id, 9223372036854775807n);
     assert.equal(first!.fecha.toISOString(), '2024-05-01T15:00:00.000Z');
@@ -212,16 +238,35 @@ describe('parseOrderImport', () => {
   // Each was taken before: a NUL made PostgreSQL fail the whole import, and the dates were rolled
   // over or stored as a day BC.
   const refused = [
-    { description: 'a NUL in a text', entry: { cliente: 'Ana\u0000' }, problem: 'Orden 1: «cliente» contiene un carácter nulo (NUL), que no se puede guardar' },
-    { description: 'a text past 4000 characters', entry: { fallaCliente: 'ñ'.repeat(4001) }, problem: 'Orden 1: «fallaCliente» tiene 4001 caracteres; el máximo es 4000' },
-    { description: 'a day that does not exist', entry: { fechaCompra: '2023-02-29' }, problem: 'Orden 1: «fechaCompra» 2023-02-29 no es una fecha que exista' },
-    { description: 'an hour that does not exist', entry: { fechaLlamada: '2024-05-01T24:00' }, problem: 'Orden 1: «fechaLlamada» 2024-05-01T24:00 no es una fecha que exista' },
+    {
+      description: 'a NUL in a text',
+      entry: { cliente: 'Ana\u0000' },
+      problem: 'Orden 1: «cliente» contiene un carácter nulo (NUL), que no se puede guardar',
+    },
+    {
+      description: 'a text past 4000 characters',
+      entry: { fallaCliente: 'ñ'.repeat(4001) },
+      problem: 'Orden 1: «fallaCliente» tiene 4001 caracteres; el máximo es 4000',
+    },
+    {
+      description: 'a day that does not exist',
+      entry: { fechaCompra: '2023-02-29' },
+      problem: 'Orden 1: «fechaCompra» 2023-02-29 no es una fecha que exista',
+    },
+    {
+      description: 'an hour that does not exist',
+      entry: { fechaLlamada: '2024-05-01T24:00' },
+      problem: 'Orden 1: «fechaLlamada» 2024-05-01T24:00 no es una fecha que exista',
+    },
     { description: 'year 0', entry: { fecha: '0000-01-01' }, problem: 'Orden 1: «fecha» 0000-01-01 no es una fecha que exista' },
   ];
   for (const c of refused) {
     test(`refuses ${c.description}`, () => {
       const text = JSON.stringify([{ idOrden: 1, fecha: '2024-05-01', ...c.entry }]);
-      assert.throws(() => parseOrderImport(text), (error: unknown) => error instanceof ImportError && error.message.split('\n')[1] === c.problem);
+      assert.throws(
+        () => parseOrderImport(text),
+        (error: unknown) => error instanceof ImportError && error.message.split('\n')[1] === c.problem,
+      );
     });
   }
 

@@ -40,9 +40,16 @@ for (const ending of [
 }
 
 test('the server started as npm start does writes its request lines while running and all of them on SIGTERM', async (t) => {
-  const server = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--json-logs'], childEnv({ LOG_LEVEL: 'info', DEMO_PASSWORD: PASSWORD }));
+  const server = await startServer(
+    ['--memory', '--port', '0', '--host', '127.0.0.1', '--json-logs'],
+    childEnv({ LOG_LEVEL: 'info', DEMO_PASSWORD: PASSWORD }),
+  );
   t.after(() => server.stop());
-  const signIn = await fetch(`${server.base}/api/authentication`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'jperez', password: PASSWORD }) });
+  const signIn = await fetch(`${server.base}/api/authentication`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'jperez', password: PASSWORD }),
+  });
   assert.equal(signIn.status, 200);
   const { token, id } = (await signIn.json()) as { token: string; id: number };
   const stats = await fetch(`${server.base}/api/dashboard/stats?userid=${id}`, { headers: { authorization: `Bearer ${token}` } });
@@ -52,11 +59,20 @@ test('the server started as npm start does writes its request lines while runnin
     assert.ok(tries < 600, 'the request line never reached the output');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const more = await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.base}/api/dashboard/stats?userid=${id}`, { headers: { authorization: `Bearer ${token}` } }).then((reply) => reply.status)));
+  const more = await Promise.all(
+    Array.from({ length: 20 }, () =>
+      fetch(`${server.base}/api/dashboard/stats?userid=${id}`, { headers: { authorization: `Bearer ${token}` } }).then(
+        (reply) => reply.status,
+      ),
+    ),
+  );
   assert.deepEqual(new Set(more), new Set([200]));
   assert.equal(await server.stop(), 0);
 
-  const logged = server.output().split('\n').filter((line) => line.startsWith('{'));
+  const logged = server
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'));
   const completed = logged.map((line) => JSON.parse(line) as LogLine).filter((line) => line.msg === 'request completed');
   assert.equal(completed.filter((line) => line.res?.statusCode === 200).length, 22, server.output().slice(-1000));
   // The start-up banner prints the demo password; the log lines must not.

@@ -17,7 +17,11 @@ function credentialsIn(banner: string[]): { username: string; password: string; 
 }
 
 async function signIn(base: string, username: string, password: string) {
-  const reply = await fetch(`${base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) });
+  const reply = await fetch(`${base}/api/authentication`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
   assert.equal(reply.status, 200, `${username} signs in`);
   const { token, id } = (await reply.json()) as { token: string; id: number };
   return { id, headers: { Authorization: `Bearer ${token}` } };
@@ -30,12 +34,28 @@ function isoDay(offsetDays: number): string {
 test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two technicians with demo orders and an office account', async (t) => {
   const emptyWeb = mkdtempSync(join(tmpdir(), 'vantelo-noweb-'));
   t.after(() => rmSync(emptyWeb, { recursive: true, force: true }));
-  const server: RunningServer = await startServer(['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb], childEnv({ DEMO_PASSWORD: 'demo-e2e-1', TIME_ZONE: 'America/Mexico_City', CENTRE_NAME: 'Taller Núñez', CENTRE_ADDRESS: 'Av. Juárez 120, Monterrey' }));
+  const server: RunningServer = await startServer(
+    ['--memory', '--port', '0', '--host', '127.0.0.1', '--web', emptyWeb],
+    childEnv({
+      DEMO_PASSWORD: 'demo-e2e-1',
+      TIME_ZONE: 'America/Mexico_City',
+      CENTRE_NAME: 'Taller Núñez',
+      CENTRE_ADDRESS: 'Av. Juárez 120, Monterrey',
+    }),
+  );
   t.after(() => server.stop());
 
   assert.ok(server.banner.some((line) => line === `URL base para "Configuraciones" en la app: ${server.base}/api`));
-  assert.ok(server.banner.includes('Escucha solo en este equipo (127.0.0.1); con HOST=0.0.0.0 también llega un teléfono de la misma red'), server.banner.join('\n'));
-  assert.ok(server.banner.includes('Horas de la consola de oficina en America/Mexico_City (ahora UTC−06:00); otra zona con --time-zone o TIME_ZONE'), server.banner.join('\n'));
+  assert.ok(
+    server.banner.includes('Escucha solo en este equipo (127.0.0.1); con HOST=0.0.0.0 también llega un teléfono de la misma red'),
+    server.banner.join('\n'),
+  );
+  assert.ok(
+    server.banner.includes(
+      'Horas de la consola de oficina en America/Mexico_City (ahora UTC−06:00); otra zona con --time-zone o TIME_ZONE',
+    ),
+    server.banner.join('\n'),
+  );
   assert.ok(server.banner.includes(`Consola de oficina: ${server.base}/admin`), server.banner.join('\n'));
   assert.ok(server.banner.includes('Centro en el informe de servicio: Taller Núñez · Av. Juárez 120, Monterrey'), server.banner.join('\n'));
   const credentials = credentialsIn(server.banner);
@@ -66,8 +86,14 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
   }
   assert.deepEqual(new Set(orders.map((o) => o.estado)), new Set(['PENDIENTE', 'EN PROCESO', 'TERMINADO']));
   for (const key of ['marca', 'modelo', 'imei', 'numeroSerie', 'fechaCompra']) {
-    assert.ok(orders.some((o) => o[key] === null), `some orders lack ${key}`);
-    assert.ok(orders.some((o) => typeof o[key] === 'string'), `some orders have ${key}`);
+    assert.ok(
+      orders.some((o) => o[key] === null),
+      `some orders lack ${key}`,
+    );
+    assert.ok(
+      orders.some((o) => typeof o[key] === 'string'),
+      `some orders have ${key}`,
+    );
   }
   assert.deepEqual(new Set(orders.map((o) => o.tipoDispositivo)).has('Laptop'), true);
 
@@ -86,7 +112,7 @@ test('--memory with DEMO_PASSWORD: prints the lines to find it, and serves two t
     assert.equal(signature.status, 200);
     assert.deepEqual([...new Uint8Array(await signature.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
   }
-  assert.equal(withEvidence, 3, 'three of the first technician\'s finished orders');
+  assert.equal(withEvidence, 3, "three of the first technician's finished orders");
 });
 
 /** The demo admin sees the accounts page, and a finished order's timeline tells who sent what. */
@@ -102,7 +128,11 @@ async function assertDemoTimeline(base: string, orderId: number): Promise<void> 
   assert.equal(accounts.status, 200, 'the demo admin manages the accounts');
   assert.match(await accounts.text(), /Olga Vega/);
   const page = await (await fetch(`${base}/admin/ordenes/${orderId}`, { headers: { cookie } })).text();
-  const timeline = /<section class="cronologia">([\s\S]*?)<\/section>/.exec(page)?.[1]?.replace(/<[^>]+>/g, '').replace(/\s+/g, ' ') ?? '';
+  const timeline =
+    /<section class="cronologia">([\s\S]*?)<\/section>/
+      .exec(page)?.[1]
+      ?.replace(/<[^>]+>/g, '')
+      .replace(/\s+/g, ' ') ?? '';
   assert.match(timeline, /Firma del cliente · Técnico: Juan Pérez .*Fotos de evidencia \(envío 1\): 2 fotos · Técnico: Juan Pérez/);
 }
 
@@ -114,11 +144,25 @@ test('a data folder: random demo passwords, kept private, and the same after a r
   // Without TIME_ZONE the console's zone is the machine's, and the start says which.
   const first = await startServer(args, childEnv({ TZ: 'Europe/Madrid' }));
   t.after(() => first.stop());
-  assert.ok(first.banner.some((line) => /^Horas de la consola de oficina en Europe\/Madrid \(ahora UTC\+0[12]:00\); otra zona con --time-zone o TIME_ZONE$/.test(line)), first.banner.join('\n'));
-  assert.ok(first.banner.some((line) => line.includes(join(data, 'pgdata'))), 'prints where the data is');
-  assert.ok(first.banner.some((line) => line.startsWith('Informe de servicio sin nombre ni dirección del centro')), first.banner.join('\n'));
+  assert.ok(
+    first.banner.some((line) =>
+      /^Horas de la consola de oficina en Europe\/Madrid \(ahora UTC\+0[12]:00\); otra zona con --time-zone o TIME_ZONE$/.test(line),
+    ),
+    first.banner.join('\n'),
+  );
+  assert.ok(
+    first.banner.some((line) => line.includes(join(data, 'pgdata'))),
+    'prints where the data is',
+  );
+  assert.ok(
+    first.banner.some((line) => line.startsWith('Informe de servicio sin nombre ni dirección del centro')),
+    first.banner.join('\n'),
+  );
   const credentials = credentialsIn(first.banner);
-  assert.deepEqual(credentials.map((c) => c.username), ['jperez', 'mgarcia', 'oficina', 'admin']);
+  assert.deepEqual(
+    credentials.map((c) => c.username),
+    ['jperez', 'mgarcia', 'oficina', 'admin'],
+  );
   assert.notEqual(credentials[0]!.password, credentials[1]!.password);
   for (const { password } of credentials) assert.match(password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
 

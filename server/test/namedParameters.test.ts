@@ -19,25 +19,32 @@ test('each name binds where the query put it, however often; a literal value is 
   const { rows } = await db.executeQuery<{ v: string }>(statement.query({ a: 7, b: 'x' }));
   assert.deepEqual(rows, [{ v: 'x7x' }]);
   assert.throws(
-    () => withNamedParameters<{ a: number }>((param) => (db as Kysely<Database>).selectNoFrom([sql<number>`${param('a')}::int + ${1}`.as('v')])),
+    () =>
+      withNamedParameters<{ a: number }>((param) =>
+        (db as Kysely<Database>).selectNoFrom([sql<number>`${param('a')}::int + ${1}`.as('v')]),
+      ),
     /a value was written into the query/,
   );
 });
 
-test('PostgreSQL: the search is a prepared statement of the connection, bound afresh each run', { skip: process.env.DATABASE_URL ? false : 'needs a PostgreSQL server' }, async (t) => {
-  const { app, db } = await build(t);
-  const { ana, beto } = await seedCrew(app, db);
-  const search = compileSearchStatement(db);
-  const tokenHash = async (technicianId: bigint) =>
-    (await db.selectFrom('sessions').select('token_hash').where('technician_id', '=', technicianId).executeTakeFirstOrThrow()).token_hash;
-  await db.connection().execute(async (connection) => {
-    const days = { fromDay: '2024-04-01', toDay: '2024-06-30' };
-    const first = await search.run(connection, { tokenHash: await tokenHash(ana.id), technicianId: ana.id, ...days });
-    const second = await search.run(connection, { tokenHash: await tokenHash(beto.id), technicianId: beto.id, ...days });
-    assert.equal(first?.session.technicianId, ana.id);
-    assert.equal(second?.session.technicianId, beto.id);
-    assert.notEqual(first?.json, second?.json);
-    const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
-    assert.equal(rows.filter((row) => row.statement.includes('service_orders')).length, 1, 'prepared once on this connection');
-  });
-});
+test(
+  'PostgreSQL: the search is a prepared statement of the connection, bound afresh each run',
+  { skip: process.env.DATABASE_URL ? false : 'needs a PostgreSQL server' },
+  async (t) => {
+    const { app, db } = await build(t);
+    const { ana, beto } = await seedCrew(app, db);
+    const search = compileSearchStatement(db);
+    const tokenHash = async (technicianId: bigint) =>
+      (await db.selectFrom('sessions').select('token_hash').where('technician_id', '=', technicianId).executeTakeFirstOrThrow()).token_hash;
+    await db.connection().execute(async (connection) => {
+      const days = { fromDay: '2024-04-01', toDay: '2024-06-30' };
+      const first = await search.run(connection, { tokenHash: await tokenHash(ana.id), technicianId: ana.id, ...days });
+      const second = await search.run(connection, { tokenHash: await tokenHash(beto.id), technicianId: beto.id, ...days });
+      assert.equal(first?.session.technicianId, ana.id);
+      assert.equal(second?.session.technicianId, beto.id);
+      assert.notEqual(first?.json, second?.json);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
+      assert.equal(rows.filter((row) => row.statement.includes('service_orders')).length, 1, 'prepared once on this connection');
+    });
+  },
+);

@@ -8,12 +8,28 @@ import { build } from './helpers/build.ts';
 import { addTechnician, ISO_INSTANT, seedCrew, signIn } from './helpers/fixtures.ts';
 
 const ORDER_KEYS = [
-  'id', 'idOrden', 'imei', 'numeroSerie', 'estado', 'fallaCliente', 'modelo', 'marca', 'garantia', 'diagnostico',
-  'detalleReparacion', 'fecha', 'fechaCompra', 'detalleLlamada', 'fechaLlamada', 'cliente', 'fechaProgramada', 'fechaProxVisita',
+  'id',
+  'idOrden',
+  'imei',
+  'numeroSerie',
+  'estado',
+  'fallaCliente',
+  'modelo',
+  'marca',
+  'garantia',
+  'diagnostico',
+  'detalleReparacion',
+  'fecha',
+  'fechaCompra',
+  'detalleLlamada',
+  'fechaLlamada',
+  'cliente',
+  'fechaProgramada',
+  'fechaProxVisita',
 ];
 
 describe('GET ordenservicio', () => {
-  test('lists the days from..to inclusive in UTC, by date then id, only the caller\'s', async (t) => {
+  test("lists the days from..to inclusive in UTC, by date then id, only the caller's", async (t) => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
     const search = async (from: string, to: string) => {
@@ -68,7 +84,8 @@ describe('GET ordenservicio', () => {
     assert.deepEqual(Object.keys(full!).slice(0, ORDER_KEYS.length), ORDER_KEYS);
     assert.equal(full!.detalleReparacion, '', 'an empty text stays an empty text');
     assert.equal(full!.fechaLlamada, '2024-04-29T13:05:00.250Z');
-    for (const key of ['fecha', 'fechaCompra', 'fechaLlamada', 'fechaProgramada', 'fechaProxVisita']) assert.match(String(full![key]), ISO_INSTANT, key);
+    for (const key of ['fecha', 'fechaCompra', 'fechaLlamada', 'fechaProgramada', 'fechaProxVisita'])
+      assert.match(String(full![key]), ISO_INSTANT, key);
     assert.equal(full!.tipoDispositivo, 'Smartphone');
 
     // What real records lack is null, so the app's fallbacks show.
@@ -77,7 +94,9 @@ describe('GET ordenservicio', () => {
     assert.match(reply.body, /"id":7,"idOrden":8,/);
 
     // Searches are written by PostgreSQL, single orders by Fastify's serializer: same bytes.
-    const singles = await Promise.all(['9007199254740993', '7'].map((id) => app.inject({ url: `/api/ordenservicio/${id}`, headers: ana.auth })));
+    const singles = await Promise.all(
+      ['9007199254740993', '7'].map((id) => app.inject({ url: `/api/ordenservicio/${id}`, headers: ana.auth })),
+    );
     assert.equal(reply.body, `[${singles.map((single) => single.body).join(',')}]`);
     assert.equal(full!.detalleLlamada, 'Dijo "mañana", barra \\ tab\t salto\n control \u0001 y 🔧');
   });
@@ -87,19 +106,71 @@ describe('GET ordenservicio', () => {
     const { ana } = await seedCrew(app, db);
     const cases = [
       { description: 'from missing', query: `userid=${ana.id}&to=2024-05-02`, body: 'Solicitud no válida: Falta "from" en la consulta' },
-      { description: 'day-month-year', query: `userid=${ana.id}&from=01-05-2024&to=2024-05-02`, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
-      { description: 'slashes', query: `userid=${ana.id}&from=2024-05-01&to=2024%2F05%2F02`, body: 'Solicitud no válida: "to" debe ser una fecha yyyy-MM-dd' },
-      { description: 'single-digit month', query: `userid=${ana.id}&from=2024-5-01&to=2024-05-02`, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
-      { description: 'a time of day', query: `userid=${ana.id}&from=2024-05-01T00:00&to=2024-05-02`, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
-      { description: 'a trailing blank written as +', query: `userid=${ana.id}&from=2024-05-01+&to=2024-05-02`, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
-      { description: '30 February', query: `userid=${ana.id}&from=2024-02-30&to=2024-03-01`, body: 'Solicitud no válida: "from" no es una fecha real (2024-02-30)' },
-      { description: 'month 13', query: `userid=${ana.id}&from=2024-05-01&to=2024-13-01`, body: 'Solicitud no válida: "to" no es una fecha real (2024-13-01)' },
-      { description: '29 February of a common year', query: `userid=${ana.id}&from=2023-02-29&to=2023-03-01`, body: 'Solicitud no válida: "from" no es una fecha real (2023-02-29)' },
-      { description: 'userid not a number', query: 'userid=ana&from=2024-05-01&to=2024-05-02', body: 'Solicitud no válida: "userid" debe ser un número entero' },
-      { description: 'userid given twice', query: `userid=${ana.id}&userid=${ana.id}&from=2024-05-01&to=2024-05-02`, body: 'Solicitud no válida: "userid" debe ser un número entero' },
-      { description: 'SQL in userid', query: `userid=${encodeURIComponent(`${ana.id} OR 1=1`)}&from=2024-05-01&to=2024-05-02`, body: 'Solicitud no válida: "userid" debe ser un número entero' },
-      { description: 'SQL in from', query: `userid=${ana.id}&from=${encodeURIComponent("2024-05-01' OR '1'='1")}&to=2024-05-02`, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
-      { description: 'SQL in to', query: `userid=${ana.id}&from=2024-05-01&to=${encodeURIComponent("2024-05-02'; DROP TABLE service_orders;--")}`, body: 'Solicitud no válida: "to" debe ser una fecha yyyy-MM-dd' },
+      {
+        description: 'day-month-year',
+        query: `userid=${ana.id}&from=01-05-2024&to=2024-05-02`,
+        body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: 'slashes',
+        query: `userid=${ana.id}&from=2024-05-01&to=2024%2F05%2F02`,
+        body: 'Solicitud no válida: "to" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: 'single-digit month',
+        query: `userid=${ana.id}&from=2024-5-01&to=2024-05-02`,
+        body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: 'a time of day',
+        query: `userid=${ana.id}&from=2024-05-01T00:00&to=2024-05-02`,
+        body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: 'a trailing blank written as +',
+        query: `userid=${ana.id}&from=2024-05-01+&to=2024-05-02`,
+        body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: '30 February',
+        query: `userid=${ana.id}&from=2024-02-30&to=2024-03-01`,
+        body: 'Solicitud no válida: "from" no es una fecha real (2024-02-30)',
+      },
+      {
+        description: 'month 13',
+        query: `userid=${ana.id}&from=2024-05-01&to=2024-13-01`,
+        body: 'Solicitud no válida: "to" no es una fecha real (2024-13-01)',
+      },
+      {
+        description: '29 February of a common year',
+        query: `userid=${ana.id}&from=2023-02-29&to=2023-03-01`,
+        body: 'Solicitud no válida: "from" no es una fecha real (2023-02-29)',
+      },
+      {
+        description: 'userid not a number',
+        query: 'userid=ana&from=2024-05-01&to=2024-05-02',
+        body: 'Solicitud no válida: "userid" debe ser un número entero',
+      },
+      {
+        description: 'userid given twice',
+        query: `userid=${ana.id}&userid=${ana.id}&from=2024-05-01&to=2024-05-02`,
+        body: 'Solicitud no válida: "userid" debe ser un número entero',
+      },
+      {
+        description: 'SQL in userid',
+        query: `userid=${encodeURIComponent(`${ana.id} OR 1=1`)}&from=2024-05-01&to=2024-05-02`,
+        body: 'Solicitud no válida: "userid" debe ser un número entero',
+      },
+      {
+        description: 'SQL in from',
+        query: `userid=${ana.id}&from=${encodeURIComponent("2024-05-01' OR '1'='1")}&to=2024-05-02`,
+        body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: 'SQL in to',
+        query: `userid=${ana.id}&from=2024-05-01&to=${encodeURIComponent("2024-05-02'; DROP TABLE service_orders;--")}`,
+        body: 'Solicitud no válida: "to" debe ser una fecha yyyy-MM-dd',
+      },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
@@ -109,26 +180,89 @@ describe('GET ordenservicio', () => {
         assert.equal(reply.body, c.body);
       });
     }
-    const count = await db.selectFrom('service_orders').select((eb) => eb.fn.countAll<bigint>().as('n')).executeTakeFirstOrThrow();
+    const count = await db
+      .selectFrom('service_orders')
+      .select((eb) => eb.fn.countAll<bigint>().as('n'))
+      .executeTakeFirstOrThrow();
     assert.equal(Number(count.n), 7);
   });
 
-  test('answers in the order 401, 400 for the query\'s form, 403, 400 for a day, whatever else is wrong', async (t) => {
+  test("answers in the order 401, 400 for the query's form, 403, 400 for a day, whatever else is wrong", async (t) => {
     const { app, db } = await build(t);
     const { ana, beto } = await seedCrew(app, db);
     const unknown = { authorization: `Bearer ${newToken()}` };
     const query = (userid: bigint | string, from: string, to: string) => `/api/ordenservicio?userid=${userid}&from=${from}&to=${to}`;
     const cases = [
-      { description: 'no token, malformed day', url: query(ana.id, '01-05-2024', '2024-05-02'), headers: {}, status: 401, body: 'Falta el token de acceso; inicie sesión' },
-      { description: 'unknown token, malformed day', url: query(ana.id, '01-05-2024', '2024-05-02'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
-      { description: 'unknown token, a day that does not exist', url: query(ana.id, '2024-02-30', '2024-03-01'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
-      { description: 'unknown token, days backwards', url: query(ana.id, '2024-05-02', '2024-05-01'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
-      { description: 'unknown token, a plain search', url: query(ana.id, '2024-05-01', '2024-05-02'), headers: unknown, status: 401, body: 'Token de acceso no válido; inicie sesión' },
-      { description: "another's id, malformed day", url: query(beto.id, '01-05-2024', '2024-05-02'), headers: ana.auth, status: 400, body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd' },
-      { description: "another's id, a day that does not exist", url: query(beto.id, '2024-02-30', '2024-03-01'), headers: ana.auth, status: 403, body: 'No puede consultar los datos de otro técnico' },
-      { description: "another's id, days backwards", url: query(beto.id, '2024-05-02', '2024-05-01'), headers: ana.auth, status: 403, body: 'No puede consultar los datos de otro técnico' },
-      { description: "another's id, a plain search", url: query(beto.id, '2024-05-01', '2024-05-02'), headers: ana.auth, status: 403, body: 'No puede consultar los datos de otro técnico' },
-      { description: 'own id, a day that does not exist', url: query(ana.id, '2024-02-30', '2024-03-01'), headers: ana.auth, status: 400, body: 'Solicitud no válida: "from" no es una fecha real (2024-02-30)' },
+      {
+        description: 'no token, malformed day',
+        url: query(ana.id, '01-05-2024', '2024-05-02'),
+        headers: {},
+        status: 401,
+        body: 'Falta el token de acceso; inicie sesión',
+      },
+      {
+        description: 'unknown token, malformed day',
+        url: query(ana.id, '01-05-2024', '2024-05-02'),
+        headers: unknown,
+        status: 401,
+        body: 'Token de acceso no válido; inicie sesión',
+      },
+      {
+        description: 'unknown token, a day that does not exist',
+        url: query(ana.id, '2024-02-30', '2024-03-01'),
+        headers: unknown,
+        status: 401,
+        body: 'Token de acceso no válido; inicie sesión',
+      },
+      {
+        description: 'unknown token, days backwards',
+        url: query(ana.id, '2024-05-02', '2024-05-01'),
+        headers: unknown,
+        status: 401,
+        body: 'Token de acceso no válido; inicie sesión',
+      },
+      {
+        description: 'unknown token, a plain search',
+        url: query(ana.id, '2024-05-01', '2024-05-02'),
+        headers: unknown,
+        status: 401,
+        body: 'Token de acceso no válido; inicie sesión',
+      },
+      {
+        description: "another's id, malformed day",
+        url: query(beto.id, '01-05-2024', '2024-05-02'),
+        headers: ana.auth,
+        status: 400,
+        body: 'Solicitud no válida: "from" debe ser una fecha yyyy-MM-dd',
+      },
+      {
+        description: "another's id, a day that does not exist",
+        url: query(beto.id, '2024-02-30', '2024-03-01'),
+        headers: ana.auth,
+        status: 403,
+        body: 'No puede consultar los datos de otro técnico',
+      },
+      {
+        description: "another's id, days backwards",
+        url: query(beto.id, '2024-05-02', '2024-05-01'),
+        headers: ana.auth,
+        status: 403,
+        body: 'No puede consultar los datos de otro técnico',
+      },
+      {
+        description: "another's id, a plain search",
+        url: query(beto.id, '2024-05-01', '2024-05-02'),
+        headers: ana.auth,
+        status: 403,
+        body: 'No puede consultar los datos de otro técnico',
+      },
+      {
+        description: 'own id, a day that does not exist',
+        url: query(ana.id, '2024-02-30', '2024-03-01'),
+        headers: ana.auth,
+        status: 400,
+        body: 'Solicitud no válida: "from" no es una fecha real (2024-02-30)',
+      },
       { description: 'own id, days backwards', url: query(ana.id, '2024-05-02', '2024-05-01'), headers: ana.auth, status: 200, body: '[]' },
     ];
     for (const c of cases) {
@@ -161,7 +295,10 @@ describe('GET ordenservicio', () => {
     const { ana } = await seedCrew(app, db);
     const reply = await app.inject({ url: `/api/ordenservicio?userid=${ana.id}&from=2024%2D05%2D02&to=2024-05-02`, headers: ana.auth });
     assert.equal(reply.statusCode, 200);
-    assert.deepEqual((reply.json() as { id: number }[]).map((o) => o.id), [15]);
+    assert.deepEqual(
+      (reply.json() as { id: number }[]).map((o) => o.id),
+      [15],
+    );
   });
 });
 

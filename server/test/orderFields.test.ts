@@ -25,7 +25,11 @@ test("the app's order record reads the table's keys, in its order, each by the r
 
   const recordClass = /export class OrdenServicioResponse \{([\s\S]*?)\n {2}constructor\(/.exec(source)?.[1] ?? '';
   const fields = [...recordClass.matchAll(/^ {2}readonly ([A-Za-z]+):/gm)].map(([, name]) => name);
-  assert.deepEqual(fields, expected.map((entry) => entry.split(' ')[0]), "the record's fields, in the order of its keys");
+  assert.deepEqual(
+    fields,
+    expected.map((entry) => entry.split(' ')[0]),
+    "the record's fields, in the order of its keys",
+  );
 });
 
 test("the table's columns are the orders' columns in the migrated database, each of its kind's type", async () => {

@@ -19,7 +19,14 @@ const ROWS = [
   ['1043', '2026-05-14', '', 'Comercial "El Sol"', '', ''],
 ];
 const EXPECTED: NewOrder[] = [
-  { idOrden: 1042n, fecha: new Date('2026-05-14T09:30:00Z'), estado: 'PENDIENTE', cliente: 'Lucía Núñez', fallaCliente: 'No enciende;\nse apaga, sola', fechaCompra: new Date('2025-11-02T00:00:00Z') },
+  {
+    idOrden: 1042n,
+    fecha: new Date('2026-05-14T09:30:00Z'),
+    estado: 'PENDIENTE',
+    cliente: 'Lucía Núñez',
+    fallaCliente: 'No enciende;\nse apaga, sola',
+    fechaCompra: new Date('2025-11-02T00:00:00Z'),
+  },
   { idOrden: 1043n, fecha: new Date('2026-05-14T00:00:00Z'), cliente: 'Comercial "El Sol"' },
 ];
 
@@ -44,8 +51,14 @@ describe('a CSV as spreadsheets save it', () => {
     { description: 'semicolons and CRLF, with a BOM (a spreadsheet in Spanish, "CSV UTF-8")', bytes: `\uFEFF${csv(ROWS, ';', '\r\n')}` },
     { description: 'commas and LF, without a BOM', bytes: csv(ROWS, ',', '\n') },
     { description: 'commas, no line break after the last row', bytes: csv(ROWS, ',', '\r\n').trimEnd() },
-    { description: 'headers in another case, padded', bytes: csv([[' IDORDEN', 'Fecha ', 'estado', 'CLIENTE', 'fallacliente', 'fechacompra'], ...ROWS.slice(1)], ';', '\n') },
-    { description: 'an empty row and a row of empty cells between the orders', bytes: csv([ROWS[0]!, ROWS[1]!, [], ['', '', '', '', '', ''], ROWS[2]!], ';', '\r\n') },
+    {
+      description: 'headers in another case, padded',
+      bytes: csv([[' IDORDEN', 'Fecha ', 'estado', 'CLIENTE', 'fallacliente', 'fechacompra'], ...ROWS.slice(1)], ';', '\n'),
+    },
+    {
+      description: 'an empty row and a row of empty cells between the orders',
+      bytes: csv([ROWS[0]!, ROWS[1]!, [], ['', '', '', '', '', ''], ROWS[2]!], ';', '\r\n'),
+    },
   ];
   for (const dialect of dialects) {
     test(`reads ${dialect.description}`, () => {
@@ -124,7 +137,7 @@ describe('every problem named with its row', () => {
     ]);
   });
 
-  test('in a JSON list, by the order\'s place in it, with the same texts', () => {
+  test("in a JSON list, by the order's place in it, with the same texts", () => {
     const orders = [
       { idOrden: 1042, fecha: '2026-05-14' },
       { idOrden: 1042, fecha: '2026-05-15' },
@@ -139,15 +152,27 @@ describe('every problem named with its row', () => {
     ]);
   });
 
-  test('a file\'s own shape: unknown, repeated and missing columns, an open quote', () => {
+  test("a file's own shape: unknown, repeated and missing columns, an open quote", () => {
     const cases = [
       {
         description: 'an unknown and a repeated column, idOrden missing',
         text: 'ODS;fecha;cliente;Cliente\r\n1;2026-01-01;Ana;Ana\r\n',
-        problems: ['Fila 1: la columna «ODS» no es un campo de las órdenes (vea el archivo de ejemplo)', 'Fila 1: la columna «Cliente» aparece dos veces', 'Fila 1: falta la columna «idOrden»'],
+        problems: [
+          'Fila 1: la columna «ODS» no es un campo de las órdenes (vea el archivo de ejemplo)',
+          'Fila 1: la columna «Cliente» aparece dos veces',
+          'Fila 1: falta la columna «idOrden»',
+        ],
       },
-      { description: 'an empty file but for spaces', text: '  \n', problems: ['Fila 1: falta la columna «idOrden»', 'Fila 1: falta la columna «fecha»'] },
-      { description: 'a quote that never closes', text: 'idOrden;fecha;cliente\n1;2026-01-01;"Ana\n2;2026-01-02;Bea\n', problems: ['Fila 2: unas comillas abren un valor y no se cierran'] },
+      {
+        description: 'an empty file but for spaces',
+        text: '  \n',
+        problems: ['Fila 1: falta la columna «idOrden»', 'Fila 1: falta la columna «fecha»'],
+      },
+      {
+        description: 'a quote that never closes',
+        text: 'idOrden;fecha;cliente\n1;2026-01-01;"Ana\n2;2026-01-02;Bea\n',
+        problems: ['Fila 2: unas comillas abren un valor y no se cierran'],
+      },
     ];
     for (const c of cases) assert.deepEqual(problemsOf(c.text).problems, c.problems, c.description);
   });

@@ -16,11 +16,16 @@ test('other statements run between the batches of an import, and an order create
   const { last } = (await sql<{ last: string }>`select last_value::text as last from service_orders_id_seq`.execute(db)).rows[0]!;
   // The file's last order takes the id the sequence hands out next: an order created during the
   // import must not take it first (nor fail on it).
-  const file: NewOrder[] = Array.from({ length: 1200 }, (_, n) => ({ id: n === 1199 ? BigInt(last) + 1n : 1_000_000n + BigInt(n), idOrden: 10_000n + BigInt(n), fecha: at('2024-05-02T09:00:00Z') }));
+  const file: NewOrder[] = Array.from({ length: 1200 }, (_, n) => ({
+    id: n === 1199 ? BigInt(last) + 1n : 1_000_000n + BigInt(n),
+    idOrden: 10_000n + BigInt(n),
+    fecha: at('2024-05-02T09:00:00Z'),
+  }));
 
   let finished = false;
   const importing = insertOrders(db, ana, file).finally(() => (finished = true));
-  const countFile = async () => Number((await sql<{ n: string }>`select count(*)::text as n from service_orders where id_orden >= 10000`.execute(db)).rows[0]!.n);
+  const countFile = async () =>
+    Number((await sql<{ n: string }>`select count(*)::text as n from service_orders where id_orden >= 10000`.execute(db)).rows[0]!.n);
   let seen = 0;
   while (!finished && (seen === 0 || seen === file.length)) seen = await countFile();
   const meanwhile = insertOrders(db, ana, [{ idOrden: 2n, fecha: at('2024-05-03T09:00:00Z') }]);

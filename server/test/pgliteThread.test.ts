@@ -34,7 +34,11 @@ test('a request that needs no database is answered while a long statement runs',
 test('bytes, 64-bit integers, times and SQL states cross the threads as the server reads them', async (t) => {
   const { db } = await build(t);
   const bytes = Buffer.from([0, 1, 2, 253, 254, 255]);
-  const { rows } = await sql<{ b: Buffer; n: bigint; at: Date }>`select ${bytes}::bytea as b, 9007199254740993::int8 as n, timestamptz '2024-05-01 15:30:00.123Z' as at`.execute(db);
+  const { rows } = await sql<{
+    b: Buffer;
+    n: bigint;
+    at: Date;
+  }>`select ${bytes}::bytea as b, 9007199254740993::int8 as n, timestamptz '2024-05-01 15:30:00.123Z' as at`.execute(db);
   const row = rows[0]!;
   assert.ok(Buffer.isBuffer(row.b));
   assert.deepEqual(row.b, bytes);
@@ -97,7 +101,11 @@ test('a database opened from a `node --input-type=module -e` script keeps its th
     await database.db.destroy();
     database.release();
   `;
-  const child = spawn(process.execPath, [...CHILD_NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_ROOT, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...CHILD_NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: SERVER_ROOT,
+    env: childEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   t.after(() => void child.kill('SIGKILL'));
   let output = '';
   let errors = '';

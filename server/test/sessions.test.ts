@@ -70,7 +70,7 @@ describe('bearer tokens', () => {
 });
 
 describe('ending sessions', () => {
-  test('a changed password or a revoke ends that technician\'s sessions on the next request', async (t) => {
+  test("a changed password or a revoke ends that technician's sessions on the next request", async (t) => {
     const { app, db } = await build(t);
     const { ana, beto } = await seedCrew(app, db);
     const second = await signIn(app, 'ana');
@@ -104,7 +104,11 @@ describe('password cost', () => {
     assert.deepEqual(DEFAULT_PASSWORD_COST, { N: 131072, r: 8, p: 1 });
     const { app, db } = await build(t, { passwordCost: DEFAULT_PASSWORD_COST });
     const id = await addTechnician(db, 'ana');
-    await db.updateTable('technicians').set({ password_hash: await hashPassword(PASSWORD, { N: 16384, r: 8, p: 1 }) }).where('id', '=', id).execute();
+    await db
+      .updateTable('technicians')
+      .set({ password_hash: await hashPassword(PASSWORD, { N: 16384, r: 8, p: 1 }) })
+      .where('id', '=', id)
+      .execute();
 
     await signIn(app, 'ana');
     const { password_hash } = await db.selectFrom('technicians').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
@@ -112,7 +116,10 @@ describe('password cost', () => {
     await signIn(app, 'ana');
     const again = await db.selectFrom('technicians').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
     assert.equal(again.password_hash, password_hash, 'a hash at the cost asked for stays');
-    assert.equal((await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'otra' } })).statusCode, 401);
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/api/authentication', payload: { username: 'ana', password: 'otra' } })).statusCode,
+      401,
+    );
   });
 });
 

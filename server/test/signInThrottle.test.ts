@@ -49,7 +49,10 @@ describe('sign-in throttle', () => {
     const { app, db } = await build(t, { signInWait: async (ms) => void waits.push(ms) });
     await addTechnician(db, 'ana');
     await statuses(app, 16, (i) => ['ana', `intento-${i}`, `198.51.100.${i}`]);
-    assert.deepEqual(waits, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 500, 1000, 2000, 4000, 8000, 8000].filter((ms) => ms > 0));
+    assert.deepEqual(
+      waits,
+      [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 500, 1000, 2000, 4000, 8000, 8000].filter((ms) => ms > 0),
+    );
 
     assert.equal((await attempt(app, 'ana', PASSWORD, OFFICE)).statusCode, 200);
     assert.equal(waits.at(-1), 8000);
@@ -65,7 +68,9 @@ describe('sign-in throttle', () => {
     for (let burst = 0; burst < 4; burst++) {
       const batch = Array.from({ length: 50 }, (_, i) => {
         const username = crew[(burst * 50 + i) % crew.length]!;
-        return i % 10 === 0 ? attempt(app, username, 'tecleo-mal', OFFICE).then(() => attempt(app, username, PASSWORD, OFFICE)) : attempt(app, username, PASSWORD, OFFICE);
+        return i % 10 === 0
+          ? attempt(app, username, 'tecleo-mal', OFFICE).then(() => attempt(app, username, PASSWORD, OFFICE))
+          : attempt(app, username, PASSWORD, OFFICE);
       });
       replies.push(...(await Promise.all(batch)));
     }
@@ -88,8 +93,14 @@ describe('sign-in throttle', () => {
     const { app, db } = await build(t);
     await addTechnician(db, 'ana');
     const replies = await Promise.all(Array.from({ length: 25 }, () => attempt(app, 'ana', 'adivinanza', ATTACKER)));
-    const counts = replies.reduce((acc, reply) => acc.set(reply.statusCode, (acc.get(reply.statusCode) ?? 0) + 1), new Map<number, number>());
-    assert.deepEqual([...counts].sort(), [[401, 10], [429, 15]]);
+    const counts = replies.reduce(
+      (acc, reply) => acc.set(reply.statusCode, (acc.get(reply.statusCode) ?? 0) + 1),
+      new Map<number, number>(),
+    );
+    assert.deepEqual([...counts].sort(), [
+      [401, 10],
+      [429, 15],
+    ]);
   });
 
   test('a flood of made-up user names keeps the table bounded and a lockout in force, across a restart', async (t) => {
@@ -98,7 +109,10 @@ describe('sign-in throttle', () => {
     await statuses(app, 10, () => ['ana', 'adivinanza', ATTACKER]);
     await statuses(app, 200, (i) => [`inventado-${i}`, 'x', `192.0.2.${i % 200}`]);
 
-    const rows = await db.selectFrom('sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     assert.ok(Number(rows.n) <= 61, `${rows.n} rows kept`);
 
     // Another server process on the same database, or this one restarted, sees the same lockout.

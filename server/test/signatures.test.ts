@@ -13,7 +13,12 @@ describe('PATCH ordenservicio/signatures/{id}', () => {
     const { ana } = await seedCrew(app, db);
     const png = makePng(317, 94);
 
-    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: png.toString('base64') } });
+    const reply = await app.inject({
+      method: 'PATCH',
+      url: '/api/ordenservicio/signatures/12',
+      headers: jsonHeaders(ana.auth),
+      payload: { signature: png.toString('base64') },
+    });
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(reply.body, '{"guardada":true,"ancho":317,"alto":94}');
@@ -36,7 +41,12 @@ describe('PATCH ordenservicio/signatures/{id}', () => {
     const { app, db } = await build(t);
     const { ana } = await seedCrew(app, db);
     for (const width of [10, 20]) {
-      await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: makePng(width, 5).toString('base64') } });
+      await app.inject({
+        method: 'PATCH',
+        url: '/api/ordenservicio/signatures/12',
+        headers: jsonHeaders(ana.auth),
+        payload: { signature: makePng(width, 5).toString('base64') },
+      });
     }
     const info = await app.inject({ url: '/api/ordenservicio/12/signature', headers: ana.auth });
     assert.equal(info.json().ancho, 20);
@@ -47,10 +57,18 @@ describe('PATCH ordenservicio/signatures/{id}', () => {
     const { ana } = await seedCrew(app, db);
     const replies = await Promise.all(
       [10, 20, 30, 40].map((width) =>
-        app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: makePng(width, 5).toString('base64') } }),
+        app.inject({
+          method: 'PATCH',
+          url: '/api/ordenservicio/signatures/12',
+          headers: jsonHeaders(ana.auth),
+          payload: { signature: makePng(width, 5).toString('base64') },
+        }),
       ),
     );
-    assert.deepEqual(replies.map((reply) => reply.statusCode), [200, 200, 200, 200]);
+    assert.deepEqual(
+      replies.map((reply) => reply.statusCode),
+      [200, 200, 200, 200],
+    );
     const info = await app.inject({ url: '/api/ordenservicio/12/signature', headers: ana.auth });
     assert.ok([10, 20, 30, 40].includes(info.json().ancho));
     assert.equal((await app.inject({ url: '/api/ordenservicio/12', headers: ana.auth })).json().estado, 'TERMINADO');
@@ -74,20 +92,69 @@ describe('PATCH ordenservicio/signatures/{id}', () => {
     badCrc[20] = 99; // the height changes, the CRC does not
     const cases = [
       { description: 'a JPEG', signature: IMAGE_BYTES.jpeg.toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
-      { description: 'IHDR with a wrong CRC', signature: badCrc.toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
-      { description: 'only the PNG signature', signature: png.subarray(0, 8).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
-      { description: 'only the header chunk', signature: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', pngHeader(40, 20)), pngChunk('IEND', Buffer.alloc(0))]).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
-      { description: '2147483647 x 2147483647', signature: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', pngHeader(0x7fffffff, 0x7fffffff)), makePng(1, 1).subarray(33)]).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
-      { description: 'zero width', signature: makePng(0, 20).toString('base64'), status: 400, body: 'La firma no es una imagen PNG válida' },
+      {
+        description: 'IHDR with a wrong CRC',
+        signature: badCrc.toString('base64'),
+        status: 400,
+        body: 'La firma no es una imagen PNG válida',
+      },
+      {
+        description: 'only the PNG signature',
+        signature: png.subarray(0, 8).toString('base64'),
+        status: 400,
+        body: 'La firma no es una imagen PNG válida',
+      },
+      {
+        description: 'only the header chunk',
+        signature: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', pngHeader(40, 20)), pngChunk('IEND', Buffer.alloc(0))]).toString(
+          'base64',
+        ),
+        status: 400,
+        body: 'La firma no es una imagen PNG válida',
+      },
+      {
+        description: '2147483647 x 2147483647',
+        signature: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', pngHeader(0x7fffffff, 0x7fffffff)), makePng(1, 1).subarray(33)]).toString(
+          'base64',
+        ),
+        status: 400,
+        body: 'La firma no es una imagen PNG válida',
+      },
+      {
+        description: 'zero width',
+        signature: makePng(0, 20).toString('base64'),
+        status: 400,
+        body: 'La firma no es una imagen PNG válida',
+      },
       { description: 'not Base64', signature: '¡firma!', status: 400, body: 'La firma no está en Base64 estándar' },
-      { description: 'a data URI', signature: `data:image/png;base64,${png.toString('base64')}`, status: 400, body: 'La firma no está en Base64 estándar' },
+      {
+        description: 'a data URI',
+        signature: `data:image/png;base64,${png.toString('base64')}`,
+        status: 400,
+        body: 'La firma no está en Base64 estándar',
+      },
       { description: 'empty', signature: '', status: 400, body: 'Solicitud no válida: "signature" no puede estar vacío' },
-      { description: 'a list', signature: [png.toString('base64')], status: 400, body: 'Solicitud no válida: "signature" debe ser un texto' },
-      { description: 'larger than the limit', signature: makePng(40, 20).toString('base64').padEnd(8000, 'A'), status: 413, body: 'La firma supera el máximo de 4 KB' },
+      {
+        description: 'a list',
+        signature: [png.toString('base64')],
+        status: 400,
+        body: 'Solicitud no válida: "signature" debe ser un texto',
+      },
+      {
+        description: 'larger than the limit',
+        signature: makePng(40, 20).toString('base64').padEnd(8000, 'A'),
+        status: 413,
+        body: 'La firma supera el máximo de 4 KB',
+      },
     ];
     for (const c of cases) {
       await t.test(c.description, async () => {
-        const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/signatures/12', headers: jsonHeaders(ana.auth), payload: { signature: c.signature } });
+        const reply = await app.inject({
+          method: 'PATCH',
+          url: '/api/ordenservicio/signatures/12',
+          headers: jsonHeaders(ana.auth),
+          payload: { signature: c.signature },
+        });
         assert.equal(reply.statusCode, c.status);
         assert.equal(reply.headers['content-type'], PLAIN);
         assert.equal(reply.body, c.body);

@@ -26,7 +26,11 @@ test('Santiago: the hour skipped in September does not exist, the hour repeated 
   assert.equal(read('2024-09-08T01:00', 'America/Santiago'), '2024-09-08T04:00:00.000Z');
   // 6 April 2024: at 24:00 the clocks go back to 23:00 (UTC−3 to UTC−4); 23:00 to 23:59 happen twice.
   assert.equal(read('2024-04-06T22:59', 'America/Santiago'), '2024-04-07T01:59:00.000Z');
-  assert.equal(read('2024-04-06T23:30', 'America/Santiago'), '2024-04-07T02:30:00.000Z', 'the first 23:30 (UTC−3), not the second (03:30Z)');
+  assert.equal(
+    read('2024-04-06T23:30', 'America/Santiago'),
+    '2024-04-07T02:30:00.000Z',
+    'the first 23:30 (UTC−3), not the second (03:30Z)',
+  );
   assert.equal(read('2024-04-07T00:00', 'America/Santiago'), '2024-04-07T04:00:00.000Z');
   assert.equal(formatInstant('2024-04-07T03:30:00.000Z', 'America/Santiago'), '06/04/2024 23:30', 'the second 23:30 still reads 23:30');
 });
@@ -50,14 +54,33 @@ test('every 23rd minute of a year with two changes of the clocks reads back as i
       assert.equal(t - back.instant.getTime(), 3_600_000, `${zone} ${new Date(t).toISOString()}`);
       repeated++;
     }
-    assert.equal(repeated > 0, zone === 'America/Santiago' || zone === 'Europe/Madrid', `${zone}: ${repeated} minutes read as the earlier pass`);
+    assert.equal(
+      repeated > 0,
+      zone === 'America/Santiago' || zone === 'Europe/Madrid',
+      `${zone}: ${repeated} minutes read as the earlier pass`,
+    );
   }
 });
 
 test('what is no date and time of a datetime-local control is no instant', () => {
-  for (const text of ['', '2024-02-30T10:00', '2024-13-01T10:00', '2024-05-20T24:00', '2024-05-20T10:60', '2024-05-20T10:00Z', '2024-05-20T10:00-06:00', '2024-05-20', '20/05/2024 10:00', 'mañana']) {
+  for (const text of [
+    '',
+    '2024-02-30T10:00',
+    '2024-13-01T10:00',
+    '2024-05-20T24:00',
+    '2024-05-20T10:60',
+    '2024-05-20T10:00Z',
+    '2024-05-20T10:00-06:00',
+    '2024-05-20',
+    '20/05/2024 10:00',
+    'mañana',
+  ]) {
     assert.equal(read(text, 'America/Mexico_City'), 'no-es-fecha', text);
   }
-  assert.equal(read('2024-05-20T10:00:30', 'America/Mexico_City'), '2024-05-20T16:00:30.000Z', 'seconds, as a control with a step sends them');
+  assert.equal(
+    read('2024-05-20T10:00:30', 'America/Mexico_City'),
+    '2024-05-20T16:00:30.000Z',
+    'seconds, as a control with a step sends them',
+  );
   assert.equal(read('2024-05-20 10:00', 'America/Mexico_City'), '2024-05-20T16:00:00.000Z');
 });

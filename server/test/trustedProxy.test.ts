@@ -25,8 +25,18 @@ describe('forwarding headers', () => {
     { name: 'no trusted proxy: nobody is believed', trustedProxy: undefined, peer: PROXY, believed: false },
     { name: 'the trusted proxy', trustedProxy: BEHIND_PROXY, peer: PROXY, believed: true },
     { name: 'another peer than the trusted proxy', trustedProxy: BEHIND_PROXY, peer: '10.0.0.3', believed: false },
-    { name: 'a peer inside a trusted range', trustedProxy: { kind: 'addresses', addresses: ['loopback', '10.0.0.0/24'] }, peer: '10.0.0.77', believed: true },
-    { name: 'a peer outside the trusted ranges', trustedProxy: { kind: 'addresses', addresses: ['loopback', '10.0.0.0/24'] }, peer: '10.0.1.1', believed: false },
+    {
+      name: 'a peer inside a trusted range',
+      trustedProxy: { kind: 'addresses', addresses: ['loopback', '10.0.0.0/24'] },
+      peer: '10.0.0.77',
+      believed: true,
+    },
+    {
+      name: 'a peer outside the trusted ranges',
+      trustedProxy: { kind: 'addresses', addresses: ['loopback', '10.0.0.0/24'] },
+      peer: '10.0.1.1',
+      believed: false,
+    },
     { name: 'the trusted proxy seen by a server listening on ::', trustedProxy: BEHIND_PROXY, peer: `::ffff:${PROXY}`, believed: true },
     { name: 'one trusted hop, whatever its address', trustedProxy: { kind: 'hops', hops: 1 }, peer: '192.0.2.200', believed: true },
   ];
@@ -60,7 +70,7 @@ describe('forwarding headers', () => {
     });
   }
 
-  test('an origin is compared as an origin: the host\'s case and a written-out default port are the same site', async (t) => {
+  test("an origin is compared as an origin: the host's case and a written-out default port are the same site", async (t) => {
     const { app, db } = await build(t, { trustedProxy: BEHIND_PROXY });
     await addOfficeUser(db, 'olga');
     const forwarded = (host: string, origin: string) => ({ 'x-forwarded-proto': 'https', 'x-forwarded-host': host, origin });
@@ -82,14 +92,34 @@ describe('forwarding headers', () => {
 describe('the sign-in throttle behind a proxy', () => {
   const lockout = DEFAULT_SIGN_IN_LIMITS.perPair.max;
   const cases: { name: string; trustedProxy: TrustedProxy | undefined; peer: string; forwardedFor: (attempt: number) => string }[] = [
-    { name: 'a client that claims a new address each time, with no trusted proxy', trustedProxy: undefined, peer: '198.51.100.7', forwardedFor: (i) => `203.0.113.${i + 1}` },
-    { name: 'the same, straight to a server that trusts another peer', trustedProxy: BEHIND_PROXY, peer: '198.51.100.7', forwardedFor: (i) => `203.0.113.${i + 1}` },
+    {
+      name: 'a client that claims a new address each time, with no trusted proxy',
+      trustedProxy: undefined,
+      peer: '198.51.100.7',
+      forwardedFor: (i) => `203.0.113.${i + 1}`,
+    },
+    {
+      name: 'the same, straight to a server that trusts another peer',
+      trustedProxy: BEHIND_PROXY,
+      peer: '198.51.100.7',
+      forwardedFor: (i) => `203.0.113.${i + 1}`,
+    },
     // A proxy appends the address it saw to what the client sent; only that last entry is the proxy's word.
-    { name: 'the same claims through the trusted proxy', trustedProxy: BEHIND_PROXY, peer: PROXY, forwardedFor: (i) => `203.0.113.${i + 1}, 198.51.100.7` },
+    {
+      name: 'the same claims through the trusted proxy',
+      trustedProxy: BEHIND_PROXY,
+      peer: PROXY,
+      forwardedFor: (i) => `203.0.113.${i + 1}, 198.51.100.7`,
+    },
   ];
   const signIns = {
     console: (password: string, headers: Record<string, string>) => officeSignInRequest('olga', password, headers),
-    app: (password: string, headers: Record<string, string>) => ({ method: 'POST' as const, url: '/api/authentication', headers, payload: { username: 'olga', password } }),
+    app: (password: string, headers: Record<string, string>) => ({
+      method: 'POST' as const,
+      url: '/api/authentication',
+      headers,
+      payload: { username: 'olga', password },
+    }),
   };
   for (const c of cases) {
     for (const [form, request] of Object.entries(signIns)) {
@@ -106,17 +136,18 @@ describe('the sign-in throttle behind a proxy', () => {
     }
   }
 
-  test('through the trusted proxy each browser is counted at its own address, not the proxy\'s', async (t) => {
+  test("through the trusted proxy each browser is counted at its own address, not the proxy's", async (t) => {
     const { app, db } = await build(t, { trustedProxy: BEHIND_PROXY, signInWait: async () => {} });
     await addOfficeUser(db, 'olga');
-    const from = (address: string, password: string) => app.inject({ ...officeSignInRequest('olga', password, { 'x-forwarded-for': address }), remoteAddress: PROXY });
+    const from = (address: string, password: string) =>
+      app.inject({ ...officeSignInRequest('olga', password, { 'x-forwarded-for': address }), remoteAddress: PROXY });
     for (let i = 0; i < lockout; i++) assert.equal((await from('198.51.100.7', 'adivinanza')).statusCode, 401);
     assert.equal((await from('198.51.100.7', PASSWORD)).statusCode, 429);
     assert.equal((await from('198.51.100.8', PASSWORD)).statusCode, 303, 'the owner at another desk behind the same proxy');
   });
 });
 
-test('the request log names the browser\'s address behind the trusted proxy, and the peer\'s otherwise', async (t) => {
+test("the request log names the browser's address behind the trusted proxy, and the peer's otherwise", async (t) => {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

@@ -133,8 +133,14 @@ describe('upload memory budget', { timeout: 120_000 }, () => {
     const room = HELD - ROUTE_LIMIT;
 
     // Wait until the held upload is admitted: then exactly `room` bytes are left.
-    await eventually(async () => (await send('ordenservicio/evidences/12', evidenceBody(room + 1))).status === 503, 'the first upload to be held');
-    assert.deepEqual(await send('ordenservicio/evidences/12', evidenceBody(room)).then((r) => [r.status, r.text]), [200, '{"guardadas":1}']);
+    await eventually(
+      async () => (await send('ordenservicio/evidences/12', evidenceBody(room + 1))).status === 503,
+      'the first upload to be held',
+    );
+    assert.deepEqual(await send('ordenservicio/evidences/12', evidenceBody(room)).then((r) => [r.status, r.text]), [
+      200,
+      '{"guardadas":1}',
+    ]);
 
     // Past the limit: the refusal comes while the body is still unsent.
     const past = openUpload(base, 'ordenservicio/evidences/13', token, agent, room + 1);
@@ -152,17 +158,26 @@ describe('upload memory budget', { timeout: 120_000 }, () => {
 
     held.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await held.reply).status, 200);
-    await eventually(async () => (await send('ordenservicio/evidences/13', evidenceBody(room + 1))).status === 200, 'the budget to come back');
+    await eventually(
+      async () => (await send('ordenservicio/evidences/13', evidenceBody(room + 1))).status === 200,
+      'the budget to come back',
+    );
     assert.equal((await send('ordenservicio/signatures/13', signature)).status, 200);
   });
 
   test('a client that gives up mid-body gives its bytes back', async (t) => {
     const { send, holdFullBody } = await serve(t);
     const held = await holdFullBody();
-    await eventually(async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503, 'the upload to be held');
+    await eventually(
+      async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503,
+      'the upload to be held',
+    );
     held.reply.catch(() => {});
     held.req.destroy();
-    await eventually(async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 200, 'the bytes to come back');
+    await eventually(
+      async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 200,
+      'the bytes to come back',
+    );
   });
 
   test('a body of unknown length holds the route limit', async (t) => {
@@ -172,7 +187,10 @@ describe('upload memory budget', { timeout: 120_000 }, () => {
     assert.equal((await chunked.reply).status, 200, 'alone it fits');
 
     const held = await holdFullBody();
-    await eventually(async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503, 'the upload to be held');
+    await eventually(
+      async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503,
+      'the upload to be held',
+    );
     const refused = openUpload(base, 'ordenservicio/evidences/12', token, agent, 'chunked');
     refused.req.end(evidenceBody(3000));
     assert.equal((await refused.reply).status, 503);
@@ -184,7 +202,10 @@ describe('upload memory budget', { timeout: 120_000 }, () => {
 describe('a refusal on a connection that closes after it', { timeout: 120_000 }, () => {
   test('reaches a client that writes a large body before it reads', async (t) => {
     // Default limits: the held upload declares the route's whole limit and sends none of it.
-    const { app, db } = await build(t, { uploadLimits: { heldBytes: evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) }, uploadClock: handTurnedClock().clock });
+    const { app, db } = await build(t, {
+      uploadLimits: { heldBytes: evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS) },
+      uploadClock: handTurnedClock().clock,
+    });
     const { ana, beto } = await seedCrew(app, db);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = new URL(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`);
@@ -198,7 +219,12 @@ describe('a refusal on a connection that closes after it', { timeout: 120_000 },
       const refused = request(new URL('ordenservicio/evidences/21', base), {
         method: 'PATCH',
         agent: false,
-        headers: { authorization: `Bearer ${beto.token}`, 'content-type': 'application/json', 'content-length': String(body.length), connection: 'close' },
+        headers: {
+          authorization: `Bearer ${beto.token}`,
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+          connection: 'close',
+        },
       });
       // What the client saw by the time its connection closed: the answer, and any failure on the way.
       const seen: string[] = [];
@@ -223,7 +249,8 @@ describe('a refusal on a connection that closes after it', { timeout: 120_000 },
 describe('slow senders', { timeout: 120_000 }, () => {
   const pace: BodyPaceLimits = { deadlineMs: 30_000, minBytesPerSecond: 1000, windowMs: 5000 };
   const CUT_OFF_STALLED = 'La conexión dejó de enviar las imágenes; intente de nuevo con mejor señal';
-  const CUT_OFF_TOO_SLOW = 'La conexión es demasiado lenta para enviar estas imágenes a tiempo; intente de nuevo con mejor señal o con menos imágenes';
+  const CUT_OFF_TOO_SLOW =
+    'La conexión es demasiado lenta para enviar estas imágenes a tiempo; intente de nuevo con mejor señal o con menos imágenes';
 
   test('a sender that stalls is cut off with 408, and its bytes go back at once', async (t) => {
     const { base, token, betoToken, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
@@ -285,14 +312,20 @@ describe('slow senders', { timeout: 120_000 }, () => {
     await eventually(async () => turned.watched() === 2, 'both bodies to be admitted');
 
     const third = await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT));
-    assert.deepEqual([third.status, third.headers['retry-after'], third.text], [503, '5', 'Ya hay otros envíos suyos en curso; espere a que terminen e intente de nuevo']);
+    assert.deepEqual(
+      [third.status, third.headers['retry-after'], third.text],
+      [503, '5', 'Ya hay otros envíos suyos en curso; espere a que terminen e intente de nuevo'],
+    );
     const beto = openUpload(base, 'ordenservicio/evidences/21', betoToken, new Agent(), ROUTE_LIMIT);
     beto.req.end(evidenceBody(ROUTE_LIMIT));
     assert.equal((await beto.reply).status, 200);
 
     opened[0]!.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await opened[0]!.reply).status, 200);
-    await eventually(async () => (await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT))).status === 200, 'the share to come back');
+    await eventually(
+      async () => (await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT))).status === 200,
+      'the share to come back',
+    );
     opened[1]!.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await opened[1]!.reply).status, 200);
   });

@@ -81,7 +81,8 @@ async function burst(t: TestContext, base: string, uploads: { order: string; tok
   for (const r of refused) assert.equal(r.retryAfter, '5');
   assert.ok(stored.length > 0, 'some uploads are stored');
   // A burst of more than twice the budget cannot all be held at once.
-  if (uploads.length * body.length > 2 * budget) assert.ok(refused.length > 0, `${uploads.length} uploads of ${body.length} bytes within a ${budget}-byte budget`);
+  if (uploads.length * body.length > 2 * budget)
+    assert.ok(refused.length > 0, `${uploads.length} uploads of ${body.length} bytes within a ${budget}-byte budget`);
   assert.ok(
     stored.every((r) => r.ms < APP_TIMEOUT_MS),
     `stored uploads are acknowledged before the app gives up: ${summary(stored.map((r) => r.ms))}`,
@@ -116,7 +117,9 @@ test(`${UPLOADS} uploads of 4 x 6 MB at once`, { timeout: 240_000, skip: linuxOn
   assert.ok(peak < PEAK_RSS_BAR, `peak RSS ${Math.round(peak / 2 ** 20)} MB`);
 
   // Still up, and each stored upload is there whole.
-  const stats = await fetch(`${base}/ordenservicio/${uploads[0]!.order}/evidences`, { headers: { Authorization: `Bearer ${uploads[0]!.token}` } });
+  const stats = await fetch(`${base}/ordenservicio/${uploads[0]!.order}/evidences`, {
+    headers: { Authorization: `Bearer ${uploads[0]!.token}` },
+  });
   assert.equal(stats.status, 200);
   const settled = memoryOf(child.pid!, 'VmRSS');
   t.diagnostic(
@@ -145,7 +148,11 @@ test(
       technicians.push(username);
       const id = await addTechnician(handle.db, username);
       const orders = Array.from({ length: Math.ceil(UPLOADS / TECHNICIANS) }, (_, index) => BigInt(1000 + n * 1000 + index));
-      await insertOrders(handle.db, id, orders.map((order) => ({ id: order, idOrden: order + 50_000n, fecha: new Date('2024-05-01T10:00:00Z') })));
+      await insertOrders(
+        handle.db,
+        id,
+        orders.map((order) => ({ id: order, idOrden: order + 50_000n, fecha: new Date('2024-05-01T10:00:00Z') })),
+      );
       for (const order of orders) uploads.push({ order: String(order), username });
     }
     await handle.db.destroy();
@@ -157,7 +164,11 @@ test(
     stopBeforeDrop(server.stop);
     const tokens = new Map<string, string>();
     for (const username of technicians) {
-      const reply = await fetch(`${server.base}/api/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+      const reply = await fetch(`${server.base}/api/authentication`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD }),
+      });
       tokens.set(username, ((await reply.json()) as { token: string }).token);
     }
     const processes = [server.pid, ...workerPids(server.pid)];
@@ -173,14 +184,17 @@ test(
       t,
       `${server.base}/api`,
       uploads.slice(0, UPLOADS).map(({ order, username }) => ({ order, token: tokens.get(username)! })),
-      Math.max(MACHINE_MB * 2 ** 20 / BODY_MEMORY_FACTOR, evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS)),
+      Math.max((MACHINE_MB * 2 ** 20) / BODY_MEMORY_FACTOR, evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS)),
       () => server.output().slice(-3000),
     );
     clearInterval(sampler);
     const growth = Math.max(peak, machineRss()) - before;
     // Each process's own peak, summed: more than the machine ever held at once, since they peak apart.
     const peaksGrowth = processes.reduce((sum, pid) => sum + memoryOf(pid, 'VmHWM'), 0) - before;
-    assert.ok(growth < MACHINE_MB * 2 ** 20, `the processes grew by ${Math.round(growth / 2 ** 20)} MB at once against a budget of ${MACHINE_MB} MB`);
+    assert.ok(
+      growth < MACHINE_MB * 2 ** 20,
+      `the processes grew by ${Math.round(growth / 2 ** 20)} MB at once against a budget of ${MACHINE_MB} MB`,
+    );
     t.diagnostic(
       `PostgreSQL, ${WORKERS} workers: ${outcome}; the processes grew by ${Math.round(growth / 2 ** 20)} MB at once ` +
         `(their peaks summed: ${Math.round(peaksGrowth / 2 ** 20)} MB), budget ${MACHINE_MB} MB`,

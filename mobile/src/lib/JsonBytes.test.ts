@@ -7,8 +7,7 @@ function photo(length: number, seed: number): Uint8Array {
 }
 
 /** The body as the app built it before: the texts, their JSON, then its UTF-8. */
-const wholeBody = (photos: readonly Uint8Array[]) =>
-  new TextEncoder().encode(JSON.stringify({ images: photos.map(bytesToBase64) }));
+const wholeBody = (photos: readonly Uint8Array[]) => new TextEncoder().encode(JSON.stringify({ images: photos.map(bytesToBase64) }));
 
 // Lengths 1 to 5 give every padding; 0 is an empty file.
 const selections: [string, number[]][] = [

@@ -24,17 +24,9 @@ describe('charsetOf', () => {
 
   it.each<[string, Charset]>([
     ...['utf-8', 'csutf8'].map((name): [string, Charset] => [name, 'utf-8']),
-    ...[
-      'iso-8859-1',
-      'iso_8859-1',
-      'iso_8859-1:1987',
-      'iso-ir-100',
-      'latin1',
-      'l1',
-      'ibm819',
-      'cp819',
-      'csisolatin1',
-    ].map((name): [string, Charset] => [name, 'iso-8859-1']),
+    ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+      (name): [string, Charset] => [name, 'iso-8859-1'],
+    ),
     ...[
       'us-ascii',
       'ascii',
@@ -97,7 +89,11 @@ describe.each<[string, (body: Uint8Array) => string]>([
     { name: 'three-byte €', body: bytes(0xe2, 0x82, 0xac), text: '€' },
     { name: 'four-byte emoji as a surrogate pair', body: bytes(0xf0, 0x9f, 0x98, 0x80), text: '😀' },
     { name: 'the last code point', body: bytes(0xf4, 0x8f, 0xbf, 0xbf), text: '\u{10ffff}' },
-    { name: 'the edges of each length and of the surrogates', body: bytes(0xc2, 0x80, 0xdf, 0xbf, 0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80, 0xf0, 0x90, 0x80, 0x80), text: '\u0080\u07ff\u0800\ud7ff\ue000\u{10000}' },
+    {
+      name: 'the edges of each length and of the surrogates',
+      body: bytes(0xc2, 0x80, 0xdf, 0xbf, 0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80, 0xf0, 0x90, 0x80, 0x80),
+      text: '\u0080\u07ff\u0800\ud7ff\ue000\u{10000}',
+    },
     { name: 'a byte order mark, kept', body: bytes(0xef, 0xbb, 0xbf, 0x31), text: '\ufeff1' },
   ])('decodes $name', ({ body, text }) => {
     expect(decode(body)).toBe(text);
@@ -218,7 +214,7 @@ describe('nativeUtf8Decoder', () => {
     expect(nativeUtf8Decoder()).toBeUndefined();
   });
 
-  it('is the engine\'s own where it is strict', () => {
+  it("is the engine's own where it is strict", () => {
     expect(nativeUtf8Decoder()).toBeInstanceOf(realDecoder);
   });
 });

@@ -8,17 +8,7 @@ import { FormatException } from './errors';
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const UTF_8_NAMES = ['utf-8', 'csutf8'];
-const ISO_8859_1_NAMES = [
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-];
+const ISO_8859_1_NAMES = ['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
 const US_ASCII_NAMES = [
   'us-ascii',
   'ascii',

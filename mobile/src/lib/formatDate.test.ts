@@ -50,7 +50,7 @@ describe('formatIsoDay', () => {
     ['a UTC date, by its UTC day whatever the phone', '2024-05-01T03:00:00Z', '2024-05-01'],
     ['a local reading late in the day, unconverted', '2024-05-01T23:30:00', '2024-05-01'],
     ['a date moved to the day before by its offset', '2024-05-01T03:00:00+05:00', '2024-04-30'],
-  ])('writes a record\'s date, %s, as the day its card shows', (_name, text, expected) => {
+  ])("writes a record's date, %s, as the day its card shows", (_name, text, expected) => {
     const value = parseIsoDateTime(text)!;
     expect(formatIsoDay(value)).toBe(expected);
     expect(formatDate(value).split('/').reverse().join('-')).toBe(expected);

@@ -35,18 +35,21 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(expect.objectContaining({ name: 'FormatException' }));
   });
 
-  it.each(['1', '1.5'])('reads, or refuses as a format error, a reply nested deeper than the stack around %s, never overflowing', (inner) => {
-    // The engine's JSON.parse may take the nesting; anything of ours that walks it must not overflow.
-    const depth = 100_000;
-    let outcome: unknown;
-    try {
-      outcome = parseJson('['.repeat(depth) + inner + ']'.repeat(depth));
-    } catch (error) {
-      outcome = error;
-    }
-    if (outcome instanceof Error) expect(outcome.name).toBe('FormatException');
-    else expect(Array.isArray(outcome)).toBe(true);
-  });
+  it.each(['1', '1.5'])(
+    'reads, or refuses as a format error, a reply nested deeper than the stack around %s, never overflowing',
+    (inner) => {
+      // The engine's JSON.parse may take the nesting; anything of ours that walks it must not overflow.
+      const depth = 100_000;
+      let outcome: unknown;
+      try {
+        outcome = parseJson('['.repeat(depth) + inner + ']'.repeat(depth));
+      } catch (error) {
+        outcome = error;
+      }
+      if (outcome instanceof Error) expect(outcome.name).toBe('FormatException');
+      else expect(Array.isArray(outcome)).toBe(true);
+    },
+  );
 
   it('writes bigints as plain digits', () => {
     expect(stringifyJson({ idOrden: 9223372036854775807n, IdImei: 57n, t: 'ñ' })).toBe(
@@ -134,10 +137,20 @@ describe('parseJson on any JSON text', () => {
         .array(fc.tuple(blank, tie('value'), blank), { maxLength: 4 })
         .map((items) => `[${items.map((parts) => parts.join('')).join(',')}]`),
       fc
-        .uniqueArray(fc.tuple(fc.oneof(fc.string(), stringText.map((key) => JSON.parse(key) as string)), blank, tie('value')), {
-          maxLength: 4,
-          selector: ([key]) => key,
-        })
+        .uniqueArray(
+          fc.tuple(
+            fc.oneof(
+              fc.string(),
+              stringText.map((key) => JSON.parse(key) as string),
+            ),
+            blank,
+            tie('value'),
+          ),
+          {
+            maxLength: 4,
+            selector: ([key]) => key,
+          },
+        )
         .map((entries) => `{${entries.map(([key, space, item]) => `${JSON.stringify(key)}${space}:${space}${item}`).join(', ')}}`),
     ),
   })).value;
@@ -152,12 +165,10 @@ describe('parseJson on any JSON text', () => {
   });
 
   it('refuses what JSON.parse refuses, with its message, and reads the rest exactly', async () => {
-    const damaged = fc
-      .tuple(jsonText, fc.nat(), fc.nat(3), fc.constantFrom(...'0159.eE+-":,{}[] \\x'))
-      .map(([text, at, cut, inserted]) => {
-        const where = text.length === 0 ? 0 : at % text.length;
-        return text.slice(0, where) + inserted + text.slice(where + cut);
-      });
+    const damaged = fc.tuple(jsonText, fc.nat(), fc.nat(3), fc.constantFrom(...'0159.eE+-":,{}[] \\x')).map(([text, at, cut, inserted]) => {
+      const where = text.length === 0 ? 0 : at % text.length;
+      return text.slice(0, where) + inserted + text.slice(where + cut);
+    });
     await fc.assert(
       fc.property(damaged, (text) => {
         let accepted = true;

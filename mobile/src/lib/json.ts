@@ -15,14 +15,7 @@ export type JsonObject = { [key: string]: JsonValue };
 
 /** Values the app writes into request bodies: bigints and numbers go out as plain decimal digits. */
 export type JsonInput =
-  | null
-  | boolean
-  | string
-  | number
-  | bigint
-  | LosslessNumber
-  | readonly JsonInput[]
-  | { readonly [key: string]: JsonInput };
+  null | boolean | string | number | bigint | LosslessNumber | readonly JsonInput[] | { readonly [key: string]: JsonInput };
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
@@ -55,7 +48,8 @@ function unsafeNumberTokens(text: string): number[] {
     if (stop >= length) break;
     const code = text.charCodeAt(stop);
     if (code === 45 /* - */ || isDigit(code)) at = readNumberToken(text, stop, tokens);
-    else if (stop > at) at = stop; // the bound on repetitions, not the end of what it can skip
+    else if (stop > at)
+      at = stop; // the bound on repetitions, not the end of what it can skip
     else break; // a string without its end: JSON.parse reports it
   }
   return tokens;
@@ -78,7 +72,7 @@ function readNumberToken(text: string, start: number, tokens: number[]): number 
     valid = at > fraction;
   }
   const mark = text.charCodeAt(at);
-  if (valid && (mark === 101 /* e */ || mark === 69 /* E */)) {
+  if (valid && (mark === 101 /* e */ || mark === 69) /* E */) {
     exact = false;
     const sign = text.charCodeAt(++at);
     if (sign === 43 /* + */ || sign === 45 /* - */) at++;
@@ -96,10 +90,10 @@ function isDigit(code: number): boolean {
 
 function followedByColon(text: string, from: number): boolean {
   let at = from;
-  for (let code = text.charCodeAt(at); code === 32 || code === 9 || code === 10 || code === 13; ) {
+  for (let code = text.charCodeAt(at); code === 32 || code === 9 || code === 10 || code === 13;) {
     code = text.charCodeAt(++at);
   }
-  return text.charCodeAt(at) === 58 /* : */;
+  return text.charCodeAt(at) === 58; /* : */
 }
 
 // A string that starts with one of these control characters stands for a number. Real strings can
@@ -200,9 +194,7 @@ export function parseJson(text: string): JsonValue {
 }
 
 export function stringifyJson(value: JsonInput): string {
-  const text = stringify(value, (_key, item: unknown) =>
-    typeof item === 'bigint' ? new LosslessNumber(item.toString()) : item,
-  );
+  const text = stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? new LosslessNumber(item.toString()) : item));
   if (text === undefined) throw new FormatException('Value cannot be written as JSON');
   return text;
 }

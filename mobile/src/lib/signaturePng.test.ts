@@ -26,8 +26,20 @@ describe('exportSignaturePng', () => {
   it.each([
     ['no points', []],
     ['a coordinate that is not a number', [{ x: Number.NaN, y: 3, startsStroke: true }]],
-    ['an infinite coordinate', strokes([[0, 0], [Infinity, 4]])],
-    ['a drawing too large to hold', strokes([[0, 0], [1e9, 1e9]])],
+    [
+      'an infinite coordinate',
+      strokes([
+        [0, 0],
+        [Infinity, 4],
+      ]),
+    ],
+    [
+      'a drawing too large to hold',
+      strokes([
+        [0, 0],
+        [1e9, 1e9],
+      ]),
+    ],
   ])('exports nothing for %s', (_case, points) => {
     expect(exportSignaturePng(points)).toBeUndefined();
   });
@@ -38,7 +50,12 @@ describe('exportSignaturePng', () => {
     expect([image.width, image.height, image.channels, image.depth]).toEqual([10, 10, 4, 8]);
     expect(pixel(5, 5)).toEqual(BLACK);
     expect(pixel(4, 4)).toEqual(BLACK);
-    for (const [column, row] of [[0, 0], [9, 0], [0, 9], [9, 9]] as const) {
+    for (const [column, row] of [
+      [0, 0],
+      [9, 0],
+      [0, 9],
+      [9, 9],
+    ] as const) {
       expect(pixel(column, row)).toEqual(CLEAR);
     }
     // Total coverage is the area of a disc of radius 2.5 (19.6), not that of a 5 x 5 square (25).
@@ -48,10 +65,20 @@ describe('exportSignaturePng', () => {
   });
 
   it('crops a stroke from (20, 30) to (120, 80) to 110 x 60 with transparent corners and a black middle', () => {
-    const { image, pixel } = exported(strokes([[20, 30], [120, 80]]));
+    const { image, pixel } = exported(
+      strokes([
+        [20, 30],
+        [120, 80],
+      ]),
+    );
 
     expect([image.width, image.height]).toEqual([110, 60]);
-    for (const [column, row] of [[0, 0], [109, 0], [0, 59], [109, 59]] as const) {
+    for (const [column, row] of [
+      [0, 0],
+      [109, 0],
+      [0, 59],
+      [109, 59],
+    ] as const) {
       expect(pixel(column, row)).toEqual(CLEAR);
     }
     // The stroke's middle (70, 55) lies at (55, 30) once shifted 5 px in from the top-left point.
@@ -60,8 +87,24 @@ describe('exportSignaturePng', () => {
   });
 
   it.each([
-    ['fractions below one half', [[0.3, 0.2], [10.9, 5.7]], 20, 15],
-    ['fractions that would round up', [[1.1, 2.1], [11.8, 13.9]], 20, 21],
+    [
+      'fractions below one half',
+      [
+        [0.3, 0.2],
+        [10.9, 5.7],
+      ],
+      20,
+      15,
+    ],
+    [
+      'fractions that would round up',
+      [
+        [1.1, 2.1],
+        [11.8, 13.9],
+      ],
+      20,
+      21,
+    ],
     ['a fractional tap', [[4.75, 9.5]], 10, 10],
   ] as const)('drops the fraction of the size: %s', (_case, line, width, height) => {
     const { image } = exported(strokes(line.map(([x, y]) => [x, y] as const)));
@@ -71,7 +114,12 @@ describe('exportSignaturePng', () => {
   it('draws strokes 5 px wide, anti-aliased at their edges', () => {
     // A horizontal stroke in a 10 px high image lies on y = 5; one column across it holds
     // opaque pixels in its core, partial ones at both edges, and adds up to the pen width.
-    const { image, pixel } = exported(strokes([[0, 0], [40, 0]]));
+    const { image, pixel } = exported(
+      strokes([
+        [0, 0],
+        [40, 0],
+      ]),
+    );
     const column = Array.from({ length: image.height }, (_, row) => pixel(20, row)[3]!);
 
     expect(column.slice(3, 7)).toEqual([255, 255, 255, 255]);
@@ -84,8 +132,14 @@ describe('exportSignaturePng', () => {
   });
 
   it('keeps separate strokes apart, while the same points as one stroke are joined', () => {
-    const left: [number, number][] = [[0, 0], [0, 40]];
-    const right: [number, number][] = [[40, 0], [40, 40]];
+    const left: [number, number][] = [
+      [0, 0],
+      [0, 40],
+    ];
+    const right: [number, number][] = [
+      [40, 0],
+      [40, 40],
+    ];
     // Midway between the end of the left stroke and the start of the right one: (20, 20) + 5 px.
     const midway = [25, 25] as const;
 
@@ -94,7 +148,20 @@ describe('exportSignaturePng', () => {
   });
 
   it('paints nothing but black: every pixel is black with some alpha or fully transparent', () => {
-    const { image } = exported(strokes([[3, 7], [60, 44], [12, 90]], [[80, 10]], [[25.5, 61.2], [70.1, 61.9]]));
+    const { image } = exported(
+      strokes(
+        [
+          [3, 7],
+          [60, 44],
+          [12, 90],
+        ],
+        [[80, 10]],
+        [
+          [25.5, 61.2],
+          [70.1, 61.9],
+        ],
+      ),
+    );
     const colours = new Set<number>();
     for (let i = 0; i < image.data.length; i += 4) {
       colours.add(image.data[i]! | image.data[i + 1]! | image.data[i + 2]!);

@@ -77,15 +77,7 @@ function isUsableSide(side: number): boolean {
  * pixel keeps the highest coverage of all segments, so overlapping segments and joins never darken
  * or seam: strokes come out with round ends and round joins.
  */
-function drawSegment(
-  rgba: Uint8Array,
-  width: number,
-  height: number,
-  ax: number,
-  ay: number,
-  bx: number,
-  by: number,
-): void {
+function drawSegment(rgba: Uint8Array, width: number, height: number, ax: number, ay: number, bx: number, by: number): void {
   const left = Math.max(0, Math.floor(Math.min(ax, bx) - REACH));
   const right = Math.min(width - 1, Math.ceil(Math.max(ax, bx) + REACH));
   const top = Math.max(0, Math.floor(Math.min(ay, by) - REACH));
@@ -105,8 +97,7 @@ function drawSegment(
       const qy = py - t * ey;
       const distanceSquared = qx * qx + qy * qy;
       if (distanceSquared >= reachSquared) continue;
-      const alpha =
-        distanceSquared <= solidSquared ? 255 : Math.round((REACH - Math.sqrt(distanceSquared)) * 255);
+      const alpha = distanceSquared <= solidSquared ? 255 : Math.round((REACH - Math.sqrt(distanceSquared)) * 255);
       const index = (row * width + column) * 4 + 3;
       if (alpha > rgba[index]!) rgba[index] = alpha;
     }

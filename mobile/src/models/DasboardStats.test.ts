@@ -34,15 +34,11 @@ describe('DasboardStats.fromJson', () => {
     ['totales', '4e0', 'totales: expected an integer, found the number 4e0'],
     ['pendientes', 'false', 'pendientes: expected an integer, found the boolean false'],
   ])('fails when %s is %s', (key, valueText, message) => {
-    expect(() => statsFrom(`{"terminados": 1, "pendientes": 2, "totales": 3, "${key}": ${valueText}}`)).toThrow(
-      new TypeError(message),
-    );
+    expect(() => statsFrom(`{"terminados": 1, "pendientes": 2, "totales": 3, "${key}": ${valueText}}`)).toThrow(new TypeError(message));
   });
 
   it('reads the counters in their fixed order, so the first bad one is reported', () => {
-    expect(() => statsFrom('{"totales": [], "pendientes": {}}')).toThrow(
-      'pendientes: expected an integer, found an object',
-    );
+    expect(() => statsFrom('{"totales": [], "pendientes": {}}')).toThrow('pendientes: expected an integer, found an object');
   });
 });
 

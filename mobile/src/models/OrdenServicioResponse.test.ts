@@ -78,9 +78,7 @@ describe('OrdenServicioResponse.fromJson', () => {
     const order = orderFrom(text);
     expect(order.id).toBe(-1n);
     expect(order.idOrden).toBe(-1n);
-    expect(FIELD_ORDER.slice(2).map((key) => order[key as keyof OrdenServicioResponse])).toEqual(
-      FIELD_ORDER.slice(2).map(() => undefined),
-    );
+    expect(FIELD_ORDER.slice(2).map((key) => order[key as keyof OrdenServicioResponse])).toEqual(FIELD_ORDER.slice(2).map(() => undefined));
   });
 
   it('keeps an empty brand as an empty text, not an absent one', () => {

@@ -7,10 +7,7 @@ import { isOutboxKey } from '@/lib/isOutboxKey';
 export type OutboxKind = 'diagnosis' | 'evidences' | 'signature';
 
 /** `sending` lives only while the app runs: an entry read back after a restart waits again. */
-export type OutboxState =
-  | { readonly kind: 'waiting' }
-  | { readonly kind: 'sending' }
-  | { readonly kind: 'failed'; readonly text: string };
+export type OutboxState = { readonly kind: 'waiting' } | { readonly kind: 'sending' } | { readonly kind: 'failed'; readonly text: string };
 
 export interface OutboxEntry {
   /** Client-made and unique: it names the stored body and goes with every attempt as the idempotency key. */
@@ -76,9 +73,7 @@ export function outboxEntryToJson(entry: OutboxEntry): OutboxEntryJson {
     path: entry.path,
     savedAt: entry.savedAt,
   };
-  return entry.state.kind === 'failed'
-    ? { ...common, state: 'failed', failureText: entry.state.text }
-    : { ...common, state: 'waiting' };
+  return entry.state.kind === 'failed' ? { ...common, state: 'failed', failureText: entry.state.text } : { ...common, state: 'waiting' };
 }
 
 /**

@@ -26,16 +26,7 @@ const TEXT_KEYS = [
 ] as const;
 const DATE_KEYS = ['fecha', 'fechaCompra', 'fechaLlamada', 'fechaProgramada', 'fechaProxVisita'] as const;
 // Keys the readers know, so random objects hit the rules instead of only keys that are ignored.
-const RECORD_KEYS = [
-  'id',
-  'idOrden',
-  ...TEXT_KEYS,
-  ...DATE_KEYS,
-  'terminados',
-  'pendientes',
-  'totales',
-  'tipoDispositivo',
-];
+const RECORD_KEYS = ['id', 'idOrden', ...TEXT_KEYS, ...DATE_KEYS, 'terminados', 'pendientes', 'totales', 'tipoDispositivo'];
 
 const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
 
@@ -46,9 +37,9 @@ const numberText = fc.oneof(
   fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
   fc.tuple(fc.integer({ min: -99, max: 99 }), fc.integer({ min: 0, max: 9 })).map(([i, f]) => `${i}.${f}`),
-  fc.tuple(fc.integer({ min: -99, max: 99 }), fc.constantFrom('e', 'E'), fc.integer({ min: -30, max: 30 })).map(
-    ([i, e, x]) => `${i}${e}${x}`,
-  ),
+  fc
+    .tuple(fc.integer({ min: -99, max: 99 }), fc.constantFrom('e', 'E'), fc.integer({ min: -30, max: 30 }))
+    .map(([i, e, x]) => `${i}${e}${x}`),
 );
 
 // Texts that are dates, nearly dates, or anything at all.
@@ -110,9 +101,7 @@ describe('record readers on random JSON', () => {
     await fc.assert(
       fc.property(list, (value) => {
         const items = value as JsonValue[];
-        const anyBad = items.some(
-          (item) => !isJsonObject(item) || outcome(() => OrdenServicioResponse.fromJson(item)) === 'failed',
-        );
+        const anyBad = items.some((item) => !isJsonObject(item) || outcome(() => OrdenServicioResponse.fromJson(item)) === 'failed');
         expect(outcome(() => ordersFromJson(value))).toBe(anyBad ? 'failed' : 'made');
       }),
       { numRuns: 300 },

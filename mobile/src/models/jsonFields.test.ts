@@ -123,8 +123,16 @@ describe('parseIsoDateTime', () => {
     ['a lower-case separator and zone', '2024-05-01t03:04z', utc({ hour: 3, minute: 4 })],
     ['one digit of fraction', '2024-05-01T03:04:05.6', local({ hour: 3, minute: 4, second: 5, millisecond: 600 })],
     ['a comma before the fraction', '2024-05-01T03:04:05,25', local({ hour: 3, minute: 4, second: 5, millisecond: 250 })],
-    ['nine digits of fraction, cut to milliseconds', '2024-05-01T03:04:05.123999999', local({ hour: 3, minute: 4, second: 5, millisecond: 123 })],
-    ['a fraction just short of midnight, which stays on its day', '2024-05-01T23:59:59.9999Z', utc({ hour: 23, minute: 59, second: 59, millisecond: 999 })],
+    [
+      'nine digits of fraction, cut to milliseconds',
+      '2024-05-01T03:04:05.123999999',
+      local({ hour: 3, minute: 4, second: 5, millisecond: 123 }),
+    ],
+    [
+      'a fraction just short of midnight, which stays on its day',
+      '2024-05-01T23:59:59.9999Z',
+      utc({ hour: 23, minute: 59, second: 59, millisecond: 999 }),
+    ],
     ['the letter Z', '2024-05-01T03:00:00Z', utc({ hour: 3 })],
     ['a zero offset written with a minus', '2024-05-01T03:00:00-00:00', utc({ hour: 3 })],
     ['an offset east of UTC, into the day before', '2024-05-01T03:00:00+05:00', utc({ year: 2024, month: 4, day: 30, hour: 22 })],
@@ -214,12 +222,10 @@ describe('parseIsoDateTime', () => {
       /^\d{4}-[01]\d-[0-3]\d([Tt ][0-2]\d:[0-6]\d(:[0-6]\d([.,]\d{0,10})?)?([Zz]|[+-][0-2]\d(:?[0-6]\d)?)?)?$/,
     );
     // The same with one character put in or taken out somewhere.
-    const edited = fc
-      .tuple(isoLike, fc.nat(), fc.constantFrom('', '0', ':', '-', '+', 'Z', '.', ' ', 'x'))
-      .map(([text, at, put]) => {
-        const cut = at % (text.length + 1);
-        return put === '' ? text.slice(0, cut) + text.slice(cut + 1) : text.slice(0, cut) + put + text.slice(cut);
-      });
+    const edited = fc.tuple(isoLike, fc.nat(), fc.constantFrom('', '0', ':', '-', '+', 'Z', '.', ' ', 'x')).map(([text, at, put]) => {
+      const cut = at % (text.length + 1);
+      return put === '' ? text.slice(0, cut) + text.slice(cut + 1) : text.slice(0, cut) + put + text.slice(cut);
+    });
     const nearlyIso = fc.oneof(
       isoLike,
       edited,
@@ -249,14 +255,7 @@ function referenceParse(text: string): DateTimeValue | undefined {
   const match = REFERENCE_FORM.exec(text);
   if (match === null) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, zh, zm = '0'] = match;
-  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
   const millisecond = Number(fraction.slice(0, 3).padEnd(3, '0'));
   const probe = new Date(0);
   probe.setUTCFullYear(year, month - 1, day);

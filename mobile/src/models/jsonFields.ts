@@ -162,14 +162,7 @@ function daysInMonth(year: number, month: number): number {
 const MINUTES_PER_DAY = 24 * 60;
 
 // Moves a clock reading given as minutes of the day (possibly outside 0..1439) onto the right day.
-function toUtc(
-  year: number,
-  month: number,
-  day: number,
-  minuteOfDay: number,
-  second: number,
-  millisecond: number,
-): DateTimeValue {
+function toUtc(year: number, month: number, day: number, minuteOfDay: number, second: number, millisecond: number): DateTimeValue {
   const dayShift = Math.floor(minuteOfDay / MINUTES_PER_DAY);
   const minutes = minuteOfDay - dayShift * MINUTES_PER_DAY;
   if (dayShift !== 0) [year, month, day] = civilFromDays(daysFromCivil(year, month, day) + dayShift);

@@ -32,7 +32,7 @@ const notAtStart = [
 ] as const;
 
 describe('the modules loaded at start', () => {
-  it('include none of the later screens, the date picker, the colour library, the sheets\' libraries, the outbox, the picker nor the web API\'s client', () => {
+  it("include none of the later screens, the date picker, the colour library, the sheets' libraries, the outbox, the picker nor the web API's client", () => {
     const loaded: string[] = [];
     jest.isolateModules(() => {
       for (const name of notAtStart) {

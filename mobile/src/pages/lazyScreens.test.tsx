@@ -20,7 +20,7 @@ const BASE = 'http://api.centro.test:8080/api';
 afterEach(() => jest.restoreAllMocks());
 
 describe('the code loaded after the start', () => {
-  it('lists every later screen, the sheets\' layer and the gallery picker, each by the function its component loads with', async () => {
+  it("lists every later screen, the sheets' layer and the gallery picker, each by the function its component loads with", async () => {
     expect(actual.laterCode).toEqual([
       actual.loadDashboardPage,
       actual.loadPendientesPage,

@@ -16,8 +16,7 @@ import { loadSheetLayer } from '@/views/SheetHost';
 export const loadSettingsPage = () => import('@/pages/settings/SettingsPage').then((m) => m.SettingsPage);
 export const loadDashboardPage = () => import('@/pages/dashboard/DashboardPage').then((m) => m.DashboardPage);
 export const loadPendientesPage = () => import('@/pages/pendientes/PendientesPage').then((m) => m.PendientesPage);
-export const loadServiciosDetallePage = () =>
-  import('@/pages/servicios-detalle/ServiciosDetallePage').then((m) => m.ServiciosDetallePage);
+export const loadServiciosDetallePage = () => import('@/pages/servicios-detalle/ServiciosDetallePage').then((m) => m.ServiciosDetallePage);
 
 /**
  * Everything a signed-in technician can open: the screens (the dashboard's brings the date

@@ -69,9 +69,7 @@ describe('imageFiles (Android)', () => {
   ])('fails with an Error naming a file it cannot read %s', async (_case, image, named) => {
     const failure = await readBase64(image).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(
-      `Cannot read the image file ${named}: File 'file:///cache/ImagePicker/x1.jpg' does not exist`,
-    );
+    expect((failure as Error).message).toBe(`Cannot read the image file ${named}: File 'file:///cache/ImagePicker/x1.jpg' does not exist`);
   });
 
   it('deletes the copies the picker made in its cache folder and nothing else', async () => {

@@ -50,8 +50,7 @@ describe('imageFiles (web)', () => {
     if (how === 'failed') jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     const file = how === 'file' ? { size: 9, arrayBuffer: () => Promise.reject(new Error('gone')) } : undefined;
 
-    const failure = await readBase64({ ...image, ...(file ? { file: file as unknown as Blob } : {}) })
-      .catch((error: unknown) => error);
+    const failure = await readBase64({ ...image, ...(file ? { file: file as unknown as Blob } : {}) }).catch((error: unknown) => error);
 
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(`Cannot read the image file ${message}`);

@@ -2,11 +2,7 @@
  * The gallery picker for evidence photos. On the web the library's own file-input picker answers
  * the same call and adds the picked `File` to each asset, so one adapter serves both builds.
  */
-import {
-  launchImageLibraryAsync,
-  UIImagePickerPreferredAssetRepresentationMode,
-  type ImagePickerAsset,
-} from 'expo-image-picker';
+import { launchImageLibraryAsync, UIImagePickerPreferredAssetRepresentationMode, type ImagePickerAsset } from 'expo-image-picker';
 
 import type { ImagePicker, PickedImage } from './types';
 

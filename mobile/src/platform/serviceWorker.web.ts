@@ -26,7 +26,10 @@ function browserHost(): ServiceWorkerHost | undefined {
   };
 }
 
-export function registerServiceWorker(host: ServiceWorkerHost | undefined = browserHost(), debugLog: (line: string) => void = console.debug): void {
+export function registerServiceWorker(
+  host: ServiceWorkerHost | undefined = browserHost(),
+  debugLog: (line: string) => void = console.debug,
+): void {
   if (!host || host.development || !host.isSecureContext || !host.serviceWorker) return;
   const worker = host.serviceWorker;
   const register = () => {

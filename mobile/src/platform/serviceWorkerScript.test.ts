@@ -81,7 +81,11 @@ function buildA(): Map<string, string> {
 interface Handlers {
   install?: (event: { waitUntil(promise: Promise<unknown>): void }) => void;
   activate?: (event: { waitUntil(promise: Promise<unknown>): void }) => void;
-  fetch?: (event: { request: RequestLike; respondWith(answer: Promise<Response>): void; waitUntil(promise: Promise<unknown>): void }) => void;
+  fetch?: (event: {
+    request: RequestLike;
+    respondWith(answer: Promise<Response>): void;
+    waitUntil(promise: Promise<unknown>): void;
+  }) => void;
 }
 
 function startWorker() {
@@ -151,7 +155,7 @@ async function installed() {
 }
 
 describe('the service worker (public/sw.js)', () => {
-  it("keeps at install the page, its scripts, the chunks and fonts they name (transitively) and the icon, in one cache named after the build", async () => {
+  it('keeps at install the page, its scripts, the chunks and fonts they name (transitively) and the icon, in one cache named after the build', async () => {
     const worker = await installed();
     const names = [...worker.caches.named.keys()];
     expect(names).toEqual([expect.stringMatching(/^vantelo-app-[0-9a-f]{8}$/)]);
@@ -207,7 +211,10 @@ describe('the service worker (public/sw.js)', () => {
     const buildB = new Map(buildA());
     buildB.delete(`${JS}/main-1111.js`);
     buildB.set('/', page([`${JS}/__expo-metro-runtime-aa11.js`, `${JS}/main-9999.js`]));
-    buildB.set(`${JS}/main-9999.js`, `var paths={"38":["${JS}/PendientesPage-2222.js","${JS}/__shared-3333.js"],"40":["${JS}/Nuevo-7777.js"]};"${FONT}"`);
+    buildB.set(
+      `${JS}/main-9999.js`,
+      `var paths={"38":["${JS}/PendientesPage-2222.js","${JS}/__shared-3333.js"],"40":["${JS}/Nuevo-7777.js"]};"${FONT}"`,
+    );
     buildB.set(`${JS}/Nuevo-7777.js`, 'new screen');
     worker.deploy(buildB);
     const before = worker.fetched.length;

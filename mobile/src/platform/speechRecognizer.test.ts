@@ -46,8 +46,7 @@ let module: FakeModule;
 beforeEach(() => {
   jest.isolateModules(() => {
     recognizer = jest.requireActual<typeof import('./speechRecognizer')>('./speechRecognizer').speechRecognizer;
-    module = jest.requireMock<{ ExpoSpeechRecognitionModule: FakeModule }>('expo-speech-recognition')
-      .ExpoSpeechRecognitionModule;
+    module = jest.requireMock<{ ExpoSpeechRecognitionModule: FakeModule }>('expo-speech-recognition').ExpoSpeechRecognitionModule;
   });
 });
 

@@ -17,12 +17,7 @@ type ErrorHandler = (error: SpeechError) => void;
 type ResultHandler = (words: string) => void;
 
 /** Errors that a new attempt cannot get past until the user changes a setting or a permission. */
-const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
-  'not-allowed',
-  'service-not-allowed',
-  'language-not-supported',
-  'bad-grammar',
-]);
+const PERMANENT_ERRORS: ReadonlySet<string> = new Set(['not-allowed', 'service-not-allowed', 'language-not-supported', 'bad-grammar']);
 
 let owner: SpeechOwner | undefined;
 let statusHandler: StatusHandler | undefined;

@@ -78,11 +78,7 @@ export interface SpeechRecognizer {
    * the recogniser from whoever held it: its handlers replace those of any earlier call, so status
    * and errors reach the sheet that initialised last.
    */
-  initialize(
-    owner: SpeechOwner,
-    onStatus: (status: SpeechStatus) => void,
-    onError: (error: SpeechError) => void,
-  ): Promise<boolean>;
+  initialize(owner: SpeechOwner, onStatus: (status: SpeechStatus) => void, onError: (error: SpeechError) => void): Promise<boolean>;
   /** Starts listening; `onResult` gets the best alternative's words of every partial and final result. */
   listen(onResult: (words: string) => void, options: SpeechListenOptions): Promise<void>;
   stop(): Promise<void>;

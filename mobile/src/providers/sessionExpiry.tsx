@@ -21,7 +21,6 @@ export interface SessionNavigation {
 /** Takes any failure of a signed-in request; does something only when it says the session is over. */
 export type SessionExpiry = (failure: unknown) => void;
 
-
 interface SessionExpiryValue {
   readonly expire: SessionExpiry;
   readonly listeners: Set<() => void>;

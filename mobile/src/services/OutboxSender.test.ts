@@ -78,16 +78,24 @@ describe('decideAfterSend', () => {
     ['a 2xx', undefined, { kind: 'remove' }],
     ['a connection failure', offline(), { kind: 'backOff' }],
     ['a 401', new ApiException('token expirado', 401), { kind: 'pause' }],
-    ['a 400', new ApiException('{"message":"body/images must NOT have more than 4 items"}', 400), {
-      kind: 'fail',
-      text: 'Exception: {"message":"body/images must NOT have more than 4 items"}',
-    }],
+    [
+      'a 400',
+      new ApiException('{"message":"body/images must NOT have more than 4 items"}', 400),
+      {
+        kind: 'fail',
+        text: 'Exception: {"message":"body/images must NOT have more than 4 items"}',
+      },
+    ],
     ['a 403', new ApiException('Orden de otro tecnico', 403), { kind: 'fail', text: 'Exception: Orden de otro tecnico' }],
     ['a 500', new ApiException('<html>Bad gateway</html>', 502), { kind: 'fail', text: 'Exception: <html>Bad gateway</html>' }],
-    ['a reply that is no JSON', new FormatException('Unexpected end of JSON input'), {
-      kind: 'fail',
-      text: 'FormatException: Unexpected end of JSON input',
-    }],
+    [
+      'a reply that is no JSON',
+      new FormatException('Unexpected end of JSON input'),
+      {
+        kind: 'fail',
+        text: 'FormatException: Unexpected end of JSON input',
+      },
+    ],
   ])('after %s', (_, failure, decision) => {
     expect(decideAfterSend(failure)).toEqual(decision);
   });
@@ -162,10 +170,7 @@ describe('OutboxSender', () => {
   });
 
   it('stops at a 401 until the next sign-in: no timer, and a network that comes back sends nothing', async () => {
-    const { saved, api, sender, network, states } = await setUp([
-      action(1n, 'diagnosis', '{}'),
-      action(2n, 'diagnosis', '{}'),
-    ]);
+    const { saved, api, sender, network, states } = await setUp([action(1n, 'diagnosis', '{}'), action(2n, 'diagnosis', '{}')]);
     api.answers.push(new ApiException('Token invalido', 401));
     sender.signedIn(OWNER);
     await sender.settled();
@@ -192,18 +197,13 @@ describe('OutboxSender', () => {
     ['a server error', new ApiException('Internal Server Error', 500), 'Exception: Internal Server Error'],
     ['a 2xx that is no JSON', new FormatException('Unexpected end of JSON input'), 'FormatException: Unexpected end of JSON input'],
   ])('marks an entry failed with the text after %s, keeps its body, and goes on with the next', async (_, failure, shown) => {
-    const { saved, api, sender, outbox, bodies } = await setUp([
-      action(1n, 'evidences', '{"images":[]}'),
-      action(2n, 'diagnosis', '{}'),
-    ]);
+    const { saved, api, sender, outbox, bodies } = await setUp([action(1n, 'evidences', '{"images":[]}'), action(2n, 'diagnosis', '{}')]);
     api.answers.push(failure);
     sender.signedIn(OWNER);
     await sender.settled();
 
     expect(api.sent.map((each) => each.key)).toEqual([saved[0]!.key, saved[1]!.key]);
-    expect((await outbox.entries()).map((entry) => [entry.key, entry.state])).toEqual([
-      [saved[0]!.key, { kind: 'failed', text: shown }],
-    ]);
+    expect((await outbox.entries()).map((entry) => [entry.key, entry.state])).toEqual([[saved[0]!.key, { kind: 'failed', text: shown }]]);
     expect([...bodies.stored.keys()]).toEqual([saved[0]!.key]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -313,7 +313,7 @@ describe('OutboxSender between technicians, sheets and the screens', () => {
     return { received, answer, next };
   }
 
-  it('sends only the signed-in technician\'s entries; another\'s wait for their own sign-in', async () => {
+  it("sends only the signed-in technician's entries; another's wait for their own sign-in", async () => {
     const { outbox, api, sender } = await setUp();
     const mine = await outbox.save(action(1n, 'diagnosis', '{"de":"A"}'), OWNER);
     await outbox.save(action(2n, 'diagnosis', '{"de":"B"}'), 8n);
@@ -365,9 +365,9 @@ describe('OutboxSender between technicians, sheets and the screens', () => {
   it('keeps what waits when the direct send fails, and sends it afterwards', async () => {
     const { outbox, api, sender } = await setUp();
     await outbox.save(action(1n, 'signature', '"guardada"'), OWNER);
-    await expect(
-      sender.sendDirectly({ id: 1n, kind: 'signature' }, OWNER, () => Promise.reject(offline())),
-    ).rejects.toBeInstanceOf(ConnectionException);
+    await expect(sender.sendDirectly({ id: 1n, kind: 'signature' }, OWNER, () => Promise.reject(offline()))).rejects.toBeInstanceOf(
+      ConnectionException,
+    );
 
     sender.signedIn(OWNER);
     await sender.settled();

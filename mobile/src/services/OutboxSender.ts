@@ -257,9 +257,7 @@ export class OutboxSender {
   }
 
   private nextToSend(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
-    return entries.find(
-      (entry) => entry.state.kind === 'waiting' && entry.owner === this.owner && !this.held.has(slotName(entry)),
-    );
+    return entries.find((entry) => entry.state.kind === 'waiting' && entry.owner === this.owner && !this.held.has(slotName(entry)));
   }
 
   private attempt(entry: OutboxEntry): Promise<SendDecision> {
@@ -276,7 +274,9 @@ export class OutboxSender {
     let failure: unknown;
     try {
       const body = await this.outbox.readBody(entry.key);
-      await (await this.sendOfRound())(entry, body);
+      await (
+        await this.sendOfRound()
+      )(entry, body);
     } catch (error) {
       failure = error ?? new Error('The send failed without a reason');
     }

@@ -115,7 +115,7 @@ describe('OutboxService', () => {
     expect(device.bodies.stored.has(old.key)).toBe(false);
   });
 
-  it('keeps each technician\'s actions apart: another technician\'s copy of the same action is not replaced', async () => {
+  it("keeps each technician's actions apart: another technician's copy of the same action is not replaced", async () => {
     const device = phone();
     const outbox = device.open();
     const theirs = await outbox.save(diagnosis(5n, 'de otro'), 8n);
@@ -153,7 +153,16 @@ describe('OutboxService', () => {
 
   it('gives what was kept before entries named their technician to the next one who signs in', async () => {
     const legacy = JSON.stringify([
-      { key: '00000000-0000-4000-8000-0000000000aa', id: '5', idOrden: '1005', kind: 'diagnosis', method: 'PATCH', path: 'ordenservicio', savedAt: '2026-12-20T09:30:00.000Z', state: 'waiting' },
+      {
+        key: '00000000-0000-4000-8000-0000000000aa',
+        id: '5',
+        idOrden: '1005',
+        kind: 'diagnosis',
+        method: 'PATCH',
+        path: 'ordenservicio',
+        savedAt: '2026-12-20T09:30:00.000Z',
+        state: 'waiting',
+      },
     ]);
     const device = phone(legacy);
     device.bodies.stored.set('00000000-0000-4000-8000-0000000000aa', utf8('{}'));

@@ -158,9 +158,7 @@ export class OutboxService {
       if (!entries.some((entry) => entry.key === key)) return;
       const next = entries.map((entry) => (entry.key === key ? Object.freeze({ ...entry, state }) : entry));
       // `sending` is not stored, so going to or from it needs no write unless a failure text changes.
-      const storedChange = entries.some(
-        (entry) => entry.key === key && storedState(entry.state) !== storedState(state),
-      );
+      const storedChange = entries.some((entry) => entry.key === key && storedState(entry.state) !== storedState(state));
       if (storedChange) await this.persist(next);
       else this.publish(next);
     });
@@ -199,7 +197,8 @@ export class OutboxService {
     const stored = new Set(names);
     const kept = entries.filter((entry) => stored.has(entry.key));
     for (const entry of entries) {
-      if (!stored.has(entry.key)) this.debugLog(`Outbox entry ${entry.key} (${entry.kind} of order ${entry.id}) is dropped: its body is missing`);
+      if (!stored.has(entry.key))
+        this.debugLog(`Outbox entry ${entry.key} (${entry.kind} of order ${entry.id}) is dropped: its body is missing`);
     }
     if (kept.length < entries.length) {
       try {

@@ -193,9 +193,7 @@ describe.each(transports)('over %s', (_name, underTest) => {
       expect(request.target).toBe('/api/ordenservicio');
       expect(request.headers['content-type']).toBe('application/json');
       expect(request.headers.authorization).toBe('Bearer tok-123');
-      expect(request.body.toString('utf8')).toBe(
-        '{"idOrden":9223372036854775807,"IdImei":57,"diagnostico":"PANTALLA ROTA"}',
-      );
+      expect(request.body.toString('utf8')).toBe('{"idOrden":9223372036854775807,"IdImei":57,"diagnostico":"PANTALLA ROTA"}');
     });
 
     it('patches a body encoded earlier byte for byte, with its idempotency key, and none without one', async () => {
@@ -275,9 +273,7 @@ describe.each(transports)('over %s', (_name, underTest) => {
       const webApi = await signedIn({ isWebApiHttps: 'true' });
       const failure = webApi.post({ username: 'ana', password: 'x' });
       await expect(failure).rejects.toThrow(ArgumentError);
-      await expect(failure).rejects.toThrow(
-        `La conexión HTTPS está habilitada y la URL base no usa https: ${origin}/api/authentication`,
-      );
+      await expect(failure).rejects.toThrow(`La conexión HTTPS está habilitada y la URL base no usa https: ${origin}/api/authentication`);
       expect(transport).not.toHaveBeenCalled();
     });
 
@@ -394,7 +390,9 @@ describe.each(transports)('over %s', (_name, underTest) => {
       const webApi = await signedIn();
       const failure = await webApi.get('ordenservicio', {}).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(ConnectionException);
-      expect(failureText(failure)).toBe(`ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/ordenservicio`);
+      expect(failureText(failure)).toBe(
+        `ConnectionException: La respuesta del servidor supera el máximo de 64 MB, uri=${origin}/api/ordenservicio`,
+      );
       expect(endlessSent).toBeLessThan(2 * MAX_REPLY_BYTES);
     });
   });
@@ -407,9 +405,7 @@ describe.each(transports)('over %s', (_name, underTest) => {
       reply = given;
       const webApi = await signedIn();
       const started = Date.now();
-      const failure = await webApi
-        .patch('ordenservicio/signatures/5', { signature: 'AAAA' }, { timeoutMs: 1000 })
-        .catch((e: unknown) => e);
+      const failure = await webApi.patch('ordenservicio/signatures/5', { signature: 'AAAA' }, { timeoutMs: 1000 }).catch((e: unknown) => e);
       expect(Date.now() - started).toBeGreaterThanOrEqual(950);
       expect(failure).toBeInstanceOf(ConnectionException);
       expect(failureText(failure)).toBe(

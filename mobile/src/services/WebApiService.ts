@@ -170,7 +170,8 @@ async function exchange(transport: Transport, url: string, init: RequestInit, ti
 
 /** The reply's body, read piece by piece and given up as soon as it passes MAX_REPLY_BYTES. */
 async function readCapped(response: Response, url: string): Promise<Uint8Array> {
-  const tooLarge = () => new ConnectionException(`La respuesta del servidor supera el máximo de ${MAX_REPLY_BYTES / (1024 * 1024)} MB`, url);
+  const tooLarge = () =>
+    new ConnectionException(`La respuesta del servidor supera el máximo de ${MAX_REPLY_BYTES / (1024 * 1024)} MB`, url);
   if (Number(response.headers.get('content-length')) > MAX_REPLY_BYTES) {
     await response.body?.cancel();
     throw tooLarge();

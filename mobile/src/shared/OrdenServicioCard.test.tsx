@@ -72,9 +72,7 @@ describe('OrdenServicioCard', () => {
   });
 
   it('shows fields holding an empty text empty, without their fallbacks', async () => {
-    await renderCard(
-      order('{"idOrden": 8, "estado": "", "cliente": "", "marca": "", "modelo": "", "numeroSerie": "", "imei": ""}'),
-    );
+    await renderCard(order('{"idOrden": 8, "estado": "", "cliente": "", "marca": "", "modelo": "", "numeroSerie": "", "imei": ""}'));
     expect(screen.getByText(' - ')).toBeOnTheScreen();
     expect(screen.getByText('S/N:  | IMEI: ')).toBeOnTheScreen();
     expect(screen.queryByText('S/N')).toBeNull();

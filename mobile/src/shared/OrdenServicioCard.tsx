@@ -23,10 +23,7 @@ export const OrdenServicioCard = memo(function OrdenServicioCard({ service, onPr
     <Card mode="elevated" style={[styles.card, radius]}>
       {/* Paper's own pressable card has no ripple; the clip keeps the ripple inside the rounded corners. */}
       <View style={[styles.clip, radius]}>
-        <TouchableRipple
-          accessibilityRole="button"
-          onPress={() => onPress(service)}
-        >
+        <TouchableRipple accessibilityRole="button" onPress={() => onPress(service)}>
           <View style={styles.content}>
             <Text variant="bodySmall" style={styles.grey}>
               {formatDate(service.fecha)}

@@ -112,7 +112,11 @@ describe('the banner host', () => {
 
     beforeEach(() => {
       // AppProviders starts its safe areas from the window's metrics, which the library's mock provides.
-      jest.replaceProperty(jest.requireMock<{ initialWindowMetrics: Metrics }>('react-native-safe-area-context'), 'initialWindowMetrics', edgeToEdge);
+      jest.replaceProperty(
+        jest.requireMock<{ initialWindowMetrics: Metrics }>('react-native-safe-area-context'),
+        'initialWindowMetrics',
+        edgeToEdge,
+      );
     });
 
     async function showOn(ui: React.ReactElement) {

@@ -129,12 +129,10 @@ function BannerView({ view, queue, placement, onHeight }: BannerViewProps) {
       onPanResponderMove: Animated.event([null, { dx: swipe }], { useNativeDriver: false }),
       onPanResponderRelease: (_event, gesture) => {
         if (Math.abs(gesture.dx) > SWIPE_DISMISS_DISTANCE) {
-          Animated.timing(swipe, { toValue: Math.sign(gesture.dx) * 600, duration: EXIT_MS, useNativeDriver: false }).start(
-            () => {
-              queue.hide(banner.id);
-              queue.hidden(banner.id);
-            },
-          );
+          Animated.timing(swipe, { toValue: Math.sign(gesture.dx) * 600, duration: EXIT_MS, useNativeDriver: false }).start(() => {
+            queue.hide(banner.id);
+            queue.hidden(banner.id);
+          });
         } else {
           Animated.spring(swipe, { toValue: 0, useNativeDriver: false }).start();
         }

@@ -19,10 +19,12 @@ function textOf(node: TestInstance): string {
 /** Every text of the card from top to bottom, the arrow icon written as "→". */
 async function shownLines(fields: DashboardSummaryFields): Promise<string[]> {
   await renderWithProviders(<SummaryCard summary={new DashboardSummary(fields)} />);
-  return screen.root!.queryAll((node) => node.type === 'Text').map((node) => {
-    const text = textOf(node);
-    return text === ARROW ? '→' : text;
-  });
+  return screen
+    .root!.queryAll((node) => node.type === 'Text')
+    .map((node) => {
+      const text = textOf(node);
+      return text === ARROW ? '→' : text;
+    });
 }
 
 function styleOf(text: string): TextStyle {
@@ -50,9 +52,7 @@ describe('SummaryCard', () => {
 
   it('writes the date small and grey and the customer bold, wrapping onto further lines', async () => {
     const longName = 'Distribuidora de Refacciones y Servicios Electronicos del Noroeste S.A. de C.V.';
-    await renderWithProviders(
-      <SummaryCard summary={new DashboardSummary({ fecha: parseIsoDateTime('2024-03-05'), cliente: longName })} />,
-    );
+    await renderWithProviders(<SummaryCard summary={new DashboardSummary({ fecha: parseIsoDateTime('2024-03-05'), cliente: longName })} />);
     expect(styleOf('05/03/2024')).toMatchObject({ color: namedColors.grey });
     expect(styleOf('05/03/2024').fontSize).toBeLessThanOrEqual(12);
     expect(styleOf(longName).fontWeight).toBe('bold');

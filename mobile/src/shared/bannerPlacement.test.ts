@@ -39,8 +39,18 @@ describe('where a banner floats', () => {
       ['above a sheet that rose with the keyboard', { bottomBar: 0, sheetTop: 400 }, { keyboardTop }, { bottom: 515 }],
       ['above the keyboard while a sheet goes down behind it', { bottomBar: 0, sheetTop: 800 }, { keyboardTop }, { bottom: 348 }],
       ['above the navigation bar for a sheet that has gone below the edge', { bottomBar: 0, sheetTop: 915 }, {}, { bottom: 48 }],
-      ['at the top over a sheet that rose with the keyboard to the status bar', { bottomBar: 0, sheetTop: 60 }, { keyboardTop }, { top: 24 }],
-      ['at the bottom of a window that the keyboard made shorter', { bottomBar: 0 }, { height: keyboardTop, bottomInset: 0, keyboardTop }, { bottom: 0 }],
+      [
+        'at the top over a sheet that rose with the keyboard to the status bar',
+        { bottomBar: 0, sheetTop: 60 },
+        { keyboardTop },
+        { top: 24 },
+      ],
+      [
+        'at the bottom of a window that the keyboard made shorter',
+        { bottomBar: 0 },
+        { height: keyboardTop, bottomInset: 0, keyboardTop },
+        { bottom: 0 },
+      ],
     ])('%s', (_case, clearance, screen, expected) => {
       expect(bannerPlacement(clearance, { ...edgeToEdge, ...screen })).toEqual(expected);
     });

@@ -35,6 +35,6 @@ export const palette = {
     level2: '#EBEEF3',
     level3: '#E5E8ED',
     level4: '#E5E8ED',
-    level5: '#DFE3E8'
-  }
+    level5: '#DFE3E8',
+  },
 } as const;

@@ -56,7 +56,9 @@ export function schemeColors() {
 export function paletteModuleSource(): string {
   return [
     '// Written by `npm run palette` from schemeColors.ts; the theme test fails when the two differ.',
-    `export const palette = ${JSON.stringify(schemeColors(), null, 2).replace(/"([A-Za-z0-9]+)":/g, '$1:').replaceAll('"', "'")} as const;`,
+    `export const palette = ${JSON.stringify(schemeColors(), null, 2)
+      .replace(/"([A-Za-z0-9]+)":/g, '$1:')
+      .replaceAll('"', "'")} as const;`,
     '',
   ].join('\n');
 }

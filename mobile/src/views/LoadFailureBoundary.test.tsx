@@ -10,7 +10,9 @@ import { isCodeLoadFailure, retryableLazy } from './retryableLazy';
 
 /** What Metro's web loader rejects with when a chunk's script cannot be fetched. */
 function chunkFailure(): Error {
-  const error = new Error('Loading module https://app.test/_expo/static/js/web/PendientesPage-0a1b.js failed.\n(error: https://app.test/_expo/static/js/web/PendientesPage-0a1b.js)');
+  const error = new Error(
+    'Loading module https://app.test/_expo/static/js/web/PendientesPage-0a1b.js failed.\n(error: https://app.test/_expo/static/js/web/PendientesPage-0a1b.js)',
+  );
   error.name = 'AsyncRequireError';
   return error;
 }
@@ -41,7 +43,11 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('LoadFailureBoundary', () => {
   it('says in Spanish that the screen could not open for want of connection, and "Reintentar" asks for its code anew', async () => {
-    const load = jest.fn<ReturnType<Load>, []>().mockRejectedValueOnce(chunkFailure()).mockRejectedValueOnce(chunkFailure()).mockResolvedValue(Loaded);
+    const load = jest
+      .fn<ReturnType<Load>, []>()
+      .mockRejectedValueOnce(chunkFailure())
+      .mockRejectedValueOnce(chunkFailure())
+      .mockResolvedValue(Loaded);
     await renderWithProviders(inScreenBoundary(retryableLazy(load, 'Test')));
 
     expect(await screen.findByText('No se pudo abrir esta pantalla')).toBeOnTheScreen();
@@ -148,7 +154,9 @@ describe('LoadFailureBoundary', () => {
 describe('isCodeLoadFailure', () => {
   it("tells the web loader's failures from other faults", () => {
     expect(isCodeLoadFailure(chunkFailure())).toBe(true);
-    expect(isCodeLoadFailure(new Error('Chunk https://app.test/a.js did not finish registering its modules. Check the console'))).toBe(true);
+    expect(isCodeLoadFailure(new Error('Chunk https://app.test/a.js did not finish registering its modules. Check the console'))).toBe(
+      true,
+    );
     expect(isCodeLoadFailure(new TypeError('x is undefined'))).toBe(false);
     expect(isCodeLoadFailure('Loading module x failed')).toBe(false);
   });

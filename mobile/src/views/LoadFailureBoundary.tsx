@@ -127,10 +127,7 @@ function LoadFailure({ kind, noConnection, onRetry, onClose }: LoadFailureProps)
         onPress={onClose}
         accessibilityLabel="Cerrar ventana"
       />
-      <Surface
-        elevation={3}
-        style={[styles.sheet, { backgroundColor: theme.colors.surface, paddingBottom: 24 + insets.bottom }]}
-      >
+      <Surface elevation={3} style={[styles.sheet, { backgroundColor: theme.colors.surface, paddingBottom: 24 + insets.bottom }]}>
         {content}
       </Surface>
     </View>

@@ -111,7 +111,13 @@ describe('the sheets on a phone', () => {
   }
 
   const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height: number) =>
-    act(async () => DeviceEventEmitter.emit(event, { duration: 0, easing: 'keyboard', endCoordinates: { screenX: 0, screenY: 915 - height, width: 412, height } }));
+    act(async () =>
+      DeviceEventEmitter.emit(event, {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: 915 - height, width: 412, height },
+      }),
+    );
 
   it('follow the keyboard themselves, which an edge-to-edge window no longer makes room for, and never reach under it', async () => {
     const sheetProps = librarySheet();
@@ -119,7 +125,11 @@ describe('the sheets on a phone', () => {
     await fireEvent(screen.getByRole('button', { name: /Diagnostico: Pantalla rota/ }), 'longPress');
     await screen.findByTestId('diagnosis-sheet');
     // The library's "adjustResize" leaves the keyboard to the window, which edge to edge does nothing.
-    expect(sheetProps()).toMatchObject({ keyboardBehavior: 'interactive', android_keyboardInputMode: 'adjustPan', enableBlurKeyboardOnGesture: true });
+    expect(sheetProps()).toMatchObject({
+      keyboardBehavior: 'interactive',
+      android_keyboardInputMode: 'adjustPan',
+      enableBlurKeyboardOnGesture: true,
+    });
 
     const withoutKeyboard = sheetProps().maxDynamicContentSize as number;
     await keyboard('keyboardDidShow', 300);

@@ -22,11 +22,7 @@ class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.listening;
   }
 
-  async initialize(
-    owner: SpeechOwner,
-    onStatus: (status: SpeechStatus) => void,
-    onError: (error: SpeechError) => void,
-  ): Promise<boolean> {
+  async initialize(owner: SpeechOwner, onStatus: (status: SpeechStatus) => void, onError: (error: SpeechError) => void): Promise<boolean> {
     this.calls.push('initialize');
     this.owner = owner;
     this.onStatus = onStatus;

@@ -56,7 +56,9 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     exitTimes.push(now);
     while (exitTimes.length > 0 && now - exitTimes[0]! > 60_000) exitTimes.shift();
     const delay = restartDelayMs(exitTimes, now);
-    console.error(`Proceso de trabajo ${worker.id} (pid ${worker.process.pid}) terminó (${signal ?? `código ${code}`}); se reemplaza en ${delay} ms`);
+    console.error(
+      `Proceso de trabajo ${worker.id} (pid ${worker.process.pid}) terminó (${signal ?? `código ${code}`}); se reemplaza en ${delay} ms`,
+    );
     const timer = setTimeout(() => {
       pendingForks.delete(timer);
       fork();

@@ -36,7 +36,8 @@ export function lendUploadBudget(ledger: UploadLedger, workers: WorkerEvents): v
         holdsOf.get(worker.id)!.add(answer.hold);
       }
       // A worker that died meanwhile gets nothing; its exit gives back what was just granted.
-      if (worker.isConnected()) worker.send({ vanteloUploads: 'answer', ask: message.ask, answer } satisfies LedgerMessage, undefined, ignoreClosedChannel);
+      if (worker.isConnected())
+        worker.send({ vanteloUploads: 'answer', ask: message.ask, answer } satisfies LedgerMessage, undefined, ignoreClosedChannel);
     } else if (message.vanteloUploads === 'release') {
       ledger.release(message.hold);
       holdsOf.get(worker.id)?.delete(message.hold);

@@ -22,7 +22,9 @@ export async function readConnectionRoom(db: Kysely<Database>): Promise<Connecti
   const { rows } = await sql<{ max_connections: string; reserved: string; in_use: string }>`
     select current_setting('max_connections') as max_connections,
            current_setting('superuser_reserved_connections') as reserved,
-           (select count(*) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid())::text as in_use`.execute(db);
+           (select count(*) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid())::text as in_use`.execute(
+    db,
+  );
   const row = rows[0]!;
   return { maxConnections: Number(row.max_connections), superuserReserved: Number(row.reserved), inUse: Number(row.in_use) };
 }

@@ -45,21 +45,34 @@ export async function addEvidenceSet(
   db: Kysely<Database>,
   orderId: bigint,
   images: readonly StoredImage[],
-  options: { idempotencyKey?: { key: string; digest: Uint8Array }; alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void> } = {},
+  options: {
+    idempotencyKey?: { key: string; digest: Uint8Array };
+    alsoInTransaction?: (trx: Transaction<Database>, conjunto: number) => Promise<void>;
+  } = {},
 ): Promise<EvidenceSetOutcome> {
   const { idempotencyKey, alsoInTransaction } = options;
   return db.transaction().execute(async (trx) => {
     // Two sets for one order at once (a double tap, a retry) would both take the same next number:
     // the order's row lock makes the second wait for the first, and then take the one after.
     await trx.selectFrom('service_orders').select('id').where('id', '=', orderId).forUpdate().execute();
-    const last = await trx.selectFrom('evidences').select((eb) => eb.fn.max('conjunto').as('n')).where('order_id', '=', orderId).executeTakeFirst();
+    const last = await trx
+      .selectFrom('evidences')
+      .select((eb) => eb.fn.max('conjunto').as('n'))
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
     const conjunto = (last?.n ?? 0) + 1;
     if (idempotencyKey !== undefined) {
       // The key's primary key decides, not a look beforehand: of two sendings at once, the second
       // waits on the first's row and then finds it.
       const claimed = await trx
         .insertInto('evidence_set_keys')
-        .values({ order_id: orderId, idempotency_key: idempotencyKey.key, conjunto, guardadas: images.length, digest: idempotencyKey.digest })
+        .values({
+          order_id: orderId,
+          idempotency_key: idempotencyKey.key,
+          conjunto,
+          guardadas: images.length,
+          digest: idempotencyKey.digest,
+        })
         .onConflict((oc) => oc.columns(['order_id', 'idempotency_key']).doNothing())
         .returning('conjunto')
         .executeTakeFirst();
@@ -95,7 +108,10 @@ export async function addEvidenceSet(
 
 /** The order's current set: the newest. */
 function newestSet(db: Kysely<Database>, orderId: bigint) {
-  return db.selectFrom('evidences').select((eb) => eb.fn.max('conjunto').as('n')).where('order_id', '=', orderId);
+  return db
+    .selectFrom('evidences')
+    .select((eb) => eb.fn.max('conjunto').as('n'))
+    .where('order_id', '=', orderId);
 }
 
 export async function listEvidences(db: Kysely<Database>, orderId: bigint): Promise<EvidenceInfo[]> {
@@ -118,11 +134,22 @@ export async function listEvidenceSets(db: Kysely<Database>, orderId: bigint): P
     .orderBy('conjunto', 'desc')
     .orderBy('numero')
     .execute();
-  return rows.map((row) => ({ conjunto: row.conjunto, numero: row.numero, mediaType: row.media_type, sizeBytes: row.size_bytes, createdAt: row.created_at }));
+  return rows.map((row) => ({
+    conjunto: row.conjunto,
+    numero: row.numero,
+    mediaType: row.media_type,
+    sizeBytes: row.size_bytes,
+    createdAt: row.created_at,
+  }));
 }
 
 /** Photo `numero` of set `conjunto`, or of the newest set when it is not given. */
-export async function getEvidenceContent(db: Kysely<Database>, orderId: bigint, numero: number, conjunto?: number): Promise<StoredImage | undefined> {
+export async function getEvidenceContent(
+  db: Kysely<Database>,
+  orderId: bigint,
+  numero: number,
+  conjunto?: number,
+): Promise<StoredImage | undefined> {
   const row = await db
     .selectFrom('evidences')
     .select(['media_type', 'content'])

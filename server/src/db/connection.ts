@@ -35,8 +35,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return handle;
 }
 
-async function openPglite(target: { dataDir?: string; image?: Blob; thread?: PgliteThread; onAbort?: (reason: string) => void }): Promise<DatabaseHandle> {
-  const embedded = { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: target.image } : {}) };
+async function openPglite(target: {
+  dataDir?: string;
+  image?: Blob;
+  thread?: PgliteThread;
+  onAbort?: (reason: string) => void;
+}): Promise<DatabaseHandle> {
+  const embedded = {
+    ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}),
+    ...(target.image ? { image: target.image } : {}),
+  };
   const thread = target.thread ?? new PgliteThread();
   let database: EmbeddedDatabase;
   try {
@@ -64,7 +72,9 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
     // node-postgres hands int8 out as text by default; ids and counts are 64-bit, so read them exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (value: string) => BigInt(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (value: string) => BigInt(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
   // An idle connection the server drops (restart, failover) must not bring the process down: the

@@ -40,7 +40,10 @@ const PGLITE_TYPES = {
  * query spins in WebAssembly forever, so `onAbort` must stop using it at once. The runtime's abort
  * hook is the signal; the message that explains it is the PANIC line PostgreSQL printed just before.
  */
-function reportAborts<F extends MemoryFS | SyncingNodeFS>(fs: F, onAbort: (reason: string) => void): { fs: F; onStderr: (line: string) => boolean } {
+function reportAborts<F extends MemoryFS | SyncingNodeFS>(
+  fs: F,
+  onAbort: (reason: string) => void,
+): { fs: F; onStderr: (line: string) => boolean } {
   let lastProblem: string | undefined;
   // The file system's init hands PGlite the Emscripten options: the one place to add the hook.
   const hooked = fs as unknown as { init: (...args: unknown[]) => Promise<{ emscriptenOpts: object }> };

@@ -35,5 +35,11 @@ export function describeDatabaseFailure(error: unknown): DatabaseFailure | undef
   if (typeof fields.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fields.code) || typeof fields.severity !== 'string') return undefined;
   const text = (name: string) => (typeof fields[name] === 'string' ? { [name]: fields[name] as string } : {});
   const statement = fields[STATEMENT];
-  return { sqlState: fields.code, statement: typeof statement === 'string' ? statement : undefined, ...text('table'), ...text('constraint'), ...text('routine') };
+  return {
+    sqlState: fields.code,
+    statement: typeof statement === 'string' ? statement : undefined,
+    ...text('table'),
+    ...text('constraint'),
+    ...text('routine'),
+  };
 }

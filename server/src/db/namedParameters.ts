@@ -30,5 +30,13 @@ export function withNamedParameters<B extends object>(
     return name;
   });
   const text = PREPARED_MARK + compiled.sql;
-  return { sql: text, names, query: (bindings) => CompiledQuery.raw(text, names.map((name) => bindings[name])) };
+  return {
+    sql: text,
+    names,
+    query: (bindings) =>
+      CompiledQuery.raw(
+        text,
+        names.map((name) => bindings[name]),
+      ),
+  };
 }

@@ -84,16 +84,25 @@ function fieldConditions(eb: ExpressionBuilder<Database, 'service_orders'>, filt
   // as the hour after it, which is where that day starts.
   const zone = filter.timeZone ?? 'UTC';
   if (filter.programadaFrom !== undefined) {
-    conditions.push(eb('service_orders.fecha_programada', '>=', sql<Date>`(${filter.programadaFrom}::date)::timestamp at time zone ${zone}`));
+    conditions.push(
+      eb('service_orders.fecha_programada', '>=', sql<Date>`(${filter.programadaFrom}::date)::timestamp at time zone ${zone}`),
+    );
   }
   if (filter.programadaTo !== undefined) {
-    conditions.push(eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone ${zone}`));
+    conditions.push(
+      eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone ${zone}`),
+    );
   }
   return eb.and(conditions);
 }
 
 function hasFieldFilters(filter: OrderFilter): boolean {
-  return filter.technicianId !== undefined || filter.estado !== undefined || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+  return (
+    filter.technicianId !== undefined ||
+    filter.estado !== undefined ||
+    filter.programadaFrom !== undefined ||
+    filter.programadaTo !== undefined
+  );
 }
 
 /** The word whose entries a search reads: the longest typed, whose prefix is the rarest as a rule. */
@@ -128,17 +137,23 @@ interface TextSearch {
 function textSearch(db: Kysely<Database>, text: string): TextSearch {
   const words = customerWords(text);
   const prefix = `${escapeLike(text)}%`;
-  const customer = words.length === 0 ? undefined : (() => {
-    const { key, others } = keyWord(words);
-    // Only letters and digits reach a word, so it needs no escaping for LIKE.
-    const keyPrefix = `${key}%`;
-    const entryTest = (alias: string) => {
-      const previous = sql.ref(`${alias}.previous_word`);
-      const tests = [sql<SqlBool>`(${previous} is null or ${previous} not like ${keyPrefix})`, ...others.map((word) => sql<SqlBool>`${sql.ref(`${alias}.all_words`)} like ${`% ${word}%`}`)];
-      return sql<SqlBool>`${sql.join(tests, sql` and `)}`;
-    };
-    return { keyPrefix, entryTest };
-  })();
+  const customer =
+    words.length === 0
+      ? undefined
+      : (() => {
+          const { key, others } = keyWord(words);
+          // Only letters and digits reach a word, so it needs no escaping for LIKE.
+          const keyPrefix = `${key}%`;
+          const entryTest = (alias: string) => {
+            const previous = sql.ref(`${alias}.previous_word`);
+            const tests = [
+              sql<SqlBool>`(${previous} is null or ${previous} not like ${keyPrefix})`,
+              ...others.map((word) => sql<SqlBool>`${sql.ref(`${alias}.all_words`)} like ${`% ${word}%`}`),
+            ];
+            return sql<SqlBool>`${sql.join(tests, sql` and `)}`;
+          };
+          return { keyPrefix, entryTest };
+        })();
   const own = (pageKey: PageKey) => {
     // A hashed subplan, built only when one of these rows comes: when a common surname is typed,
     // no IMEI or serial number starts with it, and its many orders are never hashed.
@@ -147,7 +162,9 @@ function textSearch(db: Kysely<Database>, text: string): TextSearch {
       if (!customer) return rows;
       return rows.where('service_orders.id', 'not in', customerEntries(db, customer).select('service_order_words.order_id'));
     };
-    let matches = ownColumn().where('service_orders.imei', 'like', prefix).union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
+    let matches = ownColumn()
+      .where('service_orders.imei', 'like', prefix)
+      .union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
     if (/^[0-9]{1,18}$/.test(text)) matches = matches.union(ownColumn().where('service_orders.id_orden', '=', BigInt(text)));
     return matches;
   };
@@ -155,7 +172,10 @@ function textSearch(db: Kysely<Database>, text: string): TextSearch {
 }
 
 function customerEntries(db: Kysely<Database>, customer: NonNullable<TextSearch['customer']>) {
-  return db.selectFrom('service_order_words').where('service_order_words.word', 'like', customer.keyPrefix).where(customer.entryTest('service_order_words'));
+  return db
+    .selectFrom('service_order_words')
+    .where('service_order_words.word', 'like', customer.keyPrefix)
+    .where(customer.entryTest('service_order_words'));
 }
 
 /**
@@ -173,7 +193,9 @@ function prefixEnd(prefix: string): string {
 function textMatches(db: Kysely<Database>, search: TextSearch, pageKey: PageKey) {
   const own = search.own(pageKey);
   if (!search.customer) return own;
-  return own.unionAll(customerEntries(db, search.customer).select(['service_order_words.order_id as id', pageKeyOf('service_order_words', pageKey)]));
+  return own.unionAll(
+    customerEntries(db, search.customer).select(['service_order_words.order_id as id', pageKeyOf('service_order_words', pageKey)]),
+  );
 }
 
 /**
@@ -219,8 +241,15 @@ const WALK_ENTRIES = 250_000;
 /** The columns of the table's rows; `matching` is the capped count of the whole filter. */
 function listColumns(matching: Expression<unknown>) {
   return [
-    'service_orders.id', 'service_orders.id_orden', 'service_orders.estado', 'service_orders.cliente', 'service_orders.marca',
-    'service_orders.modelo', 'service_orders.imei', 'service_orders.numero_serie', 'technicians.nombre as tecnico',
+    'service_orders.id',
+    'service_orders.id_orden',
+    'service_orders.estado',
+    'service_orders.cliente',
+    'service_orders.marca',
+    'service_orders.modelo',
+    'service_orders.imei',
+    'service_orders.numero_serie',
+    'technicians.nombre as tecnico',
     isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
     (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
     sql<string>`${matching}`.as('matching'),
@@ -282,13 +311,19 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     (cte) => (textOnly && pageFromMatches ? cte('matches').notMaterialized() : cte('matches').materialized()),
     (qb) => {
       // Only the key the page sorts on, so that an index holding it answers alone.
-      if (text === '') return qb.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]).where((eb) => fieldConditions(eb, filter));
+      if (text === '')
+        return qb
+          .selectFrom('service_orders')
+          .select(['service_orders.id', pageKeyOf('service_orders', pageKey)])
+          .where((eb) => fieldConditions(eb, filter));
       const found = textMatches(db, search, pageKey);
       if (textOnly) return qb.selectFrom(found.as('found')).select(['found.id', 'found.page_key']);
       return qb
         .selectFrom('service_orders')
         .select(['service_orders.id', pageKeyOf('service_orders', pageKey)])
-        .where((eb) => eb.and([eb('service_orders.id', 'in', eb.selectFrom(found.as('found')).select('found.id')), fieldConditions(eb, filter)]));
+        .where((eb) =>
+          eb.and([eb('service_orders.id', 'in', eb.selectFrom(found.as('found')).select('found.id')), fieldConditions(eb, filter)]),
+        );
     },
   );
   let query = withMatches
@@ -297,7 +332,8 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     .where((eb) => {
       if (!fenced) return fieldConditions(eb, filter);
       if (!pageFromMatches) return eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id'));
-      if (textOnly && pageKey !== undefined && search.customer) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer }, pageKey, request));
+      if (textOnly && pageKey !== undefined && search.customer)
+        return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer }, pageKey, request));
       const pageIds = eb
         .selectFrom('matches')
         .select('matches.id')
@@ -309,8 +345,15 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     })
     .select((eb) => {
       const counted = fenced
-        ? eb.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1)
-        : eb.selectFrom('service_orders').select(sql`1`.as('one')).where((inner) => fieldConditions(inner, filter)).limit(request.countCap + 1);
+        ? eb
+            .selectFrom('matches')
+            .select(sql`1`.as('one'))
+            .limit(request.countCap + 1)
+        : eb
+            .selectFrom('service_orders')
+            .select(sql`1`.as('one'))
+            .where((inner) => fieldConditions(inner, filter))
+            .limit(request.countCap + 1);
       // In the same statement, so the fenced matches are collected once for the page and its count.
       return listColumns(eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')));
     });
@@ -320,7 +363,11 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
   if (request.offset === 0) return { rows, matching: 0 };
   // A page past the end carries no row to read the count from.
-  const counted = await withMatches.selectFrom('matches').select(sql`1`.as('one')).limit(request.countCap + 1).execute();
+  const counted = await withMatches
+    .selectFrom('matches')
+    .select(sql`1`.as('one'))
+    .limit(request.countCap + 1)
+    .execute();
   return { rows, matching: counted.length };
 }
 
@@ -360,10 +407,27 @@ export async function listTechnicianCounters(db: Kysely<Database>, now: Date): P
   const rows = await db
     .selectFrom('technicians as t')
     .select((eb) => [
-      't.id', 't.username', 't.nombre', 't.email',
-      eb.selectFrom('service_orders').select((o) => o.fn.countAll<string>().as('n')).whereRef('service_orders.technician_id', '=', 't.id').where('estado', '=', 'TERMINADO').as('terminados'),
-      eb.selectFrom('service_orders').select((o) => o.fn.countAll<string>().as('n')).whereRef('service_orders.technician_id', '=', 't.id').as('totales'),
-      eb.selectFrom('sessions').select((o) => o.fn.countAll<string>().as('n')).whereRef('sessions.technician_id', '=', 't.id').where('expires_at', '>', now).as('sesiones'),
+      't.id',
+      't.username',
+      't.nombre',
+      't.email',
+      eb
+        .selectFrom('service_orders')
+        .select((o) => o.fn.countAll<string>().as('n'))
+        .whereRef('service_orders.technician_id', '=', 't.id')
+        .where('estado', '=', 'TERMINADO')
+        .as('terminados'),
+      eb
+        .selectFrom('service_orders')
+        .select((o) => o.fn.countAll<string>().as('n'))
+        .whereRef('service_orders.technician_id', '=', 't.id')
+        .as('totales'),
+      eb
+        .selectFrom('sessions')
+        .select((o) => o.fn.countAll<string>().as('n'))
+        .whereRef('sessions.technician_id', '=', 't.id')
+        .where('expires_at', '>', now)
+        .as('sesiones'),
     ])
     .orderBy('t.nombre')
     .orderBy('t.id')
@@ -371,6 +435,15 @@ export async function listTechnicianCounters(db: Kysely<Database>, now: Date): P
   return rows.map((row) => {
     const terminados = Number(row.terminados ?? 0);
     const totales = Number(row.totales ?? 0);
-    return { id: row.id, username: row.username, nombre: row.nombre, email: row.email, terminados, pendientes: totales - terminados, totales, sesiones: Number(row.sesiones ?? 0) };
+    return {
+      id: row.id,
+      username: row.username,
+      nombre: row.nombre,
+      email: row.email,
+      terminados,
+      pendientes: totales - terminados,
+      totales,
+      sesiones: Number(row.sesiones ?? 0),
+    };
   });
 }

@@ -32,8 +32,18 @@ export async function findOfficeUserByUsername(db: Kysely<Database>, username: s
 }
 
 /** Only if the hash is still the one that was checked, as for technicians. */
-export async function upgradeOfficePasswordHash(db: Kysely<Database>, id: bigint, checkedHash: string, passwordHash: string): Promise<void> {
-  await db.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).where('password_hash', '=', checkedHash).execute();
+export async function upgradeOfficePasswordHash(
+  db: Kysely<Database>,
+  id: bigint,
+  checkedHash: string,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('office_users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .where('password_hash', '=', checkedHash)
+    .execute();
 }
 
 /** A new password ends the account's sessions with it, as for technicians. False if there is no such account. */
@@ -45,7 +55,10 @@ export async function setOfficeUserPassword(db: Kysely<Database>, id: bigint, pa
   });
 }
 
-export async function insertOfficeSession(db: Kysely<Database>, session: { tokenHash: string; officeUserId: bigint; expiresAt: Date }): Promise<void> {
+export async function insertOfficeSession(
+  db: Kysely<Database>,
+  session: { tokenHash: string; officeUserId: bigint; expiresAt: Date },
+): Promise<void> {
   await db
     .insertInto('office_sessions')
     .values({ token_hash: session.tokenHash, office_user_id: session.officeUserId, expires_at: session.expiresAt })

@@ -81,7 +81,11 @@ export type AssignmentOutcome =
   /** What was sent is what is stored: nothing written, nothing told (a form sent twice). */
   | { outcome: 'unchanged' }
   /** Someone else changed a field this form changed too, since the page was opened: nothing written. */
-  | { outcome: 'conflict'; conflicts: ('technician_id' | 'fecha_programada')[]; current: { technicianId: bigint; fechaProgramada: Date | null } }
+  | {
+      outcome: 'conflict';
+      conflicts: ('technician_id' | 'fecha_programada')[];
+      current: { technicianId: bigint; fechaProgramada: Date | null };
+    }
   | { outcome: 'missing' };
 
 /**
@@ -93,7 +97,12 @@ export type AssignmentOutcome =
  */
 export async function assignOrderRecorded(
   db: Kysely<Database>,
-  change: { orderId: bigint; opened: { technicianId: bigint; fechaProgramada: Date | null }; technicianId?: bigint; fechaProgramada?: Date | null },
+  change: {
+    orderId: bigint;
+    opened: { technicianId: bigint; fechaProgramada: Date | null };
+    technicianId?: bigint;
+    fechaProgramada?: Date | null;
+  },
   author: { officeUserId: bigint; nombre: string },
 ): Promise<AssignmentOutcome> {
   return db.transaction().execute(async (trx): Promise<AssignmentOutcome> => {
@@ -112,7 +121,8 @@ export async function assignOrderRecorded(
     const conflicts: ('technician_id' | 'fecha_programada')[] = [];
     if (newTechnician && before.technician_id !== change.opened.technicianId) conflicts.push('technician_id');
     if (newTime && time(before.fecha_programada) !== time(change.opened.fechaProgramada)) conflicts.push('fecha_programada');
-    if (conflicts.length > 0) return { outcome: 'conflict', conflicts, current: { technicianId: before.technician_id, fechaProgramada: before.fecha_programada } };
+    if (conflicts.length > 0)
+      return { outcome: 'conflict', conflicts, current: { technicianId: before.technician_id, fechaProgramada: before.fecha_programada } };
     if (!newTechnician && !newTime) return { outcome: 'unchanged' };
 
     await trx
@@ -125,7 +135,8 @@ export async function assignOrderRecorded(
       .where('id', '=', change.orderId)
       .execute();
     if (newTechnician) {
-      const nameOf = async (id: bigint) => (await trx.selectFrom('technicians').select('nombre').where('id', '=', id).executeTakeFirstOrThrow()).nombre;
+      const nameOf = async (id: bigint) =>
+        (await trx.selectFrom('technicians').select('nombre').where('id', '=', id).executeTakeFirstOrThrow()).nombre;
       await recordOrderEvent(trx, {
         orderId: change.orderId,
         tipo: 'asignacion',

@@ -47,15 +47,21 @@ export const TEXT_FIELDS = ORDER_FIELDS.filter((field): field is TextField => fi
 export const TEXT_KEYS = TEXT_FIELDS.map((field) => field.key);
 export type TextKey = TextField['key'];
 
-export const DATE_KEYS = ORDER_FIELDS.filter((field): field is OptionalDateField => field.kind === 'date' && field.key !== 'fecha').map((field) => field.key);
+export const DATE_KEYS = ORDER_FIELDS.filter((field): field is OptionalDateField => field.kind === 'date' && field.key !== 'fecha').map(
+  (field) => field.key,
+);
 export type DateKey = OptionalDateField['key'];
 
 export type DateColumn = Extract<OrderField, { kind: 'date' }>['column'];
-export const DATE_COLUMNS: ReadonlySet<string> = new Set(ORDER_FIELDS.filter((field) => field.kind === 'date').map((field) => field.column));
+export const DATE_COLUMNS: ReadonlySet<string> = new Set(
+  ORDER_FIELDS.filter((field) => field.kind === 'date').map((field) => field.column),
+);
 
 export function orderField<K extends OrderFieldKey>(key: K): Extract<OrderField, { key: K }> {
   return ORDER_FIELDS.find((field) => field.key === key) as Extract<OrderField, { key: K }>;
 }
 
 /** The nullable columns of service_orders, typed by their kind: the texts and every date but `fecha`. */
-export type OptionalOrderColumns = { [F in TextField as F['column']]: string | null } & { [F in OptionalDateField as F['column']]: Date | null };
+export type OptionalOrderColumns = { [F in TextField as F['column']]: string | null } & {
+  [F in OptionalDateField as F['column']]: Date | null;
+};

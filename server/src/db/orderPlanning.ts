@@ -16,7 +16,12 @@ const VERSION = sql<string>`to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T
  * Inserts one order for a technician; undefined when its ODS number is already taken, also when
  * another request took it a moment before (the unique index decides, not an earlier look-up).
  */
-export async function createOrder(db: Kysely<Database>, technicianId: bigint, order: NewOrder, author: OrderEventAuthor): Promise<bigint | undefined> {
+export async function createOrder(
+  db: Kysely<Database>,
+  technicianId: bigint,
+  order: NewOrder,
+  author: OrderEventAuthor,
+): Promise<bigint | undefined> {
   return db.transaction().execute(async (trx) => {
     const created = await trx
       .insertInto('service_orders')
@@ -39,8 +44,21 @@ export async function findOrderByNumber(db: Kysely<Database>, idOrden: bigint) {
 
 /** The columns the console's edit may write: never the ids, the technician, or what the technician's actions write. */
 export const EDITABLE_COLUMNS = [
-  'id_orden', 'fecha', 'fecha_programada', 'fecha_prox_visita', 'cliente', 'falla_cliente', 'detalle_llamada', 'fecha_llamada',
-  'tipo_dispositivo', 'marca', 'modelo', 'numero_serie', 'imei', 'garantia', 'fecha_compra',
+  'id_orden',
+  'fecha',
+  'fecha_programada',
+  'fecha_prox_visita',
+  'cliente',
+  'falla_cliente',
+  'detalle_llamada',
+  'fecha_llamada',
+  'tipo_dispositivo',
+  'marca',
+  'modelo',
+  'numero_serie',
+  'imei',
+  'garantia',
+  'fecha_compra',
 ] as const;
 export type EditableColumn = (typeof EDITABLE_COLUMNS)[number];
 
@@ -80,7 +98,13 @@ export async function saveOrderChanges(
 ): Promise<EditOutcome> {
   try {
     return await db.transaction().execute(async (trx): Promise<EditOutcome> => {
-      const current = await trx.selectFrom('service_orders').selectAll().select(VERSION.as('version')).where('id', '=', change.orderId).forUpdate().executeTakeFirst();
+      const current = await trx
+        .selectFrom('service_orders')
+        .selectAll()
+        .select(VERSION.as('version'))
+        .where('id', '=', change.orderId)
+        .forUpdate()
+        .executeTakeFirst();
       if (!current) return { outcome: 'missing' };
       const written: EditableColumn[] = [];
       const conflicts: EditableColumn[] = [];

@@ -105,7 +105,11 @@ export function searchWithSessionStatement(db: Kysely<Database>): NamedStatement
       .selectFrom('sessions as se')
       .select(['se.technician_id', 'se.expires_at'])
       .select(
-        sql<string | null>`case when se.technician_id = ${param('technicianId')} then (${ordersJson(db, param('technicianId'), param('fromDay'), param('toDay'))}) end`.as('json'),
+        sql<
+          string | null
+        >`case when se.technician_id = ${param('technicianId')} then (${ordersJson(db, param('technicianId'), param('fromDay'), param('toDay'))}) end`.as(
+          'json',
+        ),
       )
       .where('se.token_hash', '=', param('tokenHash')),
   );
@@ -163,11 +167,7 @@ export async function countOrdersByStatus(db: Kysely<Database>, technicianId: bi
 }
 
 /** The technician's open work (not yet TERMINADO), soonest first: what the home screen lists. */
-export async function listOpenOrderSummaries(
-  db: Kysely<Database>,
-  technicianId: bigint,
-  limit: number,
-): Promise<OrderSummary[]> {
+export async function listOpenOrderSummaries(db: Kysely<Database>, technicianId: bigint, limit: number): Promise<OrderSummary[]> {
   return db
     .selectFrom('service_orders')
     .select(['id', 'id_orden', 'estado', isoUtcText(sql.ref('fecha')).as('fecha'), 'cliente', 'marca', 'modelo', 'tipo_dispositivo'])
@@ -192,7 +192,12 @@ export async function saveDiagnosis(
     .set((eb) => ({
       diagnostico: change.diagnostico,
       detalle_reparacion: change.detalleReparacion,
-      estado: eb.case().when('estado', '=', 'TERMINADO').then('TERMINADO' as const).else('EN PROCESO' as const).end(),
+      estado: eb
+        .case()
+        .when('estado', '=', 'TERMINADO')
+        .then('TERMINADO' as const)
+        .else('EN PROCESO' as const)
+        .end(),
       updated_at: new Date(),
     }))
     .where('id', '=', change.orderId)
@@ -241,7 +246,12 @@ export async function insertOrders(
   let inserted = 0;
   for (const batch of [...batches(withId), ...batches(withoutId)]) {
     const rows = batch.map((order) => toRow(technicianId, order));
-    const result = await db.insertInto('service_orders').values(rows).onConflict((oc) => oc.doNothing()).returning('id').execute();
+    const result = await db
+      .insertInto('service_orders')
+      .values(rows)
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .execute();
     inserted += result.length;
   }
   return { inserted, skipped: orders.length - inserted };
@@ -266,6 +276,9 @@ export function toRow(technicianId: bigint, order: NewOrder): Insertable<Service
 
 /** Highest order number in use, so generated orders continue the numbering. */
 export async function maxIdOrden(db: Kysely<Database>): Promise<bigint> {
-  const row = await db.selectFrom('service_orders').select((eb) => eb.fn.max('id_orden').as('max')).executeTakeFirst();
+  const row = await db
+    .selectFrom('service_orders')
+    .select((eb) => eb.fn.max('id_orden').as('max'))
+    .executeTakeFirst();
   return row?.max == null ? 0n : BigInt(row.max);
 }

@@ -111,7 +111,11 @@ export class PgliteThread {
     // Known before the opening: PGlite can abort while it recovers a data folder.
     this.#onAbort.set(database, onAbort);
     try {
-      await this.call({ op: 'open', database, target: { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) } });
+      await this.call({
+        op: 'open',
+        database,
+        target: { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(image ? { image } : {}) },
+      });
     } catch (error) {
       this.#onAbort.delete(database);
       throw error;
@@ -145,7 +149,13 @@ export class EmbeddedDatabase {
 
   /** Kysely asks for rows as objects, the only form this thread gives. */
   async query<T>(sql: string, params: readonly unknown[], transaction?: number): Promise<QueryResult<T>> {
-    const result = await this.#thread.call<QueryResult<T>>({ op: 'query', database: this.#database, sql, params: [...params], ...(transaction !== undefined ? { transaction } : {}) });
+    const result = await this.#thread.call<QueryResult<T>>({
+      op: 'query',
+      database: this.#database,
+      sql,
+      params: [...params],
+      ...(transaction !== undefined ? { transaction } : {}),
+    });
     return { ...result, rows: withBuffers(result.rows as Record<string, unknown>[]) as T[] };
   }
 

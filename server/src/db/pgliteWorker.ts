@@ -46,7 +46,10 @@ async function answer(databases: Map<number, Opened>, request: ThreadRequest): P
   if (request.op === 'open') {
     const { target } = request;
     const pglite = await createEmbeddedPglite(
-      { ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}), ...(target.image ? { image: new Blob([target.image]) } : {}) },
+      {
+        ...(target.dataDir !== undefined ? { dataDir: target.dataDir } : {}),
+        ...(target.image ? { image: new Blob([target.image]) } : {}),
+      },
       (reason) => post({ op: 'abort', database: request.database, reason }),
     );
     databases.set(request.database, { pglite, transactions: new Map() });

@@ -77,12 +77,19 @@ export async function clearFailures(db: Kysely<Database>, key: string): Promise<
 export async function pruneFailures(db: Kysely<Database>, now: Date, maxRows: number): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('expires_at', '<=', now).execute();
   // Counting stops at the cap, so the check costs at most maxRows index entries.
-  const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from sign_in_failures limit ${maxRows + 1}) capped`.execute(db);
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*)::int as n from (select 1 from sign_in_failures limit ${maxRows + 1}) capped`.execute(db);
   if ((rows[0]?.n ?? 0) <= maxRows) return;
   await db
     .deleteFrom('sign_in_failures')
     .where('key', 'in', (eb) =>
-      eb.selectFrom('sign_in_failures').select('key').orderBy('failures').orderBy('expires_at').limit(Math.max(1, Math.ceil(maxRows / 10))),
+      eb
+        .selectFrom('sign_in_failures')
+        .select('key')
+        .orderBy('failures')
+        .orderBy('expires_at')
+        .limit(Math.max(1, Math.ceil(maxRows / 10))),
     )
     .execute();
 }

@@ -33,7 +33,10 @@ export async function findTechnicianByUsername(db: Kysely<Database>, username: s
 }
 
 export async function countTechnicians(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('technicians').select((eb) => eb.fn.countAll<bigint>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('technicians')
+    .select((eb) => eb.fn.countAll<bigint>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -49,7 +52,12 @@ export async function setTechnicianPassword(db: Kysely<Database>, technicianId: 
  * The same password hashed at a higher cost. Only if the hash is still the one that was checked,
  * so a password changed meanwhile is never put back.
  */
-export async function upgradePasswordHash(db: Kysely<Database>, technicianId: bigint, checkedHash: string, passwordHash: string): Promise<void> {
+export async function upgradePasswordHash(
+  db: Kysely<Database>,
+  technicianId: bigint,
+  checkedHash: string,
+  passwordHash: string,
+): Promise<void> {
   await db
     .updateTable('technicians')
     .set({ password_hash: passwordHash })

@@ -65,5 +65,8 @@ export async function addOfficeAccount(db: Kysely<Database>, account: NewOfficeA
   const nombre = requiredText('el nombre', account.nombre);
   assertNewPassword(account.password, account.repeated);
   const passwordHash = await hashPassword(account.password, cost);
-  return insertOnce(() => insertOfficeUser(db, { username, nombre, rol: account.rol, passwordHash }), `Ya existe la cuenta de oficina ${username}`);
+  return insertOnce(
+    () => insertOfficeUser(db, { username, nombre, rol: account.rol, passwordHash }),
+    `Ya existe la cuenta de oficina ${username}`,
+  );
 }

@@ -19,7 +19,8 @@ function reviveLargeIntegers(this: unknown, key: string, value: unknown, context
   // An own "__proto__" key is harmless here, but a poisoned object is never a legitimate request.
   if (key === '__proto__') throw new JsonSyntaxError('clave __proto__ no admitida');
   // "\ud800" escapes a half of a character: stored, it would come back as U+FFFD.
-  if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) throw new JsonSyntaxError('texto con un sustituto UTF-16 suelto');
+  if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value)))
+    throw new JsonSyntaxError('texto con un sustituto UTF-16 suelto');
   if (typeof value === 'number' && !Number.isSafeInteger(value) && context?.source !== undefined && /^-?[0-9]+$/.test(context.source)) {
     return BigInt(context.source);
   }

@@ -94,7 +94,11 @@ export function checkOrder(entry: unknown): { order: NewOrder; problems: FieldPr
 
   if (present('estado')) {
     if (!ORDER_STATUSES.includes(record.estado as OrderStatus)) {
-      problem('estado', `"estado" debe ser ${ORDER_STATUSES.join(', ')}`, `«estado» ${shown(record.estado)} no es ${ORDER_STATUSES.slice(0, -1).join(', ')} ni ${ORDER_STATUSES.at(-1)}`);
+      problem(
+        'estado',
+        `"estado" debe ser ${ORDER_STATUSES.join(', ')}`,
+        `«estado» ${shown(record.estado)} no es ${ORDER_STATUSES.slice(0, -1).join(', ')} ni ${ORDER_STATUSES.at(-1)}`,
+      );
     } else {
       order.estado = record.estado as OrderStatus;
     }
@@ -138,11 +142,17 @@ function readDate(key: string, value: unknown): { date: Date } | { report: strin
 /** What is wrong with a text value, or undefined. PostgreSQL cannot store U+0000 in text. */
 function textProblem(key: string, value: string, limit: number): { message: string; report: string } | undefined {
   if (value.includes('\u0000')) {
-    return { message: `"${key}" no puede contener el carácter NUL`, report: `«${key}» contiene un carácter nulo (NUL), que no se puede guardar` };
+    return {
+      message: `"${key}" no puede contener el carácter NUL`,
+      report: `«${key}» contiene un carácter nulo (NUL), que no se puede guardar`,
+    };
   }
   const length = [...value].length;
   if (length > limit) {
-    return { message: `"${key}" admite como máximo ${limit} caracteres`, report: `«${key}» tiene ${length} caracteres; el máximo es ${limit}` };
+    return {
+      message: `"${key}" admite como máximo ${limit} caracteres`,
+      report: `«${key}» tiene ${length} caracteres; el máximo es ${limit}`,
+    };
   }
   return undefined;
 }
@@ -233,7 +243,13 @@ function csvEntries(text: string): Entries {
   let rows: { record: string[]; info: { records: number } }[];
   try {
     // With `info` each record comes with its count (the header is 1); csv-parse's types do not say so.
-    rows = parseCsv(text, { delimiter, relax_column_count: true, relax_quotes: true, skip_empty_lines: false, info: true }) as unknown as typeof rows;
+    rows = parseCsv(text, {
+      delimiter,
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: false,
+      info: true,
+    }) as unknown as typeof rows;
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const row = (error as CsvError & { records?: number }).records ?? 0;
@@ -245,7 +261,8 @@ function csvEntries(text: string): Entries {
   const names = (header?.record ?? []).map((cell) => cell.trim());
   const columns = names.map((name) => (name === '' ? undefined : CSV_COLUMNS.get(name.toLowerCase())));
   for (const [index, name] of names.entries()) {
-    if (name !== '' && columns[index] === undefined) problems.push(`Fila 1: la columna «${shown(name)}» no es un campo de las órdenes (vea el archivo de ejemplo)`);
+    if (name !== '' && columns[index] === undefined)
+      problems.push(`Fila 1: la columna «${shown(name)}» no es un campo de las órdenes (vea el archivo de ejemplo)`);
     else if (name !== '' && columns.indexOf(columns[index]) < index) problems.push(`Fila 1: la columna «${name}» aparece dos veces`);
   }
   for (const required of ['idOrden', 'fecha']) if (!columns.includes(required)) problems.push(`Fila 1: falta la columna «${required}»`);

@@ -13,7 +13,10 @@ export type ImportReading = { orders: NewOrder[] } | { headline: string; problem
 export async function parseOrderImportInThread(bytes: Buffer): Promise<NewOrder[]> {
   const worker = startModuleWorker(new URL('./orderImportWorker.ts', import.meta.url), { workerData: bytes });
   try {
-    const [reading] = (await Promise.race([once(worker, 'message'), once(worker, 'exit').then(([code]) => [{ failure: `exit code ${code}` }])])) as [ImportReading];
+    const [reading] = (await Promise.race([
+      once(worker, 'message'),
+      once(worker, 'exit').then(([code]) => [{ failure: `exit code ${code}` }]),
+    ])) as [ImportReading];
     if ('orders' in reading) return reading.orders;
     if ('headline' in reading) throw new ImportError(reading.headline, reading.problems);
     throw new Error(`reading the import file failed: ${reading.failure}`);

@@ -9,6 +9,9 @@ let reading: ImportReading;
 try {
   reading = { orders: parseOrderImport(importText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) };
 } catch (error) {
-  reading = error instanceof ImportError ? { headline: error.headline, problems: [...error.problems] } : { failure: error instanceof Error ? error.message : String(error) };
+  reading =
+    error instanceof ImportError
+      ? { headline: error.headline, problems: [...error.problems] }
+      : { failure: error instanceof Error ? error.message : String(error) };
 }
 parentPort!.postMessage(reading);

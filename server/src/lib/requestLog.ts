@@ -7,7 +7,15 @@ import pretty from 'pino-pretty';
 export type LogFormat = 'json' | 'text';
 
 /** JSON when asked for (--json-logs), in production, or when the output goes to a file or a pipe. */
-export function chooseLogFormat({ jsonLogs, nodeEnv, isTTY }: { jsonLogs: boolean; nodeEnv: string | undefined; isTTY: boolean }): LogFormat {
+export function chooseLogFormat({
+  jsonLogs,
+  nodeEnv,
+  isTTY,
+}: {
+  jsonLogs: boolean;
+  nodeEnv: string | undefined;
+  isTTY: boolean;
+}): LogFormat {
   return jsonLogs || nodeEnv === 'production' || !isTTY ? 'json' : 'text';
 }
 

@@ -50,7 +50,9 @@ export type AttemptAdmission = { kind: 'refused'; refusal: Refusal } | { kind: '
 
 function tooMany(until: Date, now: Date): Refusal {
   const seconds = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 1000));
-  return new Refusal(429, `Demasiados intentos de inicio de sesión; espere ${Math.ceil(seconds / 60)} min`, { 'retry-after': String(seconds) });
+  return new Refusal(429, `Demasiados intentos de inicio de sesión; espere ${Math.ceil(seconds / 60)} min`, {
+    'retry-after': String(seconds),
+  });
 }
 
 /** Decides whether an attempt may go on to the password check, and how long it waits first. */
@@ -84,6 +86,11 @@ export async function attemptSucceeded(db: Kysely<Database>, keys: AttemptKeys):
 }
 
 export async function attemptFailed(db: Kysely<Database>, limits: SignInLimits, keys: AttemptKeys, now: Date): Promise<void> {
-  await addFailure(db, keys.address, { windowMs: limits.perAddress.windowMs, lockout: { max: limits.perAddress.max, lockoutMs: limits.perAddress.windowMs } }, now);
+  await addFailure(
+    db,
+    keys.address,
+    { windowMs: limits.perAddress.windowMs, lockout: { max: limits.perAddress.max, lockoutMs: limits.perAddress.windowMs } },
+    now,
+  );
   await pruneFailures(db, now, limits.maxEntries);
 }

@@ -143,7 +143,14 @@ const WALL_TIME = /^([0-9]{4})-([0-9]{2})-([0-9]{2})[T ]([0-9]{2}):([0-9]{2})(?:
 export function instantFromWallTime(text: string, zone: string): WallTimeReading {
   const match = WALL_TIME.exec(text);
   if (!match) return { problem: 'no-es-fecha' };
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const millis = Number((match[7] ?? '').padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return { problem: 'no-es-fecha' };
   const wall = asUtc({ year, month, day, hour, minute, second });

@@ -11,7 +11,8 @@ import type { FastifyServerOptions } from 'fastify';
  * them. `hops`: that many nearest peers are believed whatever their address, for a server that
  * nothing but its proxies can reach.
  */
-export type TrustedProxy = { readonly kind: 'addresses'; readonly addresses: readonly string[] } | { readonly kind: 'hops'; readonly hops: number };
+export type TrustedProxy =
+  { readonly kind: 'addresses'; readonly addresses: readonly string[] } | { readonly kind: 'hops'; readonly hops: number };
 
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 

@@ -95,7 +95,9 @@ export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
   this.log.info({ statusCode: status, code: error.code }, 'request refused by the HTTP parser');
   if (socket.writable) {
     const body = Buffer.from(text, 'utf8');
-    socket.write(`HTTP/1.1 ${status} ${STATUS_LINES[status]}\r\nContent-Type: ${PLAIN_TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_LINES[status]}\r\nContent-Type: ${PLAIN_TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
     socket.write(body);
   }
   socket.destroy(error);

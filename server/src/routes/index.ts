@@ -22,6 +22,10 @@ export default async function apiRoutes(app: FastifyInstance, options: ApiOption
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', signedIn.requireTechnician);
     await signedIn.register(dashboardRoutes);
-    await signedIn.register(ordenServicioRoutes, { uploadLimits: options.uploadLimits, uploadBudget: options.uploadBudget, uploadClock: options.uploadClock });
+    await signedIn.register(ordenServicioRoutes, {
+      uploadLimits: options.uploadLimits,
+      uploadBudget: options.uploadBudget,
+      uploadClock: options.uploadClock,
+    });
   });
 }

@@ -44,7 +44,10 @@ export const AssignmentForm = Type.Object({
   _eleccion_tecnico: CHOICE,
   _eleccion_programada: CHOICE,
   tecnico: Type.String({ pattern: '^[0-9]{1,19}$', 'x-mensaje': 'debe ser un técnico de la lista' }),
-  programada: Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?)?$', 'x-mensaje': 'debe ser una fecha y hora yyyy-MM-ddTHH:mm' }),
+  programada: Type.String({
+    pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?)?$',
+    'x-mensaje': 'debe ser una fecha y hora yyyy-MM-ddTHH:mm',
+  }),
 });
 
 export const EvidenceSetParams = Type.Object({

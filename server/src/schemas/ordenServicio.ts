@@ -7,7 +7,13 @@ const DAY = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', 'x-mensaje': 
 
 export const SearchQuery = Type.Object({ userid: UserIdText, from: DAY, to: DAY });
 
-const KIND_SCHEMAS = { number: JsonInteger, estado: NullableText, date: NullableIsoInstant, text: NullableText, area: NullableText } as const;
+const KIND_SCHEMAS = {
+  number: JsonInteger,
+  estado: NullableText,
+  date: NullableIsoInstant,
+  text: NullableText,
+  area: NullableText,
+} as const;
 type OrdenServicioProperties = { [F in OrderField as F['key']]: (typeof KIND_SCHEMAS)[F['kind']] };
 
 /** The order object, keys in the order the app reads them. */

@@ -94,12 +94,22 @@ export async function ensureDemoData(
     return { seeded: false, credentials: readCredentials(options.credentialsDir) };
   }
 
-  const credentials = [...DEMO_TECHNICIANS, ...DEMO_OFFICE_USERS].map((demo) => ({ username: demo.username, password: options.demoPassword ?? randomPassword(), role: demoRoleOf(demo.username)! }));
+  const credentials = [...DEMO_TECHNICIANS, ...DEMO_OFFICE_USERS].map((demo) => ({
+    username: demo.username,
+    password: options.demoPassword ?? randomPassword(),
+    role: demoRoleOf(demo.username)!,
+  }));
   const random = seededRandom(20240501);
   let nextIdOrden = (await maxIdOrden(db)) + 1001n;
   for (const [index, demo] of DEMO_TECHNICIANS.entries()) {
     const technician = await insertTechnician(db, { ...demo, passwordHash: await hashPassword(credentials[index]!.password) });
-    const orders = generateDemoOrders({ count: ORDERS_PER_TECHNICIAN, firstIdOrden: nextIdOrden, around: options.now, spreadDays: 60, random });
+    const orders = generateDemoOrders({
+      count: ORDERS_PER_TECHNICIAN,
+      firstIdOrden: nextIdOrden,
+      around: options.now,
+      spreadDays: 60,
+      random,
+    });
     await insertOrders(db, technician.id, orders);
     await addEvidence(db, technician.id);
     nextIdOrden += BigInt(ORDERS_PER_TECHNICIAN);
@@ -130,7 +140,12 @@ async function addEvidence(db: Kysely<Database>, technicianId: bigint): Promise<
     });
     const signature = demoSignature(n);
     await saveSignature(db, id, signature, (trx) =>
-      recordOrderEvent(trx, { orderId: id, tipo: 'firma', author: { technicianId }, detalle: { ancho: signature.width, alto: signature.height } }),
+      recordOrderEvent(trx, {
+        orderId: id,
+        tipo: 'firma',
+        author: { technicianId },
+        detalle: { ancho: signature.width, alto: signature.height },
+      }),
     );
   }
 }

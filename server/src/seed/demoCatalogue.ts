@@ -36,7 +36,13 @@ export const FAULTS: Readonly<Record<DeviceModel['tipo'], readonly string[]>> = 
     'Táctil no responde en la parte inferior',
   ],
   Tablet: ['Pantalla rota', 'No carga', 'Se calienta demasiado', 'No conecta a la red wifi'],
-  Laptop: ['No enciende', 'Teclado con teclas que no responden', 'Se apaga por sobrecalentamiento', 'Bisagra rota', 'Muy lenta al arrancar'],
+  Laptop: [
+    'No enciende',
+    'Teclado con teclas que no responden',
+    'Se apaga por sobrecalentamiento',
+    'Bisagra rota',
+    'Muy lenta al arrancar',
+  ],
   Smartwatch: ['No sincroniza con el teléfono', 'La correa está rota', 'No carga'],
 };
 
@@ -51,13 +57,49 @@ export const DIAGNOSES: readonly [string, string][] = [
 ];
 
 export const FIRST_NAMES = [
-  'Carlos', 'Lucía', 'Javier', 'Sofía', 'Miguel', 'Valentina', 'Andrés', 'Camila', 'Diego', 'Paula',
-  'Fernando', 'Daniela', 'Alejandro', 'Gabriela', 'Ricardo', 'Isabel', 'Sergio', 'Mariana', 'Raúl', 'Elena',
+  'Carlos',
+  'Lucía',
+  'Javier',
+  'Sofía',
+  'Miguel',
+  'Valentina',
+  'Andrés',
+  'Camila',
+  'Diego',
+  'Paula',
+  'Fernando',
+  'Daniela',
+  'Alejandro',
+  'Gabriela',
+  'Ricardo',
+  'Isabel',
+  'Sergio',
+  'Mariana',
+  'Raúl',
+  'Elena',
 ];
 
 export const LAST_NAMES = [
-  'Rodríguez', 'Fernández', 'López', 'Martínez', 'Sánchez', 'Gómez', 'Díaz', 'Torres', 'Ramírez', 'Flores',
-  'Castillo', 'Morales', 'Ortiz', 'Núñez', 'Herrera', 'Medina', 'Castro', 'Vargas', 'Romero', 'Jiménez',
+  'Rodríguez',
+  'Fernández',
+  'López',
+  'Martínez',
+  'Sánchez',
+  'Gómez',
+  'Díaz',
+  'Torres',
+  'Ramírez',
+  'Flores',
+  'Castillo',
+  'Morales',
+  'Ortiz',
+  'Núñez',
+  'Herrera',
+  'Medina',
+  'Castro',
+  'Vargas',
+  'Romero',
+  'Jiménez',
 ];
 
 export const CALL_NOTES = [

@@ -24,13 +24,18 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) rows.set(pixel(x, y), y * (width * 4 + 1) + 1 + x * 4);
   }
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A device (a dark rounded slab with a lit screen) on a bench whose colour `hue` picks. */
 export function demoPhoto(hue: number): Buffer {
   const [w, h] = [320, 240];
-  const bench: Pixel = [120 + (hue * 37) % 100, 110 + (hue * 53) % 80, 100 + (hue * 71) % 90, 255];
+  const bench: Pixel = [120 + ((hue * 37) % 100), 110 + ((hue * 53) % 80), 100 + ((hue * 71) % 90), 255];
   return encodePng(w, h, (x, y) => {
     const inDevice = x > 110 && x < 210 && y > 30 && y < 210;
     const inScreen = x > 118 && x < 202 && y > 45 && y < 190;

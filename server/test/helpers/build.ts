@@ -47,7 +47,11 @@ export interface TestDatabase {
 export async function openTestDatabase(): Promise<TestDatabase> {
   const url = process.env.DATABASE_URL;
   if (!url) {
-    const handle = await openDatabase({ kind: 'pglite', image: await migratedPgliteImage(), thread: (pgliteThread ??= new PgliteThread()) });
+    const handle = await openDatabase({
+      kind: 'pglite',
+      image: await migratedPgliteImage(),
+      thread: (pgliteThread ??= new PgliteThread()),
+    });
     return { handle, dispose: async () => {} };
   }
   // A database of its own rather than a schema: catalog reads (Kysely's migrator introspects
@@ -84,7 +88,10 @@ export async function build(t: Pick<TestContext, 'after'>, options: Partial<AppO
  * A database of its own on the PostgreSQL server of DATABASE_URL, for a test that runs processes on
  * it: dropped when the test ends, after whatever `stopBeforeDrop` was given (the processes using it).
  */
-export async function ownPostgresDatabase(t: TestContext, prefix: string): Promise<{ url: string; stopBeforeDrop: (stop: () => Promise<unknown>) => void }> {
+export async function ownPostgresDatabase(
+  t: TestContext,
+  prefix: string,
+): Promise<{ url: string; stopBeforeDrop: (stop: () => Promise<unknown>) => void }> {
   const admin = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 1 });
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const users: (() => Promise<unknown>)[] = [];

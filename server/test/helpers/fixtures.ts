@@ -27,7 +27,12 @@ let passwordHash: Promise<string> | undefined;
 
 export async function addTechnician(db: Kysely<Database>, username: string, nombre = username): Promise<bigint> {
   passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
-  const technician = await insertTechnician(db, { username, nombre, email: `${username}@centro.example`, passwordHash: await passwordHash });
+  const technician = await insertTechnician(db, {
+    username,
+    nombre,
+    email: `${username}@centro.example`,
+    passwordHash: await passwordHash,
+  });
   return technician.id;
 }
 
@@ -101,7 +106,13 @@ export const IMAGE_BYTES = {
   jpeg: Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(64, 1)]),
   png: makePng(4, 3),
   webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(52, 2)]),
-  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(4), Buffer.from('mif1heic'), Buffer.alloc(40, 3)]),
+  heic: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypheic'),
+    Buffer.alloc(4),
+    Buffer.from('mif1heic'),
+    Buffer.alloc(40, 3),
+  ]),
 };
 
 /** A file of exactly `size` bytes that passes for a JPEG. */
@@ -122,7 +133,12 @@ export interface OfficeSignedIn {
   csrf: string;
 }
 
-export async function addOfficeUser(db: Kysely<Database>, username: string, rol: OfficeRole = 'supervisor', nombre = username): Promise<bigint> {
+export async function addOfficeUser(
+  db: Kysely<Database>,
+  username: string,
+  rol: OfficeRole = 'supervisor',
+  nombre = username,
+): Promise<bigint> {
   passwordHash ??= hashPassword(PASSWORD, TEST_PASSWORD_COST);
   const user = await insertOfficeUser(db, { username, nombre, rol, passwordHash: await passwordHash });
   return user.id;
@@ -153,5 +169,10 @@ export async function officeSignIn(app: FastifyInstance, username: string, passw
 export function consoleNotice(html: string): string {
   const line = /role="alert"[^>]*>([^<]*)</.exec(html)?.[1];
   if (line === undefined) throw new Error(`no alert on the page:\n${html}`);
-  return line.replace(/&(#34|quot);/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  return line
+    .replace(/&(#34|quot);/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 }

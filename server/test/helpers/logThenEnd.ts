@@ -12,9 +12,17 @@ const ending = process.argv[2];
 const app = Fastify({ logger: { ...loggerOptions('info'), stream: bufferedLogDestination() } });
 app.post('/eco', async () => ({ ok: true }));
 for (let n = 0; n < REQUESTS; n++) {
-  await app.inject({ method: 'POST', url: `/eco?n=${n}`, headers: { authorization: `Bearer ${SECRET_TOKEN}`, cookie: `vantelo_oficina=${SECRET_TOKEN}` }, payload: { password: SECRET_TOKEN } });
+  await app.inject({
+    method: 'POST',
+    url: `/eco?n=${n}`,
+    headers: { authorization: `Bearer ${SECRET_TOKEN}`, cookie: `vantelo_oficina=${SECRET_TOKEN}` },
+    payload: { password: SECRET_TOKEN },
+  });
 }
 app.log.info('last line');
 if (ending === 'exit') process.exit(3);
-if (ending === 'throw') setImmediate(() => { throw new Error('fallo a propósito'); });
+if (ending === 'throw')
+  setImmediate(() => {
+    throw new Error('fallo a propósito');
+  });
 if (ending === 'reject') void Promise.reject(new Error('fallo a propósito'));

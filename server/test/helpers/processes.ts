@@ -66,7 +66,11 @@ export interface Finished {
   stderr: string;
 }
 
-export async function runToEnd(script: string, args: string[], options: { env?: NodeJS.ProcessEnv; stdin?: string } = {}): Promise<Finished> {
+export async function runToEnd(
+  script: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; stdin?: string } = {},
+): Promise<Finished> {
   const child = runTs(script, args, options.env ?? childEnv());
   let stdout = '';
   let stderr = '';

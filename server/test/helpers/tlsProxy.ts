@@ -118,7 +118,10 @@ http {
 
 async function startNginx(dir: string, port: number, upstreamPort: number): Promise<{ child: ChildProcess } | { output: string }> {
   writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreamPort));
-  const child = spawn(findExecutable('nginx')!, ['-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(findExecutable('nginx')!, ['-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   running.add(child);
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -143,8 +146,25 @@ export async function startTlsProxy(upstreamPort: number): Promise<TlsProxy> {
   try {
     await promisify(execFile)(
       findExecutable('openssl')!,
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
       { timeout: COMMAND_LIMIT_MS },
     );
     const certificate = readFileSync(join(dir, 'cert.pem'), 'utf8');

@@ -40,9 +40,7 @@ export function DashboardPage() {
             const position = tabs.findIndex((tab) => tab.key === route.key);
             if (position !== index) setIndex(position);
           }}
-          renderIcon={({ route, color }) => (
-            <AppIcon name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />
-          )}
+          renderIcon={({ route, color }) => <AppIcon name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />}
           getLabelText={({ route }) => route.title}
           getAccessibilityLabel={({ route }) => route.title}
           getTestID={({ route }) => `tab-${route.key}`}

@@ -140,7 +140,13 @@ describe('HomePage loading', () => {
 
   it.each([
     ['counters of an empty JSON object', ok('{}'), SUMMARY, ['0', '0', '0'], ['Ana Ruiz', 'Beto Lara']],
-    ['counters given as null', ok('{"terminados": null, "pendientes": 2, "totales": null}'), SUMMARY, ['0', '2', '0'], ['Ana Ruiz', 'Beto Lara']],
+    [
+      'counters given as null',
+      ok('{"terminados": null, "pendientes": 2, "totales": null}'),
+      SUMMARY,
+      ['0', '2', '0'],
+      ['Ana Ruiz', 'Beto Lara'],
+    ],
     ['a technician without orders', STATS, ok('[]'), ['3', '12', '15'], []],
   ])('shows %s without a banner', async (_name, stats, summary, counters, customers) => {
     await showHome({ stats, summary });
@@ -182,12 +188,42 @@ describe('HomePage loading', () => {
 describe('HomePage failures', () => {
   // A first load shows 3/12/15 with Ana and Beto; the pull gets these answers.
   it.each([
-    ['a refused list request keeps both', LATER_STATS, refused('resumen no disponible'), ['3', '12', '15'], 'Exception: resumen no disponible'],
-    ['a refused counters request keeps both', refused('sin contadores', 503), LATER_SUMMARY, ['3', '12', '15'], 'Exception: sin contadores'],
+    [
+      'a refused list request keeps both',
+      LATER_STATS,
+      refused('resumen no disponible'),
+      ['3', '12', '15'],
+      'Exception: resumen no disponible',
+    ],
+    [
+      'a refused counters request keeps both',
+      refused('sin contadores', 503),
+      LATER_SUMMARY,
+      ['3', '12', '15'],
+      'Exception: sin contadores',
+    ],
     ['counters that are no object keep both', ok('[1, 2, 3]'), LATER_SUMMARY, ['3', '12', '15'], /^TypeError: dashboard stats/],
-    ['a counter of the wrong kind keeps both', ok('{"terminados": 4, "pendientes": "11"}'), LATER_SUMMARY, ['3', '12', '15'], /^TypeError: /],
-    ['a list that is no list keeps the list but takes the counters', LATER_STATS, ok('{"cliente": "Carla Diaz"}'), ['4', '11', '16'], /^TypeError: dashboard summary/],
-    ['a list element that is no object keeps the list but takes the counters', LATER_STATS, ok('[{"cliente": "Carla Diaz"}, 5]'), ['4', '11', '16'], /^TypeError: dashboard summary, element 1/],
+    [
+      'a counter of the wrong kind keeps both',
+      ok('{"terminados": 4, "pendientes": "11"}'),
+      LATER_SUMMARY,
+      ['3', '12', '15'],
+      /^TypeError: /,
+    ],
+    [
+      'a list that is no list keeps the list but takes the counters',
+      LATER_STATS,
+      ok('{"cliente": "Carla Diaz"}'),
+      ['4', '11', '16'],
+      /^TypeError: dashboard summary/,
+    ],
+    [
+      'a list element that is no object keeps the list but takes the counters',
+      LATER_STATS,
+      ok('[{"cliente": "Carla Diaz"}, 5]'),
+      ['4', '11', '16'],
+      /^TypeError: dashboard summary, element 1/,
+    ],
     ['a body that is no JSON keeps both', LATER_STATS, ok('<html>'), ['3', '12', '15'], /^FormatException: /],
   ])('on a second load, %s and shows the banner', async (_name, stats, summary, counters, banner) => {
     const answers: Answers = { stats: STATS, summary: SUMMARY };

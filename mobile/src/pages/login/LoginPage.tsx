@@ -103,11 +103,7 @@ export function LoginPage() {
   return (
     <SafeAreaView testID="login-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.topRow}>
-        <IconButton
-          icon={iconSource('settings')}
-          accessibilityLabel="Configuraciones"
-          onPress={() => navigation.navigate('Settings')}
-        />
+        <IconButton icon={iconSource('settings')} accessibilityLabel="Configuraciones" onPress={() => navigation.navigate('Settings')} />
       </View>
       <View testID="login-form-area" style={[styles.fill, { paddingBottom: keyboardOverlap }]}>
         <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">

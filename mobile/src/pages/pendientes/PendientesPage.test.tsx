@@ -220,7 +220,9 @@ describe('an action kept for later', () => {
 
   it('meets an ended session like any screen: the refusal, the login screen, and after the sign-in the same request', async () => {
     const session = { over: false };
-    const { api, link } = switchedWebApi(() => (session.over ? { status: 401, body: 'La sesión ha expirado' } : { body: '{"id":57,"idOrden":1234}' }));
+    const { api, link } = switchedWebApi(() =>
+      session.over ? { status: 401, body: 'La sesión ha expirado' } : { body: '{"id":57,"idOrden":1234}' },
+    );
     await signInAndOpenDetail();
     await saveDiagnosisOffline(link);
     await fireEvent.press(screen.getByRole('button', { name: 'Guardar para enviar luego' }));

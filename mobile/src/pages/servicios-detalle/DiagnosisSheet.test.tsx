@@ -99,7 +99,11 @@ describe('DiagnosisSheet save', () => {
   });
 
   it.each([
-    ['a refusal', { status: 404, contentType: 'text/plain', body: 'Orden de servicio no encontrada' }, 'Exception: Orden de servicio no encontrada'],
+    [
+      'a refusal',
+      { status: 404, contentType: 'text/plain', body: 'Orden de servicio no encontrada' },
+      'Exception: Orden de servicio no encontrada',
+    ],
     ['an answer that is not JSON', { body: '<html>' }, /^FormatException: /],
     ['an answer that is a list', { body: '[]' }, 'TypeError: ordenservicio: expected an object, found a list'],
     ['an order key of the wrong kind', { body: '{"id":"57"}' }, 'TypeError: id: expected an integer, found the string "57"'],
@@ -115,14 +119,17 @@ describe('DiagnosisSheet save', () => {
     expect(screen.getByText('Diagnostico: Pantalla rota')).toBeOnTheScreen();
   });
 
-  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen', async (_case, status, resets, kept) => {
-    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
-    const recorded = recordingNavigation();
-    await openSheet(order, recorded.navigation);
-    await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
-    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
-    await expectSessionOutcome(recorded, resets, kept ? ['diagnosis'] : []);
-  });
+  it.each(SESSION_REPLIES)(
+    'on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen',
+    async (_case, status, resets, kept) => {
+      installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+      const recorded = recordingNavigation();
+      await openSheet(order, recorded.navigation);
+      await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+      expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+      await expectSessionOutcome(recorded, resets, kept ? ['diagnosis'] : []);
+    },
+  );
 
   it('does nothing at all on a JSON null answer', async () => {
     const api = installFakeWebApi(() => ({ body: 'null' }));
@@ -372,4 +379,3 @@ describe('DiagnosisSheet dictation', () => {
     expect(JSON.parse(api.sent[0]!.body!)).toMatchObject({ diagnostico: 'Pantalla rota UNO' });
   });
 });
-

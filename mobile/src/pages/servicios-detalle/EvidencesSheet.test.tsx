@@ -164,16 +164,24 @@ describe("EvidencesSheet and the picker's copies", () => {
     ['one of them is removed', async () => fireEvent.press(screen.getAllByRole('button', { name: 'Quitar imagen' })[1]!), ['b.jpg']],
     ['the selection is cleared', async () => press('Limpiar'), ['a.jpg', 'b.jpg']],
     ['the sheet is dismissed', async () => press('Cerrar hoja'), ['a.jpg', 'b.jpg']],
-    ['they were sent', async () => {
-      installFakeWebApi(() => ({ body: '{}' }));
-      await press('Enviar');
-      await screen.findByText('Evidencias registradas con exito');
-    }, ['a.jpg', 'b.jpg']],
-    ['a send failed: none, they may be sent again', async () => {
-      installFakeWebApi(() => ({ status: 500, body: 'caido' }));
-      await press('Enviar');
-      await screen.findByText('Exception: caido');
-    }, []],
+    [
+      'they were sent',
+      async () => {
+        installFakeWebApi(() => ({ body: '{}' }));
+        await press('Enviar');
+        await screen.findByText('Evidencias registradas con exito');
+      },
+      ['a.jpg', 'b.jpg'],
+    ],
+    [
+      'a send failed: none, they may be sent again',
+      async () => {
+        installFakeWebApi(() => ({ status: 500, body: 'caido' }));
+        await press('Enviar');
+        await screen.findByText('Exception: caido');
+      },
+      [],
+    ],
   ])('lets go of the picked copies when %s', async (_case, act, expected) => {
     withContents('a.jpg', 'b.jpg');
     await openSheet();
@@ -229,19 +237,27 @@ describe('EvidencesSheet send', () => {
     patch.mockRestore();
   });
 
-  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen', async (_case, status, resets, kept) => {
-    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
-    withContents('a.jpg');
-    const recorded = recordingNavigation();
-    await openSheet(recorded.navigation);
-    await pick('a.jpg');
-    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
-    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
-    await expectSessionOutcome(recorded, resets, kept ? ['evidences'] : []);
-  });
+  it.each(SESSION_REPLIES)(
+    'on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen',
+    async (_case, status, resets, kept) => {
+      installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+      withContents('a.jpg');
+      const recorded = recordingNavigation();
+      await openSheet(recorded.navigation);
+      await pick('a.jpg');
+      await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+      expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+      await expectSessionOutcome(recorded, resets, kept ? ['evidences'] : []);
+    },
+  );
 
   it.each([
-    ['a refusal', ['a.jpg', 'b.jpg'], { status: 413, contentType: 'text/plain; charset=utf-8', body: 'La imagen 1 supera el máximo' }, 'Exception: La imagen 1 supera el máximo'],
+    [
+      'a refusal',
+      ['a.jpg', 'b.jpg'],
+      { status: 413, contentType: 'text/plain; charset=utf-8', body: 'La imagen 1 supera el máximo' },
+      'Exception: La imagen 1 supera el máximo',
+    ],
     ['a file that cannot be read', ['a.jpg'], { body: '{}' }, 'Error: Cannot read the image file "b.jpg": no such file'],
     ['a reply that is not JSON', ['a.jpg', 'b.jpg'], { body: 'OK' }, /^FormatException: /],
   ])('shows %s in the error banner, keeps the thumbnails and sends again on the next press', async (_case, readable, reply, banner) => {
@@ -307,4 +323,3 @@ describe('EvidencesSheet send', () => {
     expect(screen.getByTestId('evidences-sheet')).toBeOnTheScreen();
   });
 });
-

@@ -114,13 +114,7 @@ function Thumbnail({ image, onRemove }: { readonly image: PickedImage; readonly 
         accessibilityIgnoresInvertColors
         testID="evidence-thumbnail"
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Quitar imagen"
-        hitSlop={8}
-        onPress={onRemove}
-        style={styles.removeControl}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel="Quitar imagen" hitSlop={8} onPress={onRemove} style={styles.removeControl}>
         <AppIcon name="close" size={14} color={namedColors.white} />
       </Pressable>
     </View>

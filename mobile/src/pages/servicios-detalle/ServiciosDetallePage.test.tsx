@@ -18,7 +18,6 @@ import { SIGNATURE_GESTURE_TEST_ID } from './SignaturePad';
 
 const order = (json: string) => OrdenServicioResponse.fromJson(parseJson(json) as JsonObject);
 
-
 const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** The app's own stack with the detail screen pushed on it, as a card's tap does. */
@@ -72,9 +71,7 @@ type Measurable = { measureInWindow: (done: (x: number, y: number, width: number
 beforeEach(() => {
   freshInstall({ urlWebApi: 'http://api.centro.test/api', id: '7' });
   // The test renderer lays nothing out, and a menu waits until its anchor and itself have a size.
-  jest
-    .spyOn(View.prototype as unknown as Measurable, 'measureInWindow')
-    .mockImplementation((done) => done(300, 40, 180, 48));
+  jest.spyOn(View.prototype as unknown as Measurable, 'measureInWindow').mockImplementation((done) => done(300, 40, 180, 48));
 });
 
 afterEach(() => {
@@ -181,11 +178,14 @@ describe('ServiciosDetallePage', () => {
     });
 
     it.each([
-      ['a double tap', async () => {
-        await fireEvent.press(card());
-        now += 300;
-        await fireEvent.press(card());
-      }],
+      [
+        'a double tap',
+        async () => {
+          await fireEvent.press(card());
+          now += 300;
+          await fireEvent.press(card());
+        },
+      ],
       ['a long press', () => fireEvent(card(), 'longPress')],
     ])('opens the diagnosis sheet on %s', async (_name, gesture) => {
       await openDetail(order('{"diagnostico": "Revisar bateria"}'));
@@ -198,31 +198,30 @@ describe('ServiciosDetallePage', () => {
     it('offers the three field actions', async () => {
       await openDetail(order('{}'));
       await fireEvent.press(screen.getByLabelText('Menú de acciones'));
-      expect(
-        (await screen.findAllByRole('menuitem')).map((item) => within(item).getByText(/^[A-Z]/).props.children),
-      ).toEqual(['Diagnostico / Detalle Reparacion', 'Firma', 'Evidencias']);
+      expect((await screen.findAllByRole('menuitem')).map((item) => within(item).getByText(/^[A-Z]/).props.children)).toEqual([
+        'Diagnostico / Detalle Reparacion',
+        'Firma',
+        'Evidencias',
+      ]);
     });
 
     it.each([
       ['Diagnostico / Detalle Reparacion', 'diagnosis-sheet', 'Guardar'],
       ['Firma', 'signature-sheet', 'Aceptar'],
       ['Evidencias', 'evidences-sheet', 'Cargar Imagenes'],
-    ])(
-      'opens the "%s" sheet, which closes again and opens anew',
-      async (entry, sheetId, button) => {
-        await openDetail(order('{}'));
-        await fireEvent.press(screen.getByLabelText('Menú de acciones'));
-        await fireEvent.press(await menuEntry(entry));
-        expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
-        await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+    ])('opens the "%s" sheet, which closes again and opens anew', async (entry, sheetId, button) => {
+      await openDetail(order('{}'));
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
+      await fireEvent.press(await menuEntry(entry));
+      expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
+      await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
 
-        await fireEvent.press(screen.getByLabelText('Cerrar hoja'));
-        expect(sheet()).toBeNull();
-        await fireEvent.press(screen.getByLabelText('Menú de acciones'));
-        await fireEvent.press(await menuEntry(entry));
-        expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
-      },
-    );
+      await fireEvent.press(screen.getByLabelText('Cerrar hoja'));
+      expect(sheet()).toBeNull();
+      await fireEvent.press(screen.getByLabelText('Menú de acciones'));
+      await fireEvent.press(await menuEntry(entry));
+      expect(within(await screen.findByTestId(sheetId)).getByText(button)).toBeOnTheScreen();
+    });
 
     // Paper's menu, mounted closed, runs a closing animation; a press during it used to leave the menu stuck.
     it('opens nothing when dismissed without a choice, and opens again at once', async () => {
@@ -254,12 +253,17 @@ describe('ServiciosDetallePage', () => {
       await fireEvent(screen.getByLabelText('Area de firma'), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } },
       });
-      await act(async () => fireGestureHandler(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID), [{ x: 20, y: 30 }, { x: 120, y: 80 }]));
+      await act(async () =>
+        fireGestureHandler(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID), [
+          { x: 20, y: 30 },
+          { x: 120, y: 80 },
+        ]),
+      );
       await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
       expect(await screen.findByText('Firma digital registrada con exito')).toBeOnTheScreen();
     }
 
-    it('shows the order as its day\'s search now lists it', async () => {
+    it("shows the order as its day's search now lists it", async () => {
       const api = signingApi(() => ({ body: `[{"id": 899, "idOrden": 1233, "estado": "PENDIENTE"}, ${SIGNED}]` }));
       await openDetail(order(FULL));
       expect(screen.getByText('EN REPARACION')).toBeOnTheScreen();

@@ -228,18 +228,10 @@ export function ServiciosDetallePage({ navigation, route }: RootScreenProps<'Ser
  */
 function ActionsMenu({ onSelected }: { readonly onSelected: (value: SheetKind) => void }) {
   const [visible, setVisible] = useState(false);
-  const button = (
-    <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menú de acciones" onPress={() => setVisible(true)} />
-  );
+  const button = <Appbar.Action icon={iconSource('menu')} accessibilityLabel="Menú de acciones" onPress={() => setVisible(true)} />;
   if (!visible) return button;
   return (
-    <Menu
-      visible
-      onDismiss={() => setVisible(false)}
-      anchorPosition="bottom"
-      overlayAccessibilityLabel="Cerrar menú"
-      anchor={button}
-    >
+    <Menu visible onDismiss={() => setVisible(false)} anchorPosition="bottom" overlayAccessibilityLabel="Cerrar menú" anchor={button}>
       {menuEntries.map((entry) => (
         <Menu.Item
           key={entry.value}
@@ -301,12 +293,7 @@ function InfoCard({ icon, children, onPress, onLongPress, accessibilityHint }: I
     <Card mode="elevated" style={radius}>
       {onPress || onLongPress ? (
         <View style={[styles.clip, radius]}>
-          <TouchableRipple
-            accessibilityRole="button"
-            accessibilityHint={accessibilityHint}
-            onPress={onPress}
-            onLongPress={onLongPress}
-          >
+          <TouchableRipple accessibilityRole="button" accessibilityHint={accessibilityHint} onPress={onPress} onLongPress={onLongPress}>
             {row}
           </TouchableRipple>
         </View>

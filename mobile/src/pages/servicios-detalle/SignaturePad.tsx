@@ -89,9 +89,7 @@ const FinishedInk = memo(function FinishedInk({ pieces }: { readonly pieces: rea
 const Piece = memo(function Piece({ piece }: { readonly piece: InkPiece }) {
   // A lone point is a tap: a dot as wide as the pen, as a zero-length line with round caps would be.
   if (piece.kind === 'dot') return <Circle cx={piece.x} cy={piece.y} r={PEN_WIDTH / 2} fill={INK} />;
-  return (
-    <Path d={piece.d} stroke={INK} strokeWidth={PEN_WIDTH} strokeLinecap="round" strokeLinejoin="round" fill="none" />
-  );
+  return <Path d={piece.d} stroke={INK} strokeWidth={PEN_WIDTH} strokeLinecap="round" strokeLinejoin="round" fill="none" />;
 });
 
 const styles = StyleSheet.create({

@@ -18,7 +18,10 @@ function allPieces(pad: SignaturePadState): InkPiece[] {
 /** The points a line piece passes through, read back from its path. */
 function pathPoints(piece: InkPiece): [number, number][] {
   if (piece.kind === 'dot') return [[piece.x, piece.y]];
-  return piece.d.split(/ ?[ML]/).filter(Boolean).map((pair) => pair.split(' ').map(Number) as [number, number]);
+  return piece.d
+    .split(/ ?[ML]/)
+    .filter(Boolean)
+    .map((pair) => pair.split(' ').map(Number) as [number, number]);
 }
 
 /** A long shaky stroke, like a slow signature sampled by the touch screen. */
@@ -33,7 +36,10 @@ describe('SignaturePadState ink', () => {
     [
       'a new stroke after a tap starts a piece of its own',
       [at(150, 40, true), at(20, 30, true), at(120, 80)],
-      [{ kind: 'dot', x: 150, y: 40 }, { kind: 'line', d: 'M20 30 L120 80' }],
+      [
+        { kind: 'dot', x: 150, y: 40 },
+        { kind: 'line', d: 'M20 30 L120 80' },
+      ],
     ],
     ['a first point not marked as a start still starts a stroke', [at(5, 5), at(9, 9)], [{ kind: 'line', d: 'M5 5 L9 9' }]],
   ])('%s', (_case, points, pieces) => {

@@ -9,9 +9,7 @@
 import type { SignaturePoint } from '@/lib/signaturePng';
 
 /** A lone tap shows as a dot the width of the pen; anything longer as a polyline. */
-export type InkPiece =
-  | { readonly kind: 'dot'; readonly x: number; readonly y: number }
-  | { readonly kind: 'line'; readonly d: string };
+export type InkPiece = { readonly kind: 'dot'; readonly x: number; readonly y: number } | { readonly kind: 'line'; readonly d: string };
 
 export interface InkView {
   /** Pieces no later point can change, in drawing order; a new array only when one is added. */

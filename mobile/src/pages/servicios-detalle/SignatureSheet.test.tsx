@@ -118,9 +118,7 @@ describe('SignaturePad', () => {
     // The SVG host gets colours as ARGB integers and caps and joins as enums: 1 is round.
     const black = { type: 0, payload: -16777216 };
     expect(lines[0]).toMatchObject({ d: 'M20 30 L120 80', stroke: black, strokeWidth: 5, strokeLinecap: 1, strokeLinejoin: 1 });
-    expect(hostNodes(pad, (props) => props.r !== undefined)).toEqual([
-      expect.objectContaining({ cx: 150, cy: 40, r: 2.5, fill: black }),
-    ]);
+    expect(hostNodes(pad, (props) => props.r !== undefined)).toEqual([expect.objectContaining({ cx: 150, cy: 40, r: 2.5, fill: black })]);
   });
 });
 
@@ -140,10 +138,13 @@ describe('SignatureSheet', () => {
 
   it.each([
     ['nothing was drawn', async () => {}],
-    ['the drawing was cleared', async () => {
-      await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
-      await fireEvent.press(screen.getByRole('button', { name: 'Limpiar' }));
-    }],
+    [
+      'the drawing was cleared',
+      async () => {
+        await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
+        await fireEvent.press(screen.getByRole('button', { name: 'Limpiar' }));
+      },
+    ],
   ])('refuses "Aceptar" with an error banner when %s', async (_case, before) => {
     const api = installFakeWebApi();
     await openSheet();
@@ -199,18 +200,25 @@ describe('SignatureSheet', () => {
     expect(screen.getByTestId('signature-sheet')).toBeOnTheScreen();
   });
 
-  it.each(SESSION_REPLIES)('on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen', async (_case, status, resets, kept) => {
-    installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
-    const recorded = recordingNavigation();
-    await openSheet(order, recorded.navigation);
-    await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
-    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
-    expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
-    await expectSessionOutcome(recorded, resets, kept ? ['signature'] : []);
-  });
+  it.each(SESSION_REPLIES)(
+    'on %s (%i) shows the refusal; only a 401 keeps the action and goes back to the login screen',
+    async (_case, status, resets, kept) => {
+      installFakeWebApi(() => ({ status, contentType: 'text/plain', body: 'sesion' }));
+      const recorded = recordingNavigation();
+      await openSheet(order, recorded.navigation);
+      await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
+      await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+      expect(await screen.findByText('Exception: sesion')).toBeOnTheScreen();
+      await expectSessionOutcome(recorded, resets, kept ? ['signature'] : []);
+    },
+  );
 
   it('shows a refusal, keeps the drawing and sends the same signature on the next press', async () => {
-    const api = installFakeWebApi(() => ({ status: 400, contentType: 'text/plain; charset=utf-8', body: 'La firma no es una imagen PNG válida' }));
+    const api = installFakeWebApi(() => ({
+      status: 400,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'La firma no es una imagen PNG válida',
+    }));
     await openSheet();
     await draw({ x: 20, y: 30 }, { x: 120, y: 80 });
     await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));

@@ -24,7 +24,13 @@ describe('a key that lands after a dictation result the input has not shown yet'
   it.each([
     ['nothing came between: the key as typed', 'Equipo', 'Equipox', 'Equipo', 'Equipox'],
     ['a letter typed after the result follows the dictated words', 'Equipo a man', 'Equipo a mano', 'Equipo CAMBIO', 'Equipo CAMBIOo'],
-    ['a backspace whose letter the result already replaced removes nothing more', 'Equipo ab', 'Equipo a', 'Equipo CAMBIO', 'Equipo CAMBIO'],
+    [
+      'a backspace whose letter the result already replaced removes nothing more',
+      'Equipo ab',
+      'Equipo a',
+      'Equipo CAMBIO',
+      'Equipo CAMBIO',
+    ],
     ['an ñ typed at the end', 'Equipo', 'Equipoñ', 'Equipo CAMBIO DE PLACA', 'Equipo CAMBIO DE PLACAñ'],
     ['an edit inside text the result kept', 'Equipo mojado', 'Equipo mojadx mojado', 'Equipo mojado CAMBIO', 'Equipo mojadx mojado CAMBIO'],
   ])('%s', (_case, seen, edited, current, expected) => {

@@ -76,7 +76,11 @@ describe('sendDiagnosis', () => {
   it.each([
     ['JSON null', 'null', { kind: 'unanswered' }],
     ['a list', '[]', { kind: 'failed', text: 'TypeError: ordenservicio: expected an object, found a list' }],
-    ['an order key of the wrong kind', '{"id":"57"}', { kind: 'failed', text: 'TypeError: id: expected an integer, found the string "57"' }],
+    [
+      'an order key of the wrong kind',
+      '{"id":"57"}',
+      { kind: 'failed', text: 'TypeError: id: expected an integer, found the string "57"' },
+    ],
   ])('answers %s as its outcome', async (_case, body, expected) => {
     installFakeWebApi(() => ({ body }));
     expect(await sendDiagnosis(order, 'A', 'B', direct)).toMatchObject(expected);
@@ -121,7 +125,10 @@ describe('sendSignature', () => {
     ['an empty pad', [], { kind: 'missing', text: 'Campo de firma no debe estar vacio' }],
     [
       'a drawing too large to export',
-      [{ x: 0, y: 0, startsStroke: true }, { x: 9000, y: 10, startsStroke: false }],
+      [
+        { x: 0, y: 0, startsStroke: true },
+        { x: 9000, y: 10, startsStroke: false },
+      ],
       { kind: 'unexported', text: 'Ocurrio un error al obtener los datos de la firma digital' },
     ],
   ])('sends nothing for %s', async (_case, pad, expected) => {
@@ -144,7 +151,10 @@ describe('sendEvidences', () => {
   it('reads the files one after another and sends them in order', async () => {
     const api = installFakeWebApi(() => ({ body: '{}' }));
     withContents(...photos);
-    expect(await sendEvidences(order, photos, KEY, new PickedCopies(), direct)).toEqual({ kind: 'sent', text: 'Evidencias registradas con exito' });
+    expect(await sendEvidences(order, photos, KEY, new PickedCopies(), direct)).toEqual({
+      kind: 'sent',
+      text: 'Evidencias registradas con exito',
+    });
     expect(api.sent[0]).toMatchObject({
       url: `${BASE}/ordenservicio/evidences/57`,
       body: JSON.stringify({ images: [btoa('a.jpg'), btoa('b.jpg'), btoa('c.jpg')] }),
@@ -220,7 +230,7 @@ describe('the action kept when the web API is out of reach', () => {
     }
   });
 
-  it('an evidence send carries the selection\'s key, and the same key is kept, so a resend is stored once', async () => {
+  it("an evidence send carries the selection's key, and the same key is kept, so a resend is stored once", async () => {
     const slots: unknown[] = [];
     const recording: DirectSend = (slot, send) => {
       slots.push(slot);

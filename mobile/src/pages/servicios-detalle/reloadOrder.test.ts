@@ -17,7 +17,7 @@ describe('reloadOrder', () => {
     ['a UTC date, by its UTC day', '2024-05-01T03:00:00Z', '2024-05-01'],
     ['a local reading late in the day, as written', '2024-05-01T23:30:00', '2024-05-01'],
     ['a date with an offset, by the day its card shows', '2024-05-01T03:00:00+05:00', '2024-04-30'],
-  ])('searches the order\'s own day for %s, as the search screen sends days', async (_case, fecha, day) => {
+  ])("searches the order's own day for %s, as the search screen sends days", async (_case, fecha, day) => {
     const api = installFakeWebApi(() => ({ body: '[]' }));
     await reloadOrder(order(`{"id": 57, "idOrden": 1234, "fecha": "${fecha}"}`));
     expect(api.sent).toEqual([
@@ -49,9 +49,14 @@ describe('reloadOrder', () => {
   });
 
   it.each([
-    ['a refusal, with its body', () => ({ status: 401, contentType: 'text/plain', body: 'Sesion expirada' }), ApiException, 'Exception: Sesion expirada'],
+    [
+      'a refusal, with its body',
+      () => ({ status: 401, contentType: 'text/plain', body: 'Sesion expirada' }),
+      ApiException,
+      'Exception: Sesion expirada',
+    ],
     ['an answer that is no list', () => ({ body: '{"id": 57}' }), TypeError, 'TypeError: orders: expected a list, found an object'],
-    ['an order of its day that breaks the record\'s rules', () => ({ body: '[{"id": 57, "idOrden": "1234"}]' }), TypeError, undefined],
+    ["an order of its day that breaks the record's rules", () => ({ body: '[{"id": 57, "idOrden": "1234"}]' }), TypeError, undefined],
     ['an empty answer', () => ({ body: '' }), FormatException, undefined],
     [
       'no connection',

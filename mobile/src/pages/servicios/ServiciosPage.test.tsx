@@ -226,7 +226,11 @@ describe('ServiciosPage', () => {
     it.each([
       ['a refusal', { status: 500, contentType: 'text/plain', body: 'Error interno' }, 'Exception: Error interno'],
       ['an answer that is no list', { body: '{"idOrden": 3}' }, 'TypeError: orders: expected a list, found an object'],
-      ['an element that is no object', { body: '[{"idOrden": 3}, 4]' }, 'TypeError: orders, element 1: expected an object, found the number 4'],
+      [
+        'an element that is no object',
+        { body: '[{"idOrden": 3}, 4]' },
+        'TypeError: orders, element 1: expected an object, found the number 4',
+      ],
       [
         'one element that fails the record rules',
         { body: '[{"idOrden": 3}, {"idOrden": "4"}]' },
@@ -347,9 +351,7 @@ describe('ServiciosPage', () => {
 
     beforeEach(() => {
       // A menu waits until its anchor and itself have a size, which the test renderer never gives.
-      jest
-        .spyOn(View.prototype as unknown as Measurable, 'measureInWindow')
-        .mockImplementation((done) => done(300, 40, 180, 48));
+      jest.spyOn(View.prototype as unknown as Measurable, 'measureInWindow').mockImplementation((done) => done(300, 40, 180, 48));
     });
 
     afterEach(() => {
@@ -408,8 +410,15 @@ describe('ServiciosPage', () => {
       });
       await openOrder41();
       await openMenuEntry('Firma');
-      await fireEvent(screen.getByLabelText('Area de firma'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } } });
-      await act(async () => fireGestureHandler(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID), [{ x: 20, y: 30 }, { x: 120, y: 80 }]));
+      await fireEvent(screen.getByLabelText('Area de firma'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } },
+      });
+      await act(async () =>
+        fireGestureHandler(getByGestureTestId(SIGNATURE_GESTURE_TEST_ID), [
+          { x: 20, y: 30 },
+          { x: 120, y: 80 },
+        ]),
+      );
       await fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
       await screen.findByText('Firma digital registrada con exito');
       await waitFor(() => expect(getsOf(api.sent)).toHaveLength(2));
@@ -430,7 +439,9 @@ describe('ServiciosPage', () => {
     it('shows the saved diagnosis as the web API answered it, with no request beyond the save', async () => {
       const api = webApi((request) =>
         request.method === 'PATCH'
-          ? { body: '{"id": 141, "idOrden": 41, "estado": "EN PROCESO", "diagnostico": "Bateria inflada", "fecha": "2024-05-06T15:00:00Z"}' }
+          ? {
+              body: '{"id": 141, "idOrden": 41, "estado": "EN PROCESO", "diagnostico": "Bateria inflada", "fecha": "2024-05-06T15:00:00Z"}',
+            }
           : { body: answer('PENDIENTE') },
       );
       await openOrder41();
@@ -465,7 +476,7 @@ describe('ServiciosPage', () => {
     ['a month 31 (the Spanish order typed in)', '31/12/2026'],
     ['a day 45', '12/45/2026'],
     ['30 February', '02/30/2026'],
-  ])('refuses a typed day that does not exist, %s, with the picker\'s error and keeps the date it had', async (_case, typed) => {
+  ])("refuses a typed day that does not exist, %s, with the picker's error and keeps the date it had", async (_case, typed) => {
     const api = webApi(() => ({ body: '[]' }));
     await openServicios();
     await pickDate('Fecha Inicial', 2024, 5, 4);

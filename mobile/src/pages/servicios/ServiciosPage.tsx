@@ -14,15 +14,7 @@ import { useOrderUpdates, withOrderReplaced } from '@/providers/OrderUpdatesProv
 import { SnackBarMessageHandler } from '@/shared/SnackBarMessageHandler';
 import { useFailureBanner } from '@/shared/useFailureBanner';
 
-import {
-  EMPTY_RANGE,
-  fromDatePicker,
-  pickFromDate,
-  pickToDate,
-  toDatePicker,
-  type DateRange,
-  type PickerSetup,
-} from './dateRange';
+import { EMPTY_RANGE, fromDatePicker, pickFromDate, pickToDate, toDatePicker, type DateRange, type PickerSetup } from './dateRange';
 import { SearchDatePicker } from './SearchDatePicker';
 import { searchInRange } from './searchInRange';
 
@@ -129,9 +121,7 @@ export function ServiciosPage() {
           onRefresh={() => void refresh()}
         />
       )}
-      {picker ? (
-        <SearchDatePicker setup={picker.setup} onClose={confirmPicked} />
-      ) : null}
+      {picker ? <SearchDatePicker setup={picker.setup} onClose={confirmPicked} /> : null}
     </View>
   );
 }

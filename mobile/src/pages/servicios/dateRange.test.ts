@@ -11,12 +11,32 @@ const TODAY = day(2024, 5, 15);
 describe('the pickers offer', () => {
   it.each([
     ['start picker, no dates: today, from 2000 to 2100', 'from', EMPTY_RANGE, ['15/05/2024', '01/01/2000', '01/01/2100']],
-    ['start picker: the start date, whatever the end date', 'from', { from: day(2024, 5, 20), to: day(2024, 5, 1) }, ['20/05/2024', '01/01/2000', '01/01/2100']],
+    [
+      'start picker: the start date, whatever the end date',
+      'from',
+      { from: day(2024, 5, 20), to: day(2024, 5, 1) },
+      ['20/05/2024', '01/01/2000', '01/01/2100'],
+    ],
     ['end picker, no dates: today, from 2000', 'to', EMPTY_RANGE, ['15/05/2024', '01/01/2000', '01/01/2100']],
-    ['end picker: nothing before the start date', 'to', { from: day(2024, 5, 10), to: undefined }, ['15/05/2024', '10/05/2024', '01/01/2100']],
+    [
+      'end picker: nothing before the start date',
+      'to',
+      { from: day(2024, 5, 10), to: undefined },
+      ['15/05/2024', '10/05/2024', '01/01/2100'],
+    ],
     ['end picker: the end date it had', 'to', { from: day(2024, 5, 10), to: day(2024, 6, 2) }, ['02/06/2024', '10/05/2024', '01/01/2100']],
-    ['end picker, start after today: opens on the start date', 'to', { from: day(2024, 7, 1), to: undefined }, ['01/07/2024', '01/07/2024', '01/01/2100']],
-    ['end picker, end before start: opens on the start date', 'to', { from: day(2024, 5, 20), to: day(2024, 5, 15) }, ['20/05/2024', '20/05/2024', '01/01/2100']],
+    [
+      'end picker, start after today: opens on the start date',
+      'to',
+      { from: day(2024, 7, 1), to: undefined },
+      ['01/07/2024', '01/07/2024', '01/01/2100'],
+    ],
+    [
+      'end picker, end before start: opens on the start date',
+      'to',
+      { from: day(2024, 5, 20), to: day(2024, 5, 15) },
+      ['20/05/2024', '20/05/2024', '01/01/2100'],
+    ],
   ] as const)('%s', (_name, limit, range, [initialDay, firstDay, lastDay]) => {
     const setup = limit === 'from' ? fromDatePicker(range, TODAY) : toDatePicker(range, TODAY);
     expect([shown(setup.initialDay), shown(setup.firstDay), shown(setup.lastDay)]).toEqual([initialDay, firstDay, lastDay]);
@@ -31,11 +51,35 @@ describe('the pickers offer', () => {
 describe('a picked day', () => {
   it.each([
     ['start date into an empty range', 'from', EMPTY_RANGE, day(2024, 5, 10), { from: '10/05/2024', to: 'absent' }],
-    ['start date after the end date keeps both', 'from', { from: undefined, to: day(2024, 5, 15) }, day(2024, 5, 20), { from: '20/05/2024', to: '15/05/2024' }],
+    [
+      'start date after the end date keeps both',
+      'from',
+      { from: undefined, to: day(2024, 5, 15) },
+      day(2024, 5, 20),
+      { from: '20/05/2024', to: '15/05/2024' },
+    ],
     ['end date with no start date', 'to', EMPTY_RANGE, day(2024, 5, 1), { from: 'absent', to: '01/05/2024' }],
-    ['end date after the start date', 'to', { from: day(2024, 5, 10), to: undefined }, day(2024, 5, 11), { from: '10/05/2024', to: '11/05/2024' }],
-    ['end date on the start date', 'to', { from: day(2024, 5, 10), to: undefined }, day(2024, 5, 10), { from: '10/05/2024', to: '10/05/2024' }],
-    ['end date before the start date is cleared', 'to', { from: day(2024, 5, 10), to: day(2024, 5, 12) }, day(2024, 5, 9), { from: '10/05/2024', to: 'absent' }],
+    [
+      'end date after the start date',
+      'to',
+      { from: day(2024, 5, 10), to: undefined },
+      day(2024, 5, 11),
+      { from: '10/05/2024', to: '11/05/2024' },
+    ],
+    [
+      'end date on the start date',
+      'to',
+      { from: day(2024, 5, 10), to: undefined },
+      day(2024, 5, 10),
+      { from: '10/05/2024', to: '10/05/2024' },
+    ],
+    [
+      'end date before the start date is cleared',
+      'to',
+      { from: day(2024, 5, 10), to: day(2024, 5, 12) },
+      day(2024, 5, 9),
+      { from: '10/05/2024', to: 'absent' },
+    ],
   ] as const)('%s', (_name, limit, range, picked, expected) => {
     const next = limit === 'from' ? pickFromDate(range, picked) : pickToDate(range, picked);
     expect(shownRange(next)).toEqual(expected);

@@ -47,11 +47,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   // Every technician-facing read filters by technician and orders by (fecha, id): this index serves
   // the date-range search as an index range scan already in the wanted order.
-  await db.schema
-    .createIndex('service_orders_technician_fecha')
-    .on('service_orders')
-    .columns(['technician_id', 'fecha', 'id'])
-    .execute();
+  await db.schema.createIndex('service_orders_technician_fecha').on('service_orders').columns(['technician_id', 'fecha', 'id']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

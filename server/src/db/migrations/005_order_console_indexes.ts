@@ -10,8 +10,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('service_orders_cliente').on('service_orders').columns(['cliente', 'id']).execute();
   // Free text: IMEI and serial number by their first characters (what an office types from a
   // label), the customer by the first letters of any of their words.
-  await db.schema.createIndex('service_orders_imei_prefix').on('service_orders').expression(sql`imei text_pattern_ops`).execute();
-  await db.schema.createIndex('service_orders_serie_prefix').on('service_orders').expression(sql`lower(numero_serie) text_pattern_ops`).execute();
+  await db.schema
+    .createIndex('service_orders_imei_prefix')
+    .on('service_orders')
+    .expression(sql`imei text_pattern_ops`)
+    .execute();
+  await db.schema
+    .createIndex('service_orders_serie_prefix')
+    .on('service_orders')
+    .expression(sql`lower(numero_serie) text_pattern_ops`)
+    .execute();
   await db.schema
     .createIndex('service_orders_cliente_words')
     .on('service_orders')
@@ -22,8 +30,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const name of [
-    'service_orders_cliente_words', 'service_orders_serie_prefix', 'service_orders_imei_prefix', 'service_orders_cliente',
-    'service_orders_estado_fecha', 'service_orders_fecha_programada', 'service_orders_fecha',
+    'service_orders_cliente_words',
+    'service_orders_serie_prefix',
+    'service_orders_imei_prefix',
+    'service_orders_cliente',
+    'service_orders_estado_fecha',
+    'service_orders_fecha_programada',
+    'service_orders_fecha',
   ]) {
     await db.schema.dropIndex(name).execute();
   }

@@ -19,7 +19,8 @@ const SMALL_LETTERS = 'abcdefghijklmnopqrstuvwxyzæðøþđħĳŀłŋœŧαβγ�
 const EARLIER_FOLD = sql`lower(translate($1, 'ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞ', 'àáâãäåæçèéêëìíîïðñòóôõöøùúûüýþ'))`;
 
 /** Lower case without accents, of `decomposed` (text in NFD). */
-const foldDecomposed = (decomposed: RawBuilder<unknown>) => sql`translate(regexp_replace(${decomposed}, '[\\u0300-\\u036f]', '', 'g'), ${sql.lit(CAPITALS)}, ${sql.lit(SMALL_LETTERS)})`;
+const foldDecomposed = (decomposed: RawBuilder<unknown>) =>
+  sql`translate(regexp_replace(${decomposed}, '[\\u0300-\\u036f]', '', 'g'), ${sql.lit(CAPITALS)}, ${sql.lit(SMALL_LETTERS)})`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create or replace function search_fold(text) returns text language sql immutable strict parallel safe
@@ -27,9 +28,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Self-contained: PostgreSQL may evaluate it with only pg_catalog on the search path (building an
   // index from version 17 on, which PGlite is; restoring a dump), where search_fold is not found.
   await sql`create function customer_sort_key(text) returns text language sql immutable strict parallel safe
-    as $$ select ${foldDecomposed(sql`replace(replace(normalize($1, NFD), 'n' || chr(771), 'n' || chr(127)), 'N' || chr(771), 'n' || chr(127))`)} $$`.execute(db);
+    as $$ select ${foldDecomposed(sql`replace(replace(normalize($1, NFD), 'n' || chr(771), 'n' || chr(127)), 'N' || chr(771), 'n' || chr(127))`)} $$`.execute(
+    db,
+  );
   await rebuildWords(db);
-  await sql`alter table service_orders add column cliente_orden text collate "C" generated always as (customer_sort_key(cliente)) stored`.execute(db);
+  await sql`alter table service_orders add column cliente_orden text collate "C" generated always as (customer_sort_key(cliente)) stored`.execute(
+    db,
+  );
   await db.schema.createIndex('service_orders_cliente_orden').on('service_orders').columns(['cliente_orden', 'id']).execute();
   await db.schema.dropIndex('service_orders_cliente').execute();
 }

@@ -31,20 +31,39 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     language sql immutable parallel safe
     as $$ select word, lag(word) over (order by word collate "C"), ' ' || array_to_string(w.words, ' ') || ' '
       from (select customer_words($1) as words) w, unnest(w.words) as word $$`.execute(db);
-  await createSync(db, sql`insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
-    select e.word, new.id, new.fecha, new.cliente_orden, e.previous_word, e.all_words from customer_word_entries(new.cliente) e`);
+  await createSync(
+    db,
+    sql`insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
+    select e.word, new.id, new.fecha, new.cliente_orden, e.previous_word, e.all_words from customer_word_entries(new.cliente) e`,
+  );
   // The keys are built once the rows are in: several times faster than row by row.
   await sql`insert into service_order_words (word, order_id, fecha, cliente_orden, previous_word, all_words)
-    select e.word, o.id, o.fecha, o.cliente_orden, e.previous_word, e.all_words from service_orders o, customer_word_entries(o.cliente) e`.execute(db);
-  await sql`alter table service_order_words add primary key (word, fecha, order_id) include (cliente_orden, previous_word, all_words)`.execute(db);
+    select e.word, o.id, o.fecha, o.cliente_orden, e.previous_word, e.all_words from service_orders o, customer_word_entries(o.cliente) e`.execute(
+    db,
+  );
+  await sql`alter table service_order_words add primary key (word, fecha, order_id) include (cliente_orden, previous_word, all_words)`.execute(
+    db,
+  );
   await sql`create index service_order_words_order on service_order_words (order_id)`.execute(db);
   await sql`create index service_order_words_cliente on service_order_words (word, cliente_orden, order_id)`.execute(db);
   await createTriggers(db);
   await sql`analyze service_order_words`.execute(db);
 
-  await db.schema.createIndex('service_orders_technician_cliente').on('service_orders').columns(['technician_id', 'cliente_orden', 'id']).execute();
-  await db.schema.createIndex('service_orders_technician_programada').on('service_orders').columns(['technician_id', 'fecha_programada', 'id']).execute();
-  await db.schema.createIndex('service_orders_technician_estado').on('service_orders').columns(['technician_id', 'estado', 'fecha', 'id']).execute();
+  await db.schema
+    .createIndex('service_orders_technician_cliente')
+    .on('service_orders')
+    .columns(['technician_id', 'cliente_orden', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('service_orders_technician_programada')
+    .on('service_orders')
+    .columns(['technician_id', 'fecha_programada', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('service_orders_technician_estado')
+    .on('service_orders')
+    .columns(['technician_id', 'estado', 'fecha', 'id'])
+    .execute();
   await db.schema.createIndex('service_orders_technician_ods').on('service_orders').columns(['technician_id', 'id_orden']).execute();
   await sql`create index service_orders_estado_programada on service_orders (estado, fecha_programada, id) include (fecha)`.execute(db);
   await sql`create index service_orders_programada_fecha on service_orders (fecha_programada, id) include (fecha)`.execute(db);
@@ -54,8 +73,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('service_orders_fecha_programada').on('service_orders').columns(['fecha_programada', 'id']).execute();
   for (const name of [
-    'service_orders_programada_fecha', 'service_orders_estado_programada', 'service_orders_technician_ods',
-    'service_orders_technician_estado', 'service_orders_technician_programada', 'service_orders_technician_cliente',
+    'service_orders_programada_fecha',
+    'service_orders_estado_programada',
+    'service_orders_technician_ods',
+    'service_orders_technician_estado',
+    'service_orders_technician_programada',
+    'service_orders_technician_cliente',
   ]) {
     await db.schema.dropIndex(name).execute();
   }
@@ -68,8 +91,11 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     order_id bigint not null references service_orders (id) on delete cascade,
     fecha timestamptz not null
   )`.execute(db);
-  await createSync(db, sql`insert into service_order_words (word, order_id, fecha)
-    select word, new.id, new.fecha from unnest(customer_words(new.cliente)) as word`);
+  await createSync(
+    db,
+    sql`insert into service_order_words (word, order_id, fecha)
+    select word, new.id, new.fecha from unnest(customer_words(new.cliente)) as word`,
+  );
   await sql`insert into service_order_words (word, order_id, fecha)
     select word, o.id, o.fecha from service_orders o, unnest(customer_words(o.cliente)) as word`.execute(db);
   await sql`alter table service_order_words add primary key (word, order_id) include (fecha)`.execute(db);

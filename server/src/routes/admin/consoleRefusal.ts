@@ -40,5 +40,9 @@ export function handleConsoleError(error: FastifyError | Error, request: Fastify
  * orders table, which sends a person who is not signed in to the sign-in.
  */
 export function consoleNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return renderPage(reply.code(404), 'rechazo', { title: 'Página no encontrada', message: 'Esta página no existe en la consola', back: FALLBACK });
+  return renderPage(reply.code(404), 'rechazo', {
+    title: 'Página no encontrada',
+    message: 'Esta página no existe en la consola',
+    back: FALLBACK,
+  });
 }

@@ -29,7 +29,10 @@ export function formValidationRefusal(request: FastifyRequest): Refusal | undefi
  * Runs a form's action; a Refusal it throws becomes the page again, answered with the refusal's
  * status and headers. Anything else goes on to the error handler.
  */
-export async function refusedBesideForm<T>(action: () => Promise<T>, again: (status: number, headers: Readonly<Record<string, string>>, problem: string) => Promise<T>): Promise<T> {
+export async function refusedBesideForm<T>(
+  action: () => Promise<T>,
+  again: (status: number, headers: Readonly<Record<string, string>>, problem: string) => Promise<T>,
+): Promise<T> {
   try {
     return await action();
   } catch (error) {

@@ -56,7 +56,11 @@ export default async function consoleRoutes(app: FastifyInstance, options: Conso
   app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
     const asset = ASSETS.get(request.params.name);
     if (!asset) return notFound(request, reply);
-    return reply.type(asset.type).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(asset.bytes);
+    return reply
+      .type(asset.type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=3600')
+      .send(asset.bytes);
   });
 
   const { prefix: _prefix, refusalLimits, ...checkOptions } = options as ConsoleOptions & { prefix?: string };

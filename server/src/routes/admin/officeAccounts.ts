@@ -57,7 +57,11 @@ export default async function officeAccountPages(app: TypedApp, options: { clock
   const log = (request: FastifyRequest, id: bigint, what: string) =>
     request.log.info({ accountId: String(id), officeUserId: String(request.officeSession!.officeUserId) }, what);
 
-  const listPage = async (request: FastifyRequest, reply: FastifyReply, state: { problem?: FormProblem; typed?: TypedAccount; saved?: string } = {}) => {
+  const listPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    state: { problem?: FormProblem; typed?: TypedAccount; saved?: string } = {},
+  ) => {
     const accounts = await listOfficeAccounts(app.db, options.clock());
     return renderPage(reply, 'cuentas', {
       title: 'Cuentas de oficina',
@@ -68,8 +72,10 @@ export default async function officeAccountPages(app: TypedApp, options: { clock
       saved: state.saved ?? '',
     });
   };
-  const besideForm = (request: FastifyRequest, reply: FastifyReply, form: string, typed?: TypedAccount) => (status: number, headers: Readonly<Record<string, string>>, message: string) =>
-    listPage(request, reply.code(status).headers(headers), { problem: { form, message }, ...(typed ? { typed } : {}) });
+  const besideForm =
+    (request: FastifyRequest, reply: FastifyReply, form: string, typed?: TypedAccount) =>
+    (status: number, headers: Readonly<Record<string, string>>, message: string) =>
+      listPage(request, reply.code(status).headers(headers), { problem: { form, message }, ...(typed ? { typed } : {}) });
   const accountOf = async (id: bigint) => {
     const account = (await listOfficeAccounts(app.db, options.clock())).find((a) => a.id === id);
     if (!account) throw new Refusal(404, NOT_FOUND);
@@ -82,75 +88,79 @@ export default async function officeAccountPages(app: TypedApp, options: { clock
   app.post('/cuentas', { schema: { body: NewOfficeUserForm }, attachValidation: true }, async (request, reply) => {
     const invalid = formValidationRefusal(request);
     if (invalid) {
-      const typed = { username: typedText(request.body, 'username', 100), nombre: typedText(request.body, 'nombre', 200), rol: typedText(request.body, 'rol', 20) === 'admin' ? ('admin' as const) : ('supervisor' as const) };
+      const typed = {
+        username: typedText(request.body, 'username', 100),
+        nombre: typedText(request.body, 'nombre', 200),
+        rol: typedText(request.body, 'rol', 20) === 'admin' ? ('admin' as const) : ('supervisor' as const),
+      };
       return besideForm(request, reply, 'nueva', typed)(invalid.statusCode, invalid.headers, invalid.message);
     }
     const { username, nombre, rol, password, repetir } = request.body;
-    return refusedBesideForm(async () => {
-      const user = await addOfficeAccount(app.db, { username, nombre, rol, password, repeated: repetir }, options.passwordCost);
-      log(request, user.id, 'office account added');
-      return reply.redirect(afterSave(ACCOUNTS_PAGE, 'cuenta'), 303);
-    }, besideForm(request, reply, 'nueva', { username, nombre, rol }));
+    return refusedBesideForm(
+      async () => {
+        const user = await addOfficeAccount(app.db, { username, nombre, rol, password, repeated: repetir }, options.passwordCost);
+        log(request, user.id, 'office account added');
+        return reply.redirect(afterSave(ACCOUNTS_PAGE, 'cuenta'), 303);
+      },
+      besideForm(request, reply, 'nueva', { username, nombre, rol }),
+    );
   });
 
   // Like the technicians' set-password: whoever knew the old password is out.
-  app.post(
-    '/cuentas/:id/password',
-    { schema: { params: IdParams, body: PasswordForm } },
-    async (request, reply) => {
-      const id = accountId(request.params.id);
-      return refusedBesideForm(async () => {
+  app.post('/cuentas/:id/password', { schema: { params: IdParams, body: PasswordForm } }, async (request, reply) => {
+    const id = accountId(request.params.id);
+    return refusedBesideForm(
+      async () => {
         assertNewPassword(request.body.password, request.body.repetir);
         // Checked by the update itself: an account removed meanwhile is not reported as changed.
-        if (!(await setOfficeUserPassword(app.db, id, await hashPassword(request.body.password, options.passwordCost)))) throw new Refusal(404, NOT_FOUND);
+        if (!(await setOfficeUserPassword(app.db, id, await hashPassword(request.body.password, options.passwordCost))))
+          throw new Refusal(404, NOT_FOUND);
         log(request, id, 'office account password set');
         return reply.redirect(afterSave(ACCOUNTS_PAGE, 'clave'), 303);
-      }, besideForm(request, reply, `clave-${id}`));
-    },
-  );
+      },
+      besideForm(request, reply, `clave-${id}`),
+    );
+  });
 
-  app.post(
-    '/cuentas/:id/sesiones/cerrar',
-    { schema: { params: IdParams, body: ConfirmForm } },
-    async (request, reply) => {
-      const id = accountId(request.params.id);
-      const account = await accountOf(id);
-      if (!isConfirmed(request.body)) {
-        return confirmationPage(request, reply, {
-          title: 'Cerrar sesiones',
-          question: `¿Cerrar todas las sesiones de ${account.nombre} (${account.username})${isSelf(request, id) ? ', también la de esta página' : ''}?`,
-          consequence: 'Tendrá que iniciar sesión de nuevo en la consola.',
-          confirmLabel: 'Sí, cerrar sus sesiones',
-          action: `/admin/cuentas/${id}/sesiones/cerrar`,
-          cancel: ACCOUNTS_PAGE,
-        });
-      }
-      const ended = await deleteOfficeSessionsOf(app.db, id);
-      request.log.info({ accountId: String(id), ended, officeUserId: String(request.officeSession!.officeUserId) }, 'office account sessions ended');
-      return reply.redirect(afterSave(ACCOUNTS_PAGE, 'sesiones'), 303);
-    },
-  );
+  app.post('/cuentas/:id/sesiones/cerrar', { schema: { params: IdParams, body: ConfirmForm } }, async (request, reply) => {
+    const id = accountId(request.params.id);
+    const account = await accountOf(id);
+    if (!isConfirmed(request.body)) {
+      return confirmationPage(request, reply, {
+        title: 'Cerrar sesiones',
+        question: `¿Cerrar todas las sesiones de ${account.nombre} (${account.username})${isSelf(request, id) ? ', también la de esta página' : ''}?`,
+        consequence: 'Tendrá que iniciar sesión de nuevo en la consola.',
+        confirmLabel: 'Sí, cerrar sus sesiones',
+        action: `/admin/cuentas/${id}/sesiones/cerrar`,
+        cancel: ACCOUNTS_PAGE,
+      });
+    }
+    const ended = await deleteOfficeSessionsOf(app.db, id);
+    request.log.info(
+      { accountId: String(id), ended, officeUserId: String(request.officeSession!.officeUserId) },
+      'office account sessions ended',
+    );
+    return reply.redirect(afterSave(ACCOUNTS_PAGE, 'sesiones'), 303);
+  });
 
-  app.post(
-    '/cuentas/:id/rol',
-    { schema: { params: IdParams, body: OfficeRoleForm } },
-    async (request, reply) => {
-      const id = accountId(request.params.id);
-      return refusedBesideForm(async () => {
-        if (isSelf(request, id) && request.body.rol !== 'admin') throw new Refusal(409, 'No puede quitarse a sí mismo el rol admin: pídaselo a otra cuenta admin');
+  app.post('/cuentas/:id/rol', { schema: { params: IdParams, body: OfficeRoleForm } }, async (request, reply) => {
+    const id = accountId(request.params.id);
+    return refusedBesideForm(
+      async () => {
+        if (isSelf(request, id) && request.body.rol !== 'admin')
+          throw new Refusal(409, 'No puede quitarse a sí mismo el rol admin: pídaselo a otra cuenta admin');
         assertSafe(await setOfficeUserRole(app.db, id, request.body.rol), 'No se puede quitar el rol admin a la última cuenta admin');
         log(request, id, 'office account role set');
         return reply.redirect(afterSave(ACCOUNTS_PAGE, 'rol'), 303);
-      }, besideForm(request, reply, `cuenta-${id}`));
-    },
-  );
+      },
+      besideForm(request, reply, `cuenta-${id}`),
+    );
+  });
 
-  app.post(
-    '/cuentas/:id/eliminar',
-    { schema: { params: IdParams, body: ConfirmForm } },
-    async (request, reply) => {
-      const id = accountId(request.params.id);
-      return refusedBesideForm(async () => {
+  app.post('/cuentas/:id/eliminar', { schema: { params: IdParams, body: ConfirmForm } }, async (request, reply) => {
+    const id = accountId(request.params.id);
+    return refusedBesideForm(
+      async () => {
         if (isSelf(request, id)) throw new Refusal(409, 'No puede eliminar su propia cuenta: pídaselo a otra cuenta admin');
         if (!isConfirmed(request.body)) {
           const account = await accountOf(id);
@@ -166,7 +176,8 @@ export default async function officeAccountPages(app: TypedApp, options: { clock
         assertSafe(await deleteOfficeUser(app.db, id), 'No se puede eliminar la última cuenta admin');
         log(request, id, 'office account removed');
         return reply.redirect(afterSave(ACCOUNTS_PAGE, 'eliminada'), 303);
-      }, besideForm(request, reply, `cuenta-${id}`));
-    },
-  );
+      },
+      besideForm(request, reply, `cuenta-${id}`),
+    );
+  });
 }

@@ -56,7 +56,11 @@ export function applyChoices(
   opened: OpenedAssignment,
   asked: readonly AssignmentKey[],
   choiceOf: (key: AssignmentKey) => string | undefined,
-): { values: Record<AssignmentKey, string>; choices: Partial<Record<AssignmentKey, string>>; unchosen: Partial<Record<AssignmentKey, string>> } {
+): {
+  values: Record<AssignmentKey, string>;
+  choices: Partial<Record<AssignmentKey, string>>;
+  unchosen: Partial<Record<AssignmentKey, string>>;
+} {
   const shown = shownAssignment(opened);
   const values = { ...sent };
   const choices: Partial<Record<AssignmentKey, string>> = {};
@@ -81,7 +85,13 @@ export function assignmentConflicts(
   return keys.map((key) => {
     const choice = choices[key] ?? '';
     if (key === 'tecnico') {
-      return { key, label: 'Técnico', actual: technicianNames.get(String(current.technicianId)) ?? '', suyo: technicianNames.get(sent.tecnico) ?? '', choice };
+      return {
+        key,
+        label: 'Técnico',
+        actual: technicianNames.get(String(current.technicianId)) ?? '',
+        suyo: technicianNames.get(sent.tecnico) ?? '',
+        choice,
+      };
     }
     const actual = formatInstant(current.fechaProgramada, current.zone) || '(vacío)';
     return { key, label: 'Fecha programada', actual, suyo: sent.programada === '' ? '(vacío)' : typedTimeText(sent.programada), choice };

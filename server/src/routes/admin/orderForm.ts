@@ -27,8 +27,24 @@ export interface FormField {
 }
 /** The fields in the order the form shows them; what each is comes from ORDER_FIELDS. */
 const FORM_ORDER = [
-  'idOrden', 'estado', 'fecha', 'fechaProgramada', 'fechaProxVisita', 'cliente', 'fallaCliente', 'detalleLlamada', 'fechaLlamada',
-  'tipoDispositivo', 'marca', 'modelo', 'numeroSerie', 'imei', 'garantia', 'fechaCompra', 'diagnostico', 'detalleReparacion',
+  'idOrden',
+  'estado',
+  'fecha',
+  'fechaProgramada',
+  'fechaProxVisita',
+  'cliente',
+  'fallaCliente',
+  'detalleLlamada',
+  'fechaLlamada',
+  'tipoDispositivo',
+  'marca',
+  'modelo',
+  'numeroSerie',
+  'imei',
+  'garantia',
+  'fechaCompra',
+  'diagnostico',
+  'detalleReparacion',
 ] as const satisfies readonly FormKey[];
 export const FORM_FIELDS: readonly FormField[] = FORM_ORDER.map((key) => {
   const { label, kind, column } = orderField(key);
@@ -43,7 +59,9 @@ export const FORM_FIELDS: readonly FormField[] = FORM_ORDER.map((key) => {
  */
 export const TECHNICIAN_KEYS = ['estado', 'diagnostico', 'detalleReparacion'] as const;
 export type EditKey = Exclude<FormKey, (typeof TECHNICIAN_KEYS)[number]>;
-export const EDIT_FIELDS = FORM_FIELDS.filter((field) => !(TECHNICIAN_KEYS as readonly string[]).includes(field.key)) as readonly (FormField & { key: EditKey; column: EditableColumn })[];
+export const EDIT_FIELDS = FORM_FIELDS.filter(
+  (field) => !(TECHNICIAN_KEYS as readonly string[]).includes(field.key),
+) as readonly (FormField & { key: EditKey; column: EditableColumn })[];
 
 const FORM_KEYS = FORM_FIELDS.map((field) => field.key);
 const EDIT_KEYS = EDIT_FIELDS.map((field) => field.key);
@@ -234,7 +252,12 @@ function fieldMessages(problems: readonly { key: string; message: string }[], ti
 }
 
 /** Typed times read on the zone's clock, for checkOrder; each that names no instant gets its message. */
-function entryWithTimes(entry: Record<string, unknown>, typed: Partial<OrderFormValues>, keys: readonly FormKey[], zone: string): FieldMessages {
+function entryWithTimes(
+  entry: Record<string, unknown>,
+  typed: Partial<OrderFormValues>,
+  keys: readonly FormKey[],
+  zone: string,
+): FieldMessages {
   const messages: FieldMessages = {};
   for (const key of keys) {
     if (!isDateKey(key)) continue;
@@ -261,7 +284,10 @@ export type ColumnChanges = Partial<Record<EditableColumn, bigint | Date | strin
  * What an edit changed against the form it was opened as: the new value of each field sent other
  * than it was shown, checked by the import's rules with every other field as it was opened.
  */
-export function readOrderEdit(typed: OrderFormValues, opened: Opened): { changed: EditKey[]; changes: ColumnChanges } | { messages: FieldMessages } {
+export function readOrderEdit(
+  typed: OrderFormValues,
+  opened: Opened,
+): { changed: EditKey[]; changes: ColumnChanges } | { messages: FieldMessages } {
   const shown = shownValues(opened);
   const changed = EDIT_KEYS.filter((key) => fieldChanged(key, typed[key], shown[key]));
   const entry: Record<string, unknown> = {};
@@ -275,7 +301,8 @@ export function readOrderEdit(typed: OrderFormValues, opened: Opened): { changed
   if (problems.length > 0 || Object.keys(timeMessages).length > 0) return { messages: fieldMessages(problems, timeMessages) };
   const changes: ColumnChanges = {};
   for (const field of EDIT_FIELDS) {
-    if (changed.includes(field.key)) changes[field.column] = (order as unknown as Record<string, bigint | Date | string | null | undefined>)[field.key] ?? null;
+    if (changed.includes(field.key))
+      changes[field.column] = (order as unknown as Record<string, bigint | Date | string | null | undefined>)[field.key] ?? null;
   }
   return { changed, changes };
 }
@@ -294,7 +321,12 @@ export interface FieldConflict {
 const EMPTY = '(vacío)';
 
 /** The current value beside the clerk's, for each field of `keys`. */
-export function editConflicts(keys: readonly EditKey[], current: Opened, typed: OrderFormValues, choices: Partial<Record<string, string>> = {}): FieldConflict[] {
+export function editConflicts(
+  keys: readonly EditKey[],
+  current: Opened,
+  typed: OrderFormValues,
+  choices: Partial<Record<string, string>> = {},
+): FieldConflict[] {
   return keys.map((key) => {
     const value = current.values[key];
     const actual = value === null ? EMPTY : isDateKey(key) ? formatInstant(value, current.zone) : value;

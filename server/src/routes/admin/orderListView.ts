@@ -43,13 +43,23 @@ export function orderListView(input: OrderListInput) {
   const first = result.rows.length === 0 ? 0 : (page - 1) * pageSize + 1;
   const count = more ? `más de ${countCap.toLocaleString('es')}` : String(result.matching);
   return {
-    filters: { tecnico: query.tecnico ?? '', estado: query.estado ?? '', desde: query.desde ?? '', hasta: query.hasta ?? '', q: query.q ?? '' },
+    filters: {
+      tecnico: query.tecnico ?? '',
+      estado: query.estado ?? '',
+      desde: query.desde ?? '',
+      hasta: query.hasta ?? '',
+      q: query.q ?? '',
+    },
     hidden: { orden: query.orden ?? '', dir: query.dir ?? '' },
     technicians: input.technicians.map((t) => ({ id: String(t.id), nombre: t.nombre })),
     columns: COLUMNS.map((column) => {
       const active = column.sort === sort;
       const nextDir = active && !descending ? 'desc' : 'asc';
-      return { label: column.label, href: link(query, { orden: column.sort, dir: nextDir, pagina: undefined }), mark: active ? (descending ? ' ▼' : ' ▲') : '' };
+      return {
+        label: column.label,
+        href: link(query, { orden: column.sort, dir: nextDir, pagina: undefined }),
+        mark: active ? (descending ? ' ▼' : ' ▲') : '',
+      };
     }),
     rows: result.rows.map((row) => ({
       href: `/admin/ordenes/${row.id}`,
@@ -63,7 +73,10 @@ export function orderListView(input: OrderListInput) {
       serie: row.numero_serie ?? '',
       tecnico: row.tecnico,
     })),
-    summary: result.rows.length === 0 ? 'Ninguna orden coincide con los filtros' : `Órdenes ${first}–${first + result.rows.length - 1} de ${count}`,
+    summary:
+      result.rows.length === 0
+        ? 'Ninguna orden coincide con los filtros'
+        : `Órdenes ${first}–${first + result.rows.length - 1} de ${count}`,
     narrower: more ? 'Afine los filtros para ver el resto' : '',
     previous: page > 1 ? link(query, { pagina: String(page - 1) }) : '',
     next: page < lastPage ? link(query, { pagina: String(page + 1) }) : '',

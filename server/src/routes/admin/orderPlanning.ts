@@ -56,7 +56,8 @@ const duplicateMessage = (idOrden: bigint) => `Ya existe una orden con el númer
 const STALE_MESSAGE =
   'Otra persona guardó esta orden mientras usted la editaba y cambió también los campos marcados, así que no se guardó nada. En cada uno elija entre el valor actual y el suyo, y pulse «Guardar cambios». Sus demás cambios siguen en el formulario, y lo que la otra persona cambió en otros campos ya se ve en él.';
 const CHOOSE_MESSAGE = 'Los cambios no se guardaron: en cada campo marcado elija el valor actual o el suyo.';
-const UNREADABLE_FORM = 'El formulario no dice con qué datos de la orden se abrió, así que no se puede saber qué cambió. Abra la orden de nuevo desde su página y repita los cambios.';
+const UNREADABLE_FORM =
+  'El formulario no dice con qué datos de la orden se abrió, así que no se puede saber qué cambió. Abra la orden de nuevo desde su página y repita los cambios.';
 
 interface FormPage {
   mode: 'nueva' | 'editar';
@@ -108,7 +109,11 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
           ]
         : [],
       orderId: page.orderId === undefined ? '' : String(page.orderId),
-      technicians: technicians.map((t) => ({ id: String(t.id), label: `${t.nombre} (${t.username})`, selected: String(t.id) === page.tecnico })),
+      technicians: technicians.map((t) => ({
+        id: String(t.id),
+        label: `${t.nombre} (${t.username})`,
+        selected: String(t.id) === page.tecnico,
+      })),
     });
   };
 
@@ -117,7 +122,14 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
   app.post('/ordenes/nueva', { schema: { body: OrderForm } }, async (request, reply) => {
     const values = typedValues(request.body);
     const tecnico = request.body.tecnico ?? '';
-    const again = (status: number, messages: FieldMessages) => formPage(request, reply.code(status), { mode: 'nueva', values, messages, tecnico, notice: 'La orden no se guardó: corrija los campos marcados.' });
+    const again = (status: number, messages: FieldMessages) =>
+      formPage(request, reply.code(status), {
+        mode: 'nueva',
+        values,
+        messages,
+        tecnico,
+        notice: 'La orden no se guardó: corrija los campos marcados.',
+      });
 
     const technicianId = parseId(tecnico);
     const known = technicianId !== undefined && (await listTechnicianNames(app.db)).some((t) => t.id === technicianId);
@@ -133,10 +145,14 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
     const sameOrder = async (): Promise<{ id: bigint } | 'clash' | undefined> => {
       const existing = await findOrderByNumber(app.db, read.order.idOrden);
       if (!existing) return undefined;
-      return existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values) ? { id: existing.id } : 'clash';
+      return existing.technician_id === technicianId && sameValues(valuesOf(existing, options.timeZone), values)
+        ? { id: existing.id }
+        : 'clash';
     };
     const answerTaken = (found: { id: bigint } | 'clash' | undefined) =>
-      typeof found === 'object' ? reply.redirect(afterSave(`/admin/ordenes/${found.id}`, 'nueva'), 303) : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
+      typeof found === 'object'
+        ? reply.redirect(afterSave(`/admin/ordenes/${found.id}`, 'nueva'), 303)
+        : again(409, { idOrden: duplicateMessage(read.order.idOrden) });
 
     const before = await sameOrder();
     if (before) return answerTaken(before);
@@ -144,67 +160,94 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
     const id = await createOrder(app.db, technicianId!, read.order, { officeUserId, nombre });
     // Taken between the look-up and the insert, by a save at the same moment.
     if (id === undefined) return answerTaken(await sameOrder());
-    request.log.info({ orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) }, 'order created');
+    request.log.info(
+      { orderId: String(id), technicianId: String(technicianId), officeUserId: String(request.officeSession!.officeUserId) },
+      'order created',
+    );
     return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'nueva'), 303);
   });
 
   app.get('/ordenes/:id/editar', { schema: { params: IdParams } }, async (request, reply) => {
     const { id, order } = await loadOrder(app, request.params.id);
     const opened = { zone: options.timeZone, values: snapshotOf(order) };
-    return formPage(request, reply, { mode: 'editar', orderId: id, stored: order, opened, values: { ...emptyValues(), ...shownValues(opened) } });
+    return formPage(request, reply, {
+      mode: 'editar',
+      orderId: id,
+      stored: order,
+      opened,
+      values: { ...emptyValues(), ...shownValues(opened) },
+    });
   });
 
-  app.post(
-    '/ordenes/:id/editar',
-    { schema: { params: IdParams, body: OrderForm } },
-    async (request, reply) => {
-      const { id, order: stored } = await loadOrder(app, request.params.id);
-      const opened = decodeOpened(request.body._original);
-      if (!opened) throw new Refusal(400, UNREADABLE_FORM);
-      const values = typedValues(request.body);
-      const again = (status: number, page: Partial<FormPage>) => formPage(request, reply.code(status), { mode: 'editar', orderId: id, stored, opened, values, ...page });
+  app.post('/ordenes/:id/editar', { schema: { params: IdParams, body: OrderForm } }, async (request, reply) => {
+    const { id, order: stored } = await loadOrder(app, request.params.id);
+    const opened = decodeOpened(request.body._original);
+    if (!opened) throw new Refusal(400, UNREADABLE_FORM);
+    const values = typedValues(request.body);
+    const again = (status: number, page: Partial<FormPage>) =>
+      formPage(request, reply.code(status), { mode: 'editar', orderId: id, stored, opened, values, ...page });
 
-      // A save from the 409 page: each field it asked about needs its choice. Keeping the current
-      // value is the field as that page showed it, so it is not written; "suyo" writes the field.
-      const shown = shownValues(opened);
-      const asked = listedConflicts(request.body._conflictos);
-      const choices: Partial<Record<EditKey, string>> = {};
-      const unchosen: FieldMessages = {};
-      for (const key of asked) {
-        const choice = request.body[`_eleccion_${key}`];
-        if (choice === 'actual') values[key] = shown[key];
-        else if (choice === 'suyo') choices[key] = choice;
-        else if (fieldChanged(key, values[key], shown[key])) unchosen[key] = CHOICE_MISSING;
-      }
-      const stillAsked = asked.filter((key) => choices[key] !== undefined || unchosen[key] !== undefined);
-      const conflicts = editConflicts(stillAsked, opened, values, choices);
-      if (Object.keys(unchosen).length > 0) return again(400, { messages: unchosen, conflicts, notice: CHOOSE_MESSAGE });
+    // A save from the 409 page: each field it asked about needs its choice. Keeping the current
+    // value is the field as that page showed it, so it is not written; "suyo" writes the field.
+    const shown = shownValues(opened);
+    const asked = listedConflicts(request.body._conflictos);
+    const choices: Partial<Record<EditKey, string>> = {};
+    const unchosen: FieldMessages = {};
+    for (const key of asked) {
+      const choice = request.body[`_eleccion_${key}`];
+      if (choice === 'actual') values[key] = shown[key];
+      else if (choice === 'suyo') choices[key] = choice;
+      else if (fieldChanged(key, values[key], shown[key])) unchosen[key] = CHOICE_MISSING;
+    }
+    const stillAsked = asked.filter((key) => choices[key] !== undefined || unchosen[key] !== undefined);
+    const conflicts = editConflicts(stillAsked, opened, values, choices);
+    if (Object.keys(unchosen).length > 0) return again(400, { messages: unchosen, conflicts, notice: CHOOSE_MESSAGE });
 
-      const read = readOrderEdit(values, opened);
-      if ('messages' in read) return again(400, { messages: read.messages, conflicts, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
-      if (read.changed.length === 0) return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'sin-cambios'), 303);
+    const read = readOrderEdit(values, opened);
+    if ('messages' in read)
+      return again(400, { messages: read.messages, conflicts, notice: 'Los cambios no se guardaron: corrija los campos marcados.' });
+    if (read.changed.length === 0) return reply.redirect(afterSave(`/admin/ordenes/${id}`, 'sin-cambios'), 303);
 
-      const { officeUserId, nombre } = request.officeSession!;
-      const openedColumns = Object.fromEntries(EDIT_FIELDS.map((field) => [field.column, opened.values[field.key]])) as Record<EditableColumn, string | null>;
-      const outcome = await saveOrderChanges(app.db, { orderId: id, opened: openedColumns, changes: read.changes, author: { officeUserId, nombre } });
-      if (outcome.outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
-      if (outcome.outcome === 'duplicate') return again(409, { messages: { idOrden: duplicateMessage(read.changes.id_orden as bigint) }, conflicts });
-      if (outcome.outcome === 'conflict') {
-        // The page again, from the order as it is now: the fields both changed ask for a choice,
-        // the clerk's other changes stay, and what only the other person changed shows as saved.
-        const now = { zone: opened.zone, values: snapshotOf(outcome.current) };
-        const keys = EDIT_FIELDS.filter((field) => outcome.conflicts.includes(field.column)).map((field) => field.key);
-        const page = { ...emptyValues(), ...shownValues(now) };
-        for (const key of read.changed) page[key] = values[key];
-        request.log.info({ orderId: String(id), officeUserId: String(officeUserId), conflicts: keys }, 'order edit met a newer save');
-        return again(409, { stored: outcome.current, opened: now, values: page, conflicts: editConflicts(keys, now, page), notice: STALE_MESSAGE });
-      }
-      if (outcome.outcome === 'saved') request.log.info({ orderId: String(id), officeUserId: String(officeUserId), columns: outcome.written }, 'order edited');
-      return reply.redirect(afterSave(`/admin/ordenes/${id}`, outcome.outcome === 'unchanged' ? 'sin-cambios' : 'orden'), 303);
-    },
-  );
+    const { officeUserId, nombre } = request.officeSession!;
+    const openedColumns = Object.fromEntries(EDIT_FIELDS.map((field) => [field.column, opened.values[field.key]])) as Record<
+      EditableColumn,
+      string | null
+    >;
+    const outcome = await saveOrderChanges(app.db, {
+      orderId: id,
+      opened: openedColumns,
+      changes: read.changes,
+      author: { officeUserId, nombre },
+    });
+    if (outcome.outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
+    if (outcome.outcome === 'duplicate')
+      return again(409, { messages: { idOrden: duplicateMessage(read.changes.id_orden as bigint) }, conflicts });
+    if (outcome.outcome === 'conflict') {
+      // The page again, from the order as it is now: the fields both changed ask for a choice,
+      // the clerk's other changes stay, and what only the other person changed shows as saved.
+      const now = { zone: opened.zone, values: snapshotOf(outcome.current) };
+      const keys = EDIT_FIELDS.filter((field) => outcome.conflicts.includes(field.column)).map((field) => field.key);
+      const page = { ...emptyValues(), ...shownValues(now) };
+      for (const key of read.changed) page[key] = values[key];
+      request.log.info({ orderId: String(id), officeUserId: String(officeUserId), conflicts: keys }, 'order edit met a newer save');
+      return again(409, {
+        stored: outcome.current,
+        opened: now,
+        values: page,
+        conflicts: editConflicts(keys, now, page),
+        notice: STALE_MESSAGE,
+      });
+    }
+    if (outcome.outcome === 'saved')
+      request.log.info({ orderId: String(id), officeUserId: String(officeUserId), columns: outcome.written }, 'order edited');
+    return reply.redirect(afterSave(`/admin/ordenes/${id}`, outcome.outcome === 'unchanged' ? 'sin-cambios' : 'orden'), 303);
+  });
 
-  const importPage = async (request: FastifyRequest, reply: FastifyReply, page: { tecnico?: string; summary?: string; problems?: string[]; error?: string }) => {
+  const importPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    page: { tecnico?: string; summary?: string; problems?: string[]; error?: string },
+  ) => {
     const technicians = await listTechnicianNames(app.db);
     return renderPage(reply, 'importar', {
       title: 'Importar órdenes',
@@ -214,14 +257,21 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
       error: '',
       limitMb: IMPORT_FILE_LIMIT / (1024 * 1024),
       ...page,
-      technicians: technicians.map((t) => ({ id: String(t.id), label: `${t.nombre} (${t.username})`, selected: String(t.id) === page.tecnico })),
+      technicians: technicians.map((t) => ({
+        id: String(t.id),
+        label: `${t.nombre} (${t.username})`,
+        selected: String(t.id) === page.tecnico,
+      })),
     });
   };
 
   app.get('/ordenes/importar', async (request, reply) => importPage(request, reply, {}));
   for (const example of EXAMPLES) {
     app.get(`/ordenes/importar/${example.name}`, async (_request, reply) =>
-      reply.type(example.type).headers({ ...CONSOLE_HEADERS, 'content-disposition': `attachment; filename="${example.name}"` }).send(example.bytes),
+      reply
+        .type(example.type)
+        .headers({ ...CONSOLE_HEADERS, 'content-disposition': `attachment; filename="${example.name}"` })
+        .send(example.bytes),
     );
   }
 
@@ -230,7 +280,8 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
     if (!request.isMultipart()) throw new Refusal(415, 'Envíe el archivo con el formulario de importación (multipart/form-data)');
     const { tecnico, archivo } = request.body ?? {};
     const tecnicoText = typeof tecnico === 'string' ? tecnico : '';
-    const refuse = (status: number, error: string, problems: string[] = []) => importPage(request, reply.code(status), { tecnico: tecnicoText, error, problems });
+    const refuse = (status: number, error: string, problems: string[] = []) =>
+      importPage(request, reply.code(status), { tecnico: tecnicoText, error, problems });
 
     const technicianId = parseId(tecnicoText);
     const technician = technicianId === undefined ? undefined : (await listTechnicianNames(app.db)).find((t) => t.id === technicianId);
@@ -246,8 +297,14 @@ export default async function orderPlanningPages(app: TypedApp, options: { timeZ
       return refuse(400, error.headline, [...error.problems]);
     }
     const result = await insertOrders(app.db, technician.id, orders);
-    request.log.info({ technicianId: String(technician.id), ...result, officeUserId: String(request.officeSession!.officeUserId) }, 'orders imported from the console');
-    return importPage(request, reply, { tecnico: tecnicoText, summary: importSummary(`${technician.nombre} (${technician.username})`, result) });
+    request.log.info(
+      { technicianId: String(technician.id), ...result, officeUserId: String(request.officeSession!.officeUserId) },
+      'orders imported from the console',
+    );
+    return importPage(request, reply, {
+      tecnico: tecnicoText,
+      summary: importSummary(`${technician.nombre} (${technician.username})`, result),
+    });
   });
 }
 

@@ -28,7 +28,9 @@ function photoSetTitle(conjunto: unknown, fotos: unknown): string {
 
 /** "Datos de la orden editados: Cliente, Marca": the fields the edit wrote (older events did not say). */
 function editTitle(campos: unknown): string {
-  const labels = Array.isArray(campos) ? campos.map((column) => (typeof column === 'string' ? (columnLabel(column) ?? column) : '')).filter(Boolean) : [];
+  const labels = Array.isArray(campos)
+    ? campos.map((column) => (typeof column === 'string' ? (columnLabel(column) ?? column) : '')).filter(Boolean)
+    : [];
   return labels.length === 0 ? 'Datos de la orden editados' : `Datos de la orden editados: ${labels.join(', ')}`;
 }
 
@@ -59,7 +61,8 @@ export function orderTimeline(sources: TimelineSources, zone: string): TimelineE
   const entries: TimelineEntry[] = sources.events.map((e) => ({ at: e.at, titulo: titleOf(e, zone), autor: e.autor, origen: e.origen }));
   const recordedSets = new Set(sources.events.filter((e) => e.tipo === 'evidencias').map((e) => e.detalle.conjunto));
   for (const set of sources.evidenceSets) {
-    if (!recordedSets.has(set.conjunto)) entries.push({ at: set.sentAt, titulo: photoSetTitle(set.conjunto, set.photos.length), autor: '', origen: '' });
+    if (!recordedSets.has(set.conjunto))
+      entries.push({ at: set.sentAt, titulo: photoSetTitle(set.conjunto, set.photos.length), autor: '', origen: '' });
   }
   // Only one signature is kept: once one was recorded, the row's time is that event's.
   if (sources.signature && !sources.events.some((e) => e.tipo === 'firma')) {

@@ -1,6 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type EvidenceSetPhoto, getEvidenceContent, getSignatureContent, getSignatureInfo, listEvidenceSets } from '../../db/attachments.ts';
+import {
+  type EvidenceSetPhoto,
+  getEvidenceContent,
+  getSignatureContent,
+  getSignatureInfo,
+  listEvidenceSets,
+} from '../../db/attachments.ts';
 import { findOrderForOffice, listOrdersForOffice, listTechnicianNames, type OrderSort, technicianExists } from '../../db/officeOrders.ts';
 import { assignOrderRecorded, listOrderEvents } from '../../db/orderEvents.ts';
 import { calendarDay } from '../../lib/dates.ts';
@@ -10,7 +16,17 @@ import { IdParams } from '../../schemas/common.ts';
 import { AssignmentForm, EvidenceSetParams, OrderListQuery } from '../../schemas/console.ts';
 import { PRIVATE_IMAGE } from '../ordenservicio/ownOrder.ts';
 import type { TypedApp } from '../typedApp.ts';
-import { applyChoices, type AssignmentKey, assignmentConflicts, decodeAssignment, encodeAssignment, listedAssignmentConflicts, type OpenedAssignment, scheduledTime, shownAssignment } from './orderAssignment.ts';
+import {
+  applyChoices,
+  type AssignmentKey,
+  assignmentConflicts,
+  decodeAssignment,
+  encodeAssignment,
+  listedAssignmentConflicts,
+  type OpenedAssignment,
+  scheduledTime,
+  shownAssignment,
+} from './orderAssignment.ts';
 import type { FieldConflict } from './orderForm.ts';
 import { orderListView } from './orderListView.ts';
 import { orderTimeline } from './orderTimeline.ts';
@@ -34,10 +50,19 @@ interface AssignmentState {
   conflicts?: FieldConflict[];
 }
 
-export default async function orderPages(app: TypedApp, options: { timeZone: string; centre: { name: string; address: string } }): Promise<void> {
+export default async function orderPages(
+  app: TypedApp,
+  options: { timeZone: string; centre: { name: string; address: string } },
+): Promise<void> {
   const fmt = instantFormatter(options.timeZone);
 
-  const orderPage = async (request: FastifyRequest, reply: FastifyReply, order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>, state?: AssignmentState, saved = '') => {
+  const orderPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    order: NonNullable<Awaited<ReturnType<typeof findOrderForOffice>>>,
+    state?: AssignmentState,
+    saved = '',
+  ) => {
     const [evidences, signature, technicians, events] = await Promise.all([
       listEvidenceSets(app.db, order.id),
       getSignatureInfo(app.db, order.id),
@@ -75,7 +100,8 @@ export default async function orderPages(app: TypedApp, options: { timeZone: str
     if (query.desde) calendarDay('desde', query.desde);
     if (query.hasta) calendarDay('hasta', query.hasta);
     const technicianId = query.tecnico ? parseId(query.tecnico) : undefined;
-    if (query.tecnico && technicianId === undefined) throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
+    if (query.tecnico && technicianId === undefined)
+      throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
     const sort: OrderSort = query.orden || 'fecha';
     // Unsorted, the newest orders come first; a header the office picks starts ascending.
     const descending = (query.dir || (query.orden ? 'asc' : 'desc')) === 'desc';
@@ -103,7 +129,17 @@ export default async function orderPages(app: TypedApp, options: { timeZone: str
       title: 'Órdenes',
       session: request.officeSession,
       timeZone: options.timeZone,
-      ...orderListView({ query, sort, descending, page, pageSize: PAGE_SIZE, countCap: COUNT_CAP, result, technicians, timeZone: options.timeZone }),
+      ...orderListView({
+        query,
+        sort,
+        descending,
+        page,
+        pageSize: PAGE_SIZE,
+        countCap: COUNT_CAP,
+        result,
+        technicians,
+        timeZone: options.timeZone,
+      }),
     });
   });
 
@@ -129,61 +165,74 @@ export default async function orderPages(app: TypedApp, options: { timeZone: str
 
   // Writes only what the clerk changed on the page (against what it was opened with), so a page
   // made before someone else's assignment never hands the order back nor clears a time set meanwhile.
-  app.post(
-    '/ordenes/:id/asignacion',
-    { schema: { params: IdParams, body: AssignmentForm } },
-    async (request, reply) => {
-      const order = await loadOrder(app, request.params.id);
-      const body = request.body;
-      const opened = decodeAssignment(body._original);
-      if (!opened) throw new Refusal(400, 'El formulario de asignación no dice con qué datos se abrió. Abra la orden de nuevo y repita la asignación.');
-      const technicianId = parseId(body.tecnico);
-      if (technicianId === undefined || !(await technicianExists(app.db, technicianId))) {
-        throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
-      }
-      const names = new Map((await listTechnicianNames(app.db)).map((t) => [String(t.id), t.nombre]));
-      const asked = listedAssignmentConflicts(body._conflictos);
-      const { values, choices, unchosen } = applyChoices({ tecnico: body.tecnico, programada: body.programada }, opened, asked, (key) =>
-        key === 'tecnico' ? body._eleccion_tecnico : body._eleccion_programada,
-      );
-      const pending = asked.filter((key) => choices[key] !== undefined || unchosen[key] !== undefined);
-      const again = (status: number, more: Partial<AssignmentState>) =>
-        orderPage(request, reply.code(status), order, { opened, values, conflicts: assignmentConflicts(pending, opened, values, names, choices), ...more });
-      if (Object.keys(unchosen).length > 0) return again(400, { messages: unchosen, notice: 'La asignación no se guardó: elija el valor actual o el suyo.' });
+  app.post('/ordenes/:id/asignacion', { schema: { params: IdParams, body: AssignmentForm } }, async (request, reply) => {
+    const order = await loadOrder(app, request.params.id);
+    const body = request.body;
+    const opened = decodeAssignment(body._original);
+    if (!opened)
+      throw new Refusal(400, 'El formulario de asignación no dice con qué datos se abrió. Abra la orden de nuevo y repita la asignación.');
+    const technicianId = parseId(body.tecnico);
+    if (technicianId === undefined || !(await technicianExists(app.db, technicianId))) {
+      throw new Refusal(400, 'Solicitud no válida: "tecnico" debe ser un técnico de la lista');
+    }
+    const names = new Map((await listTechnicianNames(app.db)).map((t) => [String(t.id), t.nombre]));
+    const asked = listedAssignmentConflicts(body._conflictos);
+    const { values, choices, unchosen } = applyChoices({ tecnico: body.tecnico, programada: body.programada }, opened, asked, (key) =>
+      key === 'tecnico' ? body._eleccion_tecnico : body._eleccion_programada,
+    );
+    const pending = asked.filter((key) => choices[key] !== undefined || unchosen[key] !== undefined);
+    const again = (status: number, more: Partial<AssignmentState>) =>
+      orderPage(request, reply.code(status), order, {
+        opened,
+        values,
+        conflicts: assignmentConflicts(pending, opened, values, names, choices),
+        ...more,
+      });
+    if (Object.keys(unchosen).length > 0)
+      return again(400, { messages: unchosen, notice: 'La asignación no se guardó: elija el valor actual o el suyo.' });
 
-      const shown = shownAssignment(opened);
-      const newTechnician = values.tecnico !== shown.tecnico;
-      const newTime = values.programada !== shown.programada;
-      const time = scheduledTime(values.programada, opened.zone);
-      if (newTime && 'message' in time) return again(400, { messages: { programada: time.message } });
-      if (!newTechnician && !newTime) return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'sin-cambios'), 303);
+    const shown = shownAssignment(opened);
+    const newTechnician = values.tecnico !== shown.tecnico;
+    const newTime = values.programada !== shown.programada;
+    const time = scheduledTime(values.programada, opened.zone);
+    if (newTime && 'message' in time) return again(400, { messages: { programada: time.message } });
+    if (!newTechnician && !newTime) return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'sin-cambios'), 303);
 
-      const { officeUserId, nombre } = request.officeSession!;
-      const outcome = await assignOrderRecorded(
-        app.db,
-        {
-          orderId: order.id,
-          opened,
-          ...(newTechnician ? { technicianId: BigInt(values.tecnico) } : {}),
-          ...(newTime && 'instant' in time ? { fechaProgramada: time.instant } : {}),
-        },
-        { officeUserId, nombre },
-      );
-      if (outcome.outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
-      if (outcome.outcome === 'conflict') {
-        // The page again from the order as it is now: what both changed asks for a choice, the
-        // clerk's other change stays in the form.
-        const now = { zone: opened.zone, ...outcome.current };
-        const keys = outcome.conflicts.map((column): AssignmentKey => (column === 'technician_id' ? 'tecnico' : 'programada'));
-        const page = { ...shownAssignment(now), ...(newTechnician ? { tecnico: values.tecnico } : {}), ...(newTime ? { programada: values.programada } : {}) };
-        request.log.info({ orderId: String(order.id), officeUserId: String(officeUserId), conflicts: keys }, 'assignment met a newer save');
-        const current = (await findOrderForOffice(app.db, order.id)) ?? order;
-        return orderPage(request, reply.code(409), current, { opened: now, values: page, notice: STALE_ASSIGNMENT, conflicts: assignmentConflicts(keys, now, page, names) });
-      }
-      if (outcome.outcome === 'saved') request.log.info({ orderId: String(order.id), technicianId: values.tecnico, officeUserId: String(officeUserId) }, 'order assigned');
-      return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'asignacion'), 303);
-    },
-  );
+    const { officeUserId, nombre } = request.officeSession!;
+    const outcome = await assignOrderRecorded(
+      app.db,
+      {
+        orderId: order.id,
+        opened,
+        ...(newTechnician ? { technicianId: BigInt(values.tecnico) } : {}),
+        ...(newTime && 'instant' in time ? { fechaProgramada: time.instant } : {}),
+      },
+      { officeUserId, nombre },
+    );
+    if (outcome.outcome === 'missing') throw new Refusal(404, 'Orden de servicio no encontrada');
+    if (outcome.outcome === 'conflict') {
+      // The page again from the order as it is now: what both changed asks for a choice, the
+      // clerk's other change stays in the form.
+      const now = { zone: opened.zone, ...outcome.current };
+      const keys = outcome.conflicts.map((column): AssignmentKey => (column === 'technician_id' ? 'tecnico' : 'programada'));
+      const page = {
+        ...shownAssignment(now),
+        ...(newTechnician ? { tecnico: values.tecnico } : {}),
+        ...(newTime ? { programada: values.programada } : {}),
+      };
+      request.log.info({ orderId: String(order.id), officeUserId: String(officeUserId), conflicts: keys }, 'assignment met a newer save');
+      const current = (await findOrderForOffice(app.db, order.id)) ?? order;
+      return orderPage(request, reply.code(409), current, {
+        opened: now,
+        values: page,
+        notice: STALE_ASSIGNMENT,
+        conflicts: assignmentConflicts(keys, now, page, names),
+      });
+    }
+    if (outcome.outcome === 'saved')
+      request.log.info({ orderId: String(order.id), technicianId: values.tecnico, officeUserId: String(officeUserId) }, 'order assigned');
+    return reply.redirect(afterSave(`/admin/ordenes/${order.id}`, 'asignacion'), 303);
+  });
 
   app.get('/ordenes/:id/evidencias/:conjunto/:n', { schema: { params: EvidenceSetParams } }, async (request, reply) => {
     const order = await loadOrder(app, request.params.id);

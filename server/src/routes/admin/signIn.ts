@@ -1,4 +1,9 @@
-import { deleteExpiredOfficeSessions, findOfficeUserByUsername, insertOfficeSession, upgradeOfficePasswordHash } from '../../db/officeUsers.ts';
+import {
+  deleteExpiredOfficeSessions,
+  findOfficeUserByUsername,
+  insertOfficeSession,
+  upgradeOfficePasswordHash,
+} from '../../db/officeUsers.ts';
 import { findTechnicianByUsername, normaliseUsername } from '../../db/technicians.ts';
 import { newDecoyHash, verifyPassword } from '../../lib/passwords.ts';
 import { Refusal } from '../../lib/refusal.ts';
@@ -11,7 +16,8 @@ import type { ConsoleOptions } from './index.ts';
 import { SESSION_COOKIE, sessionCookieOptions } from './officeSession.ts';
 import { renderPage } from './views.ts';
 
-export const TECHNICIAN_ACCOUNT = 'Esta cuenta es de técnico y sirve para la app Vantelo en el teléfono. La consola de oficina necesita una cuenta de oficina: pídasela a un administrador.';
+export const TECHNICIAN_ACCOUNT =
+  'Esta cuenta es de técnico y sirve para la app Vantelo en el teléfono. La consola de oficina necesita una cuenta de oficina: pídasela a un administrador.';
 
 export default async function signInPages(app: TypedApp, options: ConsoleOptions): Promise<void> {
   const checkPassword = passwordCheck(options);
@@ -59,7 +65,11 @@ export default async function signInPages(app: TypedApp, options: ConsoleOptions
     const now = options.clock();
     const token = newToken();
     await deleteExpiredOfficeSessions(app.db, user.id, now);
-    await insertOfficeSession(app.db, { tokenHash: tokenHash(token), officeUserId: user.id, expiresAt: new Date(now.getTime() + options.sessionTtlMs) });
+    await insertOfficeSession(app.db, {
+      tokenHash: tokenHash(token),
+      officeUserId: user.id,
+      expiresAt: new Date(now.getTime() + options.sessionTtlMs),
+    });
     request.log.info({ officeUserId: String(user.id) }, 'office user signed in');
     return reply
       .setCookie(SESSION_COOKIE, token, sessionCookieOptions(request, Math.floor(options.sessionTtlMs / 1000)))

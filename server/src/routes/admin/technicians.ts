@@ -33,7 +33,11 @@ interface TypedTechnician {
 const NO_TECHNICIAN: TypedTechnician = { username: '', nombre: '', email: '' };
 
 export default async function technicianPages(app: TypedApp, options: { clock: () => Date; passwordCost: ScryptCost }): Promise<void> {
-  const listPage = async (request: FastifyRequest, reply: FastifyReply, state: { problem?: FormProblem; typed?: TypedTechnician; saved?: string } = {}) => {
+  const listPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    state: { problem?: FormProblem; typed?: TypedTechnician; saved?: string } = {},
+  ) => {
     const technicians = await listTechnicianCounters(app.db, options.clock());
     return renderPage(reply, 'tecnicos', {
       title: 'Técnicos',
@@ -45,8 +49,10 @@ export default async function technicianPages(app: TypedApp, options: { clock: (
       saved: state.saved ?? '',
     });
   };
-  const besideForm = (request: FastifyRequest, reply: FastifyReply, form: string, typed?: TypedTechnician) => (status: number, headers: Readonly<Record<string, string>>, message: string) =>
-    listPage(request, reply.code(status).headers(headers), { problem: { form, message }, ...(typed ? { typed } : {}) });
+  const besideForm =
+    (request: FastifyRequest, reply: FastifyReply, form: string, typed?: TypedTechnician) =>
+    (status: number, headers: Readonly<Record<string, string>>, message: string) =>
+      listPage(request, reply.code(status).headers(headers), { problem: { form, message }, ...(typed ? { typed } : {}) });
 
   app.get('/tecnicos', async (request, reply) => listPage(request, reply, { saved: savedNotice(request.query) }));
 
@@ -56,56 +62,72 @@ export default async function technicianPages(app: TypedApp, options: { clock: (
     assertAdmin(request);
     const invalid = formValidationRefusal(request);
     if (invalid) {
-      const typed = { username: typedText(request.body, 'username', 100), nombre: typedText(request.body, 'nombre', 200), email: typedText(request.body, 'email', 200) };
+      const typed = {
+        username: typedText(request.body, 'username', 100),
+        nombre: typedText(request.body, 'nombre', 200),
+        email: typedText(request.body, 'email', 200),
+      };
       return besideForm(request, reply, 'nuevo', typed)(invalid.statusCode, invalid.headers, invalid.message);
     }
     const { username, nombre, email, password, repetir } = request.body;
-    return refusedBesideForm(async () => {
-      const technician = await addTechnicianAccount(app.db, { username, nombre, email, password, repeated: repetir }, options.passwordCost);
-      request.log.info({ technicianId: String(technician.id), officeUserId: String(request.officeSession!.officeUserId) }, 'technician added from the console');
-      return reply.redirect(afterSave(TECHNICIANS_PAGE, 'tecnico'), 303);
-    }, besideForm(request, reply, 'nuevo', { username, nombre, email }));
+    return refusedBesideForm(
+      async () => {
+        const technician = await addTechnicianAccount(
+          app.db,
+          { username, nombre, email, password, repeated: repetir },
+          options.passwordCost,
+        );
+        request.log.info(
+          { technicianId: String(technician.id), officeUserId: String(request.officeSession!.officeUserId) },
+          'technician added from the console',
+        );
+        return reply.redirect(afterSave(TECHNICIANS_PAGE, 'tecnico'), 303);
+      },
+      besideForm(request, reply, 'nuevo', { username, nombre, email }),
+    );
   });
 
   // Same rules as the admin tool's set-password, and like it, the old sessions end.
-  app.post(
-    '/tecnicos/:id/password',
-    { schema: { params: IdParams, body: PasswordForm } },
-    async (request, reply) => {
-      assertAdmin(request);
-      const id = parseId(request.params.id);
-      if (id === undefined || !(await technicianExists(app.db, id))) throw new Refusal(404, NOT_FOUND);
-      return refusedBesideForm(async () => {
+  app.post('/tecnicos/:id/password', { schema: { params: IdParams, body: PasswordForm } }, async (request, reply) => {
+    assertAdmin(request);
+    const id = parseId(request.params.id);
+    if (id === undefined || !(await technicianExists(app.db, id))) throw new Refusal(404, NOT_FOUND);
+    return refusedBesideForm(
+      async () => {
         assertNewPassword(request.body.password, request.body.repetir);
         await setTechnicianPassword(app.db, id, await hashPassword(request.body.password, options.passwordCost));
-        request.log.info({ technicianId: String(id), officeUserId: String(request.officeSession!.officeUserId) }, 'technician password set from the console');
+        request.log.info(
+          { technicianId: String(id), officeUserId: String(request.officeSession!.officeUserId) },
+          'technician password set from the console',
+        );
         return reply.redirect(afterSave(TECHNICIANS_PAGE, 'clave'), 303);
-      }, besideForm(request, reply, `clave-${id}`));
-    },
-  );
+      },
+      besideForm(request, reply, `clave-${id}`),
+    );
+  });
 
   // A lost phone: every session of the technician ends at once, in every server process.
-  app.post(
-    '/tecnicos/:id/sesiones/cerrar',
-    { schema: { params: IdParams, body: ConfirmForm } },
-    async (request, reply) => {
-      assertAdmin(request);
-      const id = parseId(request.params.id);
-      const technician = id === undefined ? undefined : (await listTechnicianNames(app.db)).find((t) => t.id === id);
-      if (!technician) throw new Refusal(404, NOT_FOUND);
-      if (!isConfirmed(request.body)) {
-        return confirmationPage(request, reply, {
-          title: 'Cerrar sesiones',
-          question: `¿Cerrar todas las sesiones de ${technician.nombre} (${technician.username})?`,
-          consequence: 'Su app le pedirá iniciar sesión de nuevo en la siguiente solicitud; lo guardado en el teléfono para enviar luego saldrá cuando vuelva a entrar.',
-          confirmLabel: 'Sí, cerrar sus sesiones',
-          action: `/admin/tecnicos/${technician.id}/sesiones/cerrar`,
-          cancel: TECHNICIANS_PAGE,
-        });
-      }
-      const ended = await deleteSessionsOf(app.db, technician.id);
-      request.log.info({ technicianId: String(technician.id), ended, officeUserId: String(request.officeSession!.officeUserId) }, 'technician sessions ended from the console');
-      return reply.redirect(afterSave(TECHNICIANS_PAGE, 'sesiones'), 303);
-    },
-  );
+  app.post('/tecnicos/:id/sesiones/cerrar', { schema: { params: IdParams, body: ConfirmForm } }, async (request, reply) => {
+    assertAdmin(request);
+    const id = parseId(request.params.id);
+    const technician = id === undefined ? undefined : (await listTechnicianNames(app.db)).find((t) => t.id === id);
+    if (!technician) throw new Refusal(404, NOT_FOUND);
+    if (!isConfirmed(request.body)) {
+      return confirmationPage(request, reply, {
+        title: 'Cerrar sesiones',
+        question: `¿Cerrar todas las sesiones de ${technician.nombre} (${technician.username})?`,
+        consequence:
+          'Su app le pedirá iniciar sesión de nuevo en la siguiente solicitud; lo guardado en el teléfono para enviar luego saldrá cuando vuelva a entrar.',
+        confirmLabel: 'Sí, cerrar sus sesiones',
+        action: `/admin/tecnicos/${technician.id}/sesiones/cerrar`,
+        cancel: TECHNICIANS_PAGE,
+      });
+    }
+    const ended = await deleteSessionsOf(app.db, technician.id);
+    request.log.info(
+      { technicianId: String(technician.id), ended, officeUserId: String(request.officeSession!.officeUserId) },
+      'technician sessions ended from the console',
+    );
+    return reply.redirect(afterSave(TECHNICIANS_PAGE, 'sesiones'), 303);
+  });
 }

@@ -34,7 +34,11 @@ export function statusClass(estado: string): string {
   return `estado estado-${estado.toLowerCase().replace(/[^a-z]+/g, '-')}`;
 }
 
-export function renderPage(reply: FastifyReply, template: string, data: { title: string; session?: OfficeSession | undefined } & Record<string, unknown>): FastifyReply {
+export function renderPage(
+  reply: FastifyReply,
+  template: string,
+  data: { title: string; session?: OfficeSession | undefined } & Record<string, unknown>,
+): FastifyReply {
   const { session, ...rest } = data;
   const html = eta.render(template, { ...rest, user: session, csrf: session?.csrf, statusClass });
   return reply.type('text/html; charset=utf-8').headers(CONSOLE_HEADERS).send(html);

@@ -36,7 +36,12 @@ export default async function evidenceRoutes(app: TypedApp, options: UploadAdmis
         const outcome = await addEvidenceSet(app.db, order.id, images, {
           ...(key === undefined ? {} : { idempotencyKey: { key, digest: evidenceSetDigest(images) } }),
           alsoInTransaction: (trx, conjunto) =>
-            recordOrderEvent(trx, { orderId: order.id, tipo: 'evidencias', author: { technicianId: request.technicianId }, detalle: { conjunto, fotos: images.length } }),
+            recordOrderEvent(trx, {
+              orderId: order.id,
+              tipo: 'evidencias',
+              author: { technicianId: request.technicianId },
+              detalle: { conjunto, fotos: images.length },
+            }),
         });
         if (outcome.kind === 'otherSet') {
           throw new Refusal(422, 'Esta clave Idempotency-Key ya se usó en esta orden con otras imágenes; envíe las nuevas con otra clave');
@@ -47,24 +52,16 @@ export default async function evidenceRoutes(app: TypedApp, options: UploadAdmis
       }),
   );
 
-  app.get(
-    '/ordenservicio/:id/evidences',
-    { schema: { params: IdParams, response: { 200: EvidenceList } } },
-    async (request) => {
-      const order = await loadOwnOrder(app, request, request.params.id);
-      const evidences = await listEvidences(app.db, order.id);
-      return evidences.map((e) => ({ numero: e.numero, tipo: e.mediaType, bytes: e.sizeBytes, fecha: e.createdAt.toISOString() }));
-    },
-  );
+  app.get('/ordenservicio/:id/evidences', { schema: { params: IdParams, response: { 200: EvidenceList } } }, async (request) => {
+    const order = await loadOwnOrder(app, request, request.params.id);
+    const evidences = await listEvidences(app.db, order.id);
+    return evidences.map((e) => ({ numero: e.numero, tipo: e.mediaType, bytes: e.sizeBytes, fecha: e.createdAt.toISOString() }));
+  });
 
-  app.get(
-    '/ordenservicio/:id/evidences/:n',
-    { schema: { params: EvidenceParams } },
-    async (request, reply) => {
-      const order = await loadOwnOrder(app, request, request.params.id);
-      const image = await getEvidenceContent(app.db, order.id, Number(request.params.n));
-      if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n}`);
-      return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
-    },
-  );
+  app.get('/ordenservicio/:id/evidences/:n', { schema: { params: EvidenceParams } }, async (request, reply) => {
+    const order = await loadOwnOrder(app, request, request.params.id);
+    const image = await getEvidenceContent(app.db, order.id, Number(request.params.n));
+    if (!image) throw new Refusal(404, `La orden no tiene la imagen ${request.params.n}`);
+    return reply.type(image.mediaType).headers(PRIVATE_IMAGE).send(Buffer.from(image.bytes));
+  });
 }

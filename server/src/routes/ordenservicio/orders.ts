@@ -43,29 +43,23 @@ export default async function orderRoutes(app: TypedApp): Promise<void> {
     },
   );
 
-  app.patch(
-    '/ordenservicio',
-    { schema: { body: DiagnosisBody, response: { 200: OrdenServicio } } },
-    async (request) => {
-      const updated = await app.db.transaction().execute(async (trx) => {
-        const saved = await saveDiagnosis(trx, {
-          technicianId: request.technicianId,
-          orderId: toBigInt(request.body.IdImei),
-          idOrden: toBigInt(request.body.idOrden),
-          diagnostico: request.body.diagnostico,
-          detalleReparacion: request.body.detalleReparacion,
-        });
-        if (saved) await recordOrderEvent(trx, { orderId: saved.id, tipo: 'diagnostico', author: { technicianId: request.technicianId } });
-        return saved;
+  app.patch('/ordenservicio', { schema: { body: DiagnosisBody, response: { 200: OrdenServicio } } }, async (request) => {
+    const updated = await app.db.transaction().execute(async (trx) => {
+      const saved = await saveDiagnosis(trx, {
+        technicianId: request.technicianId,
+        orderId: toBigInt(request.body.IdImei),
+        idOrden: toBigInt(request.body.idOrden),
+        diagnostico: request.body.diagnostico,
+        detalleReparacion: request.body.detalleReparacion,
       });
-      if (!updated) throw new Refusal(404, 'Orden de servicio no encontrada');
-      return toOrdenServicioJson(updated);
-    },
-  );
+      if (saved) await recordOrderEvent(trx, { orderId: saved.id, tipo: 'diagnostico', author: { technicianId: request.technicianId } });
+      return saved;
+    });
+    if (!updated) throw new Refusal(404, 'Orden de servicio no encontrada');
+    return toOrdenServicioJson(updated);
+  });
 
-  app.get(
-    '/ordenservicio/:id',
-    { schema: { params: IdParams, response: { 200: OrdenServicio } } },
-    async (request) => toOrdenServicioJson(await loadOwnOrder(app, request, request.params.id)),
+  app.get('/ordenservicio/:id', { schema: { params: IdParams, response: { 200: OrdenServicio } } }, async (request) =>
+    toOrdenServicioJson(await loadOwnOrder(app, request, request.params.id)),
   );
 }

@@ -26,32 +26,29 @@ export default async function signatureRoutes(app: TypedApp, options: UploadAdmi
         const order = await loadOwnOrder(app, request, request.params.id);
         const signature = decodeSignature(request.body.signature, limits);
         await saveSignature(app.db, order.id, signature, (trx) =>
-          recordOrderEvent(trx, { orderId: order.id, tipo: 'firma', author: { technicianId: request.technicianId }, detalle: { ancho: signature.width, alto: signature.height } }),
+          recordOrderEvent(trx, {
+            orderId: order.id,
+            tipo: 'firma',
+            author: { technicianId: request.technicianId },
+            detalle: { ancho: signature.width, alto: signature.height },
+          }),
         );
         request.log.info({ orderId: String(order.id) }, 'signature stored');
         return { guardada: true, ancho: signature.width, alto: signature.height };
       }),
   );
 
-  app.get(
-    '/ordenservicio/:id/signature',
-    { schema: { params: IdParams, response: { 200: SignatureInfo } } },
-    async (request) => {
-      const order = await loadOwnOrder(app, request, request.params.id);
-      const info = await getSignatureInfo(app.db, order.id);
-      if (!info) throw new Refusal(404, 'La orden no tiene firma');
-      return { ancho: info.width, alto: info.height, bytes: info.sizeBytes, fecha: info.createdAt.toISOString() };
-    },
-  );
+  app.get('/ordenservicio/:id/signature', { schema: { params: IdParams, response: { 200: SignatureInfo } } }, async (request) => {
+    const order = await loadOwnOrder(app, request, request.params.id);
+    const info = await getSignatureInfo(app.db, order.id);
+    if (!info) throw new Refusal(404, 'La orden no tiene firma');
+    return { ancho: info.width, alto: info.height, bytes: info.sizeBytes, fecha: info.createdAt.toISOString() };
+  });
 
-  app.get(
-    '/ordenservicio/:id/signature.png',
-    { schema: { params: IdParams } },
-    async (request, reply) => {
-      const order = await loadOwnOrder(app, request, request.params.id);
-      const png = await getSignatureContent(app.db, order.id);
-      if (!png) throw new Refusal(404, 'La orden no tiene firma');
-      return reply.type('image/png').headers(PRIVATE_IMAGE).send(Buffer.from(png));
-    },
-  );
+  app.get('/ordenservicio/:id/signature.png', { schema: { params: IdParams } }, async (request, reply) => {
+    const order = await loadOwnOrder(app, request, request.params.id);
+    const png = await getSignatureContent(app.db, order.id);
+    if (!png) throw new Refusal(404, 'La orden no tiene firma');
+    return reply.type('image/png').headers(PRIVATE_IMAGE).send(Buffer.from(png));
+  });
 }

@@ -63,7 +63,10 @@ interface Hold {
 
 /** Whether the connection ends with this exchange (asked by the client, or HTTP/1.0 without keep-alive). */
 function closesAfterReply(request: FastifyRequest): boolean {
-  const tokens = (request.headers.connection ?? '').toLowerCase().split(',').map((token) => token.trim());
+  const tokens = (request.headers.connection ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((token) => token.trim());
   if (tokens.includes('close')) return true;
   return request.raw.httpVersion === '1.0' && !tokens.includes('keep-alive');
 }
