@@ -12,7 +12,8 @@ import { existsSync, globSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { run } from 'node:test';
-import { spec } from 'node:test/reporters';
+// Node's own line-by-line reporter (its export is named after Node's reporter flag value).
+import { spec as lineByLineReporter } from 'node:test/reporters';
 import { parseArgs } from 'node:util';
 
 import { root } from './lib.mjs';
@@ -94,7 +95,7 @@ stream.on('test:complete', (event) => {
     times[event.name] = Math.round(event.details.duration_ms);
   }
 });
-const reported = stream.compose(spec);
+const reported = stream.compose(lineByLineReporter);
 reported.pipe(process.stdout);
 await new Promise((resolve) => reported.once('end', resolve));
 

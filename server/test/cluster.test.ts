@@ -85,8 +85,10 @@ function inProcessCluster(ledger: UploadLedger) {
 }
 
 const kinds = (outcomes: HoldOutcome[]) => outcomes.map((outcome) => outcome.kind);
-/** Lets the messages in flight arrive. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => new Promise(setImmediate));
+/** Lets the messages in flight arrive: each crosses on one turn of the event loop, a hold's answer on its second. */
+const settle = async () => {
+  for (let turn = 0; turn < 4; turn++) await new Promise(setImmediate);
+};
 
 describe('the upload budget across workers', () => {
   test('one machine-wide figure: what one worker holds another cannot, and a release frees it for any', async () => {
