@@ -282,7 +282,7 @@ test('PostgreSQL: a killed worker is replaced and the new one answers', onPostgr
     return now.length === 2 && !now.includes(pids[0]!) ? now : undefined;
   });
   assert.ok(replaced.includes(pids[1]!), 'the other worker kept running');
-  await until('the replacement to listen', () => (/se reemplaza en \d+ ms/.test(server.output()) ? true : undefined));
+  await server.printed(/se reemplaza en \d+ ms/);
   const after = await (async () => {
     for (let attempt = 0; attempt < 50; attempt++) {
       const seen = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 2).catch(() => undefined);

@@ -55,10 +55,7 @@ test('the server started as npm start does writes its request lines while runnin
   const stats = await fetch(`${server.base}/api/dashboard/stats?userid=${id}`, { headers: { authorization: `Bearer ${token}` } });
   assert.equal(stats.status, 200);
   // A quiet server writes what it gathered without waiting for more lines.
-  for (let tries = 0; !server.output().includes('/api/dashboard/stats'); tries++) {
-    assert.ok(tries < 600, 'the request line never reached the output');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await server.printed(/\/api\/dashboard\/stats/);
   const more = await Promise.all(
     Array.from({ length: 20 }, () =>
       fetch(`${server.base}/api/dashboard/stats?userid=${id}`, { headers: { authorization: `Bearer ${token}` } }).then(

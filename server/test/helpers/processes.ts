@@ -95,6 +95,8 @@ export interface RunningServer {
   banner: string[];
   /** Everything the process has printed so far, stdout and stderr together. */
   output: () => string;
+  /** Resolves once the output matches `pattern`, as soon as the line arrives; rejects if the process ends first. */
+  printed: (pattern: RegExp) => Promise<void>;
   /** The exit status, once the process has ended. */
   exited: Promise<number | null>;
   stop: () => Promise<number | null>;
@@ -143,11 +145,28 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
   });
   // The lines printed right after "listening" (URLs, credentials) come in the same burst.
   await new Promise((resolve) => setTimeout(resolve, 300));
+  const printed = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!pattern.test(later)) return;
+        child.stdout!.off('data', check);
+        child.stderr!.off('data', check);
+        resolve();
+      };
+      // Registered after the collecting listeners, so each check sees the chunk that arrived.
+      child.stdout!.on('data', check);
+      child.stderr!.on('data', check);
+      void exited.then(() =>
+        pattern.test(later) ? resolve() : reject(new Error(`the process ended before printing ${pattern}:\n${later}`)),
+      );
+      check();
+    });
   return {
     base,
     pid: child.pid!,
     banner,
     output: () => later,
+    printed,
     exited,
     stop: () => stopChild(child, exited),
   };
