@@ -3,9 +3,13 @@
 
 export class JsonSyntaxError extends Error {}
 
-export function parseJson(text: string): unknown {
+/** Sees each string value beside its source text, quotes and escapes as written. */
+export type StringWatch = (value: string, source: string | undefined) => void;
+
+export function parseJson(text: string, watchString?: StringWatch): unknown {
+  const reviver = watchString ? watchingStrings(watchString) : reviveLargeIntegers;
   try {
-    return JSON.parse(text, reviveLargeIntegers);
+    return JSON.parse(text, reviver);
   } catch (error) {
     if (error instanceof JsonSyntaxError) throw error;
     throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
@@ -25,4 +29,11 @@ function reviveLargeIntegers(this: unknown, key: string, value: unknown, context
     return BigInt(context.source);
   }
   return value;
+}
+
+function watchingStrings(watchString: StringWatch) {
+  return function (this: unknown, key: string, value: unknown, context?: { source?: string }): unknown {
+    if (typeof value === 'string') watchString(value, context?.source);
+    return reviveLargeIntegers.call(this, key, value, context);
+  };
 }

@@ -1,9 +1,14 @@
 // Checks an uploaded photo or signature before anything is stored: strict Base64, real image bytes,
-// and a size cap measured on the decoded bytes (computed from the text, before decoding it).
+// and a size cap measured on the decoded bytes (computed from the text, before decoding it). A text
+// is either a string or one that the body's parser kept out of the heap (lib/uploadJson.ts), with
+// the same checks in the same order, so both meet the same refusals.
 import { decodedLength, decodeStrictBase64 } from './base64.ts';
 import { type BodyPaceLimits, DEFAULT_BODY_PACE } from './bodyPace.ts';
 import { detectImageType, type PngSize, readPngSize } from './images.ts';
 import { Refusal } from './refusal.ts';
+import type { KeptBase64Text } from './uploadJson.ts';
+
+export type UploadedText = string | KeptBase64Text;
 
 export interface UploadLimits {
   maxImages: number;
@@ -41,22 +46,31 @@ function readableSize(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-export function decodeEvidenceImage(text: string, position: number, limits: UploadLimits): { mediaType: string; bytes: Buffer } {
-  if (text.length % 4 === 0 && decodedLength(text) > limits.maxImageBytes) {
+function decodedLengthOf(text: UploadedText): number | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  return typeof text === 'string' ? decodedLength(text) : (text.length / 4) * 3 - text.padding;
+}
+
+function strictBytesOf(text: UploadedText): Buffer | undefined {
+  return typeof text === 'string' ? decodeStrictBase64(text) : text.bytes;
+}
+
+export function decodeEvidenceImage(text: UploadedText, position: number, limits: UploadLimits): { mediaType: string; bytes: Buffer } {
+  if ((decodedLengthOf(text) ?? 0) > limits.maxImageBytes) {
     throw new Refusal(413, `La imagen ${position} supera el máximo de ${readableSize(limits.maxImageBytes)}`);
   }
-  const bytes = decodeStrictBase64(text);
+  const bytes = strictBytesOf(text);
   if (!bytes) throw new Refusal(400, `La imagen ${position} no está en Base64 estándar`);
   const mediaType = detectImageType(bytes);
   if (!mediaType) throw new Refusal(400, `La imagen ${position} no es JPEG, PNG, WebP ni HEIC`);
   return { mediaType, bytes };
 }
 
-export function decodeSignature(text: string, limits: UploadLimits): PngSize & { bytes: Buffer } {
-  if (text.length % 4 === 0 && decodedLength(text) > limits.maxSignatureBytes) {
+export function decodeSignature(text: UploadedText, limits: UploadLimits): PngSize & { bytes: Buffer } {
+  if ((decodedLengthOf(text) ?? 0) > limits.maxSignatureBytes) {
     throw new Refusal(413, `La firma supera el máximo de ${readableSize(limits.maxSignatureBytes)}`);
   }
-  const bytes = decodeStrictBase64(text);
+  const bytes = strictBytesOf(text);
   if (!bytes) throw new Refusal(400, 'La firma no está en Base64 estándar');
   const size = readPngSize(bytes);
   if (!size) throw new Refusal(400, 'La firma no es una imagen PNG válida');

@@ -1,26 +1,19 @@
 import fp from 'fastify-plugin';
 
-import { JsonSyntaxError, parseJson } from '../lib/json.ts';
-import { Refusal } from '../lib/refusal.ts';
+import { parseRequestJson } from '../lib/requestJson.ts';
 
 /**
  * JSON is the only body the API takes (anything else is 415), read by a parser that keeps 64-bit
- * integers exact (see lib/json.ts).
+ * integers exact (see lib/json.ts). The upload routes read theirs from bytes (lib/uploadJson.ts).
  */
 export default fp(
   async (app) => {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-      const text = body as string;
-      if (text.trim() === '') {
-        done(new Refusal(400, 'El cuerpo JSON está vacío'), undefined);
-        return;
-      }
       try {
-        done(null, parseJson(text));
+        done(null, parseRequestJson(body as string));
       } catch (error) {
-        if (!(error instanceof JsonSyntaxError)) throw error;
-        done(new Refusal(400, 'El cuerpo no es JSON válido'), undefined);
+        done(error as Error, undefined);
       }
     });
   },

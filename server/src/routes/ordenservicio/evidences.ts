@@ -8,11 +8,13 @@ import { IdParams } from '../../schemas/common.ts';
 import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
 import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
+import { useUploadBodyParser } from './uploadBody.ts';
 
 export default async function evidenceRoutes(app: TypedApp, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = evidenceBodyLimit(limits);
   const admission = uploadAdmission(options, bodyLimit);
+  const textOf = useUploadBodyParser(app);
 
   app.patch(
     '/ordenservicio/evidences/:id',
@@ -29,7 +31,7 @@ export default async function evidenceRoutes(app: TypedApp, options: UploadAdmis
         // Decoded before the order is looked up, which may wait behind other uploads' writes:
         // the Base64 texts are then let go and only the bytes wait.
         const texts = request.body.images;
-        const images = texts.map((text, index) => decodeEvidenceImage(text, index + 1, limits));
+        const images = texts.map((text, index) => decodeEvidenceImage(textOf(request, text), index + 1, limits));
         texts.fill('');
         const order = await loadOwnOrder(app, request, request.params.id);
         const key = idempotencyKeyOf(request.headers);

@@ -7,11 +7,13 @@ import { IdParams } from '../../schemas/common.ts';
 import type { TypedApp } from '../typedApp.ts';
 import { loadOwnOrder, PRIVATE_IMAGE } from './ownOrder.ts';
 import { type UploadAdmissionOptions, uploadAdmission, uploadHooks } from './uploadAdmission.ts';
+import { useUploadBodyParser } from './uploadBody.ts';
 
 export default async function signatureRoutes(app: TypedApp, options: UploadAdmissionOptions): Promise<void> {
   const { limits } = options;
   const bodyLimit = signatureBodyLimit(limits);
   const admission = uploadAdmission(options, bodyLimit);
+  const textOf = useUploadBodyParser(app);
 
   app.patch(
     '/ordenservicio/signatures/:id',
@@ -24,7 +26,7 @@ export default async function signatureRoutes(app: TypedApp, options: UploadAdmi
     async (request) =>
       admission.during(request, async () => {
         const order = await loadOwnOrder(app, request, request.params.id);
-        const signature = decodeSignature(request.body.signature, limits);
+        const signature = decodeSignature(textOf(request, request.body.signature), limits);
         await saveSignature(app.db, order.id, signature, (trx) =>
           recordOrderEvent(trx, {
             orderId: order.id,
