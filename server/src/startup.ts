@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, loggerOptions } from './app.ts';
 import { bufferedLogDestination } from './lib/logDestination.ts';
+import { processSweepSystem, sweepReadBuffers } from './lib/readBufferSweep.ts';
 import type { UploadBudget } from './lib/uploadBudget.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
@@ -75,11 +76,15 @@ export async function serve(
     centre: settings.centre,
   });
   options.onApp?.(app);
+  // Workers are started with gc() exposed (cluster/workerLaunch.ts); a single process may be too.
+  const gc = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+  const stopSweep = gc ? sweepReadBuffers(processSweepSystem(gc)) : () => {};
 
   let closing = false;
   const shutdown = async (why: string) => {
     if (closing) return;
     closing = true;
+    stopSweep();
     app.log.info({ signal: why }, 'shutting down');
     await app.close();
     database.release();

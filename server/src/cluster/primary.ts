@@ -13,6 +13,7 @@ import { openDatabaseFor, prepareDatabase, printBanner, serve } from '../startup
 import { restartDelayMs } from './restartDelay.ts';
 import { lendUploadBudget, primaryUploadBudget, processChannel } from './sharedUploadBudget.ts';
 import { readConnectionRoom, workerCount } from './workerCount.ts';
+import { workerLaunch } from './workerLaunch.ts';
 
 /** The reply header that names the worker that answered, for operators and tests. */
 export const WORKER_HEADER = 'x-vantelo-worker';
@@ -37,7 +38,9 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   const exitTimes: number[] = [];
   const pendingForks = new Set<NodeJS.Timeout>();
 
-  const fork = () => cluster.fork();
+  const launch = workerLaunch(process.execArgv, process.env);
+  cluster.setupPrimary({ execArgv: launch.execArgv });
+  const fork = () => cluster.fork(launch.env);
   const alive = () => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
 
   cluster.on('listening', (worker, address) => {
