@@ -196,6 +196,21 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     assert.equal((list.json() as unknown[]).length, 1);
   });
 
+  test('long photos are stored byte for byte however their JSON is written: plain, with escapes, spaced out', async (t) => {
+    const { app, db } = await build(t);
+    const { ana } = await seedCrew(app, db);
+    const photos = [jpegOfSize(50_000), jpegOfSize(50_001), jpegOfSize(50_002)];
+    const [plain, escaped, spaced] = photos.map(b64);
+    // Some JSON writers escape "/"; a text so written is still the same photo.
+    const payload = `{ "images" : [\n "${plain}",\t"${escaped!.replaceAll('/', '\\/')}" ,\r\n"${spaced}" ] }`;
+    const reply = await app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload });
+    assert.equal(reply.body, '{"guardadas":3}');
+    for (const [index, photo] of photos.entries()) {
+      const stored = await app.inject({ url: `/api/ordenservicio/12/evidences/${index + 1}`, headers: ana.auth });
+      assert.ok(stored.rawPayload.equals(photo), `photo ${index + 1}`);
+    }
+  });
+
   test('each photo may reach the size limit but not pass it; bodies past the route limit are 413', async (t) => {
     const maxImageBytes = 3000;
     const { app, db } = await build(t, { uploadLimits: { maxImageBytes } });

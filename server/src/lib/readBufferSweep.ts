@@ -2,14 +2,14 @@
 // when V8 collects it, and V8 waits until some 64 MB more of such memory is held before it looks.
 // A body read whole, or a refused upload's body that Node reads and drops, leaves those Buffers to
 // the young generation, where a collection finds them at once: so each process collects it
-// whenever 16 MB more are held. It takes a millisecond or two, and without it each worker kept up
+// whenever 8 MB more are held. It takes a millisecond or two, and without it each worker kept up
 // to that 64 MB after a burst, which summed past the machine's budget on many workers.
 import { getHeapStatistics } from 'node:v8';
 
 /** Bytes held outside V8's heap beyond the last collection that make the sweep collect. */
-export const SWEEP_AFTER_BYTES = 16 * 1024 * 1024;
+export const SWEEP_AFTER_BYTES = 8 * 1024 * 1024;
 /** How often the held bytes are looked at. */
-export const SWEEP_CHECK_MS = 100;
+export const SWEEP_CHECK_MS = 50;
 
 export interface SweepSystem {
   /** Bytes of Buffers and other memory V8 holds outside its heap. */
