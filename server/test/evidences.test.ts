@@ -211,6 +211,27 @@ describe('PATCH ordenservicio/evidences/{id}', () => {
     }
   });
 
+  test('a large body of texts that must be parsed as strings holds its cost in the budget, and gives it back', async (t) => {
+    const maxImageBytes = 100_000;
+    // Room for one largest body (about 600 KB) and a little more.
+    const { app, db } = await build(t, { uploadLimits: { maxImageBytes, heldBytes: 1024 * 1024 } });
+    const { ana } = await seedCrew(app, db);
+    const send = (payload: string) =>
+      app.inject({ method: 'PATCH', url: '/api/ordenservicio/evidences/12', headers: jsonHeaders(ana.auth), payload });
+    const photo = b64(jpegOfSize(3000));
+    const note = 'línea de texto '.repeat(30_000);
+
+    // A long text written plainly is kept out of the heap, whatever it holds.
+    assert.equal((await send(JSON.stringify({ images: [photo], nota: note }))).body, '{"guardadas":1}');
+    // Written with escaped line breaks it becomes a string, which costs the budget more than the body's length.
+    const escaped = await send(JSON.stringify({ images: [photo], nota: note.replaceAll(' ', '\n') }));
+    assert.equal(escaped.statusCode, 503);
+    assert.equal(escaped.headers['retry-after'], '5');
+    assert.equal(escaped.body, 'El servidor está recibiendo demasiadas imágenes a la vez; intente de nuevo en unos segundos');
+    // Both holds came back.
+    assert.equal((await send(JSON.stringify({ images: [photo], nota: note }))).body, '{"guardadas":1}');
+  });
+
   test('each photo may reach the size limit but not pass it; bodies past the route limit are 413', async (t) => {
     const maxImageBytes = 3000;
     const { app, db } = await build(t, { uploadLimits: { maxImageBytes } });

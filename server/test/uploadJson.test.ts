@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { decodeStrictBase64, decodeStrictBase64Ascii } from '../src/lib/base64.ts';
 import { Refusal } from '../src/lib/refusal.ts';
 import { parseRequestJson } from '../src/lib/requestJson.ts';
-import { KEPT_TEXT_MIN_LENGTH, type KeptBase64Text, parseUploadJson } from '../src/lib/uploadJson.ts';
+import { KEPT_TEXT_MIN_LENGTH, type KeptBase64Text, parseUploadJson, scanUploadJson } from '../src/lib/uploadJson.ts';
 
 type Outcome = { value: unknown } | { refused: string };
 
@@ -70,7 +70,13 @@ describe('parseUploadJson', () => {
     { description: 'other fields around, nested, numbers past 2^53', text: `{"a":{"b":["${photo}",9007199254740993]},"images":["${photo}"],"c":"ñandú"}`, kept: 2 },
     { description: 'a short text and an empty one beside a long one', text: JSON.stringify({ images: ['QUJD', '', photo] }), kept: 1 },
     { description: 'a long key is a key, not a photo', text: `{"${photo}":"${photo}"}`, kept: 1 },
-    { description: 'a long text with escapes is parsed as written', text: `{"images":["${photo.replaceAll('/', '\\/')}","${photo}"]}`, kept: 1 },
+    { description: 'a long text with "/" escaped', text: `{"images":["${photo.replaceAll('/', '\\/')}","${photo}"]}`, kept: 2 },
+    { description: 'a long text with "=" and letters escaped as \\u00XX', text: `{"images":["\\u0041${padded1.slice(1, -2)}\\u003D\\u003d"]}`, kept: 1 },
+    { description: 'escaped quotes and backslashes in a long text', text: `{"images":["\\"${photo}\\\\"]}`, kept: 1 },
+    { description: 'a line break escaped in a long text is left to the whole parse', text: `{"images":["${photo.slice(0, 76)}\\n${photo.slice(76)}","${photo}"]}`, kept: 1 },
+    { description: 'an accent escaped in a long text is left to the whole parse', text: `{"images":["${photo}\\u00e9"]}`, kept: 0 },
+    { description: 'a bad escape in a long text', text: `{"images":["${photo}\\x"]}`, kept: 0 },
+    { description: 'a cut escape ending a long text', text: `{"images":["${photo}\\u00"]}`, kept: 0 },
     { description: 'an escaped quote before a long text', text: `{"x":"a\\"b","images":["${photo}"]}`, kept: 1 },
     { description: 'an escaped backslash right before the closing quote', text: `{"x":"a\\\\","images":["${photo}"]}`, kept: 1 },
     { description: 'non-zero pad bits', text: JSON.stringify({ images: [`${photo.slice(0, -4)}AB==`] }), kept: 1 },
@@ -92,12 +98,21 @@ describe('parseUploadJson', () => {
     test(description, () => assert.equal(assertParsesAsWhole(text).texts.size, kept));
   }
 
-  test('a value written with escapes to read as a stand-in is not taken for the text it stands for', () => {
-    // What the first kept text is replaced by, sent with its first letter escaped.
+  test('a value that reads as a stand-in, plainly or with escapes, is kept as a text of its own', () => {
+    // What the first kept text is replaced by.
     const standIn = `${'A'.repeat(KEPT_TEXT_MIN_LENGTH - 1)}0`;
-    const text = `{"images":["${photo}","\\u0041${standIn.slice(1)}"]}`;
-    const { texts } = assertParsesAsWhole(text);
-    assert.equal(texts.size, 0, 'the body is parsed whole');
+    for (const written of [standIn, `\\u0041${standIn.slice(1)}`]) {
+      const { texts } = assertParsesAsWhole(`{"images":["${photo}","${written}"]}`);
+      assert.equal(texts.size, 2, written.slice(0, 8));
+    }
+  });
+
+  test('what the parse reads as strings is counted, so a body of texts it cannot keep asks the budget for them', () => {
+    const odd = `${photo}\\n`.repeat(10);
+    const scan = scanUploadJson(Buffer.from(`{"images":["${photo}","${odd}"]}`));
+    assert.equal(scan.texts.size, 1);
+    assert.ok(scan.textBytes >= odd.length && scan.textBytes < odd.length + KEPT_TEXT_MIN_LENGTH + 64, String(scan.textBytes));
+    assert.ok(scanUploadJson(Buffer.from(JSON.stringify({ images: [photo, photo] }))).textBytes < 3 * KEPT_TEXT_MIN_LENGTH);
   });
 });
 

@@ -1,9 +1,9 @@
 // Parses an upload's JSON body from its bytes while keeping its long Base64 texts (the photos, the
-// signature) out of the JavaScript heap. Each long string value written without escapes is decoded
-// straight from the body's bytes, and the JSON that is parsed holds a short stand-in in its place.
-// The result is what parsing the whole text would give, stand-ins aside, and a body is refused
-// exactly when that parse would refuse it: a string literal of plain characters is one token
-// whatever its content, so putting another such literal in its place changes nothing else.
+// signature) out of the JavaScript heap. Each long string value (written plainly, or with escapes
+// of plain characters) is decoded straight from the body's bytes, and the JSON that is parsed holds
+// a short stand-in in its place. The result is what parsing the whole text would give, stand-ins
+// aside, and a body is refused exactly when that parse would refuse it: a valid string literal is
+// one token whatever its content, so putting another in its place changes nothing else.
 import { decodeStrictBase64Ascii } from './base64.ts';
 import { notJsonRefusal, parseRequestJson } from './requestJson.ts';
 
@@ -81,6 +81,41 @@ function describeOtherText(content: Buffer): KeptBase64Text {
   return { length, padding, bytes: undefined };
 }
 
+function isHexDigit(byte: number | undefined): boolean {
+  return byte !== undefined && ((byte >= 0x30 && byte <= 0x39) || ((byte | 0x20) >= 0x61 && (byte | 0x20) <= 0x66));
+}
+
+/**
+ * The string's characters with its escapes read, when each escape stands for a printable ASCII
+ * character (`\/`, `\"`, `\\`, `\u0020` to `\u007e`), as some JSON writers escape "/" or "=";
+ * undefined for any other escape, which the whole text's parse then reads (or refuses).
+ */
+function unescapedText(content: Buffer): Buffer | undefined {
+  const text = Buffer.allocUnsafeSlow(content.length);
+  let length = 0;
+  for (let at = 0; at < content.length; at++) {
+    const byte = content[at]!;
+    if (byte < 0x20) throw notJsonRefusal();
+    if (byte !== BACKSLASH) {
+      text[length++] = byte;
+      continue;
+    }
+    const next = content[at + 1];
+    if (next === 0x2f || next === QUOTE || next === BACKSLASH) {
+      text[length++] = next;
+      at++;
+      continue;
+    }
+    if (next !== 0x75 || content[at + 2] !== 0x30 || content[at + 3] !== 0x30) return undefined;
+    if (!isHexDigit(content[at + 4]) || !isHexDigit(content[at + 5])) return undefined;
+    const code = Number.parseInt(content.toString('latin1', at + 4, at + 6), 16);
+    if (code < 0x20 || code > 0x7e) return undefined;
+    text[length++] = code;
+    at += 5;
+  }
+  return text.subarray(0, length);
+}
+
 function keptText(content: Buffer): KeptBase64Text {
   const bytes = decodeStrictBase64Ascii(content);
   if (!bytes) return describeOtherText(content);
@@ -88,36 +123,62 @@ function keptText(content: Buffer): KeptBase64Text {
   return { length: content.length, padding, bytes };
 }
 
-/**
- * The body's JSON, every long string value without escapes kept apart (see the file's head);
- * refused as lib/requestJson.ts refuses a body.
- */
-export function parseUploadJson(body: Buffer): UploadJson {
+/** A body read for its long texts, before the rest of it is parsed. */
+export interface UploadScan {
+  readonly texts: ReadonlyMap<string, KeptBase64Text>;
+  /** Bytes of the body that the parse reads as JavaScript strings. */
+  readonly textBytes: number;
+  /** The body's JSON with stand-ins for the kept texts; refused as lib/requestJson.ts refuses a body. */
+  parse: () => UploadJson;
+}
+
+/** Finds and decodes the body's long string values (see the file's head); a raw control character in one refuses the body. */
+export function scanUploadJson(body: Buffer): UploadScan {
   const texts = new Map<string, KeptBase64Text>();
-  const parts: string[] = [];
+  /** The body's ranges around the kept texts: [start, end) pairs. */
+  const around: number[] = [];
   let copiedUpTo = 0;
+  let textBytes = 0;
   let nextBackslash = body.indexOf(BACKSLASH);
   for (let open = body.indexOf(QUOTE); open !== -1; ) {
     const close = closingQuote(body, open);
     if (close === -1) break;
     if (nextBackslash !== -1 && nextBackslash < open) nextBackslash = body.indexOf(BACKSLASH, open);
     const escaped = nextBackslash !== -1 && nextBackslash < close;
-    if (!escaped && close - open - 1 >= KEPT_TEXT_MIN_LENGTH && !isKey(body, close)) {
-      const name = standIn(texts.size);
-      texts.set(name, keptText(body.subarray(open + 1, close)));
-      // The parts split at quotes, which never fall inside a UTF-8 sequence.
-      parts.push(body.toString('utf8', copiedUpTo, open + 1), name);
+    const content = close - open - 1 >= KEPT_TEXT_MIN_LENGTH && !isKey(body, close) ? body.subarray(open + 1, close) : undefined;
+    const text = content && escaped ? unescapedText(content) : content;
+    if (text) {
+      texts.set(standIn(texts.size), keptText(text));
+      around.push(copiedUpTo, open + 1);
+      textBytes += open + 1 - copiedUpTo + KEPT_TEXT_MIN_LENGTH;
       copiedUpTo = close;
     }
     open = body.indexOf(QUOTE, close + 1);
   }
+  around.push(copiedUpTo, body.length);
+  textBytes += body.length - copiedUpTo;
+  return { texts, textBytes, parse: () => parseAround(body, around, texts) };
+}
+
+function parseAround(body: Buffer, around: readonly number[], texts: ReadonlyMap<string, KeptBase64Text>): UploadJson {
   if (texts.size === 0) return { value: parseRequestJson(body.toString('utf8')), texts };
-  parts.push(body.toString('utf8', copiedUpTo));
-  // A value equal to a stand-in but written with escapes was not kept: then the body is parsed whole.
+  const parts: string[] = [];
+  const names = [...texts.keys()];
+  for (let range = 0; range < around.length; range += 2) {
+    // The ranges end and start at quotes, which never fall inside a UTF-8 sequence.
+    parts.push(body.toString('utf8', around[range], around[range + 1]));
+    if (range / 2 < names.length) parts.push(names[range / 2]!);
+  }
+  // A value equal to a stand-in written any other way than the stand-in's own literal: parsed whole.
+  // None can come (such a value is long, and its escapes stand for plain characters, so it was
+  // kept itself), but a wrong guess here would store one photo in another's place.
   let lookalike = false;
   const value = parseRequestJson(parts.join(''), (text, source) => {
     if (texts.has(text) && source !== `"${text}"`) lookalike = true;
   });
-  if (lookalike) return { value: parseRequestJson(body.toString('utf8')), texts: new Map() };
-  return { value, texts };
+  return lookalike ? { value: parseRequestJson(body.toString('utf8')), texts: new Map() } : { value, texts };
+}
+
+export function parseUploadJson(body: Buffer): UploadJson {
+  return scanUploadJson(body).parse();
 }

@@ -14,7 +14,7 @@ export default async function evidenceRoutes(app: TypedApp, options: UploadAdmis
   const { limits } = options;
   const bodyLimit = evidenceBodyLimit(limits);
   const admission = uploadAdmission(options, bodyLimit);
-  const textOf = useUploadBodyParser(app);
+  const textOf = useUploadBodyParser(app, admission);
 
   app.patch(
     '/ordenservicio/evidences/:id',

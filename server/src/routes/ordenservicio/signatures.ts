@@ -13,7 +13,7 @@ export default async function signatureRoutes(app: TypedApp, options: UploadAdmi
   const { limits } = options;
   const bodyLimit = signatureBodyLimit(limits);
   const admission = uploadAdmission(options, bodyLimit);
-  const textOf = useUploadBodyParser(app);
+  const textOf = useUploadBodyParser(app, admission);
 
   app.patch(
     '/ordenservicio/signatures/:id',

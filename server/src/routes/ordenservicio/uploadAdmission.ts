@@ -51,14 +51,43 @@ export interface UploadAdmission {
   beforeReply: (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
   /** Route `onResponse` hook: a connection whose body was cut off is closed. */
   afterReply: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /**
+   * Holds `bytes` more for an admitted upload, given back with the rest; refuses it as `admit` does
+   * when they do not fit. For a body that turns out to cost more than its length says.
+   */
+  holdMore: (request: FastifyRequest, bytes: number) => Promise<void>;
   /** Runs the handler's work; the bytes stay held until both it and the response are done. */
   during: <T>(request: FastifyRequest, work: () => Promise<T>) => Promise<T>;
 }
 
 interface Hold {
+  /** Gives back every hold of the upload, once; a hold added after that goes back at once. */
   release: () => void;
+  add: (release: () => void) => void;
   parties: number;
   cutOff: boolean;
+}
+
+function uploadHold(first: () => void): Hold {
+  const releases = [first];
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      for (const release of releases) release();
+    },
+    add: (release) => {
+      if (released) release();
+      else releases.push(release);
+    },
+    parties: 1,
+    cutOff: false,
+  };
+}
+
+function refusal(kind: HoldRefusal): Refusal {
+  return new Refusal(503, REFUSED[kind], { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) });
 }
 
 /** Whether the connection ends with this exchange (asked by the client, or HTTP/1.0 without keep-alive). */
@@ -134,14 +163,8 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
       reply.raw.once('close', onGone);
       const outcome = await budget.hold(declared ?? bodyLimit, String(request.technicianId));
       reply.raw.off('close', onGone);
-      if (outcome.kind !== 'held') throw new Refusal(503, REFUSED[outcome.kind], { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) });
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        outcome.release();
-      };
-      holds.set(request, { release, parties: 1, cutOff: false });
+      if (outcome.kind !== 'held') throw refusal(outcome.kind);
+      holds.set(request, uploadHold(outcome.release));
       if (gone) letGo(request);
       else reply.raw.once('close', () => letGo(request));
     },
@@ -200,6 +223,15 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
 
     async afterReply(request) {
       if (holds.get(request)?.cutOff) request.raw.socket.destroy();
+    },
+
+    async holdMore(request, bytes) {
+      const hold = holds.get(request);
+      if (!hold) return;
+      const outcome = await budget.hold(bytes, String(request.technicianId));
+      if (outcome.kind !== 'held') throw refusal(outcome.kind);
+      // The upload may have ended while the budget answered: then these go back at once.
+      hold.add(outcome.release);
     },
 
     async during(request, work) {

@@ -3,11 +3,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { readBodyBuffer } from '../../lib/bodyBuffer.ts';
-import { type KeptBase64Text, parseUploadJson } from '../../lib/uploadJson.ts';
+import { BODY_MEMORY_FACTOR, WHOLE_TEXT_MEMORY_FACTOR } from '../../lib/uploadBudget.ts';
+import { type KeptBase64Text, scanUploadJson } from '../../lib/uploadJson.ts';
 import type { UploadedText } from '../../lib/uploads.ts';
+import type { UploadAdmission } from './uploadAdmission.ts';
 
 /** A body's text as the upload checks take it: the kept one if the parse kept it, else the string. */
 export type UploadedTextOf = (request: FastifyRequest, value: string) => UploadedText;
+
+/** Bodies this small cost nothing worth asking the budget for, however they are parsed. */
+const WHOLE_TEXT_FREE_BYTES = 256 * 1024;
+
+/** Budget bytes beyond its length that a body parsed as one text takes. */
+export function wholeTextExtraBytes(length: number): number {
+  return Math.ceil((length * (WHOLE_TEXT_MEMORY_FACTOR - BODY_MEMORY_FACTOR)) / BODY_MEMORY_FACTOR);
+}
 
 /**
  * Gives the body's memory back at once rather than at V8's next collection, which may come long
@@ -17,8 +27,16 @@ function letGo(body: Buffer): void {
   (body.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
 }
 
+async function parseBody(request: FastifyRequest, body: Buffer, admission: UploadAdmission) {
+  const scan = scanUploadJson(body);
+  // What is not kept becomes strings in V8's heap, as many times over as when every text did:
+  // a body made of such strings asks the budget for that too.
+  if (scan.textBytes > WHOLE_TEXT_FREE_BYTES) await admission.holdMore(request, wholeTextExtraBytes(scan.textBytes));
+  return scan.parse();
+}
+
 /** Makes the routes of `app` (one plugin's own) read JSON bodies this way. */
-export function useUploadBodyParser(app: FastifyInstance): UploadedTextOf {
+export function useUploadBodyParser(app: FastifyInstance, admission: UploadAdmission): UploadedTextOf {
   const kept = new WeakMap<FastifyRequest, ReadonlyMap<string, KeptBase64Text>>();
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
@@ -27,15 +45,17 @@ export function useUploadBodyParser(app: FastifyInstance): UploadedTextOf {
         done(error, undefined);
         return;
       }
-      try {
-        const { value, texts } = parseUploadJson(body);
-        if (texts.size > 0) kept.set(request, texts);
-        done(null, value);
-      } catch (parseError) {
-        done(parseError as Error, undefined);
-      } finally {
-        letGo(body);
-      }
+      parseBody(request, body, admission).then(
+        ({ value, texts }) => {
+          letGo(body);
+          if (texts.size > 0) kept.set(request, texts);
+          done(null, value);
+        },
+        (parseError: Error) => {
+          letGo(body);
+          done(parseError, undefined);
+        },
+      );
     });
   });
   return (request, value) => kept.get(request)?.get(value) ?? value;
