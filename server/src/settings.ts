@@ -64,7 +64,7 @@ export const USAGE = `Uso: npm start -w server -- [opciones]
                   NODE_ENV=production o cuando la salida no es una terminal)
   --upload-memory-mb N  MB de memoria del equipo para las subidas a la vez, para todos
                   los procesos (UPLOAD_MEMORY_MB; según la memoria del equipo; cada
-                  cuerpo cuenta cuatro veces su tamaño); pasado ese total se responde 503
+                  cuerpo cuenta dos veces su tamaño); pasado ese total se responde 503
   --workers N     procesos de trabajo con PostgreSQL (WORKERS; uno por núcleo);
                   con PGlite siempre uno
   --time-zone Z   zona horaria del centro para las horas de la consola, nombre IANA

@@ -108,8 +108,8 @@ export function uploadShareBytes(limitBytes: number, largestBodies: number): num
 }
 
 /**
- * A quarter of the machine's memory, or half of V8's heap, whichever is less: the photos' texts
- * live in the heap, and a worker may be handed every upload of the moment.
+ * A quarter of the machine's memory, or half of V8's heap, whichever is less: a body parsed as
+ * text puts its strings in the heap, and a worker may be handed every upload of the moment.
  */
 export function defaultUploadMemoryBytes(): number {
   const machine = Math.min(totalmem(), process.constrainedMemory() || Number.MAX_SAFE_INTEGER) / 4;
