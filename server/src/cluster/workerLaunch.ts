@@ -1,8 +1,8 @@
 // How a worker process is started beside the primary's own flags and environment: set up so that
 // what a burst of uploads makes it hold comes back once the burst is over (see
 // lib/readBufferSweep.ts). Measured with 48 uploads of 32 MiB on 15 workers at
-// `--upload-memory-mb 1024`: the machine grew by 957 MB; 693 MB with glibc's setting below; 265 MB
-// with the sweep as well.
+// `--upload-memory-mb 1024`, 7 bodies at a time: the machine grew by 957 to 990 MB; 692 to 913 MB
+// with glibc's setting below; 424 to 442 MB with the sweep as well (see server/BENCHMARK.md).
 
 /**
  * Socket reads of 64 KiB taken from the kernel one by one and given straight back when freed:

@@ -140,7 +140,7 @@ export function scanUploadJson(body: Buffer): UploadScan {
   let copiedUpTo = 0;
   let textBytes = 0;
   let nextBackslash = body.indexOf(BACKSLASH);
-  for (let open = body.indexOf(QUOTE); open !== -1; ) {
+  for (let open = body.indexOf(QUOTE); open !== -1;) {
     const close = closingQuote(body, open);
     if (close === -1) break;
     if (nextBackslash !== -1 && nextBackslash < open) nextBackslash = body.indexOf(BACKSLASH, open);
