@@ -65,8 +65,8 @@ function isKey(body: Buffer, close: number): boolean {
 }
 
 /**
- * A string without escapes that is not strict Base64, described as its text would be. Valid UTF-8
- * (the body was checked) has no lone surrogate; a control character makes the whole body invalid.
+ * A long string (its escapes read) that is not strict Base64, described as its text would be. Valid
+ * UTF-8 (the body was checked) has no lone surrogate; a raw control character makes the body invalid.
  */
 function describeOtherText(content: Buffer): KeptBase64Text {
   let length = 0;
