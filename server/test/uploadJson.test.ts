@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { decodeStrictBase64, decodeStrictBase64Ascii } from '../src/lib/base64.ts';
 import { Refusal } from '../src/lib/refusal.ts';
 import { parseRequestJson } from '../src/lib/requestJson.ts';
+import { textParseExtraBytes } from '../src/routes/ordenservicio/uploadBody.ts';
 import { KEPT_TEXT_MIN_LENGTH, type KeptBase64Text, parseUploadJson, scanUploadJson } from '../src/lib/uploadJson.ts';
 
 type Outcome = { value: unknown } | { refused: string };
@@ -127,8 +128,18 @@ describe('parseUploadJson', () => {
     const odd = `${photo}\\n`.repeat(10);
     const scan = scanUploadJson(Buffer.from(`{"images":["${photo}","${odd}"]}`));
     assert.equal(scan.texts.size, 1);
+    assert.equal(scan.stringBytes, odd.length + 'images'.length);
     assert.ok(scan.textBytes >= odd.length && scan.textBytes < odd.length + KEPT_TEXT_MIN_LENGTH + 64, String(scan.textBytes));
     assert.ok(scanUploadJson(Buffer.from(JSON.stringify({ images: [photo, photo] }))).textBytes < 3 * KEPT_TEXT_MIN_LENGTH);
+
+    // What each costs beyond the budget's count: blanks and kept texts nothing, strings of the text parse
+    // as much again as their length (the budget counts bytes twice).
+    const size = 1024 * 1024;
+    const extra = (body: Buffer) => textParseExtraBytes(scanUploadJson(body), body.length);
+    assert.equal(extra(Buffer.from(`{${' '.repeat(size)}}`)), 0);
+    assert.equal(extra(Buffer.from(JSON.stringify({ images: [photo.repeat(size / photo.length)] }))), 0);
+    const strings = Buffer.from(JSON.stringify({ nota: `${'\n'.repeat(size / 2)}` }));
+    assert.ok(Math.abs(extra(strings) - strings.length) < 64, String(extra(strings)));
   });
 });
 

@@ -76,15 +76,10 @@ export function localUploadBudget(ledger: UploadLedger): UploadBudget {
  * photos decoded from it, then the database driver's copy as it sends them, and the socket reads
  * the process has not collected yet. Measured with the upload burst on 1 to 15 workers (see
  * server/README.md): about one body's length of growth per body held, so two leaves the room the
- * workers themselves take.
+ * workers themselves take. A body with strings the parse must make in V8's heap holds more
+ * (routes/ordenservicio/uploadBody.ts).
  */
 export const BODY_MEMORY_FACTOR = 2;
-
-/**
- * The same for a body whose long texts are written with escapes, parsed as one text: the text in
- * V8's heap, the strings parsed out of it, the decoded bytes. Such a body holds the difference more.
- */
-export const WHOLE_TEXT_MEMORY_FACTOR = 4;
 
 /** Bytes of bodies that `memoryBytes` of the machine's memory (the setting) holds; undefined sizes it for the machine. */
 export function bodyBytesFor(memoryBytes: number | undefined): number {

@@ -126,8 +126,10 @@ function keptText(content: Buffer): KeptBase64Text {
 /** A body read for its long texts, before the rest of it is parsed. */
 export interface UploadScan {
   readonly texts: ReadonlyMap<string, KeptBase64Text>;
-  /** Bytes of the body that the parse reads as JavaScript strings. */
+  /** Bytes of the text that the parse reads (the body without its kept texts). */
   readonly textBytes: number;
+  /** Of those, the bytes inside string literals, which the parse makes strings of. */
+  readonly stringBytes: number;
   /** The body's JSON with stand-ins for the kept texts; refused as lib/requestJson.ts refuses a body. */
   parse: () => UploadJson;
 }
@@ -139,6 +141,7 @@ export function scanUploadJson(body: Buffer): UploadScan {
   const around: number[] = [];
   let copiedUpTo = 0;
   let textBytes = 0;
+  let stringBytes = 0;
   let nextBackslash = body.indexOf(BACKSLASH);
   for (let open = body.indexOf(QUOTE); open !== -1;) {
     const close = closingQuote(body, open);
@@ -152,12 +155,14 @@ export function scanUploadJson(body: Buffer): UploadScan {
       around.push(copiedUpTo, open + 1);
       textBytes += open + 1 - copiedUpTo + KEPT_TEXT_MIN_LENGTH;
       copiedUpTo = close;
+    } else {
+      stringBytes += close - open - 1;
     }
     open = body.indexOf(QUOTE, close + 1);
   }
   around.push(copiedUpTo, body.length);
   textBytes += body.length - copiedUpTo;
-  return { texts, textBytes, parse: () => parseAround(body, around, texts) };
+  return { texts, textBytes, stringBytes, parse: () => parseAround(body, around, texts) };
 }
 
 function parseAround(body: Buffer, around: readonly number[], texts: ReadonlyMap<string, KeptBase64Text>): UploadJson {

@@ -3,20 +3,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { readBodyBuffer } from '../../lib/bodyBuffer.ts';
-import { BODY_MEMORY_FACTOR, WHOLE_TEXT_MEMORY_FACTOR } from '../../lib/uploadBudget.ts';
-import { type KeptBase64Text, scanUploadJson } from '../../lib/uploadJson.ts';
+import { BODY_MEMORY_FACTOR } from '../../lib/uploadBudget.ts';
+import { type KeptBase64Text, scanUploadJson, type UploadScan } from '../../lib/uploadJson.ts';
 import type { UploadedText } from '../../lib/uploads.ts';
 import type { UploadAdmission } from './uploadAdmission.ts';
 
 /** A body's text as the upload checks take it: the kept one if the parse kept it, else the string. */
 export type UploadedTextOf = (request: FastifyRequest, value: string) => UploadedText;
 
-/** Bodies this small cost nothing worth asking the budget for, however they are parsed. */
-const WHOLE_TEXT_FREE_BYTES = 256 * 1024;
+/** Bodies whose text parse costs this little more than the budget counted do not ask it for more. */
+const TEXT_PARSE_FREE_BYTES = 256 * 1024;
 
-/** Budget bytes beyond its length that a body parsed as one text takes. */
-export function wholeTextExtraBytes(length: number): number {
-  return Math.ceil((length * (WHOLE_TEXT_MEMORY_FACTOR - BODY_MEMORY_FACTOR)) / BODY_MEMORY_FACTOR);
+/**
+ * Budget bytes beyond the body's length that parsing its text takes: the text itself in V8's heap,
+ * and each string in it twice more (parsed out of the text, then decoded and checked), while the
+ * body is still in memory; the budget counted the body `BODY_MEMORY_FACTOR` times already.
+ */
+export function textParseExtraBytes(scan: Pick<UploadScan, 'textBytes' | 'stringBytes'>, bodyLength: number): number {
+  const memory = bodyLength + scan.textBytes + 2 * scan.stringBytes - BODY_MEMORY_FACTOR * bodyLength;
+  return memory > TEXT_PARSE_FREE_BYTES ? Math.ceil(memory / BODY_MEMORY_FACTOR) : 0;
 }
 
 /**
@@ -29,9 +34,10 @@ function letGo(body: Buffer): void {
 
 async function parseBody(request: FastifyRequest, body: Buffer, admission: UploadAdmission) {
   const scan = scanUploadJson(body);
-  // What is not kept becomes strings in V8's heap, as many times over as when every text did:
-  // a body made of such strings asks the budget for that too.
-  if (scan.textBytes > WHOLE_TEXT_FREE_BYTES) await admission.holdMore(request, wholeTextExtraBytes(scan.textBytes));
+  // A body made of strings the parse cannot keep apart costs what every body did before they were:
+  // it asks the budget for that too.
+  const extra = textParseExtraBytes(scan, body.length);
+  if (extra > 0) await admission.holdMore(request, extra);
   return scan.parse();
 }
 
