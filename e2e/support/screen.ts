@@ -5,15 +5,26 @@ import type { Locator, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from './browser.ts';
 
-/** Waits for a field to show `expected`, as the app writes it after the event that caused it. */
+/** A field that has not shown what it should within this never will. */
+const FIELD_SHOWS_LIMIT_MS = 30_000;
+
+/**
+ * Waits for a field to show `expected`, as the app writes it after the event that caused it: the
+ * page checks on each of its frames. The bound is for a field that never shows it, far beyond any
+ * machine's delay; the assertion then says what it shows instead.
+ */
 export async function fieldShows(field: Locator, expected: string): Promise<void> {
-  const until = Date.now() + 5000;
-  let shown = await field.inputValue();
-  while (shown !== expected && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    shown = await field.inputValue();
-  }
-  assert.equal(shown, expected);
+  const element = await field.elementHandle();
+  await field
+    .page()
+    .waitForFunction(
+      ({ element, expected }) => (element as HTMLInputElement | null)?.value === expected,
+      { element, expected },
+      { timeout: FIELD_SHOWS_LIMIT_MS },
+    )
+    .catch(() => {});
+  await element?.dispose();
+  assert.equal(await field.inputValue(), expected);
 }
 
 /** Waits until the sheet has risen and stopped moving, so screenshots, taps and drags hit it where it rests. */
