@@ -10,7 +10,7 @@
 // on their pages, half.
 import { existsSync, globSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { run } from 'node:test';
 import { parseArgs } from 'node:util';
 
@@ -91,7 +91,7 @@ stream.on('test:fail', (event) => {
   if (!event.todo) failed = true;
 });
 stream.on('test:summary', (event) => {
-  if (event.file) summarized.add(relative(cwd, event.file));
+  if (event.file) summarized.add(event.file);
 });
 stream.on('test:complete', (event) => {
   // A file's own entry is named by its path as given; it spans the process from start to end.
@@ -110,6 +110,6 @@ const ranTimes = Object.fromEntries(files.filter((file) => times[file] !== undef
 console.log(`\nSlowest files (${atOnce} at a time; all in ${timesPath}):\n${slowestFiles(ranTimes, 8).join('\n')}`);
 const unfinished = files.filter((file) => !finished.has(file));
 if (unfinished.length > 0) console.error(`These files did not run to their end: ${unfinished.join(', ')}`);
-const cutShort = files.filter((file) => finished.has(file) && !summarized.has(file));
+const cutShort = files.filter((file) => finished.has(file) && !summarized.has(join(cwd, file)));
 if (cutShort.length > 0) console.error(`These files' results were cut short (their summary never arrived): ${cutShort.join(', ')}`);
 await exitWhenFlushed(failed || unfinished.length > 0 || cutShort.length > 0 || stop.signal.aborted ? 1 : 0);
