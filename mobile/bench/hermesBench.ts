@@ -103,25 +103,15 @@ export function runHermesBench(): boolean {
       throw new Error('Expected Hermes 0.12 without a usable TextDecoder and Node with one');
     }
     const v8Native = series(v8, (f) => f.decodeMiBNative!);
-    const decode = ratioSpread(
-      series(hermes, (f) => f.decodeMiBInJs),
-      v8Native,
-    );
-    const decodeOnV8 = ratioSpread(
-      series(v8, (f) => f.decodeMiBInJs),
-      v8Native,
-    );
-    const hermesPath = series(hermes, (f) => f.wholePath);
     const v8Path = series(v8, (f) => f.wholePath);
+    const hermesPath = series(hermes, (f) => f.wholePath);
+    const against = (rounds: readonly Figures[], pick: (figures: Figures) => number, reference: Timing) =>
+      ratioSpread(series(rounds, pick), reference);
+    const decode = against(hermes, (f) => f.decodeMiBInJs, v8Native);
+    const decodeOnV8 = against(v8, (f) => f.decodeMiBInJs, v8Native);
     const path = ratioSpread(hermesPath, v8Path);
-    const fromCharCodeFloor = ratioSpread(
-      series(hermes, (f) => f.fromCharCodeMiB),
-      v8Native,
-    );
-    const primitivesFloor = ratioSpread(
-      series(hermes, (f) => f.primitivesOrders),
-      v8Path,
-    );
+    const fromCharCodeFloor = against(hermes, (f) => f.fromCharCodeMiB, v8Native);
+    const primitivesFloor = against(hermes, (f) => f.primitivesOrders, v8Path);
     const share = (pick: (figures: Figures) => number) => `${((100 * series(hermes, pick).medianMs) / hermesPath.medianMs).toFixed(0)} %`;
     console.log(
       `Hermes 0.12 CLI (bytecode, -O) against Node ${process.versions.node} (V8) on one bundle, ${ROUNDS} rounds, one process each per round, the engines alternating;`,
