@@ -1,4 +1,5 @@
-// The busy run's spinners: they run while the command does, and none outlives it, however it ends.
+// The busy run's spinners: they run while the command does, and none outlives it, however it ends:
+// once the run has settled (or its process has exited), every one is gone, reaped, not only signalled.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -17,12 +18,6 @@ function isAlive(pid) {
   }
 }
 
-/** Waits, within a bound, for every process to be gone (a killed child is reaped a little later). */
-async function allGone(pids) {
-  for (let attempt = 0; attempt < 600 && pids.some(isAlive); attempt++) await new Promise((resolve) => setTimeout(resolve, 50));
-  return pids.filter(isAlive);
-}
-
 describe('runWhileBusy', () => {
   const cases = [
     ['passes on the exit code', ['-e', 'process.exit(3)'], 3],
@@ -34,14 +29,14 @@ describe('runWhileBusy', () => {
       const { code } = await runWhileBusy(process.execPath, args, { count: 2, onStarted: (pids) => (started = pids) });
       assert.equal(code, expected);
       assert.equal(started.spinners.length, 2);
-      assert.deepEqual(await allGone(started.spinners), []);
+      assert.deepEqual(started.spinners.filter(isAlive), []);
     });
   }
 
   it('stops the spinners when the command cannot start', async () => {
     let started;
     await assert.rejects(runWhileBusy('/nonexistent/command', [], { count: 2, onStarted: (pids) => (started = pids) }), { code: 'ENOENT' });
-    assert.deepEqual(await allGone(started.spinners), []);
+    assert.deepEqual(started.spinners.filter(isAlive), []);
   });
 
   for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -61,7 +56,8 @@ describe('runWhileBusy', () => {
       wrapper.kill(signal);
       const [code] = await exited;
       assert.equal(code, signal === 'SIGINT' ? 130 : 143);
-      assert.deepEqual(await allGone([...started.spinners, started.command]), []);
+      // The wrapper ends only after its command and spinners have.
+      assert.deepEqual([...started.spinners, started.command].filter(isAlive), []);
     });
   }
 });

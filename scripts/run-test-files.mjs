@@ -12,11 +12,11 @@ import { existsSync, globSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { run } from 'node:test';
-// Node's own line-by-line reporter (its export is named after Node's reporter flag value).
-import { spec as lineByLineReporter } from 'node:test/reporters';
 import { parseArgs } from 'node:util';
 
+import { exitWhenFlushed } from './exitWhenFlushed.mjs';
 import { root } from './lib.mjs';
+import { lineReporter } from './lineReporter.mjs';
 import { fileSize, filesAtOnce, longestFirst, measureBusyCores, readFileTimes, slowestFiles } from './parallelFiles.mjs';
 
 const { values, positionals } = parseArgs({
@@ -41,7 +41,7 @@ const timesPath = values['times-file'] ?? join(root, 'test-results', 'logs', `${
 const found = [...new Set(positionals.flatMap((pattern) => globSync(pattern, { cwd })))];
 if (found.length === 0) {
   console.error(`No test file matches ${positionals.join(' ')} in ${cwd}`);
-  process.exit(1);
+  await exitWhenFlushed(1);
 }
 const earlier = readFileTimes(timesPath);
 const files = longestFirst(found, earlier, fileSize(cwd));
@@ -73,6 +73,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () =>
 
 // Files gone since the earlier run leave the record; those of other runs (a sample) stay.
 const finished = new Set();
+// A file's process sends its own summary last: without it, some of its results never arrived.
+const summarized = new Set();
 const times = Object.fromEntries(Object.entries(earlier).filter(([file]) => existsSync(join(cwd, file))));
 const given = new Set(files);
 let failed = false;
@@ -82,11 +84,14 @@ const stream = run({
   concurrency: atOnce,
   forceExit: true,
   signal: stop.signal,
-  execArgv: values['node-option'],
+  execArgv: [`--import=${new URL('./flushTestFileOutput.mjs', import.meta.url).href}`, ...values['node-option']],
   ...(values.timeout ? { timeout: Number(values.timeout) } : {}),
 });
 stream.on('test:fail', (event) => {
   if (!event.todo) failed = true;
+});
+stream.on('test:summary', (event) => {
+  if (event.file) summarized.add(event.file);
 });
 stream.on('test:complete', (event) => {
   // A file's own entry is named by its path as given; it spans the process from start to end.
@@ -95,7 +100,7 @@ stream.on('test:complete', (event) => {
     times[event.name] = Math.round(event.details.duration_ms);
   }
 });
-const reported = stream.compose(lineByLineReporter);
+const reported = stream.compose((source) => lineReporter(source, cwd));
 reported.pipe(process.stdout);
 await new Promise((resolve) => reported.once('end', resolve));
 
@@ -105,4 +110,6 @@ const ranTimes = Object.fromEntries(files.filter((file) => times[file] !== undef
 console.log(`\nSlowest files (${atOnce} at a time; all in ${timesPath}):\n${slowestFiles(ranTimes, 8).join('\n')}`);
 const unfinished = files.filter((file) => !finished.has(file));
 if (unfinished.length > 0) console.error(`These files did not run to their end: ${unfinished.join(', ')}`);
-process.exit(failed || unfinished.length > 0 || stop.signal.aborted ? 1 : 0);
+const cutShort = files.filter((file) => finished.has(file) && !summarized.has(join(cwd, file)));
+if (cutShort.length > 0) console.error(`These files' results were cut short (their summary never arrived): ${cutShort.join(', ')}`);
+await exitWhenFlushed(failed || unfinished.length > 0 || cutShort.length > 0 || stop.signal.aborted ? 1 : 0);

@@ -40,6 +40,10 @@ describe('run-test-files', () => {
     assert.match(result.stdout, /^3 test files, 3 at a time /m);
     const counts = nodeTestCounts(result.stdout);
     assert.deepEqual([counts.passed, counts.failed, counts.failures], [2, 1, ['test/fails.test.mjs › fails']]);
+    // A line per test with its time; a failure with its error and where the test is.
+    assert.match(result.stdout, /^✔ passes \([\d.]+ms\)$/m);
+    assert.match(result.stdout, /^✖ fails \([\d.]+ms\)\n {2}AssertionError \[ERR_ASSERTION\]: 1 == 2\n/m);
+    assert.match(result.stdout, /^ {2}test at test\/fails\.test\.mjs:3:1$/m);
     const times = JSON.parse(readFileSync(join(dir, 'times.json'), 'utf8'));
     assert.deepEqual(Object.keys(times).sort(), ['test/fails.test.mjs', 'test/leaves.test.mjs', 'test/passes.test.mjs']);
     assert.ok(Object.values(times).every((ms) => Number.isInteger(ms) && ms > 0));
@@ -59,6 +63,27 @@ describe('run-test-files', () => {
     const stopped = runIn(dir, ['--timeout', '500']);
     assert.equal(stopped.status, 1);
     assert.deepEqual(nodeTestCounts(stopped.stdout).failures, ['test/hangs.test.mjs › hangs']);
+  });
+
+  it('hands over every result of a file that reports many, and fails a file whose results stop short', (t) => {
+    const dir = suiteIn({
+      // Far more than a pipe holds: a runner that lost the end of a file's output lost some in most runs.
+      'many.test.mjs':
+        "import { test } from 'node:test';\nfor (let n = 0; n < 1000; n++) test(`result ${n} ${'x'.repeat(200)}`, () => {});\n",
+    });
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const all = runIn(dir, []);
+    assert.equal(all.status, 0, all.stderr);
+    assert.equal(nodeTestCounts(all.stdout).passed, 1000);
+
+    // Ended with code 0 halfway: the tests after it never ran, which must not read as a pass.
+    writeFileSync(
+      join(dir, 'test', 'ends.test.mjs'),
+      "import { test } from 'node:test';\ntest('first', () => {});\ntest('ends', () => process.exit(0));\ntest('never runs', () => {});\n",
+    );
+    const short = runIn(dir, []);
+    assert.equal(short.status, 1);
+    assert.match(short.stderr, /^These files' results were cut short \(their summary never arrived\): test\/ends\.test\.mjs$/m);
   });
 
   it('says so and fails when no file matches', (t) => {

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { runWhileBusy } from './busyLoops.mjs';
+import { exitWhenFlushed } from './exitWhenFlushed.mjs';
 import { root } from './lib.mjs';
 
 const count = availableParallelism();
@@ -12,4 +13,4 @@ const { code, ms } = await runWhileBusy(process.execPath, [join(root, 'scripts',
 const minutes = Math.floor(ms / 60_000);
 const seconds = Math.round((ms % 60_000) / 1000);
 console.log(`\nnpm test beside ${count} busy loops: exit code ${code} after ${minutes} min ${seconds} s`);
-process.exit(code);
+await exitWhenFlushed(code);

@@ -9,8 +9,9 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { exitWhenFlushed } from './exitWhenFlushed.mjs';
 import { ensureDependencies, ensureSupportedNode, ensureWebBuild, root } from './lib.mjs';
-import { checkerFailures, jestCounts, nodeTestCounts, summaryTable } from './testReport.mjs';
+import { checkerFailures, jestCounts, nodeStepResult, summaryTable } from './testReport.mjs';
 
 const STEPS = [
   { id: 'typecheck', name: 'type-check mobile', args: ['run', 'typecheck', '-w', 'mobile'], report: 'checker' },
@@ -103,7 +104,7 @@ for (const group of besideGroups(chosen)) {
 }
 
 console.log(`\n${summaryTable(results, Date.now() - started)}`);
-process.exit(results.every((result) => result.ok) ? 0 : 1);
+await exitWhenFlushed(results.every((result) => result.ok) ? 0 : 1);
 
 /** The chosen steps in runs of those that go at the same time: a step marked `beside` joins the run before it. */
 function besideGroups(steps) {
@@ -125,11 +126,12 @@ async function runStep(step, { live }) {
   const started = Date.now();
   const { code, output } = await tee(step.command ?? 'npm', args, logPath, live);
   const ms = Date.now() - started;
+  const log = relative(root, logPath);
+  if (step.report === 'node') return { name: step.name, ...nodeStepResult(code, output), ms, log, output };
   let counts = { failures: [] };
-  if (step.report === 'node') counts = nodeTestCounts(output);
-  else if (step.report === 'jest') counts = readJestCounts(jestReport);
+  if (step.report === 'jest') counts = readJestCounts(jestReport);
   else if (code !== 0) counts = { failures: checkerFailures(output) };
-  return { name: step.name, ok: code === 0, ms, log: relative(root, logPath), counts, output };
+  return { name: step.name, ok: code === 0, ms, log, counts, output };
 }
 
 function readJestCounts(path) {

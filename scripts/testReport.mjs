@@ -6,7 +6,10 @@
 
 const NODE_COUNT = /^ℹ (pass|fail|skipped|todo|cancelled) (\d+)$/;
 
-/** Counts and failing test names of a `node --test` run with its default reporter, the one that draws ✔ and ✖. */
+/**
+ * Counts and failing test names of a node:test run, from the lines that node --test's own reporter
+ * and the runner's (lineReporter.mjs) end with: the "ℹ pass N" summary, then the failures listed again.
+ */
 export function nodeTestCounts(output) {
   const counts = { passed: 0, failed: 0, skipped: 0, failures: [] };
   const lines = output.split(/\r?\n/);
@@ -38,6 +41,20 @@ export function nodeTestCounts(output) {
     }
   }
   return sawSummary ? counts : { failures: [] };
+}
+
+/**
+ * Whether a node:test step passed: it exited with 0, and its output holds the summary of its tests
+ * with none failed. An output cut before the summary (lost as the runner ended, a killed runner)
+ * proves nothing, so it fails and says so.
+ * @returns {{ ok: boolean, counts: StepCounts }}
+ */
+export function nodeStepResult(code, output) {
+  const counts = nodeTestCounts(output);
+  if (counts.passed === undefined) {
+    return { ok: false, counts: { failures: [`the output ends without the summary of its tests (exit code ${code})`] } };
+  }
+  return { ok: code === 0 && counts.failed === 0, counts };
 }
 
 /** Counts and failing test names from Jest's `--json` report. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkerFailures, jestCounts, nodeTestCounts, summaryTable } from './testReport.mjs';
+import { checkerFailures, jestCounts, nodeStepResult, nodeTestCounts, summaryTable } from './testReport.mjs';
 
 // The end of a real `node --test` run (Node 24's default reporter), two files, one failure and one skip.
 const NODE_OUTPUT = `▶ grp
@@ -42,6 +42,29 @@ describe('nodeTestCounts', () => {
 
   it('gives no counts for a run that ended before its summary (a crash, a kill)', () => {
     assert.deepEqual(nodeTestCounts('▶ grp\n  ✔ ok one (1ms)\nSegmentation fault\n'), { failures: [] });
+  });
+});
+
+describe('nodeStepResult', () => {
+  const PASSED = '✔ ok one (1ms)\nℹ tests 1\nℹ pass 1\nℹ fail 0\nℹ skipped 0\n';
+  const cases = [
+    ['a summary with no failure and exit code 0 passes', 0, PASSED, true],
+    ['a failing exit code fails whatever the summary says', 1, PASSED, false],
+    ['a summary that counts a failure fails, even with exit code 0', 0, PASSED.replace('fail 0', 'fail 1'), false],
+  ];
+  for (const [name, code, output, ok] of cases) {
+    it(name, () => assert.equal(nodeStepResult(code, output).ok, ok));
+  }
+
+  it('fails an output cut before its summary, exit code 0 or not, and says why', () => {
+    for (const code of [0, 1]) {
+      const result = nodeStepResult(code, '▶ grp\n  ✔ ok one (1ms)\n');
+      assert.equal(result.ok, false);
+      assert.deepEqual(result.counts, { failures: [`the output ends without the summary of its tests (exit code ${code})`] });
+      const table = summaryTable([{ name: 'server tests', ms: 1000, log: 'test-results/logs/server-tests.log', ...result }]);
+      assert.match(table, /^server tests +FAILED +- +- +- /m);
+      assert.ok(table.includes(`  server tests: the output ends without the summary of its tests (exit code ${code})`), table);
+    }
   });
 });
 

@@ -5,27 +5,60 @@ import type { Locator, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from './browser.ts';
 
-/** Waits for a field to show `expected`, as the app writes it after the event that caused it. */
+/** A field that has not shown what it should within this never will. */
+const FIELD_SHOWS_LIMIT_MS = 30_000;
+/** Frames in a row that show a sheet where it was: at rest (its animations last a few dozen frames). */
+const RESTING_FRAMES = 10;
+/** A sheet that moves for longer never rests (a minute of frames at 60 a second). */
+const MOVING_FRAMES_LIMIT = 3600;
+
+/**
+ * Waits for a field to show `expected`, as the app writes it after the event that caused it: the
+ * page checks on each of its frames. The bound is for a field that never shows it, far beyond any
+ * machine's delay; the assertion then says what it shows instead.
+ */
 export async function fieldShows(field: Locator, expected: string): Promise<void> {
-  const until = Date.now() + 5000;
-  let shown = await field.inputValue();
-  while (shown !== expected && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    shown = await field.inputValue();
-  }
-  assert.equal(shown, expected);
+  const element = await field.elementHandle();
+  await field
+    .page()
+    .waitForFunction(
+      ({ element, expected }) => (element as HTMLInputElement | null)?.value === expected,
+      { element, expected },
+      { timeout: FIELD_SHOWS_LIMIT_MS },
+    )
+    .catch(() => {});
+  await element?.dispose();
+  assert.equal(await field.inputValue(), expected);
 }
 
-/** Waits until the sheet has risen and stopped moving, so screenshots, taps and drags hit it where it rests. */
+/**
+ * Waits until the sheet has risen and stopped moving, so screenshots, taps and drags hit it where it
+ * rests. It moves on the page's frames, by the time each one shows: on a busy machine frames come
+ * late, but a moving sheet still moves between two of them. So this counts frames in a row that
+ * show it where it was, not milliseconds, which a late frame would pass for a sheet at rest.
+ */
 export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   await locator.waitFor();
-  let last = await locator.boundingBox();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const next = await locator.boundingBox();
-    if (last && next && Math.abs(next.y - last.y) < 0.5) return next;
-    last = next;
-  }
+  // No named function inside: the page has no helper for the names tsx would give them.
+  await locator.evaluate(
+    async (element, { still, most }) => {
+      let anchor = Number.NaN;
+      let stillFrames = 0;
+      for (let frames = 0; frames < most; frames++) {
+        await new Promise(requestAnimationFrame);
+        const top = element.getBoundingClientRect().top;
+        // Against where the still run began, so that a slow creep is movement too.
+        if (Math.abs(top - anchor) < 0.5) stillFrames++;
+        else [anchor, stillFrames] = [top, 0];
+        if (stillFrames >= still) return;
+      }
+      throw new Error(`still moving after ${most} frames`);
+    },
+    { still: RESTING_FRAMES, most: MOVING_FRAMES_LIMIT },
+  );
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the sheet is on screen');
+  return box;
 }
 
 /** A tap on the dimmed background above the sheet, then waits until the sheet has gone. */

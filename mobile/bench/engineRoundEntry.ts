@@ -30,6 +30,20 @@ function firstMiB(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(0, end);
 }
 
+/** Each byte as one code unit, by the engine's String.fromCharCode in slices: the floor of any decoder without TextDecoder. */
+function codeUnitsOf(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]);
+  }
+  return text;
+}
+
+/** What the reply path costs in the engine's own native functions alone, none of ours between them. */
+function primitivesOnly(bytes: Uint8Array): unknown {
+  return JSON.parse(decodeURIComponent(escape(codeUnitsOf(bytes))));
+}
+
 const now: () => number = typeof performance === 'object' ? () => performance.now() : () => Date.now();
 
 /** The median time of one call, each sample timing `repeat` calls (Hermes's clock counts whole milliseconds). */
@@ -61,6 +75,9 @@ function main(): void {
     decodeOrders: medianMs(() => decodeBody(ordersBytes, CONTENT_TYPE), 7, 1),
     parseOrders: medianMs(() => parseJson(text), 7, 1),
     recordsOfOrders: medianMs(() => ordersFromJson(parsed), 7, 1),
+    fromCharCodeMiB: medianMs(() => codeUnitsOf(spanishMiB), 9, 3),
+    jsonParseOrders: medianMs(() => JSON.parse(text), 7, 1),
+    primitivesOrders: medianMs(() => primitivesOnly(ordersBytes), 7, 1),
   };
   if (native) figures.decodeMiBNative = medianMs(() => native.decode(spanishMiB), 9, 10);
   const line = JSON.stringify(figures);

@@ -30,6 +30,9 @@ type Figures = {
   readonly decodeOrders: number;
   readonly parseOrders: number;
   readonly recordsOfOrders: number;
+  readonly fromCharCodeMiB: number;
+  readonly jsonParseOrders: number;
+  readonly primitivesOrders: number;
 };
 
 function bundle(dir: string): string {
@@ -43,6 +46,9 @@ function bundle(dir: string): string {
     mainFields: ['module', 'main'],
     target: 'es2020',
     alias: { '@': join(benchDir, '..', 'src') },
+    // The app's Babel drops the records' type-only field declarations; esbuild would otherwise
+    // define each one on every instance first (18 defineProperty calls per order).
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     logLevel: 'warning',
   });
   // Hermes 0.12 has no class syntax; the app's own bundler lowers it the same way.
@@ -97,19 +103,15 @@ export function runHermesBench(): boolean {
       throw new Error('Expected Hermes 0.12 without a usable TextDecoder and Node with one');
     }
     const v8Native = series(v8, (f) => f.decodeMiBNative!);
-    const decode = ratioSpread(
-      series(hermes, (f) => f.decodeMiBInJs),
-      v8Native,
-    );
-    const decodeOnV8 = ratioSpread(
-      series(v8, (f) => f.decodeMiBInJs),
-      v8Native,
-    );
-    const path = ratioSpread(
-      series(hermes, (f) => f.wholePath),
-      series(v8, (f) => f.wholePath),
-    );
+    const v8Path = series(v8, (f) => f.wholePath);
     const hermesPath = series(hermes, (f) => f.wholePath);
+    const against = (rounds: readonly Figures[], pick: (figures: Figures) => number, reference: Timing) =>
+      ratioSpread(series(rounds, pick), reference);
+    const decode = against(hermes, (f) => f.decodeMiBInJs, v8Native);
+    const decodeOnV8 = against(v8, (f) => f.decodeMiBInJs, v8Native);
+    const path = ratioSpread(hermesPath, v8Path);
+    const fromCharCodeFloor = against(hermes, (f) => f.fromCharCodeMiB, v8Native);
+    const primitivesFloor = against(hermes, (f) => f.primitivesOrders, v8Path);
     const share = (pick: (figures: Figures) => number) => `${((100 * series(hermes, pick).medianMs) / hermesPath.medianMs).toFixed(0)} %`;
     console.log(
       `Hermes 0.12 CLI (bytecode, -O) against Node ${process.versions.node} (V8) on one bundle, ${ROUNDS} rounds, one process each per round, the engines alternating;`,
@@ -122,12 +124,16 @@ export function runHermesBench(): boolean {
     console.log(`  1 MiB Spanish reply: V8's fatal TextDecoder ${v8Native.medianMs.toFixed(2)} ms`);
     console.log(`    decodeUtf8InJs on Hermes               ${spreadText(decode)}   ${verdict(decode.median, DECODE_BAR)}`);
     console.log(`    decodeUtf8InJs on V8 (never used there) ${spreadText(decodeOnV8)}`);
+    console.log(`    String.fromCharCode alone on Hermes    ${spreadText(fromCharCodeFloor)}   (the floor of a decoder in JavaScript)`);
     console.log(
-      `  10,000 orders, decodeBody + parseJson + ordersFromJson: V8 ${series(v8, (f) => f.wholePath).medianMs.toFixed(1)} ms, Hermes ${hermesPath.medianMs.toFixed(1)} ms`,
+      `  10,000 orders, decodeBody + parseJson + ordersFromJson: V8 ${v8Path.medianMs.toFixed(1)} ms, Hermes ${hermesPath.medianMs.toFixed(1)} ms`,
     );
     console.log(`    Hermes against V8                      ${spreadText(path)}   ${verdict(path.median, PATH_BAR)}`);
     console.log(
-      `    of Hermes's time: decoding ${share((f) => f.decodeOrders)}, parseJson ${share((f) => f.parseOrders)}, ordersFromJson ${share((f) => f.recordsOfOrders)}`,
+      `    of Hermes's time: decoding ${share((f) => f.decodeOrders)}, parseJson ${share((f) => f.parseOrders)} (JSON.parse alone ${share((f) => f.jsonParseOrders)}), ordersFromJson ${share((f) => f.recordsOfOrders)}`,
+    );
+    console.log(
+      `    Hermes's native functions alone (fromCharCode, escape, decodeURIComponent, JSON.parse) against V8's whole path ${spreadText(primitivesFloor)}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

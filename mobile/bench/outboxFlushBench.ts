@@ -60,7 +60,7 @@ export async function runOutboxFlushBench(): Promise<boolean> {
     const page = await browser.newPage();
     await page.goto(origin);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    const plan = { warmup: 3, runs: 15 };
+    const plan = { warmup: 3, runs: 25 };
     const figures = await page.evaluate(
       ([apiBase, count, rounds]) =>
         (

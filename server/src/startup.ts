@@ -104,39 +104,41 @@ export function printBanner(settings: ServerSettings, port: number, demo: DemoOu
   const phoneHost = listensOnAll ? lanAddress() : LOOPBACK_OR_ANY.has(settings.host) ? undefined : settings.host;
   const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
 
-  console.log(`Vantelo web API listening on http://${localHost}:${port}`);
+  // One write for the whole banner, so that a reader of the output (a script, a test waiting for
+  // the "listening" line) never sees only part of it.
+  const lines = [`Vantelo web API listening on http://${localHost}:${port}`];
   if (hasWebBuild) {
-    console.log(`App web: http://${localHost}:${port}/`);
+    lines.push(`App web: http://${localHost}:${port}/`);
   } else {
-    console.log(`Sin compilación web en ${settings.webDir}: solo se sirve la API`);
+    lines.push(`Sin compilación web en ${settings.webDir}: solo se sirve la API`);
   }
-  console.log(`URL base para "Configuraciones" en la app: http://${localHost}:${port}${settings.prefix}`);
+  lines.push(`URL base para "Configuraciones" en la app: http://${localHost}:${port}${settings.prefix}`);
   if (phoneHost) {
     const webApp = hasWebBuild ? `, app web http://${phoneHost}:${port}/` : '';
-    console.log(`Desde un teléfono en la misma red: URL base http://${phoneHost}:${port}${settings.prefix}${webApp}`);
+    lines.push(`Desde un teléfono en la misma red: URL base http://${phoneHost}:${port}${settings.prefix}${webApp}`);
   } else if (listensOnAll) {
-    console.log('Este equipo no tiene dirección en una red local: un teléfono no puede llegar a él');
+    lines.push('Este equipo no tiene dirección en una red local: un teléfono no puede llegar a él');
   } else {
-    console.log(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
+    lines.push(`Escucha solo en este equipo (${settings.host}); con HOST=0.0.0.0 también llega un teléfono de la misma red`);
   }
-  console.log(`Consola de oficina: http://${localHost}:${port}/admin`);
+  lines.push(`Consola de oficina: http://${localHost}:${port}/admin`);
   const { name, address } = settings.centre;
-  console.log(
+  lines.push(
     name || address
       ? `Centro en el informe de servicio: ${[name, address].filter(Boolean).join(' · ')}`
       : 'Informe de servicio sin nombre ni dirección del centro: fíjelos con --centre-name y --centre-address (CENTRE_NAME, CENTRE_ADDRESS)',
   );
-  console.log(
+  lines.push(
     `Horas de la consola de oficina en ${settings.timeZone} (ahora ${offsetLabel(Date.now(), settings.timeZone)}); otra zona con --time-zone o TIME_ZONE`,
   );
   if (demo.credentials && demo.credentials.length > 0) {
-    // One write for the whole block, so that a reader of the output never sees only part of it.
     // Technicians sign in to the app, the office accounts to the console: the role says which.
     const heading = `${demo.seeded ? 'Datos de demostración creados. Credenciales' : 'Credenciales de demostración'} (técnicos en la app; supervisor y administrador en la consola de oficina):`;
-    const lines = demo.credentials.map(
+    const credentialLines = demo.credentials.map(
       (credential) =>
         `  usuario: ${credential.username}  password: ${credential.password}${credential.role ? `  rol: ${credential.role}` : ''}`,
     );
-    console.log([heading, ...lines].join('\n'));
+    lines.push(heading, ...credentialLines);
   }
+  console.log(lines.join('\n'));
 }

@@ -58,7 +58,9 @@ describe('restart back-off', () => {
  */
 function inProcessCluster(ledger: UploadLedger) {
   const primarySide = new EventEmitter();
-  lendUploadBudget(ledger, primarySide);
+  /** What the ledger held each time bytes came back. */
+  const returned: number[] = [];
+  lendUploadBudget(ledger, primarySide, (heldBytes) => returned.push(heldBytes));
   const worker = (id: number) => {
     const workerSide = new EventEmitter();
     const channel = {
@@ -81,7 +83,7 @@ function inProcessCluster(ledger: UploadLedger) {
       },
     };
   };
-  return { worker };
+  return { worker, returned };
 }
 
 const kinds = (outcomes: HoldOutcome[]) => outcomes.map((outcome) => outcome.kind);
@@ -93,7 +95,7 @@ const settle = async () => {
 describe('the upload budget across workers', () => {
   test('one machine-wide figure: what one worker holds another cannot, and a release frees it for any', async () => {
     const ledger = new UploadLedger(300, 200);
-    const { worker } = inProcessCluster(ledger);
+    const { worker, returned } = inProcessCluster(ledger);
     const [first, second] = [worker(1), worker(2)];
     const held = await first.hold(150, 'ana');
     assert.equal(held.kind, 'held');
@@ -103,19 +105,25 @@ describe('the upload budget across workers', () => {
       'held',
       'busy',
     ]);
-    if (held.kind === 'held') held.release();
+    if (held.kind === 'held') {
+      held.release();
+      held.release();
+    }
     await settle();
     assert.equal(ledger.heldBytes, 150);
+    assert.deepEqual(returned, [150], 'told once, with what is still held');
     assert.deepEqual(kinds([await first.hold(150, 'carla')]), ['held']);
   });
 
   test('what a worker held when it died comes back; a worker without its primary admits nothing', async () => {
     const ledger = new UploadLedger(300, 300);
-    const { worker } = inProcessCluster(ledger);
+    const { worker, returned } = inProcessCluster(ledger);
     const [dying, other] = [worker(1), worker(2)];
     assert.deepEqual(kinds(await Promise.all([dying.hold(100, 'ana'), dying.hold(100, 'beto')])), ['held', 'held']);
     dying.exit();
+    worker(4).exit();
     assert.equal(ledger.heldBytes, 0);
+    assert.deepEqual(returned, [0], 'told once for the dead worker, not for one that held nothing');
     assert.deepEqual(kinds([await other.hold(300, 'carla')]), ['held']);
 
     const orphan = worker(3);
@@ -183,16 +191,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function signIn(base: string, username: string): Promise<{ id: number; headers: Record<string, string> }> {
   const reply = await fetch(`${base}/api/authentication`, {
     method: 'POST',
@@ -205,11 +203,16 @@ async function signIn(base: string, username: string): Promise<{ id: number; hea
 }
 
 /** A database of its own on the test server, dropped afterwards, and a cluster of `workers` on it. */
-async function startCluster(t: TestContext, workers: number, extraArgs: string[] = []): Promise<{ server: RunningServer; url: string }> {
+async function startCluster(
+  t: TestContext,
+  workers: number,
+  extraArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; url: string }> {
   const { url, stopBeforeDrop } = await ownPostgresDatabase(t, 'vantelo_cluster');
   const server = await startServer(
     ['--port', '0', '--host', '127.0.0.1', '--workers', String(workers), ...extraArgs],
-    childEnv({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD }),
+    childEnv({ DATABASE_URL: url, DEMO_PASSWORD: PASSWORD, ...env }),
   );
   stopBeforeDrop(server.stop);
   return { server, url };
@@ -268,7 +271,11 @@ test('PostgreSQL: SIGTERM stops every worker and the primary', onPostgres, async
   const pids = workerPids(server.pid);
   assert.equal(pids.length, 3);
   assert.equal(await server.stop(), 0);
-  await until('every worker to end', () => (pids.every((pid) => !isAlive(pid)) ? true : undefined));
+  // The primary ends with 0 only once node:cluster has seen every worker's process exit.
+  assert.deepEqual(
+    pids.filter((pid) => isAlive(pid)),
+    [],
+  );
 });
 
 test('PostgreSQL: a killed worker is replaced and the new one answers', onPostgres, async (t) => {
@@ -277,21 +284,13 @@ test('PostgreSQL: a killed worker is replaced and the new one answers', onPostgr
   const before = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 2);
   const pids = workerPids(server.pid);
   process.kill(pids[0]!, 'SIGKILL');
-  const replaced = await until('a replacement worker', () => {
-    const now = workerPids(server.pid);
-    return now.length === 2 && !now.includes(pids[0]!) ? now : undefined;
-  });
-  assert.ok(replaced.includes(pids[1]!), 'the other worker kept running');
   await server.printed(/se reemplaza en \d+ ms/);
-  const after = await (async () => {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const seen = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 2).catch(() => undefined);
-      if (seen && [...seen.keys()].some((worker) => !before.has(worker))) return seen;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return undefined;
-  })();
-  assert.ok(after, 'a worker with a new id answers');
+  const replacement = /Proceso de trabajo (\d+) \(pid (\d+)\) en servicio en lugar del que terminó/;
+  await server.printed(replacement);
+  const [, newId, newPid] = replacement.exec(server.output())!;
+  assert.deepEqual(workerPids(server.pid), [pids[1]!, Number(newPid)].sort(), 'the other worker kept running beside the new one');
+  const after = await askEveryWorker(server.base, `/api/dashboard/stats?userid=${id}`, headers, 2);
+  assert.ok(after.has(newId!) && !before.has(newId!), `the new worker ${newId} answers`);
   for (const seen of after.values()) assert.deepEqual([...seen], [200]);
   assert.equal(
     server
@@ -308,7 +307,7 @@ test("PostgreSQL: --upload-memory-mb is the machine's figure, whatever the numbe
   const full = evidenceBodyLimit(DEFAULT_UPLOAD_LIMITS);
   const megabytes = Math.ceil((full * 1.2) / 2 ** 20);
   const workers = 3;
-  const { server } = await startCluster(t, workers, ['--upload-memory-mb', String(megabytes)]);
+  const { server } = await startCluster(t, workers, ['--upload-memory-mb', String(megabytes)], { LOG_LEVEL: 'debug' });
   const juan = await signIn(server.base, 'jperez');
   const maria = await signIn(server.base, 'mgarcia');
 
@@ -355,23 +354,20 @@ test("PostgreSQL: --upload-memory-mb is the machine's figure, whatever the numbe
   assert.equal(refusedBy.size, workers, `refusals from ${[...refusedBy].join(', ')}`);
 
   held.end();
+  // The only bytes held were the held body's: the primary says when they are back.
+  await server.printed(/^Subidas: bytes devueltos al presupuesto; retenidos 0 de \d+$/m);
   // Once the client that held them has gone, the bytes are any worker's: a whole body (of blanks,
   // so refused as invalid once read) is read instead of refused as busy.
   const blanks = Buffer.alloc(Math.floor(full * 0.9), ' ');
   blanks[0] = '{'.charCodeAt(0);
   blanks[blanks.length - 1] = '}'.charCodeAt(0);
-  let status = 503;
-  for (let attempt = 0; attempt < 50 && status === 503; attempt++) {
-    const reply = await fetch(`${server.base}/api/ordenservicio/evidences/1`, {
-      method: 'PATCH',
-      headers: { ...maria.headers, 'content-type': 'application/json' },
-      body: blanks,
-    });
-    await reply.arrayBuffer();
-    status = reply.status;
-    if (status === 503) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.equal(status, 400, 'the bytes of a client that left came back');
+  const reply = await fetch(`${server.base}/api/ordenservicio/evidences/1`, {
+    method: 'PATCH',
+    headers: { ...maria.headers, 'content-type': 'application/json' },
+    body: blanks,
+  });
+  await reply.arrayBuffer();
+  assert.equal(reply.status, 400, 'the bytes of a client that left came back');
 });
 
 test('PGlite: --workers above one is ignored with a clear line, and one process serves', PROCESS_TEST, async (t) => {

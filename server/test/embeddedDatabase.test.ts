@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -48,12 +50,27 @@ async function saveDiagnosis(
   });
 }
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** What a stream has printed so far, and a promise for the moment it prints a match of `pattern`. */
+function printedBy(stream: NodeJS.ReadableStream) {
+  let text = '';
+  const waiting = new Set<() => void>();
+  stream.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const check of [...waiting]) check();
+  });
+  return {
+    text: () => text,
+    until: (pattern: RegExp) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!pattern.test(text)) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
 }
 
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
@@ -64,12 +81,12 @@ describe('embedded database on a data folder', { timeout: 120_000 }, () => {
     { skip: !hasStrace && 'needs strace (apt-get install strace)' },
     async (t) => {
       const data = mkdtempSync(join(tmpdir(), 'vantelo-durable-'));
-      const trace = join(data, 'fsync.trace');
       const server = await startServer(serverArgs(data), childEnv({ DEMO_PASSWORD: PASSWORD }));
-      // Only the sync calls of every thread; -y prints each file's path. strace detaches when the server ends.
+      // The sync calls of every thread, and the accepted connections; -yy prints each file's path
+      // and each socket's addresses. strace detaches when the server ends; it writes on stderr.
       const strace = spawn(
         'strace',
-        ['-f', '-y', '-e', 'trace=fsync,fdatasync,sync_file_range,msync', '-o', trace, '-p', String(server.pid)],
+        ['-f', '-yy', '-e', 'trace=fsync,fdatasync,sync_file_range,msync,accept4,accept', '-p', String(server.pid)],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
       t.after(async () => {
@@ -82,19 +99,32 @@ describe('embedded database on a data folder', { timeout: 120_000 }, () => {
       });
       const session = await signIn(server.base);
       const order = await firstOrder(server.base, session);
-      let attached = '';
-      strace.stderr.on('data', (chunk) => (attached += chunk));
-      await eventually(() => /attached/.test(attached), 'strace to attach');
+      const traced = printedBy(strace.stderr);
+      await traced.until(/attached/);
 
-      const walSyncs = () =>
-        readFileSync(trace, 'utf8')
-          .split('\n')
-          .filter((line) => /^\d+ +f(data)?sync\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}>\) = 0$/.test(line)).length;
-      const before = walSyncs();
+      /**
+       * WAL fsyncs the trace shows before the server accepts a connection opened now. strace writes
+       * a call's line before the thread goes on, in one stream: a reply comes after the line of the
+       * fsync it waited for, and a connection opened after the reply, after both.
+       */
+      const walSyncsSoFar = async () => {
+        const marker = connect({ host: '127.0.0.1', port: Number(new URL(server.base).port) });
+        await once(marker, 'connect');
+        const accepted = new RegExp(`->127\\.0\\.0\\.1:${marker.localPort}\\]>`);
+        await traced.until(accepted);
+        marker.destroy();
+        const lines = traced.text().split('\n');
+        return lines
+          .slice(
+            0,
+            lines.findIndex((line) => accepted.test(line)),
+          )
+          .filter((line) => /^(\[pid +\d+\] )?f(data)?sync\(\d+<[^>]*\/pg_wal\/[0-9A-F]{24}>\) += 0$/.test(line)).length;
+      };
+      const before = await walSyncsSoFar();
       const saved = await saveDiagnosis(server.base, session, order, 'Pantalla rota, sin imagen');
       assert.equal(saved.status, 200);
-      // strace writes its line once the call returns, which is before the reply left the server.
-      await eventually(() => walSyncs() > before, 'an fsync of a WAL segment', 2000);
+      assert.ok((await walSyncsSoFar()) > before, `no fsync of a WAL segment before the reply:\n${traced.text()}`);
     },
   );
 

@@ -254,10 +254,12 @@ test('a request that arrives while the server shuts down is refused in Spanish p
   await once(socket, 'connect');
   // A sign-in whose body is still on its way keeps the connection busy, so closing cannot reap it.
   const body = '{"username":"ana","password":"x"}';
+  const underWay = once(app.server, 'request');
   socket.write(
     `POST /api/authentication HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The server has read the request's head: the request is under way.
+  await underWay;
   const closed = app.close();
   socket.write(`${body.slice(5)}GET /api/dashboard/stats?userid=1 HTTP/1.1\r\nHost: x\r\n\r\n`);
   await Promise.race([once(socket, 'close'), once(socket, 'end')]);

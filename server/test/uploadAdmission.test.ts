@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 
 import type { BodyPaceLimits } from '../src/lib/bodyPace.ts';
+import { localUploadBudget, machineUploadLedger, type UploadBudget } from '../src/lib/uploadBudget.ts';
 import { evidenceBodyLimit, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../src/lib/uploads.ts';
 import type { UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
 import { build } from './helpers/build.ts';
@@ -58,15 +59,41 @@ function openUpload(base: URL, path: string, token: string, agent: Agent, length
   return { req, reply };
 }
 
+/** Promises that settle when a figure, told of each change, meets a condition. */
+function watchedFigure(read: () => number) {
+  const waiting = new Set<() => void>();
+  return {
+    changed: () => {
+      for (const check of [...waiting]) check();
+    },
+    /** Resolves as soon as `condition` holds of the figure: now, or at the change that makes it so. */
+    until: (condition: (value: number) => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!condition(read())) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
+}
+
 /** A clock that moves only when the test says, one second (one pace check) at a time. */
 function handTurnedClock() {
   let now = 0;
   const ticks = new Set<() => void>();
+  const watchedBodies = watchedFigure(() => ticks.size);
   const clock: UploadClock = {
     now: () => now,
     every: (_ms, tick) => {
       ticks.add(tick);
-      return () => ticks.delete(tick);
+      watchedBodies.changed();
+      return () => {
+        ticks.delete(tick);
+        watchedBodies.changed();
+      };
     },
   };
   const advance = (seconds: number) => {
@@ -75,13 +102,40 @@ function handTurnedClock() {
       for (const tick of [...ticks]) tick();
     }
   };
-  return { clock, advance, watched: () => ticks.size };
+  /** Resolves once `count` bodies have their pace followed, as the server starts to read them. */
+  const watching = (count: number) => watchedBodies.until((size) => size === count);
+  return { clock, advance, watched: () => ticks.size, watching };
+}
+
+/** The machine's budget as the app keeps it, told to the test as bytes are held and come back. */
+function watchedBudget(limits: Partial<UploadLimits>) {
+  const ledger = machineUploadLedger({ ...DEFAULT_UPLOAD_LIMITS, ...limits });
+  const local = localUploadBudget(ledger);
+  const held = watchedFigure(() => ledger.heldBytes);
+  const budget: UploadBudget = {
+    async hold(bytes, holder) {
+      const outcome = await local.hold(bytes, holder);
+      if (outcome.kind !== 'held') return outcome;
+      held.changed();
+      return {
+        kind: 'held',
+        release: () => {
+          outcome.release();
+          held.changed();
+        },
+      };
+    },
+  };
+  /** Resolves once the bytes held meet `condition`. */
+  return { budget, holding: held.until };
 }
 
 /** The app on a hand-turned clock: no body is cut off for its pace unless the test turns it. */
 async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> } = {}) {
   const turned = handTurnedClock();
-  const { app, db } = await build(t, { uploadLimits: { maxImageBytes, heldBytes: HELD, ...options.limits }, uploadClock: turned.clock });
+  const uploadLimits = { maxImageBytes, heldBytes: HELD, ...options.limits };
+  const { budget, holding } = watchedBudget(uploadLimits);
+  const { app, db } = await build(t, { uploadLimits, uploadBudget: budget, uploadClock: turned.clock });
   const { ana, beto } = await seedCrew(app, db);
   const serverSockets: Socket[] = [];
   app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
@@ -95,31 +149,34 @@ async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> }
     return upload.reply;
   };
   /**
-   * One upload of a full route-limit body, its headers sent and its body held back. The bytes of
-   * an upload that has just been answered come back a moment after its reply, so this tries again
-   * while it is refused.
+   * One upload of a full route-limit body, its headers sent and its body held back, once the
+   * server holds its bytes. The bytes of an upload that has just been answered come back a moment
+   * after its reply: this starts once nothing is held.
    */
   const holdFullBody = async () => {
-    for (;;) {
-      const upload = openUpload(base, 'ordenservicio/evidences/11', ana.token, new Agent(), ROUTE_LIMIT);
-      upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
-      const early = await Promise.race([upload.reply, new Promise((resolve) => setTimeout(resolve, 300))]);
-      if (early === undefined) return upload;
-      assert.equal((early as Reply).status, 503);
-      upload.req.destroy();
-    }
+    await holding((bytes) => bytes === 0);
+    const upload = openUpload(base, 'ordenservicio/evidences/11', ana.token, new Agent(), ROUTE_LIMIT);
+    upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
+    const early = await Promise.race([upload.reply, holding((bytes) => bytes === ROUTE_LIMIT)]);
+    assert.equal(early, undefined, 'the full body is held, not answered');
+    return upload;
   };
   /** Bytes the server has read from all its connections so far. */
   const serverBytesRead = () => serverSockets.reduce((sum, socket) => sum + socket.bytesRead, 0);
-  const serverHasRead = (bytes: number) => eventually(async () => serverBytesRead() >= bytes, `the server to read ${bytes} bytes`);
-  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, serverBytesRead, serverHasRead, turned };
+  const serverHasRead = (bytes: number) => socketsHaveRead(serverBytesRead, bytes);
+  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, holding, serverBytesRead, serverHasRead, turned };
 }
 
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * Resolves once the server's sockets have read `bytes`. Node's HTTP server reads its sockets
+ * without any event a test can hear, so this asks every 10 ms; the bound is for a hang only, far
+ * beyond any machine's delay, and what the test then checks does not depend on it.
+ */
+async function socketsHaveRead(bytesRead: () => number, bytes: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (bytesRead() < bytes) {
+    if (Date.now() > deadline) assert.fail(`the server did not read ${bytes} bytes within a minute`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -128,15 +185,12 @@ const BUSY = 'El servidor está recibiendo demasiadas imágenes a la vez; intent
 // A limit for a hang, not a speed: on a machine whose every core is busy, these tests take many times their usual time.
 describe('upload memory budget', { timeout: 120_000 }, () => {
   test('an upload that fits exactly is stored; one byte more is refused before its body is sent, and the socket serves the next', async (t) => {
-    const { base, token, agent, send, holdFullBody } = await serve(t);
+    const { base, token, agent, send, holdFullBody, holding } = await serve(t);
     const held = await holdFullBody();
     const room = HELD - ROUTE_LIMIT;
 
-    // Wait until the held upload is admitted: then exactly `room` bytes are left.
-    await eventually(
-      async () => (await send('ordenservicio/evidences/12', evidenceBody(room + 1))).status === 503,
-      'the first upload to be held',
-    );
+    // The held upload is admitted: exactly `room` bytes are left.
+    assert.equal((await send('ordenservicio/evidences/12', evidenceBody(room + 1))).status, 503);
     assert.deepEqual(await send('ordenservicio/evidences/12', evidenceBody(room)).then((r) => [r.status, r.text]), [
       200,
       '{"guardadas":1}',
@@ -158,26 +212,19 @@ describe('upload memory budget', { timeout: 120_000 }, () => {
 
     held.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await held.reply).status, 200);
-    await eventually(
-      async () => (await send('ordenservicio/evidences/13', evidenceBody(room + 1))).status === 200,
-      'the budget to come back',
-    );
+    await holding((bytes) => bytes === 0);
+    assert.equal((await send('ordenservicio/evidences/13', evidenceBody(room + 1))).status, 200, 'the budget came back');
     assert.equal((await send('ordenservicio/signatures/13', signature)).status, 200);
   });
 
   test('a client that gives up mid-body gives its bytes back', async (t) => {
-    const { send, holdFullBody } = await serve(t);
+    const { send, holdFullBody, holding } = await serve(t);
     const held = await holdFullBody();
-    await eventually(
-      async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503,
-      'the upload to be held',
-    );
+    assert.equal((await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status, 503);
     held.reply.catch(() => {});
     held.req.destroy();
-    await eventually(
-      async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 200,
-      'the bytes to come back',
-    );
+    await holding((bytes) => bytes === 0);
+    assert.equal((await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status, 200, 'the bytes came back');
   });
 
   test('a body of unknown length holds the route limit', async (t) => {
@@ -187,10 +234,7 @@ describe('upload memory budget', { timeout: 120_000 }, () => {
     assert.equal((await chunked.reply).status, 200, 'alone it fits');
 
     const held = await holdFullBody();
-    await eventually(
-      async () => (await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status === 503,
-      'the upload to be held',
-    );
+    assert.equal((await send('ordenservicio/evidences/12', evidenceBody(ROUTE_LIMIT))).status, 503);
     const refused = openUpload(base, 'ordenservicio/evidences/12', token, agent, 'chunked');
     refused.req.end(evidenceBody(3000));
     assert.equal((await refused.reply).status, 503);
@@ -256,7 +300,7 @@ describe('slow senders', { timeout: 120_000 }, () => {
     const { base, token, betoToken, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
     const stalled = openUpload(base, 'ordenservicio/evidences/11', token, new Agent(), ROUTE_LIMIT);
     stalled.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
-    await eventually(async () => turned.watched() === 1, 'the stalled body to be admitted');
+    await turned.watching(1);
     await serverHasRead(1000);
 
     const full = () => {
@@ -303,13 +347,15 @@ describe('slow senders', { timeout: 120_000 }, () => {
 
   test('one technician holds at most a share of the budget; the others still get in', async (t) => {
     // Eight full bodies fit; a quarter of that is two.
-    const { base, token, betoToken, send, turned } = await serve(t, { limits: { maxSignatureBytes: 3000, heldBytes: 8 * ROUTE_LIMIT } });
+    const { base, token, betoToken, send, turned, holding } = await serve(t, {
+      limits: { maxSignatureBytes: 3000, heldBytes: 8 * ROUTE_LIMIT },
+    });
     const opened = [11, 12].map((order) => {
       const upload = openUpload(base, `ordenservicio/evidences/${order}`, token, new Agent(), ROUTE_LIMIT);
       upload.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
       return upload;
     });
-    await eventually(async () => turned.watched() === 2, 'both bodies to be admitted');
+    await turned.watching(2);
 
     const third = await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT));
     assert.deepEqual(
@@ -322,10 +368,9 @@ describe('slow senders', { timeout: 120_000 }, () => {
 
     opened[0]!.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await opened[0]!.reply).status, 200);
-    await eventually(
-      async () => (await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT))).status === 200,
-      'the share to come back',
-    );
+    // Beto's body and Ana's first have both let go: Ana's second alone is held.
+    await holding((bytes) => bytes === ROUTE_LIMIT);
+    assert.equal((await send('ordenservicio/evidences/13', evidenceBody(ROUTE_LIMIT))).status, 200, 'the share came back');
     opened[1]!.req.end(evidenceBody(ROUTE_LIMIT).subarray(1000));
     assert.equal((await opened[1]!.reply).status, 200);
   });

@@ -1,7 +1,7 @@
 /** One service order as the web API returns it; shared read-only by the search, card, detail and field screens. */
 import type { JsonObject, JsonValue } from '@/lib/json';
 
-import { type DateTimeValue, readDate, readInteger, readText, recordsFromJsonList } from './jsonFields';
+import { type DatesRead, type DateTimeValue, readDate, readInteger, readText, recordsFromJsonList } from './jsonFields';
 
 /** The fields by name; `id` and `idOrden` must be given, an omitted text or date is absent. */
 export type OrdenServicioFields = {
@@ -70,8 +70,11 @@ export class OrdenServicioResponse {
     Object.freeze(this);
   }
 
-  /** Reads every key in its fixed order and only then makes the record, so a failure leaves none. */
-  static fromJson(json: JsonObject): OrdenServicioResponse {
+  /**
+   * Reads every key in its fixed order and only then makes the record, so a failure leaves none.
+   * `datesRead` is shared by the orders of one answer.
+   */
+  static fromJson(json: JsonObject, datesRead?: DatesRead): OrdenServicioResponse {
     const id = readInteger(json, 'id', NO_NUMBER);
     const idOrden = readInteger(json, 'idOrden', NO_NUMBER);
     const imei = readText(json, 'imei');
@@ -83,13 +86,13 @@ export class OrdenServicioResponse {
     const garantia = readText(json, 'garantia');
     const diagnostico = readText(json, 'diagnostico');
     const detalleReparacion = readText(json, 'detalleReparacion');
-    const fecha = readDate(json, 'fecha');
-    const fechaCompra = readDate(json, 'fechaCompra');
+    const fecha = readDate(json, 'fecha', datesRead);
+    const fechaCompra = readDate(json, 'fechaCompra', datesRead);
     const detalleLlamada = readText(json, 'detalleLlamada');
-    const fechaLlamada = readDate(json, 'fechaLlamada');
+    const fechaLlamada = readDate(json, 'fechaLlamada', datesRead);
     const cliente = readText(json, 'cliente');
-    const fechaProgramada = readDate(json, 'fechaProgramada');
-    const fechaProxVisita = readDate(json, 'fechaProxVisita');
+    const fechaProgramada = readDate(json, 'fechaProgramada', datesRead);
+    const fechaProxVisita = readDate(json, 'fechaProxVisita', datesRead);
     return new OrdenServicioResponse({
       id,
       idOrden,
@@ -115,5 +118,6 @@ export class OrdenServicioResponse {
 
 /** The orders of a search answer, which must be a JSON list of objects; one bad element fails them all. */
 export function ordersFromJson(value: JsonValue): OrdenServicioResponse[] {
-  return recordsFromJsonList(value, 'orders', OrdenServicioResponse.fromJson);
+  const datesRead: DatesRead = new Map();
+  return recordsFromJsonList(value, 'orders', (json) => OrdenServicioResponse.fromJson(json, datesRead));
 }

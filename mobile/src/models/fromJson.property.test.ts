@@ -109,6 +109,30 @@ describe('record readers on random JSON', () => {
   });
 });
 
+describe('ordersFromJson on orders that repeat their dates', () => {
+  const dateText = fc.constantFrom(
+    '2024-05-01T03:00:00.000Z',
+    '2024-05-01T03:00:00.000+02:00',
+    '2024-05-01 03:00',
+    '2024-02-30T00:00:00.000Z',
+    'mañana',
+    '',
+  );
+  const orderJson = fc.record(Object.fromEntries(DATE_KEYS.map((key) => [key, fc.option(dateText, { nil: null })])), {
+    requiredKeys: [],
+  });
+
+  it('reads each order of an answer as it reads that order alone', async () => {
+    await fc.assert(
+      fc.property(fc.array(orderJson, { maxLength: 8 }), (orders) => {
+        const list = orders as JsonObject[];
+        expect(ordersFromJson(list)).toEqual(list.map((json) => OrdenServicioResponse.fromJson(json)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('OrdenServicioResponse.fromJson on well-formed orders', () => {
   // Each key is given a value, given null, or left out; the keys come in any order.
   const present = <T>(arb: fc.Arbitrary<T>) => fc.option(fc.option(arb, { nil: null }), { nil: undefined });

@@ -65,16 +65,29 @@ export function readText(json: JsonObject, key: string): string | undefined {
 }
 
 /**
- * The date at `key`; undefined when the key is missing or null, and also when the string is no
- * date (that is no failure). Only a value that is not a string fails.
+ * The dates already read from one answer, by their text. A search answer repeats the same few
+ * (a day's visits at the same hour, purchase dates at midnight), and on Hermes reading a date
+ * costs more than the JSON parse of its text; the values are frozen, so records can share them.
  */
-export function readDate(json: JsonObject, key: string): DateTimeValue | undefined {
+export type DatesRead = Map<string, DateTimeValue>;
+
+/**
+ * The date at `key`; undefined when the key is missing or null, and also when the string is no
+ * date (that is no failure). Only a value that is not a string fails. `datesRead`, when given,
+ * is looked up first and keeps what this call reads.
+ */
+export function readDate(json: JsonObject, key: string, datesRead?: DatesRead): DateTimeValue | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new TypeError(`${key}: expected a date string, found ${describeJson(value)}`);
   }
-  return parseIsoDateTime(value);
+  if (datesRead === undefined) return parseIsoDateTime(value);
+  const known = datesRead.get(value);
+  if (known !== undefined) return known;
+  const date = parseIsoDateTime(value);
+  if (date !== undefined) datesRead.set(value, date);
+  return date;
 }
 
 /**

@@ -80,6 +80,13 @@ describe('outboxBodies (Android)', () => {
     await expect(outboxBodies.read(KEY)).rejects.toThrow('does not exist');
   });
 
+  it('removes several bodies, and none of the others', async () => {
+    const others = ['9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a', '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9'];
+    for (const name of [KEY, ...others]) await outboxBodies.write(name, new Uint8Array([1]));
+    await outboxBodies.removeMany([KEY, others[1]!]);
+    expect((await outboxBodies.names()).sort()).toEqual([others[0]]);
+  });
+
   it('names the bodies of the outbox folder, and nothing else there; none before the folder exists', async () => {
     expect(await outboxBodies.names()).toEqual([]);
     const other = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';

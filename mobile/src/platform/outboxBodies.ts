@@ -27,6 +27,10 @@ export const outboxBodies = {
     if (file.exists) file.delete();
   },
 
+  async removeMany(names) {
+    for (const name of names) await outboxBodies.remove(name);
+  },
+
   async names() {
     const folder = new Directory(Paths.document, OUTBOX_FOLDER);
     if (!folder.exists) return [];

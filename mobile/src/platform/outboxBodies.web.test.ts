@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 
 import type { OutboxBodies } from './types';
 import { openOutboxBodies } from './outboxBodies.web';
@@ -40,6 +40,22 @@ describe('outboxBodies (web, IndexedDB)', () => {
     expect(await outboxBodies.names()).toEqual([OTHER_KEY]);
     await expect(outboxBodies.read(KEY)).rejects.toThrow(`No outbox body is stored as "${KEY}"`);
     expect([...(await outboxBodies.read(OTHER_KEY))]).toEqual([2]);
+  });
+
+  it('forgets several bodies in one transaction, names not stored among them, and keeps the rest', async () => {
+    const third = '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9';
+    for (const [name, byte] of [
+      [KEY, 1],
+      [OTHER_KEY, 2],
+      [third, 3],
+    ] as const)
+      await outboxBodies.write(name, new Uint8Array([byte]));
+    const transaction = jest.spyOn(IDBDatabase.prototype, 'transaction');
+
+    await outboxBodies.removeMany([KEY, '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', third]);
+    await outboxBodies.removeMany([]);
+    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(await outboxBodies.names()).toEqual([OTHER_KEY]);
   });
 
   it('has no names before the first write, and refuses to read what was never written', async () => {

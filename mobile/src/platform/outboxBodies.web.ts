@@ -28,6 +28,11 @@ export function openOutboxBodies(): OutboxBodies {
       await database.request('readwrite', (store) => store.delete(name));
     },
 
+    async removeMany(names) {
+      if (names.length === 0) return;
+      await database.request('readwrite', (store) => names.map((name) => store.delete(name)).at(-1)!);
+    },
+
     async names() {
       const keys = await database.request('readonly', (store) => store.getAllKeys());
       return keys.filter((key): key is string => typeof key === 'string');

@@ -101,6 +101,34 @@ describe('the web build’s sealed token store', () => {
     expect(await store.getItem(read)).toBeNull();
   });
 
+  it('decrypts a sealed value once while page storage keeps it, and opens one that another tab wrote', async () => {
+    const { keys, texts, page } = setUp();
+    let decryptions = 0;
+    const counting = {
+      encrypt: crypto.subtle.encrypt.bind(crypto.subtle),
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        decryptions += 1;
+        return crypto.subtle.decrypt(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const otherTab = createSealedStore(keys, page);
+    await otherTab.setItem('token', 'primero');
+    const store = createSealedStore(keys, page, () => counting);
+
+    expect([await store.getItem('token'), await store.getItem('token')]).toEqual(['primero', 'primero']);
+    expect(decryptions).toBe(1);
+    await store.setItem('token', 'segundo');
+    expect(await store.getItem('token')).toBe('segundo');
+    expect(decryptions).toBe(1);
+
+    await otherTab.setItem('token', 'tercero');
+    expect(await store.getItem('token')).toBe('tercero');
+    texts.delete('vantelo.sealed.token');
+    expect(await store.getItem('token')).toBeNull();
+    expect(decryptions).toBe(2);
+  });
+
   it('passes a failure of the key store on and tries again on the next call', async () => {
     const { store, keys } = setUp();
     const failure = new Error('IndexedDB unavailable');

@@ -30,6 +30,9 @@ const pageSubtleCrypto: SubtleCryptoSource = () => globalThis.crypto?.subtle;
 export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts, subtleCrypto = pageSubtleCrypto) {
   let aesKey: Promise<CryptoKey> | undefined;
   const pageOnly = new Map<string, string>();
+  // The last value opened or sealed under each name, with its sealed text: the token is read at
+  // every request, and while page storage holds the same sealed text it needs no decryption.
+  const lastOpened = new Map<string, { readonly sealed: string; readonly value: string }>();
 
   function subtle(): SubtleCrypto {
     const api = subtleCrypto();
@@ -62,11 +65,15 @@ export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts, subt
       if (!subtleCrypto()) return pageOnly.get(name) ?? null;
       const sealed = texts.getItem(SEALED_PREFIX + name);
       if (sealed === null) return null;
+      const known = lastOpened.get(name);
+      if (known?.sealed === sealed) return known.value;
       const [iv, data] = sealed.split('.').map(fromBase64);
       if (iv?.length !== IV_BYTES || !data) return null;
       const algorithm = { name: 'AES-GCM', iv, additionalData: utf8(name) };
       try {
-        return new TextDecoder().decode(await subtle().decrypt(algorithm, await key(), data));
+        const value = new TextDecoder().decode(await subtle().decrypt(algorithm, await key(), data));
+        lastOpened.set(name, { sealed, value });
+        return value;
       } catch (error) {
         // A value sealed under a key that is gone (site data partly cleared) or altered cannot be
         // opened by anyone; treating it as absent lets the next sign-in write a fresh one.
@@ -83,7 +90,9 @@ export function createSealedStore(keys: CryptoKeyStore, texts: SealedTexts, subt
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const algorithm = { name: 'AES-GCM', iv, additionalData: utf8(name) };
       const data = new Uint8Array(await subtle().encrypt(algorithm, await key(), utf8(value)));
-      texts.setItem(SEALED_PREFIX + name, `${toBase64(iv)}.${toBase64(data)}`);
+      const sealed = `${toBase64(iv)}.${toBase64(data)}`;
+      texts.setItem(SEALED_PREFIX + name, sealed);
+      lastOpened.set(name, { sealed, value });
     },
   } satisfies SecureKeyValueStore;
 }

@@ -103,6 +103,8 @@ export interface OutboxBodies {
   read(name: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Forgets the body; removing one that is not there is no failure. */
   remove(name: string): Promise<void>;
+  /** Forgets every body named, at once where the storage allows it (one transaction). */
+  removeMany(names: readonly string[]): Promise<void>;
   /** The names of every body stored, in no particular order. */
   names(): Promise<string[]>;
 }

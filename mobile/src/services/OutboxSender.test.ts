@@ -208,6 +208,74 @@ describe('OutboxSender', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it("reads the next entry's body while a request is out, but photos only at their turn", async () => {
+    const { outbox, bodies } = await setUp();
+    const saved = [
+      await outbox.save(action(1n, 'diagnosis', '"uno"'), OWNER),
+      await outbox.save(action(2n, 'signature', '"dos"'), OWNER),
+      await outbox.save(action(3n, 'evidences', '"fotos"'), OWNER),
+      await outbox.save(action(4n, 'diagnosis', '"cuatro"'), OWNER),
+    ];
+    const reads: string[] = [];
+    const read = bodies.read.bind(bodies);
+    jest.spyOn(bodies, 'read').mockImplementation((name) => {
+      reads.push(name);
+      return read(name);
+    });
+    const readsDuringSends: string[][] = [];
+    const sender = new OutboxSender({
+      outbox,
+      network: new FakeNetworkSignal(),
+      send: async () => {
+        await jest.advanceTimersByTimeAsync(0);
+        readsDuringSends.push([...reads]);
+      },
+    });
+    sender.signedIn(OWNER);
+    await sender.settled();
+
+    const [one, two, photos, four] = saved.map((entry) => entry.key);
+    expect(readsDuringSends).toEqual([
+      [one, two],
+      [one, two],
+      [one, two, photos, four],
+      [one, two, photos, four],
+    ]);
+    expect(bodies.stored.size).toBe(0);
+  });
+
+  it('after a quit during a round, sends again only what had no answer, and loses nothing kept', async () => {
+    const bodies = new MemoryOutboxBodies();
+    const index = new MemoryStore();
+    const quitting = new OutboxService({ index, bodies });
+    for (const id of [1n, 2n, 3n]) await quitting.save(action(id, 'diagnosis', `{"id":${id}}`), OWNER);
+    let release = () => {};
+    const received: string[] = [];
+    const sender = new OutboxSender({
+      outbox: quitting,
+      network: new FakeNetworkSignal(),
+      send: async (_, body) => {
+        received.push(text(body));
+        if (received.length === 2) await new Promise<void>((done) => (release = done));
+      },
+    });
+    sender.signedIn(OWNER);
+    while (received.length < 2) await jest.advanceTimersByTimeAsync(0);
+
+    // The app is closed while the second request is out; the next start sends over the same storage.
+    const api = scriptedSend();
+    const restarted = new OutboxService({ index, bodies });
+    const after = new OutboxSender({ outbox: restarted, network: new FakeNetworkSignal(), send: api.send });
+    after.signedIn(OWNER);
+    await after.settled();
+
+    expect(received).toEqual(['{"id":1}', '{"id":2}']);
+    expect(api.sent.map((each) => each.body)).toEqual(['{"id":2}', '{"id":3}']);
+    expect(await restarted.entries()).toEqual([]);
+    expect(bodies.stored.size).toBe(0);
+    release();
+  });
+
   it('marks failed an entry whose body cannot be read, without sending it', async () => {
     const { saved, api, sender, outbox, bodies } = await setUp([action(1n, 'diagnosis', '{}')]);
     bodies.stored.clear();

@@ -238,9 +238,10 @@ export class OutboxSender {
     this.roundSend = undefined;
     try {
       while (this.started && !this.paused) {
-        const next = this.nextToSend(await this.outbox.entries());
+        const entries = await this.outbox.entries();
+        const next = this.nextToSend(entries);
         if (!next) return;
-        const decision = await this.attempt(next);
+        const decision = await this.attempt(next, this.nextToSend(entries, next));
         if (decision.kind === 'backOff' || decision.kind === 'pause') return;
       }
     } catch (error) {
@@ -251,32 +252,39 @@ export class OutboxSender {
       this.again = false;
     } finally {
       this.roundSend = undefined;
+      this.outbox.forgetReadAhead();
+      await this.outbox.deleteSentBodies().catch(() => undefined);
       if (this.deliveredThisRound > 0) this.events.onSent?.(this.deliveredThisRound);
       if (this.started && !this.paused && !this.again && (await this.somethingWaits())) this.schedule();
     }
   }
 
-  private nextToSend(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
-    return entries.find((entry) => entry.state.kind === 'waiting' && entry.owner === this.owner && !this.held.has(slotName(entry)));
+  /** The first entry due, leaving out `current`, the one being sent. */
+  private nextToSend(entries: readonly OutboxEntry[], current?: OutboxEntry): OutboxEntry | undefined {
+    return entries.find(
+      (entry) => entry !== current && entry.state.kind === 'waiting' && entry.owner === this.owner && !this.held.has(slotName(entry)),
+    );
   }
 
-  private attempt(entry: OutboxEntry): Promise<SendDecision> {
+  /** `following` is the entry likely due after this one, whose body may be read while this one is out. */
+  private attempt(entry: OutboxEntry, following: OutboxEntry | undefined): Promise<SendDecision> {
     // Set before the first wait, so a direct send of the same action that starts now waits for it.
-    const done = this.attemptOnce(entry);
+    const done = this.attemptOnce(entry, following);
     this.inFlight = { entry, done: done.catch(() => undefined) };
     return done.finally(() => {
       if (this.inFlight?.entry === entry) this.inFlight = undefined;
     });
   }
 
-  private async attemptOnce(entry: OutboxEntry): Promise<SendDecision> {
+  private async attemptOnce(entry: OutboxEntry, following: OutboxEntry | undefined): Promise<SendDecision> {
     await this.outbox.setState(entry.key, { kind: 'sending' });
     let failure: unknown;
     try {
       const body = await this.outbox.readBody(entry.key);
-      await (
-        await this.sendOfRound()
-      )(entry, body);
+      const sending = (await this.sendOfRound())(entry, body);
+      // Photos run to megabytes: their body is read at their turn, so at most one set is in memory.
+      if (following && following.kind !== 'evidences') this.outbox.readBodyAhead(following.key);
+      await sending;
     } catch (error) {
       failure = error ?? new Error('The send failed without a reason');
     }
@@ -290,7 +298,7 @@ export class OutboxSender {
       case 'remove':
         this.connectionFailures = 0;
         this.deliveredThisRound += 1;
-        await this.outbox.remove(entry.key);
+        await this.outbox.removeSent(entry.key);
         break;
       case 'backOff':
         this.connectionFailures += 1;

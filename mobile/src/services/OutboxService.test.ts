@@ -210,6 +210,108 @@ describe('OutboxService', () => {
     expect((await device.open().entries()).map((entry) => entry.key)).toEqual([kept.key]);
   });
 
+  describe('the bodies of sent entries, deleted together after the round', () => {
+    it('drops a sent entry from the index at once, so a quit before the deletion never sends it again', async () => {
+      const device = phone();
+      const outbox = device.open();
+      const first = await outbox.save(diagnosis(1n, 'a'), OWNER);
+      const second = await outbox.save(diagnosis(2n, 'b'), OWNER);
+      const waiting = await outbox.save(signature(3n, 'AA'), OWNER);
+      await outbox.removeSent(first.key);
+      await outbox.removeSent(second.key);
+      expect(device.bodies.stored.size).toBe(3);
+
+      // The app quits here: the next start has only what waits, and sweeps the bodies left behind.
+      const restarted = device.open();
+      expect((await restarted.entries()).map((entry) => entry.key)).toEqual([waiting.key]);
+      expect([...device.bodies.stored.keys()]).toEqual([waiting.key]);
+      expect(await restarted.readBody(waiting.key)).toEqual(signature(3n, 'AA').body);
+    });
+
+    it('deletes them in one call, and never a body kept again under the same key meanwhile', async () => {
+      const device = phone();
+      const outbox = device.open();
+      const sent = [await outbox.save(diagnosis(1n, 'a'), OWNER), await outbox.save(diagnosis(2n, 'b'), OWNER)];
+      const keptAgain = diagnosis(3n, 'c');
+      await outbox.save(keptAgain, OWNER);
+      const removeMany = jest.spyOn(device.bodies, 'removeMany');
+      for (const entry of [...sent, { key: keptAgain.key }]) await outbox.removeSent(entry.key);
+      await outbox.save({ ...keptAgain, body: utf8('{"otra":"vez"}') }, OWNER);
+
+      await outbox.deleteSentBodies();
+      await outbox.deleteSentBodies();
+      expect(removeMany.mock.calls).toEqual([[sent.map((entry) => entry.key)]]);
+      expect([...device.bodies.stored.keys()]).toEqual([keptAgain.key]);
+      expect(new TextDecoder().decode(await device.open().readBody(keptAgain.key))).toBe('{"otra":"vez"}');
+    });
+
+    it('logs a deletion that failed and leaves the bodies for the next start', async () => {
+      const device = phone();
+      const outbox = device.open();
+      const sent = await outbox.save(diagnosis(1n, 'a'), OWNER);
+      await outbox.removeSent(sent.key);
+      device.bodies.failing.set('removeMany', new Error('storage unavailable'));
+
+      await outbox.deleteSentBodies();
+      expect(device.debugLines).toEqual(['Could not delete 1 sent outbox bodies: storage unavailable']);
+      device.bodies.failing.clear();
+      expect(await device.open().entries()).toEqual([]);
+      expect(device.bodies.stored.size).toBe(0);
+    });
+  });
+
+  describe('a body read ahead', () => {
+    it('is what its turn reads, read once', async () => {
+      const device = phone();
+      const outbox = device.open();
+      const entry = await outbox.save(diagnosis(1n, 'a'), OWNER);
+      const read = jest.spyOn(device.bodies, 'read');
+      outbox.readBodyAhead(entry.key);
+      expect(await outbox.readBody(entry.key)).toEqual(diagnosis(1n, 'a').body);
+      expect(read).toHaveBeenCalledTimes(1);
+      // Taken by its turn: a later read goes to the storage again.
+      await outbox.readBody(entry.key);
+      expect(read).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      [
+        'kept again under its key',
+        async (outbox: OutboxService, action: OutboxAction) => void (await outbox.save({ ...action, body: utf8('"nuevo"') }, OWNER)),
+      ],
+      [
+        'replaced by a newer copy',
+        async (outbox: OutboxService, action: OutboxAction) =>
+          void (await outbox.save({ ...action, key: nextKey(), body: utf8('"nuevo"') }, OWNER)),
+      ],
+    ])('is dropped when the entry is %s, so no older bytes go out', async (_, change) => {
+      const device = phone();
+      const outbox = device.open();
+      const action = diagnosis(1n, 'viejo');
+      await outbox.save(action, OWNER);
+      outbox.readBodyAhead(action.key);
+      await change(outbox, action);
+
+      const [current] = await outbox.entries();
+      expect(new TextDecoder().decode(await outbox.readBody(current!.key))).toBe('"nuevo"');
+    });
+
+    it('that failed is read again at its turn, and one of an entry gone is refused', async () => {
+      const device = phone();
+      const outbox = device.open();
+      const entry = await outbox.save(diagnosis(1n, 'a'), OWNER);
+      device.bodies.failing.set('read', new Error('busy'));
+      outbox.readBodyAhead(entry.key);
+      await outbox.entries();
+      device.bodies.failing.clear();
+      expect(await outbox.readBody(entry.key)).toEqual(diagnosis(1n, 'a').body);
+
+      outbox.readBodyAhead(entry.key);
+      await outbox.remove(entry.key);
+      await expect(outbox.readBody(entry.key)).rejects.toThrow(`No outbox entry has the key ${entry.key}`);
+    });
+  });
+
   it('skips, with a debug line each, index entries that are damaged or point outside the outbox', async () => {
     const good = {
       key: '00000000-0000-4000-8000-00000000000a',

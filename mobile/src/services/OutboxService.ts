@@ -5,7 +5,8 @@
  *
  * A body is written before the index names it and deleted only after the index stopped naming it,
  * so the index never points at a missing body; a crash in between leaves at most an unnamed body,
- * which the next start deletes.
+ * which the next start deletes. That is also what lets the bodies of sent entries wait and go in
+ * one deletion after the sender's round.
  */
 import { isOutboxKey } from '@/lib/isOutboxKey';
 import {
@@ -55,6 +56,10 @@ export class OutboxService {
   private readonly debugLog: (line: string) => void;
   private readonly listeners = new Set<OutboxListener>();
   private loaded: readonly OutboxEntry[] | undefined;
+  /** Bodies of sent entries that the index no longer names, deleted together by `deleteSentBodies`. */
+  private readonly sentBodies = new Set<string>();
+  /** A body read before its turn, while the request before it was out; dropped by any write to its key. */
+  private ahead: { readonly key: string; readonly body: Promise<Uint8Array<ArrayBuffer>> } | undefined;
   // Store calls may settle out of order; each operation starts after the one before has ended.
   private queueTail: Promise<unknown> = Promise.resolve();
 
@@ -103,7 +108,10 @@ export class OutboxService {
       const replaced = entries.filter(
         (old) => old.key !== key && old.owner === owner && sameAction(old, action) && old.state.kind !== 'sending',
       );
+      this.dropAhead(key);
       await this.bodies.write(key, action.body);
+      // The same key kept again after its send: the new body is named, so it must outlive the round.
+      this.sentBodies.delete(key);
       try {
         await this.persist([...entries.filter((old) => old.key !== key && !replaced.includes(old)), entry]);
       } catch (error) {
@@ -147,8 +155,30 @@ export class OutboxService {
       if (!(await this.load()).some((entry) => entry.key === key)) {
         throw new StateError(`No outbox entry has the key ${key}`);
       }
+      const ahead = this.ahead?.key === key ? this.ahead.body : undefined;
+      this.ahead = undefined;
+      // A read ahead that failed is tried again now, when its failure would count.
+      return (await ahead?.catch(() => undefined)) ?? this.bodies.read(key);
+    });
+  }
+
+  /**
+   * Starts reading the body of `key` now, for the `readBody` of its turn, so that the read happens
+   * while the request before it is out. Only one body is held so; a save or removal of the key
+   * drops it, so its turn never sends older bytes.
+   */
+  readBodyAhead(key: string): void {
+    const body = this.enqueue(async () => {
+      if (!(await this.load()).some((entry) => entry.key === key)) throw new StateError(`No outbox entry has the key ${key}`);
       return this.bodies.read(key);
     });
+    body.catch(() => undefined);
+    this.ahead = { key, body };
+  }
+
+  /** Drops a body read ahead that no turn took, so it is not held in memory until the next round. */
+  forgetReadAhead(): void {
+    this.ahead = undefined;
   }
 
   /** An entry that is no longer there (sent or discarded meanwhile) is left alone. */
@@ -164,7 +194,35 @@ export class OutboxService {
     });
   }
 
-  /** After the web API answered 2xx, or when the technician discards it. */
+  /**
+   * After the web API answered 2xx: the index stops naming the entry at once, so it never goes out
+   * again, while its body waits for `deleteSentBodies` (or, after a quit, the next start's sweep).
+   */
+  removeSent(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      if (!entries.some((entry) => entry.key === key)) return;
+      await this.persist(entries.filter((entry) => entry.key !== key));
+      this.dropAhead(key);
+      this.sentBodies.add(key);
+    });
+  }
+
+  /** Deletes, in one go, the bodies of what `removeSent` dropped; a failure is logged, like any body's. */
+  deleteSentBodies(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.sentBodies.size === 0) return;
+      const names = [...this.sentBodies];
+      this.sentBodies.clear();
+      try {
+        await this.bodies.removeMany(names);
+      } catch (error) {
+        this.debugLog(`Could not delete ${names.length} sent outbox bodies: ${reasonOf(error)}`);
+      }
+    });
+  }
+
+  /** When the technician discards it, or a newer copy replaced it: the body goes at once. */
   remove(key: string): Promise<void> {
     return this.enqueue(async () => {
       const entries = await this.load();
@@ -251,11 +309,16 @@ export class OutboxService {
 
   /** A body the index no longer names; one that will not go only costs space, so it is just logged. */
   private async forgetBody(key: string): Promise<void> {
+    this.dropAhead(key);
     try {
       await this.bodies.remove(key);
     } catch (error) {
       this.debugLog(`Could not delete the outbox body ${key}: ${reasonOf(error)}`);
     }
+  }
+
+  private dropAhead(key: string): void {
+    if (this.ahead?.key === key) this.ahead = undefined;
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

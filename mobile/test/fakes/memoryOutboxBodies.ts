@@ -25,6 +25,11 @@ export class MemoryOutboxBodies implements OutboxBodies {
     this.stored.delete(name);
   }
 
+  async removeMany(names: readonly string[]): Promise<void> {
+    this.check('removeMany');
+    for (const name of names) this.stored.delete(name);
+  }
+
   async names(): Promise<string[]> {
     this.check('names');
     return [...this.stored.keys()];

@@ -19,6 +19,7 @@ import { workerLaunch } from './workerLaunch.ts';
 export const WORKER_HEADER = 'x-vantelo-worker';
 /** How long a worker may take to finish its requests on shutdown before it is killed. */
 const SHUTDOWN_GRACE_MS = 15_000;
+const DEBUG_LEVELS = new Set(['debug', 'trace']);
 
 export async function runPrimary(settings: ServerSettings): Promise<void> {
   const database = await openDatabaseFor(settings);
@@ -30,7 +31,12 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   const requested = settings.workers ?? availableParallelism();
   const { count, limitedBy } = workerCount(requested, DEFAULT_POOL_SIZE, room);
   // The setting is the machine's budget, kept here for every worker (see sharedUploadBudget.ts).
-  lendUploadBudget(machineUploadLedger(DEFAULT_UPLOAD_LIMITS, bodyBytesFor(settings.uploadMemoryBytes)), cluster);
+  const ledger = machineUploadLedger(DEFAULT_UPLOAD_LIMITS, bodyBytesFor(settings.uploadMemoryBytes));
+  // One line per upload is too many but while looking into the budget (LOG_LEVEL=debug).
+  const tellReturned = DEBUG_LEVELS.has(settings.logLevel)
+    ? (heldBytes: number) => console.log(`Subidas: bytes devueltos al presupuesto; retenidos ${heldBytes} de ${ledger.limitBytes}`)
+    : undefined;
+  lendUploadBudget(ledger, cluster, tellReturned);
 
   let closing = false;
   let bannerShown = false;
@@ -45,6 +51,8 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
+    // Once the banner is out, a worker that starts listening is a replacement.
+    if (bannerShown) console.error(`Proceso de trabajo ${worker.id} (pid ${worker.process.pid}) en servicio en lugar del que terminó`);
     if (bannerShown || listening.size < count) return;
     bannerShown = true;
     console.log(limitedBy ? `Procesos de trabajo: ${count} de ${requested} pedidos (${limitedBy})` : `Procesos de trabajo: ${count}`);

@@ -24,8 +24,11 @@ export interface WorkerEvents {
 /** A message to a process whose channel has just closed fails after the check; that process is gone. */
 function ignoreClosedChannel(): void {}
 
-/** The primary's side: answers the workers from `ledger`, and takes back what a dead worker held. */
-export function lendUploadBudget(ledger: UploadLedger, workers: WorkerEvents): void {
+/**
+ * The primary's side: answers the workers from `ledger`, and takes back what a dead worker held.
+ * `onReturned` hears of every upload's bytes that come back, with what the ledger still holds.
+ */
+export function lendUploadBudget(ledger: UploadLedger, workers: WorkerEvents, onReturned?: (heldBytes: number) => void): void {
   const holdsOf = new Map<number, Set<number>>();
   workers.on('message', (worker, message) => {
     if (!isLedgerMessage(message)) return;
@@ -40,12 +43,14 @@ export function lendUploadBudget(ledger: UploadLedger, workers: WorkerEvents): v
         worker.send({ vanteloUploads: 'answer', ask: message.ask, answer } satisfies LedgerMessage, undefined, ignoreClosedChannel);
     } else if (message.vanteloUploads === 'release') {
       ledger.release(message.hold);
-      holdsOf.get(worker.id)?.delete(message.hold);
+      if (holdsOf.get(worker.id)?.delete(message.hold)) onReturned?.(ledger.heldBytes);
     }
   });
   workers.on('exit', (worker) => {
-    for (const hold of holdsOf.get(worker.id) ?? []) ledger.release(hold);
+    const holds = holdsOf.get(worker.id) ?? new Set();
+    for (const hold of holds) ledger.release(hold);
     holdsOf.delete(worker.id);
+    if (holds.size > 0) onReturned?.(ledger.heldBytes);
   });
 }
 

@@ -91,7 +91,7 @@ export async function runToEnd(
 export interface RunningServer {
   base: string;
   pid: number;
-  /** Everything printed before the "listening" line, and that line. */
+  /** Everything printed up to the end of the banner that the "listening" line starts (and later lines as they come). */
   banner: string[];
   /** Everything the process has printed so far, stdout and stderr together. */
   output: () => string;
@@ -143,8 +143,7 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
       reject(new Error(`server exited with ${code}:\n${banner.join('\n')}\n${stderr}`));
     });
   });
-  // The lines printed right after "listening" (URLs, credentials) come in the same burst.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The banner is one write: the lines after "listening" (URLs, credentials) came in its chunk.
   const printed = (pattern: RegExp) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {

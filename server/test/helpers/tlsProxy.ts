@@ -126,6 +126,8 @@ async function startNginx(dir: string, port: number, upstreamPort: number): Prom
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = once(child, 'exit').then(() => running.delete(child));
+  // nginx says nothing once it listens: this asks its port until it answers or nginx ends; the
+  // bound only ends the wait for one that never listens.
   const deadline = Date.now() + START_LIMIT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
