@@ -55,6 +55,9 @@ const PASSWORD = 'busy-day-password';
 const ORDERS_EACH = 120;
 const AROUND = new Date('2025-01-15T00:00:00Z');
 
+/** A few sign-ins at a time: each costs the server a password hash, and 200 one by one took minutes. */
+const SIGN_INS_AT_ONCE = 8;
+
 /** Where the runs' data is: a PGlite data folder each run copies, or one PostgreSQL database. */
 type Store = { kind: 'pglite'; template: string } | { kind: 'postgres'; url: string };
 
@@ -157,6 +160,15 @@ async function signIn(base: string, n: number): Promise<Phone> {
   return { userid: String(id), token, orders };
 }
 
+async function signInAll(base: string, technicians: number): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (let first = 0; first < technicians; first += SIGN_INS_AT_ONCE) {
+    const group = Array.from({ length: Math.min(SIGN_INS_AT_ONCE, technicians - first) }, (_, k) => signIn(base, first + k));
+    phones.push(...(await Promise.all(group)));
+  }
+  return phones;
+}
+
 interface RunFigures {
   reference: Summary;
   load: Summary;
@@ -172,8 +184,7 @@ async function run(store: Store, technicians: number, driver: PhoneDriver): Prom
     if (store.kind === 'pglite') cpSync(store.template, scratch, { recursive: true });
     const { child, base, workers } = await startServer(store.kind === 'pglite' ? { dataDir: scratch } : { url: store.url });
     try {
-      const phones: Phone[] = [];
-      for (let n = 0; n < technicians; n++) phones.push(await signIn(base, n));
+      const phones = await signInAll(base, technicians);
       const reference = summarise((await driver.drive(base, phones.slice(0, 1), REFERENCE_MS, 0)).samples);
       const { samples, loads } = await driver.drive(base, phones, durationMs, thinkMs);
       const byKind = new Map(KINDS.map((kind) => [kind, summarise(samples.filter((sample) => sample.kind === kind))]));
@@ -210,6 +221,15 @@ async function main(store: Store): Promise<void> {
         .join(' ')} at start; Node ${process.version}`,
   );
   const drivers: PhoneDriver[] = [];
+  // Stopped from outside (a time limit, Ctrl-C): closing the drivers ends the drive under way, and
+  // the run's own clean-up then stops its server and removes its data, as at a normal end.
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+    process.exitCode = 130;
+    void Promise.all(drivers.map((driver) => driver.close()));
+  };
+  process.once('SIGINT', interrupt).once('SIGTERM', interrupt);
   try {
     for (const threads of threadCounts) drivers.push(await openPhoneDriver(threads, photoBytes));
     const served = new Map<number, boolean[]>();
@@ -218,6 +238,7 @@ async function main(store: Store): Promise<void> {
         // Each driver size in turn on the same load: the same figures from more threads show
         // that the driver was not what limited them.
         for (const driver of drivers) {
+          if (interrupted) return;
           const figures = await run(store, technicians, driver);
           report(round, technicians, driver.threads, figures);
           served.set(technicians, [...(served.get(technicians) ?? []), figures.load.p99 < 2000 && clean(figures.load)]);
@@ -228,7 +249,11 @@ async function main(store: Store): Promise<void> {
     console.log(
       `capacity: ${capacity === 0 ? `fewer than ${Math.min(...counts)}` : capacity} technicians with p99 under 2 s, nothing past 30 s, no error and no busy 503 (of ${counts.join(', ')} tried)`,
     );
+  } catch (error) {
+    if (!interrupted) throw error;
+    console.log('stopped from outside before the end');
   } finally {
+    process.off('SIGINT', interrupt).off('SIGTERM', interrupt);
     await Promise.all(drivers.map((driver) => driver.close()));
   }
 }

@@ -26,23 +26,31 @@ export function dealPhones<T>(phones: readonly T[], threads: number): T[][] {
 
 function nextResult(worker: Worker): Promise<DriveResult> {
   return new Promise((resolve, reject) => {
+    const settle = () => {
+      worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+    };
     const onMessage = (result: DriveResult) => {
-      worker.off('error', onError);
+      settle();
       resolve(result);
     };
     const onError = (error: Error) => {
-      worker.off('message', onMessage);
+      settle();
       reject(error);
     };
-    worker.once('message', onMessage);
-    worker.once('error', onError);
+    const onExit = () => {
+      settle();
+      reject(new Error('a driver thread stopped during the drive'));
+    };
+    worker.once('message', onMessage).once('error', onError).once('exit', onExit);
   });
 }
 
 export async function openPhoneDriver(threads: number, photoBytes: number): Promise<PhoneDriver> {
   const workerData: DriverThreadData = { photoBytes };
   const workers = Array.from({ length: threads }, () => startModuleWorker(new URL('./busyDayPhones.ts', import.meta.url), { workerData }));
+  let closed = false;
   const close = async () => {
+    closed = true;
     await Promise.all(workers.map((worker) => worker.terminate()));
   };
   try {
@@ -54,6 +62,7 @@ export async function openPhoneDriver(threads: number, photoBytes: number): Prom
   return {
     threads,
     async drive(base, phones, runMs, thinkMs) {
+      if (closed) throw new Error('the driver is closed');
       const deadlineEpochMs = performance.timeOrigin + performance.now() + runMs;
       const shares = dealPhones(phones, threads);
       const results = await Promise.all(
