@@ -233,6 +233,7 @@ async function main(store: Store): Promise<void> {
   try {
     for (const threads of threadCounts) drivers.push(await openPhoneDriver(threads, photoBytes));
     const served = new Map<number, boolean[]>();
+    const readsServed = new Map<number, boolean[]>();
     for (let round = 1; round <= rounds; round++) {
       for (const technicians of counts) {
         // Each driver size in turn on the same load: the same figures from more threads show
@@ -242,13 +243,17 @@ async function main(store: Store): Promise<void> {
           const figures = await run(store, technicians, driver);
           report(round, technicians, driver.threads, figures);
           served.set(technicians, [...(served.get(technicians) ?? []), figures.load.p99 < 2000 && clean(figures.load)]);
+          readsServed.set(technicians, [...(readsServed.get(technicians) ?? []), figures.reads.p99 < 2000 && clean(figures.load)]);
         }
       }
     }
-    const capacity = Math.max(0, ...counts.filter((technicians) => served.get(technicians)!.every(Boolean)));
-    console.log(
-      `capacity: ${capacity === 0 ? `fewer than ${Math.min(...counts)}` : capacity} technicians with p99 under 2 s, nothing past 30 s, no error and no busy 503 (of ${counts.join(', ')} tried)`,
-    );
+    const capacity = (runs: Map<number, boolean[]>) => {
+      const most = Math.max(0, ...counts.filter((technicians) => runs.get(technicians)!.every(Boolean)));
+      return most === 0 ? `fewer than ${Math.min(...counts)}` : String(most);
+    };
+    const cleanly = 'nothing past 30 s, no error and no busy 503';
+    console.log(`capacity: ${capacity(served)} technicians with p99 under 2 s, ${cleanly} (of ${counts.join(', ')} tried)`);
+    console.log(`for reads: ${capacity(readsServed)} technicians with the reads' p99 under 2 s, ${cleanly}`);
   } catch (error) {
     if (!interrupted) throw error;
     console.log('stopped from outside before the end');
