@@ -44,14 +44,17 @@ PORT="$(free_port)"
 
 "${RUN_AS[@]}" "$BIN_DIR/initdb" -D "$PGDATA_DIR" -U postgres --auth=trust -E UTF8 --no-locale >"$WORK_DIR/initdb.log" 2>&1 \
   || { cat "$WORK_DIR/initdb.log" >&2; exit 1; }
-# A throw-away cluster: durability settings off, sockets kept inside the temp dir.
+# A throw-away cluster: durability settings off (WITH_POSTGRES_DURABLE=1 keeps PostgreSQL's own, as a
+# production server has them, for a bench), sockets kept inside the temp dir.
+DURABILITY="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+if [ "${WITH_POSTGRES_DURABLE:-}" = 1 ]; then DURABILITY=""; fi
 "${RUN_AS[@]}" "$BIN_DIR/pg_ctl" -D "$PGDATA_DIR" -l "$WORK_DIR/server.log" -w -t 60 \
-  -o "-p $PORT -k $WORK_DIR -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+  -o "-p $PORT -k $WORK_DIR -c listen_addresses=127.0.0.1 $DURABILITY -c max_connections=200" \
   start >/dev/null || { cat "$WORK_DIR/server.log" >&2; exit 1; }
 "${RUN_AS[@]}" "$BIN_DIR/createdb" -h 127.0.0.1 -p "$PORT" -U postgres vantelo
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/vantelo"
-echo "PostgreSQL $("$BIN_DIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT (temporary)" >&2
+echo "PostgreSQL $("$BIN_DIR/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT (temporary${DURABILITY:+, fsync off})" >&2
 
 set +e
 "$@"
