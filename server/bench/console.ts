@@ -69,14 +69,10 @@ const CASES: readonly { name: string; query: string; before?: { text: string; of
   ...FILTERS.flatMap((filter) =>
     SORTS.flatMap((sort) =>
       (['desc', 'asc'] as const).flatMap((dir) =>
-        [1, 40]
-          // A text sorted by a column its matches do not carry reads every match's row (about a
-          // second for a common word): measured once, first page descending, so a run stays short.
-          .filter((page) => !(filter.query.includes('q=') && ['programada', 'ods', 'estado'].includes(sort) && (dir === 'asc' || page > 1)))
-          .map((page) => ({
-            name: `${filter.name}, by ${sort} ${dir}, page ${page}`,
-            query: `?${[filter.query, `orden=${sort}`, `dir=${dir}`, `pagina=${page}`].filter((part) => part !== '').join('&')}`,
-          })),
+        [1, 40].map((page) => ({
+          name: `${filter.name}, by ${sort} ${dir}, page ${page}`,
+          query: `?${[filter.query, `orden=${sort}`, `dir=${dir}`, `pagina=${page}`].filter((part) => part !== '').join('&')}`,
+        })),
       ),
     ),
   ),

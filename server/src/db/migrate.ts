@@ -16,6 +16,7 @@ import * as m011 from './migrations/011_folded_customer_names.ts';
 import * as m013 from './migrations/013_console_search_keys.ts';
 import * as m014 from './migrations/014_evidence_set_digests.ts';
 import * as m015 from './migrations/015_console_filter_keys.ts';
+import * as m016 from './migrations/016_console_word_sort_keys.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '013_console_search_keys': m013,
   '014_evidence_set_digests': m014,
   '015_console_filter_keys': m015,
+  '016_console_word_sort_keys': m016,
 };
 
 const provider: MigrationProvider = {

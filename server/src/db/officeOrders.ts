@@ -126,9 +126,9 @@ function matchColumns(table: FilteredTable, id: 'id' | 'order_id', keys: readonl
 }
 
 /** `keys` then the id, each `direction`, of `table`'s rows. */
-function sortedBy(table: string, keys: readonly OrderColumn[], direction: 'asc' | 'desc') {
+function sortedBy(table: string, keys: readonly OrderColumn[], direction: 'asc' | 'desc', id: 'id' | 'order_id' = 'id') {
   const order = sql.raw(direction);
-  return sql.join([...keys, 'id'].map((key) => sql`${sql.ref(`${table}.${key}`)} ${order}`));
+  return sql.join([...keys, id].map((key) => sql`${sql.ref(`${table}.${key}`)} ${order}`));
 }
 
 interface TextSearch {
@@ -212,20 +212,20 @@ function textMatches(search: TextSearch, keys: readonly OrderColumn[], filter: O
 }
 
 /**
- * The ids of a free text's page by date or by customer, without sorting every match of a common
- * word: the words that start with the key word, one index probe each, and for each of them its first
- * entries in the page's order straight from a key (the words' key holds the date after the word, a
- * second index the customer sort key), merged with the orders found by their own columns. A page
- * reads about (offset + limit) entries per such word.
+ * The ids of a free text's page, without sorting every match of a common word: the words that start
+ * with the key word, one index probe each, and for each of them its first entries in the page's
+ * order straight from a key of the words' (one per sort, migrations 013 and 016), merged with the
+ * orders found by their own columns. A page reads about (offset + limit) entries per such word, a
+ * few times that beside a status, whose entries are tested on the way.
  */
 function pageIdsByWord(
   search: TextSearch & { customer: NonNullable<TextSearch['customer']> },
-  pageKey: 'fecha' | 'cliente_orden',
+  keys: readonly OrderColumn[],
+  filter: OrderFilter,
   request: OrderPageRequest,
 ) {
   const { keyPrefix, entryTest } = search.customer;
-  const direction = sql.raw(request.descending ? 'desc' : 'asc');
-  const key = sql.ref(`w.${pageKey}`);
+  const direction = request.descending ? 'desc' : 'asc';
   // The words are stepped through as a key range, [key word, its end), rather than by LIKE: with
   // LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
   // statement costly enough to be compiled with JIT first (100 ms, for a page then read in 10).
@@ -238,14 +238,15 @@ function pageIdsByWord(
       from vocabulary where vocabulary.word is not null
     )
     select page.id from (
-      select found.id, found.page_key from vocabulary cross join lateral (
-        select w.order_id as id, ${key} as page_key from service_order_words w where w.word = vocabulary.word and ${entryTest('w')}
-        order by ${key} ${direction}, w.order_id ${direction} limit ${request.offset + request.limit}
+      select found.* from vocabulary cross join lateral (
+        select ${matchColumns('w', 'order_id', keys)} from service_order_words w
+        where w.word = vocabulary.word and ${entryTest('w')} and ${fieldTests('w', filter)}
+        order by ${sortedBy('w', keys, direction, 'order_id')} limit ${request.offset + request.limit}
       ) found
       union all
-      select own.id, ${sql.ref(`own.${pageKey}`)} from (${search.own([pageKey], {})}) own
+      select own.* from (${search.own(keys, filter)}) own
     ) page
-    order by page.page_key ${direction}, page.id ${direction} limit ${request.limit} offset ${request.offset})`;
+    order by ${sortedBy('page', keys, direction)} limit ${request.limit} offset ${request.offset})`;
 }
 
 /** The columns of the table's rows; `matching` is the capped count of the whole filter. */
@@ -274,18 +275,18 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // A text filter is an OR over several indexes, whose match count the planner cannot estimate, and
   // the scheduled days go with the order's date, which it does not know: left to itself it walks the
   // sort's index and tests row after row (seconds at a million orders when few match). Fenced in a
-  // materialised CTE, the matches are collected once from the indexes, each with the sort's keys (the
-  // words' entries and the scheduled day's indexes carry them), then the page's ids are taken from
-  // them and counted: only the page's rows are read.
-  const fenced = text !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+  // subquery of its own ("offset 0"), the matches are collected from the indexes, each with the
+  // sort's keys (the words' entries and the scheduled day's indexes carry them), and the page's ids
+  // are the first of them in the sort's order: only the page's rows are read. Sorted by the scheduled
+  // day itself, those days are a range of the sort's index, which needs no fence.
+  const scheduled = filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+  const fenced = text !== '' || (scheduled && request.sort !== 'programada');
   const search = textSearch(text);
-  // The text alone by date or by customer needs no fence: its page comes straight from the words'
-  // keys, and read twice, for the page and for the count (which stops at its cap), costs less than
-  // keeping every match of a common word.
-  const pageKey = request.sort === 'fecha' ? 'fecha' : request.sort === 'cliente' ? 'cliente_orden' : undefined;
-  const byWord = text !== '' && !hasFieldFilters(filter) && pageKey !== undefined && search.customer !== undefined;
+  // A customer's words alone, or beside a status, give their page straight from the words' keys in
+  // the sort's order; the rarer technician or scheduled days are tested on the collected matches.
+  const byWord = search.customer !== undefined && filter.technicianId === undefined && !scheduled;
   const withMatches = db.with(
-    (cte) => (byWord ? cte('matches').notMaterialized() : cte('matches').materialized()),
+    (cte) => cte('matches').notMaterialized(),
     (qb) =>
       qb
         .selectFrom(
@@ -294,14 +295,15 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
             : sql<{ id: bigint }>`(${textMatches(search, keys, filter)})`
           ).as('found'),
         )
-        .selectAll(),
+        .selectAll()
+        .offset(0),
   );
   let query = withMatches
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
     .where((eb) => {
       if (!fenced) return fieldTests('service_orders', filter);
-      if (byWord) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer! }, pageKey!, request));
+      if (byWord) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer! }, keys, filter, request));
       return eb(
         'service_orders.id',
         'in',
@@ -320,7 +322,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
             .select(sql`1`.as('one'))
             .where(fieldTests('service_orders', filter))
             .limit(request.countCap + 1);
-      // In the same statement, so the fenced matches are collected once for the page and its count.
+      // In the same statement: the count stops at its cap, the page's ids read the matches' keys.
       return listColumns(eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')));
     });
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
