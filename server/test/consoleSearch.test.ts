@@ -248,8 +248,8 @@ describe('free text search', () => {
       { text: '', filter: { estado: 'EN PROCESO', programadaFrom: '2024-06-02' } },
       { text: '', filter: { technicianId: technicians[1], programadaTo: '2024-06-03' } },
     ];
-    // Never analysed, the text's matches are collected; analysed, a common text walks the sort's
-    // index instead. Both must give the same pages.
+    // Never analysed and analysed, the planner reads these through different indexes: both must
+    // give the same pages.
     for (const analysed of [false, true]) {
       if (analysed) await sql`analyze service_orders`.execute(db);
       for (const { text, filter } of queries) {

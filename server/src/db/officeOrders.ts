@@ -302,7 +302,16 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
     .where((eb) => {
-      if (!fenced) return fieldTests('service_orders', filter);
+      // The page's ids first, from the sort's index alone, then only its rows: an offset skips
+      // index entries instead of rows.
+      if (!fenced)
+        return eb(
+          'service_orders.id',
+          'in',
+          sql<bigint>`(select service_orders.id from service_orders where ${fieldTests('service_orders', filter)}
+            order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`service_orders.${column}`)} ${sql.raw(direction)}`))}
+            limit ${request.limit} offset ${request.offset})`,
+        );
       if (byWord) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer! }, keys, filter, request));
       return eb(
         'service_orders.id',
@@ -326,7 +335,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
       return listColumns(eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')));
     });
   for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
-  const found = fenced ? await query.execute() : await query.limit(request.limit).offset(request.offset).execute();
+  const found = await query.execute();
   const rows = found.map(({ matching: _matching, ...row }) => row);
   if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
   if (request.offset === 0) return { rows, matching: 0 };
