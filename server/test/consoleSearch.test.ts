@@ -144,7 +144,11 @@ describe('free text search', () => {
       [{ technicianId: ana, programadaFrom: '2024-07-01' }, []],
       [{ programadaFrom: '2024-07-01', programadaTo: '2024-07-02' }, [12]],
     ] as const) {
-      assert.deepEqual(await odsFound(db, 'lucia', filter), ods, JSON.stringify(filter, (_key, value: unknown) => String(value)));
+      assert.deepEqual(
+        await odsFound(db, 'lucia', filter),
+        ods,
+        JSON.stringify(filter, (_key, value: unknown) => String(value)),
+      );
     }
     const byStatus = await listOrdersForOffice(db, {
       filter: { text: 'lucia' },

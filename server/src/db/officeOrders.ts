@@ -249,8 +249,8 @@ function pageIdsByWord(
     order by ${sortedBy('page', keys, direction)} limit ${request.limit} offset ${request.offset})`;
 }
 
-/** The columns of the table's rows; `matching` is the capped count of the whole filter. */
-function listColumns(matching: Expression<unknown>) {
+/** The columns of the table's rows, and the page's sort columns as `sort_<column>`. */
+function listColumns(sort: OrderSort) {
   return [
     'service_orders.id',
     'service_orders.id_orden',
@@ -263,7 +263,7 @@ function listColumns(matching: Expression<unknown>) {
     'technicians.nombre as tecnico',
     isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
     (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
-    sql<string>`${matching}`.as('matching'),
+    ...SORT_COLUMNS[sort].map((column) => sql.ref(`service_orders.${column}`).as(`sort_${column}`)),
   ] as const;
 }
 
@@ -291,14 +291,16 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
       qb
         .selectFrom(
           (text === ''
-            ? sql<{ id: bigint }>`(select ${matchColumns('service_orders', 'id', keys)} from service_orders where ${fieldTests('service_orders', filter)})`
+            ? sql<{
+                id: bigint;
+              }>`(select ${matchColumns('service_orders', 'id', keys)} from service_orders where ${fieldTests('service_orders', filter)})`
             : sql<{ id: bigint }>`(${textMatches(search, keys, filter)})`
           ).as('found'),
         )
         .selectAll()
         .offset(0),
   );
-  let query = withMatches
+  const pageRows = withMatches
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
     .where((eb) => {
@@ -320,33 +322,44 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
           limit ${request.limit} offset ${request.offset})`,
       );
     })
-    .select((eb) => {
-      const counted = fenced
-        ? eb
-            .selectFrom('matches')
-            .select(sql`1`.as('one'))
-            .limit(request.countCap + 1)
-        : eb
-            .selectFrom('service_orders')
-            .select(sql`1`.as('one'))
-            .where(fieldTests('service_orders', filter))
-            .limit(request.countCap + 1);
-      // In the same statement: the count stops at its cap, the page's ids read the matches' keys.
-      return listColumns(eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')));
-    });
-  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
-  const found = await query.execute();
-  const rows = found.map(({ matching: _matching, ...row }) => row);
-  if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
-  if (request.offset === 0) return { rows, matching: 0 };
-  // A page past the end carries no row to read the count from.
-  const counted = await withMatches
-    .selectFrom('matches')
-    .select(sql`1`.as('one'))
-    .limit(request.countCap + 1)
-    .execute();
-  return { rows, matching: counted.length };
+    .select(listColumns(request.sort));
+  const capped = fenced
+    ? withMatches
+        .selectFrom('matches')
+        .select(sql`1`.as('one'))
+        .limit(request.countCap + 1)
+    : db
+        .selectFrom('service_orders')
+        .select(sql`1`.as('one'))
+        .where(fieldTests('service_orders', filter))
+        .limit(request.countCap + 1);
+  // The count and the page in one statement, the page joined to the count's one row so that a page
+  // past the end still brings the count (a second pass over the matches took as long as the first).
+  const { rows: found } = await sql<ListedRow>`select page.*, counted.n as matching
+    from (select count(*) as n from (${capped}) capped) counted left join (${pageRows}) page on true
+    order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`page.sort_${column}`)} ${sql.raw(direction)}`))}`.execute(
+    db,
+  );
+  const rows = found
+    .filter((row) => row.id !== null)
+    .map(({ id, id_orden, estado, cliente, marca, modelo, imei, numero_serie, tecnico, fecha, fecha_programada }) => ({
+      id: id!,
+      id_orden,
+      estado,
+      cliente,
+      marca,
+      modelo,
+      imei,
+      numero_serie,
+      tecnico,
+      fecha,
+      fecha_programada,
+    }));
+  return { rows, matching: Number(found[0]?.matching ?? 0) };
 }
+
+/** A row of the page, or the nulls of a page past the end, beside the capped count. */
+type ListedRow = Omit<OrderListRow, 'id'> & { id: bigint | null; matching: string };
 
 export async function listTechnicianNames(db: Kysely<Database>): Promise<{ id: bigint; nombre: string; username: string }[]> {
   return db.selectFrom('technicians').select(['id', 'nombre', 'username']).orderBy('nombre').orderBy('id').execute();

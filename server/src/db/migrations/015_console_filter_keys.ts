@@ -71,7 +71,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const keys = sql.raw(ORDER_KEYS);
   await sql`create index service_orders_programada_keys on service_orders (fecha_programada, id) include (${keys})`.execute(db);
   await sql`drop index service_orders_programada_fecha`.execute(db);
-  await sql`create index service_orders_estado_programada_keys on service_orders (estado, fecha_programada, id) include (${keys})`.execute(db);
+  await sql`create index service_orders_estado_programada_keys on service_orders (estado, fecha_programada, id) include (${keys})`.execute(
+    db,
+  );
   await sql`drop index service_orders_estado_programada`.execute(db);
   // The serial itself beside its lowered form, which an index-only scan cannot give back.
   await sql`create index service_orders_serie_keys on service_orders (lower(numero_serie) text_pattern_ops)
