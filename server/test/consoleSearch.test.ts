@@ -147,7 +147,7 @@ describe('free text search', () => {
       assert.deepEqual(
         await odsFound(db, 'lucia', filter),
         ods,
-        JSON.stringify(filter, (_key, value: unknown) => String(value)),
+        JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value)),
       );
     }
     const byStatus = await listOrdersForOffice(db, {

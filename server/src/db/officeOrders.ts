@@ -285,22 +285,15 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // A customer's words alone, or beside a status, give their page straight from the words' keys in
   // the sort's order; the rarer technician or scheduled days are tested on the collected matches.
   const byWord = search.customer !== undefined && filter.technicianId === undefined && !scheduled;
-  const withMatches = db.with(
-    (cte) => cte('matches').notMaterialized(),
-    (qb) =>
-      qb
-        .selectFrom(
-          (text === ''
-            ? sql<{
-                id: bigint;
-              }>`(select ${matchColumns('service_orders', 'id', keys)} from service_orders where ${fieldTests('service_orders', filter)})`
-            : sql<{ id: bigint }>`(${textMatches(search, keys, filter)})`
-          ).as('found'),
-        )
-        .selectAll()
-        .offset(0),
-  );
-  const pageRows = withMatches
+  const found =
+    text === ''
+      ? sql`select ${matchColumns('service_orders', 'id', keys)} from service_orders where ${fieldTests('service_orders', filter)}`
+      : textMatches(search, keys, filter);
+  // Beside a technician or scheduled days a text's matches are few (a fiftieth of a common word's) but
+  // found only by reading all of that word's entries: kept once, for the page and the count alike.
+  // Others are many, or come early in the count's order: read again costs less than keeping them.
+  const kept = text !== '' && !byWord;
+  const pageRows = db
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
     .where((eb) => {
@@ -324,23 +317,22 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
     })
     .select(listColumns(request.sort));
   const capped = fenced
-    ? withMatches
-        .selectFrom('matches')
-        .select(sql`1`.as('one'))
-        .limit(request.countCap + 1)
+    ? sql`select 1 from matches limit ${request.countCap + 1}`
     : db
         .selectFrom('service_orders')
         .select(sql`1`.as('one'))
         .where(fieldTests('service_orders', filter))
         .limit(request.countCap + 1);
   // The count and the page in one statement, the page joined to the count's one row so that a page
-  // past the end still brings the count (a second pass over the matches took as long as the first).
-  const { rows: found } = await sql<ListedRow>`select page.*, counted.n as matching
+  // past the end still brings the count.
+  const { rows: listed } = await sql<ListedRow>`with matches as ${sql.raw(kept ? 'materialized' : 'not materialized')}
+      (select * from (${found}) found offset 0)
+    select page.*, counted.n as matching
     from (select count(*) as n from (${capped}) capped) counted left join (${pageRows}) page on true
     order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`page.sort_${column}`)} ${sql.raw(direction)}`))}`.execute(
     db,
   );
-  const rows = found
+  const rows = listed
     .filter((row) => row.id !== null)
     .map(({ id, id_orden, estado, cliente, marca, modelo, imei, numero_serie, tecnico, fecha, fecha_programada }) => ({
       id: id!,
@@ -355,7 +347,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
       fecha,
       fecha_programada,
     }));
-  return { rows, matching: Number(found[0]?.matching ?? 0) };
+  return { rows, matching: Number(listed[0]?.matching ?? 0) };
 }
 
 /** A row of the page, or the nulls of a page past the end, beside the capped count. */
