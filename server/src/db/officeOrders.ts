@@ -207,8 +207,36 @@ function prefixEnd(prefix: string): string {
 function textMatches(search: TextSearch, keys: readonly OrderColumn[], filter: OrderFilter): RawBuilder<unknown> {
   const own = search.own(keys, filter);
   if (!search.customer) return own;
-  return sql`${own} union all select ${matchColumns('service_order_words', 'order_id', keys)}
-    from ${customerEntries(search.customer, 'service_order_words')} and ${fieldTests('service_order_words', filter)}`;
+  if (filter.estado === undefined) {
+    return sql`${own} union all select ${matchColumns('service_order_words', 'order_id', keys)}
+      from ${customerEntries(search.customer, 'service_order_words')} and ${fieldTests('service_order_words', filter)}`;
+  }
+  // Beside a status, each word's entries of that status are a range of the words' status key: the
+  // count reads its 10,001 matches there instead of testing three times as many entries. ("offset 0"
+  // keeps it a probe per word: joined instead, the whole table was hashed.)
+  return sql`${own} union all select * from (${vocabulary(search.customer)}
+    select found.* from vocabulary cross join lateral (
+      select ${matchColumns('w', 'order_id', keys)} from service_order_words w
+      where w.word = vocabulary.word and ${search.customer.entryTest('w')} and ${fieldTests('w', filter)}
+      offset 0
+    ) found) by_status`;
+}
+
+/**
+ * The distinct words that start with the customer's key word, one index probe each, as the CTE
+ * `vocabulary`. They are stepped through as a key range, [key word, its end), rather than by LIKE:
+ * with LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
+ * statement costly enough to be compiled with JIT first (100 ms, for a page then read in 10).
+ */
+function vocabulary(customer: NonNullable<TextSearch['customer']>) {
+  const start = customer.keyPrefix.slice(0, -1);
+  const end = prefixEnd(start);
+  return sql`with recursive vocabulary (word) as (
+      (select word from service_order_words where word >= ${start} and word < ${end} order by word limit 1)
+      union all
+      select (select w.word from service_order_words w where w.word > vocabulary.word and w.word < ${end} order by w.word limit 1)
+      from vocabulary where vocabulary.word is not null
+    )`;
 }
 
 /**
@@ -224,19 +252,9 @@ function pageIdsByWord(
   filter: OrderFilter,
   request: OrderPageRequest,
 ) {
-  const { keyPrefix, entryTest } = search.customer;
+  const { entryTest } = search.customer;
   const direction = request.descending ? 'desc' : 'asc';
-  // The words are stepped through as a key range, [key word, its end), rather than by LIKE: with
-  // LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
-  // statement costly enough to be compiled with JIT first (100 ms, for a page then read in 10).
-  const start = keyPrefix.slice(0, -1);
-  const end = prefixEnd(start);
-  return sql<bigint>`(with recursive vocabulary (word) as (
-      (select word from service_order_words where word >= ${start} and word < ${end} order by word limit 1)
-      union all
-      select (select w.word from service_order_words w where w.word > vocabulary.word and w.word < ${end} order by w.word limit 1)
-      from vocabulary where vocabulary.word is not null
-    )
+  return sql<bigint>`(${vocabulary(search.customer)}
     select page.id from (
       select found.* from vocabulary cross join lateral (
         select ${matchColumns('w', 'order_id', keys)} from service_order_words w
