@@ -15,7 +15,7 @@ import { sql } from 'kysely';
 
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
-import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
+import { migrateOne, migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import { customerWords } from '../src/db/officeOrders.ts';
 import { insertOfficeUser } from '../src/db/officeUsers.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
@@ -28,6 +28,9 @@ const { values } = parseArgs({
     pglite: { type: 'boolean', default: false },
     orders: { type: 'string', default: '1000000' },
     rounds: { type: 'string', default: '15' },
+    // DATABASE_URL's own database, loaded on the first run and kept: later runs only apply the
+    // migrations added since (timed), so a change to the queries is measured in minutes.
+    reuse: { type: 'boolean', default: false },
   },
 });
 const ORDERS = Number(values.orders);
@@ -66,14 +69,10 @@ const CASES: readonly { name: string; query: string; before?: { text: string; of
   ...FILTERS.flatMap((filter) =>
     SORTS.flatMap((sort) =>
       (['desc', 'asc'] as const).flatMap((dir) =>
-        [1, 40]
-          // A text sorted by a column its matches do not carry reads every match's row (about a
-          // second for a common word): measured once, first page descending, so a run stays short.
-          .filter((page) => !(filter.query.includes('q=') && ['programada', 'ods', 'estado'].includes(sort) && (dir === 'asc' || page > 1)))
-          .map((page) => ({
-            name: `${filter.name}, by ${sort} ${dir}, page ${page}`,
-            query: `?${[filter.query, `orden=${sort}`, `dir=${dir}`, `pagina=${page}`].filter((part) => part !== '').join('&')}`,
-          })),
+        [1, 40].map((page) => ({
+          name: `${filter.name}, by ${sort} ${dir}, page ${page}`,
+          query: `?${[filter.query, `orden=${sort}`, `dir=${dir}`, `pagina=${page}`].filter((part) => part !== '').join('&')}`,
+        })),
       ),
     ),
   ),
@@ -158,12 +157,32 @@ async function signedIn(app: FastifyInstance): Promise<{ cookie: string }> {
   return { cookie: `vantelo_oficina=${cookie.value}` };
 }
 
+/** A database the bench loaded before: the migrations since, timed one by one. */
+async function upgradeKept(handle: DatabaseHandle): Promise<boolean> {
+  const { rows } = await sql<{ table: string | null }>`select to_regclass('service_orders')::text as table`.execute(handle.db);
+  if (rows[0]?.table == null) return false;
+  if ((await sql`select 1 from service_orders limit 1`.execute(handle.db)).rows.length === 0) return false;
+  for (;;) {
+    const started = performance.now();
+    const [applied] = await migrateOne(handle.db);
+    if (applied === undefined) break;
+    console.error(`migration ${applied}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await sql`vacuum analyze service_orders`.execute(handle.db);
+    await sql`vacuum analyze service_order_words`.execute(handle.db);
+  }
+  return true;
+}
+
 async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
   const started = Date.now();
-  const migrated = await seed(handle);
-  console.error(
-    `${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s; the migrations after 011 took ${(migrated / 1000).toFixed(1)} s of it`,
-  );
+  if (values.reuse && (await upgradeKept(handle))) {
+    console.error(`${backend}: the orders loaded by an earlier run`);
+  } else {
+    const migrated = await seed(handle);
+    console.error(
+      `${backend}: ${ORDERS} orders loaded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s; the migrations after 011 took ${(migrated / 1000).toFixed(1)} s of it`,
+    );
+  }
   const logFile = join(tmpdir(), `vantelo-console-bench-${process.pid}.log`);
   const logged = () => ({ logger: { ...loggerOptions('info'), stream: createWriteStream(logFile, { flags: 'a' }) } });
   const app = await buildApp({ db: handle.db, ...logged() });
@@ -212,6 +231,7 @@ async function measure(backend: string, handle: DatabaseHandle): Promise<void> {
 async function main(): Promise<void> {
   if (values.pglite) return measure('PGlite (in memory)', await openDatabase({ kind: 'pglite' }));
   const url = process.env.DATABASE_URL;
+  if (url && values.reuse) return measure('PostgreSQL (kept database)', await openDatabase({ kind: 'postgres', url, poolSize: 4 }));
   if (url) return onFreshPostgresDatabase(url, 4, (handle, backend) => measure(backend, handle));
   const child = spawnSync(
     'bash',

@@ -131,6 +131,42 @@ describe('free text search', () => {
     await sql`update service_orders set cliente = null where id_orden = 5`.execute(db);
     assert.deepEqual(await odsFound(db, 'rodr'), [7], 'a name removed');
 
+    // A text beside another filter, or sorted by another column, is answered from the words' own
+    // copies of the order's columns: they must move with it.
+    const beto = await addTechnician(db, 'beto');
+    await sql`update service_orders set estado = 'TERMINADO', technician_id = ${beto}, fecha_programada = '2024-07-02T10:00:00Z'
+      where id_orden = 12`.execute(db);
+    await sql`update service_orders set id_orden = 10 where id_orden = 13`.execute(db);
+    for (const [filter, ods] of [
+      [{ estado: 'TERMINADO' }, [12]],
+      [{ estado: 'PENDIENTE' }, [10, 11]],
+      [{ technicianId: beto }, [12]],
+      [{ technicianId: ana, programadaFrom: '2024-07-01' }, []],
+      [{ programadaFrom: '2024-07-01', programadaTo: '2024-07-02' }, [12]],
+    ] as const) {
+      assert.deepEqual(
+        await odsFound(db, 'lucia', filter),
+        ods,
+        JSON.stringify(filter, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value)),
+      );
+    }
+    const byStatus = await listOrdersForOffice(db, {
+      filter: { text: 'lucia' },
+      sort: 'estado',
+      descending: false,
+      offset: 0,
+      limit: 50,
+      countCap: 10_000,
+    });
+    assert.deepEqual(
+      byStatus.rows.map((row) => [Number(row.id_orden), row.estado]),
+      [
+        [11, 'PENDIENTE'],
+        [10, 'PENDIENTE'],
+        [12, 'TERMINADO'],
+      ],
+    );
+
     // Newest first is read from the words' own copy of the date: it must move with the order.
     await sql`update service_orders set fecha = '2024-06-01T00:00:00Z' where id_orden = 2`.execute(db);
     await sql`update service_orders set diagnostico = 'otra cosa' where id_orden = 4`.execute(db);
@@ -211,15 +247,19 @@ describe('free text search', () => {
       { text: 'mar', filter: { estado: 'TERMINADO' } },
       { text: 'dí', filter: { programadaFrom: '2024-06-02', programadaTo: '2024-06-04' } },
       { text: '3500000', filter: {} },
+      { text: 'l', filter: { technicianId: technicians[0], estado: 'PENDIENTE' } },
+      { text: '', filter: { programadaFrom: '2024-06-02', programadaTo: '2024-06-04' } },
+      { text: '', filter: { estado: 'EN PROCESO', programadaFrom: '2024-06-02' } },
+      { text: '', filter: { technicianId: technicians[1], programadaTo: '2024-06-03' } },
     ];
-    // Never analysed, the text's matches are collected; analysed, a common text walks the sort's
-    // index instead. Both must give the same pages.
+    // Never analysed and analysed, the planner reads these through different indexes: both must
+    // give the same pages.
     for (const analysed of [false, true]) {
       if (analysed) await sql`analyze service_orders`.execute(db);
       for (const { text, filter } of queries) {
         const matching = stored.filter(
           (o) =>
-            (startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
+            (text === '' || startsWords(o.cliente, text) || (o.imei ?? '').startsWith(text) || String(o.id_orden) === text) &&
             (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
             (filter.estado === undefined || o.estado === filter.estado) &&
             (filter.programadaFrom === undefined ||

@@ -15,6 +15,8 @@ import * as m010 from './migrations/010_customer_word_index.ts';
 import * as m011 from './migrations/011_folded_customer_names.ts';
 import * as m013 from './migrations/013_console_search_keys.ts';
 import * as m014 from './migrations/014_evidence_set_digests.ts';
+import * as m015 from './migrations/015_console_filter_keys.ts';
+import * as m016 from './migrations/016_console_word_sort_keys.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -30,6 +32,8 @@ const migrations: Record<string, Migration> = {
   '011_folded_customer_names': m011,
   '013_console_search_keys': m013,
   '014_evidence_set_digests': m014,
+  '015_console_filter_keys': m015,
+  '016_console_word_sort_keys': m016,
 };
 
 const provider: MigrationProvider = {
@@ -44,6 +48,11 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
 /** Moves the schema, up or down, to just after migration `name`: a test of a migration over data stored before it. */
 export async function migrateTo(db: Kysely<Database>, name: string): Promise<string[]> {
   return run(db, (migrator) => migrator.migrateTo(name));
+}
+
+/** Applies the next pending migration, if any: an upgrade timed step by step. */
+export async function migrateOne(db: Kysely<Database>): Promise<string[]> {
+  return run(db, (migrator) => migrator.migrateUp());
 }
 
 async function run(db: Kysely<Database>, step: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<string[]> {

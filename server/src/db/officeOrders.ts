@@ -75,25 +75,30 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The filters other than the free text, on the orders table itself. */
-function fieldConditions(eb: ExpressionBuilder<Database, 'service_orders'>, filter: OrderFilter): Expression<SqlBool> {
-  const conditions: Expression<SqlBool>[] = [];
-  if (filter.technicianId !== undefined) conditions.push(eb('service_orders.technician_id', '=', filter.technicianId));
-  if (filter.estado !== undefined) conditions.push(eb('service_orders.estado', '=', filter.estado));
+/** The sort's columns but the id, which every match carries anyway. */
+function sortKeys(sort: OrderSort): readonly OrderColumn[] {
+  return SORT_COLUMNS[sort].filter((column) => column !== 'id');
+}
+
+/** The table whose rows or entries a filter is tested on: both carry the orders' filter columns. */
+type FilteredTable = 'service_orders' | 'service_order_words' | 'w';
+
+/** The filters other than the free text, on the orders or on the words' copies of their columns. */
+function fieldTests(table: FilteredTable, filter: OrderFilter): RawBuilder<SqlBool> {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  const tests: RawBuilder<SqlBool>[] = [];
+  if (filter.technicianId !== undefined) tests.push(sql<SqlBool>`${column('technician_id')} = ${filter.technicianId}`);
+  if (filter.estado !== undefined) tests.push(sql<SqlBool>`${column('estado')} = ${filter.estado}`);
   // A day's first instant in the zone: PostgreSQL reads a midnight that a change of the clocks skips
   // as the hour after it, which is where that day starts.
   const zone = filter.timeZone ?? 'UTC';
   if (filter.programadaFrom !== undefined) {
-    conditions.push(
-      eb('service_orders.fecha_programada', '>=', sql<Date>`(${filter.programadaFrom}::date)::timestamp at time zone ${zone}`),
-    );
+    tests.push(sql<SqlBool>`${column('fecha_programada')} >= (${filter.programadaFrom}::date)::timestamp at time zone ${zone}`);
   }
   if (filter.programadaTo !== undefined) {
-    conditions.push(
-      eb('service_orders.fecha_programada', '<', sql<Date>`(${filter.programadaTo}::date + 1)::timestamp at time zone ${zone}`),
-    );
+    tests.push(sql<SqlBool>`${column('fecha_programada')} < (${filter.programadaTo}::date + 1)::timestamp at time zone ${zone}`);
   }
-  return eb.and(conditions);
+  return tests.length === 0 ? sql<SqlBool>`true` : sql<SqlBool>`(${sql.join(tests, sql` and `)})`;
 }
 
 function hasFieldFilters(filter: OrderFilter): boolean {
@@ -112,17 +117,23 @@ function keyWord(words: readonly string[]): { key: string; others: string[] } {
   return { key, others: words.filter((_word, index) => index !== keyIndex) };
 }
 
-/** The column a page is taken in order of straight from the matches, when it has one. */
-type PageKey = 'fecha' | 'cliente_orden' | undefined;
+/** `table`'s `keys`, under their own names, after the order's id. */
+function matchColumns(table: FilteredTable, id: 'id' | 'order_id', keys: readonly OrderColumn[]) {
+  return sql`${sql.ref(`${table}.${id}`)} as id${sql.join(
+    keys.map((key) => sql`, ${sql.ref(`${table}.${key}`)}`),
+    sql``,
+  )}`;
+}
 
-/** `table`'s page key as the matches' `page_key`; nothing when the page does not sort on one. */
-function pageKeyOf(table: 'service_orders' | 'service_order_words', pageKey: PageKey) {
-  return (pageKey === undefined ? sql<unknown>`null` : sql<unknown>`${sql.ref(`${table}.${pageKey}`)}`).as('page_key');
+/** `keys` then the id, each `direction`, of `table`'s rows. */
+function sortedBy(table: string, keys: readonly OrderColumn[], direction: 'asc' | 'desc', id: 'id' | 'order_id' = 'id') {
+  const order = sql.raw(direction);
+  return sql.join([...keys, id].map((key) => sql`${sql.ref(`${table}.${key}`)} ${order}`));
 }
 
 interface TextSearch {
   /** The orders found by their IMEI, serial or ODS number and not by their customer too. */
-  own: (pageKey: PageKey) => SelectQueryBuilder<Database, 'service_orders', { id: bigint; page_key: unknown }>;
+  own: (keys: readonly OrderColumn[], filter: OrderFilter) => RawBuilder<unknown>;
   /** The customer's part, when the text has words: the key word's prefix and each entry's test. */
   customer?: { keyPrefix: string; entryTest: (alias: string) => RawBuilder<SqlBool> };
 }
@@ -134,7 +145,7 @@ interface TextSearch {
  * same entry. An order found by its IMEI, serial or ODS number counts only when its customer does
  * not match too, so the two parts never share an order and need no pass that removes doubles.
  */
-function textSearch(db: Kysely<Database>, text: string): TextSearch {
+function textSearch(text: string): TextSearch {
   const words = customerWords(text);
   const prefix = `${escapeLike(text)}%`;
   const customer =
@@ -154,28 +165,28 @@ function textSearch(db: Kysely<Database>, text: string): TextSearch {
           };
           return { keyPrefix, entryTest };
         })();
-  const own = (pageKey: PageKey) => {
+  const own = (keys: readonly OrderColumn[], filter: OrderFilter) => {
     // A hashed subplan, built only when one of these rows comes: when a common surname is typed,
     // no IMEI or serial number starts with it, and its many orders are never hashed.
-    const ownColumn = () => {
-      const rows = db.selectFrom('service_orders').select(['service_orders.id', pageKeyOf('service_orders', pageKey)]);
-      if (!customer) return rows;
-      return rows.where('service_orders.id', 'not in', customerEntries(db, customer).select('service_order_words.order_id'));
-    };
-    let matches = ownColumn()
-      .where('service_orders.imei', 'like', prefix)
-      .union(ownColumn().where(sql`lower(service_orders.numero_serie)`, 'like', prefix.toLowerCase()));
-    if (/^[0-9]{1,18}$/.test(text)) matches = matches.union(ownColumn().where('service_orders.id_orden', '=', BigInt(text)));
-    return matches;
+    const notTheCustomers = customer
+      ? sql`and service_orders.id not in (select order_id from ${customerEntries(customer, 'service_order_words')})`
+      : sql``;
+    const found = (test: RawBuilder<SqlBool>) =>
+      sql`select ${matchColumns('service_orders', 'id', keys)} from service_orders
+        where ${test} and ${fieldTests('service_orders', filter)} ${notTheCustomers}`;
+    const matches = [
+      found(sql`service_orders.imei like ${prefix}`),
+      found(sql`lower(service_orders.numero_serie) like ${prefix.toLowerCase()}`),
+    ];
+    if (/^[0-9]{1,18}$/.test(text)) matches.push(found(sql`service_orders.id_orden = ${BigInt(text)}`));
+    return sql.join(matches, sql` union `);
   };
   return customer ? { own, customer } : { own };
 }
 
-function customerEntries(db: Kysely<Database>, customer: NonNullable<TextSearch['customer']>) {
-  return db
-    .selectFrom('service_order_words')
-    .where('service_order_words.word', 'like', customer.keyPrefix)
-    .where(customer.entryTest('service_order_words'));
+/** The entries of `customer`'s orders, each once, as `alias`. */
+function customerEntries(customer: NonNullable<TextSearch['customer']>, alias: string) {
+  return sql`service_order_words ${sql.id(alias)} where ${sql.ref(`${alias}.word`)} like ${customer.keyPrefix} and ${customer.entryTest(alias)}`;
 }
 
 /**
@@ -189,57 +200,75 @@ function prefixEnd(prefix: string): string {
   return characters.join('') + String.fromCodePoint(last === 0xd800 ? 0xe000 : last);
 }
 
-/** Every order the free text finds, once, with its page key. */
-function textMatches(db: Kysely<Database>, search: TextSearch, pageKey: PageKey) {
-  const own = search.own(pageKey);
+/**
+ * Every order the free text and the other filters find, once, with the sort's keys: all from the
+ * words' entries and the indexes of the IMEI, serial and ODS numbers, without reading the orders.
+ */
+function textMatches(search: TextSearch, keys: readonly OrderColumn[], filter: OrderFilter): RawBuilder<unknown> {
+  const own = search.own(keys, filter);
   if (!search.customer) return own;
-  return own.unionAll(
-    customerEntries(db, search.customer).select(['service_order_words.order_id as id', pageKeyOf('service_order_words', pageKey)]),
-  );
+  if (filter.estado === undefined) {
+    return sql`${own} union all select ${matchColumns('service_order_words', 'order_id', keys)}
+      from ${customerEntries(search.customer, 'service_order_words')} and ${fieldTests('service_order_words', filter)}`;
+  }
+  // Beside a status, each word's entries of that status are a range of the words' status key: the
+  // count reads its 10,001 matches there instead of testing three times as many entries. ("offset 0"
+  // keeps it a probe per word: joined instead, the whole table was hashed.)
+  return sql`${own} union all select * from (${vocabulary(search.customer)}
+    select found.* from vocabulary cross join lateral (
+      select ${matchColumns('w', 'order_id', keys)} from service_order_words w
+      where w.word = vocabulary.word and ${search.customer.entryTest('w')} and ${fieldTests('w', filter)}
+      offset 0
+    ) found) by_status`;
 }
 
 /**
- * The ids of a free text's page by date or by customer, without sorting every match of a common
- * word: the words that start with the key word, one index probe each, and for each of them its first
- * entries in the page's order straight from a key (the words' key holds the date after the word, a
- * second index the customer sort key), merged with the orders found by their own columns. A page
- * reads about (offset + limit) entries per such word.
+ * The distinct words that start with the customer's key word, one index probe each, as the CTE
+ * `vocabulary`. They are stepped through as a key range, [key word, its end), rather than by LIKE:
+ * with LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
+ * statement costly enough to be compiled with JIT first (100 ms, for a page then read in 10).
  */
-function pageIdsByWord(
-  search: TextSearch & { customer: NonNullable<TextSearch['customer']> },
-  pageKey: NonNullable<PageKey>,
-  request: OrderPageRequest,
-) {
-  const { keyPrefix, entryTest } = search.customer;
-  const direction = sql.raw(request.descending ? 'desc' : 'asc');
-  const key = sql.ref(`w.${pageKey}`);
-  // The words are stepped through as a key range, [key word, its end), rather than by LIKE: with
-  // LIKE beside it a rare prefix made each step look like a scan of the whole range, and the
-  // statement costly enough to be compiled with JIT first (100 ms, for a page then read in 10).
-  const start = keyPrefix.slice(0, -1);
+function vocabulary(customer: NonNullable<TextSearch['customer']>) {
+  const start = customer.keyPrefix.slice(0, -1);
   const end = prefixEnd(start);
-  return sql<bigint>`(with recursive vocabulary (word) as (
+  return sql`with recursive vocabulary (word) as (
       (select word from service_order_words where word >= ${start} and word < ${end} order by word limit 1)
       union all
       select (select w.word from service_order_words w where w.word > vocabulary.word and w.word < ${end} order by w.word limit 1)
       from vocabulary where vocabulary.word is not null
-    )
-    select page.id from (
-      select found.id, found.page_key from vocabulary cross join lateral (
-        select w.order_id as id, ${key} as page_key from service_order_words w where w.word = vocabulary.word and ${entryTest('w')}
-        order by ${key} ${direction}, w.order_id ${direction} limit ${request.offset + request.limit}
-      ) found
-      union all
-      select own.id, own.page_key from (${search.own(pageKey)}) own
-    ) page
-    order by page.page_key ${direction}, page.id ${direction} limit ${request.limit} offset ${request.offset})`;
+    )`;
 }
 
-/** The most index entries a page may walk through, by the estimate in `walkedPage`. */
-const WALK_ENTRIES = 250_000;
+/**
+ * The ids of a free text's page, without sorting every match of a common word: the words that start
+ * with the key word, one index probe each, and for each of them its first entries in the page's
+ * order straight from a key of the words' (one per sort, migrations 013 and 016), merged with the
+ * orders found by their own columns. A page reads about (offset + limit) entries per such word, a
+ * few times that beside a status, whose entries are tested on the way.
+ */
+function pageIdsByWord(
+  search: TextSearch & { customer: NonNullable<TextSearch['customer']> },
+  keys: readonly OrderColumn[],
+  filter: OrderFilter,
+  request: OrderPageRequest,
+) {
+  const { entryTest } = search.customer;
+  const direction = request.descending ? 'desc' : 'asc';
+  return sql<bigint>`(${vocabulary(search.customer)}
+    select page.id from (
+      select found.* from vocabulary cross join lateral (
+        select ${matchColumns('w', 'order_id', keys)} from service_order_words w
+        where w.word = vocabulary.word and ${entryTest('w')} and ${fieldTests('w', filter)}
+        order by ${sortedBy('w', keys, direction, 'order_id')} limit ${request.offset + request.limit}
+      ) found
+      union all
+      select own.* from (${search.own(keys, filter)}) own
+    ) page
+    order by ${sortedBy('page', keys, direction)} limit ${request.limit} offset ${request.offset})`;
+}
 
-/** The columns of the table's rows; `matching` is the capped count of the whole filter. */
-function listColumns(matching: Expression<unknown>) {
+/** The columns of the table's rows, and the page's sort columns as `sort_<column>`. */
+function listColumns(sort: OrderSort) {
   return [
     'service_orders.id',
     'service_orders.id_orden',
@@ -252,124 +281,95 @@ function listColumns(matching: Expression<unknown>) {
     'technicians.nombre as tecnico',
     isoUtcText(sql.ref('service_orders.fecha')).as('fecha'),
     (isoUtcText(sql.ref('service_orders.fecha_programada')) as RawBuilder<string | null>).as('fecha_programada'),
-    sql<string>`${matching}`.as('matching'),
+    ...SORT_COLUMNS[sort].map((column) => sql.ref(`service_orders.${column}`).as(`sort_${column}`)),
   ] as const;
-}
-
-/**
- * A free text whose page sorts on a column its matches do not carry: when it matches often enough,
- * the page is the first rows of the sort's index whose order the text finds, tested against a hash
- * of the matches, instead of reading every match's row to sort them (most of a second for a common
- * word at a million orders). How far that walk goes is estimated from the matches' share of all
- * orders; past WALK_ENTRIES, or on a table never analysed, the matches are collected as for a rarer
- * text. Undefined then. (Beside other filters the planner did not always walk, and the page took
- * longer than collecting: those are collected.)
- */
-async function walkedPage(db: Kysely<Database>, search: TextSearch, request: OrderPageRequest): Promise<OrderPage | undefined> {
-  const found = textMatches(db, search, undefined);
-  const {
-    rows: [estimate],
-  } = await sql<{ matching: string; total: number }>`select
-      (select count(*) from (select 1 from (${found}) found limit ${request.countCap + 1}) capped) as matching,
-      (select reltuples from pg_class where oid = 'service_orders'::regclass) as total`.execute(db);
-  const textMatching = Number(estimate!.matching);
-  const total = Number(estimate!.total);
-  if (textMatching === 0 || total < 0 || ((request.offset + request.limit) * total) / textMatching > WALK_ENTRIES) return undefined;
-  // "… is true" keeps the test a filter on the walk (a hashed subplan), not a join that collects.
-  let query = db
-    .selectFrom('service_orders')
-    .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
-    .where(sql<SqlBool>`(${sql.ref('service_orders.id')} in (select found.id from (${found}) found)) is true`)
-    .select(listColumns(sql`${textMatching}`));
-  const direction = request.descending ? 'desc' : 'asc';
-  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
-  const rows = await query.limit(request.limit).offset(request.offset).execute();
-  return { rows: rows.map(({ matching: _matching, ...row }) => row), matching: textMatching };
 }
 
 export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPageRequest): Promise<OrderPage> {
   const { filter } = request;
   const text = filter.text?.trim() ?? '';
   const direction = request.descending ? 'desc' : 'asc';
+  const keys = sortKeys(request.sort);
   // A text filter is an OR over several indexes, whose match count the planner cannot estimate, and
   // the scheduled days go with the order's date, which it does not know: left to itself it walks the
   // sort's index and tests row after row (seconds at a million orders when few match). Fenced in a
-  // materialised CTE, the matches are collected once from the indexes, then sorted and counted.
-  // The page comes from the matches themselves when they carry its sort key: only its rows are read.
-  const pageKey: PageKey = request.sort === 'fecha' ? 'fecha' : request.sort === 'cliente' ? 'cliente_orden' : undefined;
-  const fenced = text !== '' || filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
-  const pageFromMatches = fenced && pageKey !== undefined;
-  // The text alone, paged from its matches, needs no fence: read twice, for the page and for the
-  // count (which stops at its cap), costs less than keeping every match of a common word.
-  const textOnly = text !== '' && !hasFieldFilters(filter);
-  const search = textSearch(db, text);
-  if (textOnly && pageKey === undefined) {
-    const walked = await walkedPage(db, search, request);
-    if (walked) return walked;
-  }
-  const withMatches = db.with(
-    (cte) => (textOnly && pageFromMatches ? cte('matches').notMaterialized() : cte('matches').materialized()),
-    (qb) => {
-      // Only the key the page sorts on, so that an index holding it answers alone.
-      if (text === '')
-        return qb
-          .selectFrom('service_orders')
-          .select(['service_orders.id', pageKeyOf('service_orders', pageKey)])
-          .where((eb) => fieldConditions(eb, filter));
-      const found = textMatches(db, search, pageKey);
-      if (textOnly) return qb.selectFrom(found.as('found')).select(['found.id', 'found.page_key']);
-      return qb
-        .selectFrom('service_orders')
-        .select(['service_orders.id', pageKeyOf('service_orders', pageKey)])
-        .where((eb) =>
-          eb.and([eb('service_orders.id', 'in', eb.selectFrom(found.as('found')).select('found.id')), fieldConditions(eb, filter)]),
-        );
-    },
-  );
-  let query = withMatches
+  // subquery of its own ("offset 0"), the matches are collected from the indexes, each with the
+  // sort's keys (the words' entries and the scheduled day's indexes carry them), and the page's ids
+  // are the first of them in the sort's order: only the page's rows are read. Sorted by the scheduled
+  // day itself, those days are a range of the sort's index, which needs no fence.
+  const scheduled = filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
+  const fenced = text !== '' || (scheduled && request.sort !== 'programada');
+  const search = textSearch(text);
+  // A customer's words alone, or beside a status, give their page straight from the words' keys in
+  // the sort's order; the rarer technician or scheduled days are tested on the collected matches.
+  const byWord = search.customer !== undefined && filter.technicianId === undefined && !scheduled;
+  const found =
+    text === ''
+      ? sql`select ${matchColumns('service_orders', 'id', keys)} from service_orders where ${fieldTests('service_orders', filter)}`
+      : textMatches(search, keys, filter);
+  // Beside a technician or scheduled days a text's matches are few (a fiftieth of a common word's) but
+  // found only by reading all of that word's entries: kept once, for the page and the count alike.
+  // Others are many, or come early in the count's order: read again costs less than keeping them.
+  const kept = text !== '' && !byWord;
+  const pageRows = db
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
     .where((eb) => {
-      if (!fenced) return fieldConditions(eb, filter);
-      if (!pageFromMatches) return eb('service_orders.id', 'in', eb.selectFrom('matches').select('matches.id'));
-      if (textOnly && pageKey !== undefined && search.customer)
-        return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer }, pageKey, request));
-      const pageIds = eb
-        .selectFrom('matches')
-        .select('matches.id')
-        .orderBy('matches.page_key', direction)
-        .orderBy('matches.id', direction)
-        .limit(request.limit)
-        .offset(request.offset);
-      return eb('service_orders.id', 'in', eb.selectFrom(pageIds.as('page')).select('page.id'));
+      // The page's ids first, from the sort's index alone, then only its rows: an offset skips
+      // index entries instead of rows.
+      if (!fenced)
+        return eb(
+          'service_orders.id',
+          'in',
+          sql<bigint>`(select service_orders.id from service_orders where ${fieldTests('service_orders', filter)}
+            order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`service_orders.${column}`)} ${sql.raw(direction)}`))}
+            limit ${request.limit} offset ${request.offset})`,
+        );
+      if (byWord) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer! }, keys, filter, request));
+      return eb(
+        'service_orders.id',
+        'in',
+        sql<bigint>`(select matches.id from matches order by ${sortedBy('matches', keys, direction)}
+          limit ${request.limit} offset ${request.offset})`,
+      );
     })
-    .select((eb) => {
-      const counted = fenced
-        ? eb
-            .selectFrom('matches')
-            .select(sql`1`.as('one'))
-            .limit(request.countCap + 1)
-        : eb
-            .selectFrom('service_orders')
-            .select(sql`1`.as('one'))
-            .where((inner) => fieldConditions(inner, filter))
-            .limit(request.countCap + 1);
-      // In the same statement, so the fenced matches are collected once for the page and its count.
-      return listColumns(eb.selectFrom(counted.as('capped')).select(eb.fn.countAll<string>().as('n')));
-    });
-  for (const column of SORT_COLUMNS[request.sort]) query = query.orderBy(sql.ref(`service_orders.${column}`), direction);
-  const found = pageFromMatches ? await query.execute() : await query.limit(request.limit).offset(request.offset).execute();
-  const rows = found.map(({ matching: _matching, ...row }) => row);
-  if (found.length > 0) return { rows, matching: Number(found[0]!.matching) };
-  if (request.offset === 0) return { rows, matching: 0 };
-  // A page past the end carries no row to read the count from.
-  const counted = await withMatches
-    .selectFrom('matches')
-    .select(sql`1`.as('one'))
-    .limit(request.countCap + 1)
-    .execute();
-  return { rows, matching: counted.length };
+    .select(listColumns(request.sort));
+  const capped = fenced
+    ? sql`select 1 from matches limit ${request.countCap + 1}`
+    : db
+        .selectFrom('service_orders')
+        .select(sql`1`.as('one'))
+        .where(fieldTests('service_orders', filter))
+        .limit(request.countCap + 1);
+  // The count and the page in one statement, the page joined to the count's one row so that a page
+  // past the end still brings the count.
+  const { rows: listed } = await sql<ListedRow>`with matches as ${sql.raw(kept ? 'materialized' : 'not materialized')}
+      (select * from (${found}) found offset 0)
+    select page.*, counted.n as matching
+    from (select count(*) as n from (${capped}) capped) counted left join (${pageRows}) page on true
+    order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`page.sort_${column}`)} ${sql.raw(direction)}`))}`.execute(
+    db,
+  );
+  const rows = listed
+    .filter((row) => row.id !== null)
+    .map(({ id, id_orden, estado, cliente, marca, modelo, imei, numero_serie, tecnico, fecha, fecha_programada }) => ({
+      id: id!,
+      id_orden,
+      estado,
+      cliente,
+      marca,
+      modelo,
+      imei,
+      numero_serie,
+      tecnico,
+      fecha,
+      fecha_programada,
+    }));
+  return { rows, matching: Number(listed[0]?.matching ?? 0) };
 }
+
+/** A row of the page, or the nulls of a page past the end, beside the capped count. */
+type ListedRow = Omit<OrderListRow, 'id'> & { id: bigint | null; matching: string };
 
 export async function listTechnicianNames(db: Kysely<Database>): Promise<{ id: bigint; nombre: string; username: string }[]> {
   return db.selectFrom('technicians').select(['id', 'nombre', 'username']).orderBy('nombre').orderBy('id').execute();

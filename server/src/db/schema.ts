@@ -89,6 +89,11 @@ export interface ServiceOrderWordsTable {
   previous_word: string | null;
   /** All of the order's words, each with a space before and after. */
   all_words: string;
+  /** The order's own, kept in step by its triggers (migration 015). */
+  technician_id: bigint;
+  estado: OrderStatus;
+  fecha_programada: Date | null;
+  id_orden: bigint;
 }
 
 export const OFFICE_ROLES = ['supervisor', 'admin'] as const;

@@ -105,7 +105,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
 }
 
 /** The trigger function that keeps the words in step with the orders; `insertWords` adds an order's. */
-async function createSync(db: Kysely<unknown>, insertWords: RawBuilder<unknown>): Promise<void> {
+export async function createSync(db: Kysely<unknown>, insertWords: RawBuilder<unknown>): Promise<void> {
   await sql`create or replace function service_order_words_sync() returns trigger language plpgsql as $$
     begin
       if tg_op = 'UPDATE' then
@@ -120,7 +120,7 @@ async function createSync(db: Kysely<unknown>, insertWords: RawBuilder<unknown>)
     end $$`.execute(db);
 }
 
-async function createTriggers(db: Kysely<unknown>): Promise<void> {
+export async function createTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger service_order_words_insert after insert on service_orders
     for each row execute function service_order_words_sync()`.execute(db);
   await sql`create trigger service_order_words_update after update of cliente, fecha on service_orders
