@@ -28,6 +28,9 @@ import { MONTH, PASSWORD, seed, TOTAL_ORDERS } from './seedOrders.ts';
 const { values } = parseArgs({
   options: {
     duration: { type: 'string', default: '6' },
+    // Seconds of load before each measured run, shared by all the workers: each one's JIT must have
+    // compiled the request's path, or the run measures the compiler.
+    'warm-up': { type: 'string', default: '2' },
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '32' },
     workers: { type: 'string', default: String(availableParallelism()) },
@@ -41,6 +44,7 @@ const { values } = parseArgs({
   },
 });
 const duration = Number(values.duration);
+const warmUp = Number(values['warm-up']);
 const rounds = Number(values.rounds);
 const connections = Number(values.connections);
 const workers = Number(values.workers);
@@ -113,7 +117,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function load(url: string, headers: Record<string, string>, serverPid: number | undefined): Promise<Run> {
-  await autocannon({ url, connections, duration: 2, headers, workers: LOAD_THREADS }); // warm-up: JIT, pools
+  await autocannon({ url, connections, duration: warmUp, headers, workers: LOAD_THREADS }); // warm-up: JIT, pools
   const cpuBefore = serverPid === undefined ? undefined : processTreeCpuMs(serverPid);
   const result = await autocannon({ url, connections, duration, headers, workers: LOAD_THREADS });
   const cpuAfter = serverPid === undefined ? undefined : processTreeCpuMs(serverPid);
@@ -288,7 +292,7 @@ async function main(databaseUrl: string): Promise<void> {
     const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
     console.error(
       `GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; PostgreSQL ${version}; ${connections} connections, ` +
-        `${duration} s per run, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process; ` +
+        `${duration} s per run after ${warmUp} s of warm-up, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process; ` +
         `load average ${loadAverage()} (1 / 5 / 15 min)`,
     );
     const candidates: { key: string; label: string; run: () => Promise<Run> }[] = [
