@@ -37,12 +37,9 @@ export default async function orderRoutes(app: TypedApp): Promise<void> {
       app.admitSession(request, found?.session);
       assertOwnUserId(request, request.query.userid);
       // Already the reply's JSON (keys and kinds as OrdenServicioList), so Fastify sends it as is:
-      // text, which the reply typed from that schema would not take. As bytes: a month's orders
-      // are tens of kilobytes, and a string that long was measured once more for its length, then
-      // encoded for the socket into a buffer of three times its length mapped and unmapped anew on
-      // every reply.
+      // text, which the reply typed from that schema would not take.
       const untyped: FastifyReply = reply;
-      return untyped.type('application/json; charset=utf-8').send(Buffer.from(found?.json ?? '[]'));
+      return untyped.type('application/json; charset=utf-8').send(found?.json ?? '[]');
     },
   );
 
