@@ -4,7 +4,7 @@
 // the lines pino builds (Fastify's own controller), and with the lines the server builds itself
 // (`JsonRequestLogController`), both into the server's batched destination on a file. Interleaved
 // rounds, median (min, max) of microseconds per request and of each way's cost over the log off.
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -82,8 +82,10 @@ try {
     )}`,
   );
   console.log(`load average at the end: ${loadAverage()}`);
-  for (const [, app] of candidates) await app.close();
 } finally {
-  closeSync(fd);
+  // The file goes, its descriptor stays open: the destinations' exit hooks still write into it, and
+  // a descriptor closed here could be reused by then for a pipe, which a write could block forever.
   rmSync(scratch, { recursive: true, force: true });
 }
+// The apps are not closed: closing one ends the descriptor the others share.
+process.exit(0);
