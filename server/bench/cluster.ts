@@ -28,25 +28,56 @@ import { MONTH, PASSWORD, seed, TOTAL_ORDERS } from './seedOrders.ts';
 const { values } = parseArgs({
   options: {
     duration: { type: 'string', default: '6' },
+    // Seconds of load before each measured run, shared by all the workers: each one's JIT must have
+    // compiled the request's path, or the run measures the compiler.
+    'warm-up': { type: 'string', default: '2' },
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '32' },
     workers: { type: 'string', default: String(availableParallelism()) },
     // Another server tree (an export of an earlier commit, with node_modules) run beside this one;
     // it must know every migration this tree applies, or it refuses the database.
     baseline: { type: 'string' },
+    // Runs only the candidates whose label contains this text (e.g. "workers"), for a quicker look.
+    only: { type: 'string' },
+    // A folder where every server process writes a CPU profile (node --cpu-prof) when it stops.
+    'cpu-prof': { type: 'string' },
   },
 });
 const duration = Number(values.duration);
+const warmUp = Number(values['warm-up']);
 const rounds = Number(values.rounds);
 const connections = Number(values.connections);
 const workers = Number(values.workers);
 const LOAD_THREADS = 4;
 const NODE_FLAGS = ['--no-memory-protection-keys', '--import', 'tsx'];
+const PROFILE_FLAGS = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', values['cpu-prof']] : [];
 
 interface Run {
   requestsPerSecond: number;
   p99: number | undefined;
   failures: number;
+  /** CPU time (user + system) the server's processes spent per answered request, when measured. */
+  cpuMsPerRequest?: number | undefined;
+}
+
+/** Linux's clock ticks per second in /proc/PID/stat (USER_HZ, 100 on every Linux build we run). */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU milliseconds a process and all its descendants have used so far, read from /proc; undefined
+ * where /proc cannot tell (another system). On a shared machine the request rate moves with the
+ * neighbours' load; the CPU a request costs the server moves far less.
+ */
+function processTreeCpuMs(pid: number): number | undefined {
+  try {
+    // The command name is in parentheses and may hold spaces: fields are counted after it.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
+    return children.reduce((sum, child) => sum + (processTreeCpuMs(child) ?? 0), own);
+  } catch {
+    return undefined;
+  }
 }
 
 const loadAverage = () =>
@@ -85,10 +116,18 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Run> {
-  await autocannon({ url, connections, duration: 2, headers, workers: LOAD_THREADS }); // warm-up: JIT, pools
+async function load(url: string, headers: Record<string, string>, serverPid: number | undefined): Promise<Run> {
+  await autocannon({ url, connections, duration: warmUp, headers, workers: LOAD_THREADS }); // warm-up: JIT, pools
+  const cpuBefore = serverPid === undefined ? undefined : processTreeCpuMs(serverPid);
   const result = await autocannon({ url, connections, duration, headers, workers: LOAD_THREADS });
-  return { requestsPerSecond: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
+  const cpuAfter = serverPid === undefined ? undefined : processTreeCpuMs(serverPid);
+  const answered = result.requests.total;
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    cpuMsPerRequest: cpuBefore === undefined || cpuAfter === undefined || answered === 0 ? undefined : (cpuAfter - cpuBefore) / answered,
+  };
 }
 
 /**
@@ -105,7 +144,19 @@ async function serverRun(
   const fd = openSync(output, 'a');
   const child = spawn(
     process.execPath,
-    [...NODE_FLAGS, 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--workers', String(processes), '--web', tmpdir()],
+    [
+      ...NODE_FLAGS,
+      ...PROFILE_FLAGS,
+      'src/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--workers',
+      String(processes),
+      '--web',
+      tmpdir(),
+    ],
     {
       cwd: options.root ?? SERVER_ROOT,
       env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: options.logging ? 'info' : 'warn', NODE_ENV: 'production' },
@@ -122,7 +173,11 @@ async function serverRun(
       body: JSON.stringify({ username: 'tecnico7', password: PASSWORD }),
     });
     const { token } = (await signIn.json()) as { token: string };
-    return await load(`${base}/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, { authorization: `Bearer ${token}` });
+    return await load(
+      `${base}/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`,
+      { authorization: `Bearer ${token}` },
+      child.pid,
+    );
   } finally {
     await stop(child);
     rmSync(output, { force: true });
@@ -131,16 +186,18 @@ async function serverRun(
 
 /** `bench/rawCluster.ts`: node:http + pg in N processes, the server's statement, nothing else. */
 async function rawClusterRun(databaseUrl: string, processes: number, userid: bigint, token: string): Promise<Run> {
-  const child = spawn(process.execPath, [...NODE_FLAGS, 'bench/rawCluster.ts'], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, ...PROFILE_FLAGS, 'bench/rawCluster.ts'], {
     cwd: SERVER_ROOT,
     env: { ...process.env, DATABASE_URL: databaseUrl, RAW_WORKERS: String(processes) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
     const port = await started(child, /listening (\d+)/);
-    return await load(`http://127.0.0.1:${port}/api/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, {
-      authorization: `Bearer ${token}`,
-    });
+    return await load(
+      `http://127.0.0.1:${port}/api/ordenservicio?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`,
+      { authorization: `Bearer ${token}` },
+      child.pid,
+    );
   } finally {
     await stop(child);
   }
@@ -154,7 +211,7 @@ async function bareRun(databaseUrl: string, userid: bigint): Promise<Run> {
   });
   try {
     const port = await started(child, /listening (\d+)/);
-    return await load(`http://127.0.0.1:${port}/search?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, {});
+    return await load(`http://127.0.0.1:${port}/search?userid=${userid}&from=${MONTH.from}&to=${MONTH.to}`, {}, child.pid);
   } finally {
     await stop(child);
   }
@@ -235,65 +292,90 @@ async function main(databaseUrl: string): Promise<void> {
     const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
     console.error(
       `GET ordenservicio, one technician's month among ${TOTAL_ORDERS} orders; PostgreSQL ${version}; ${connections} connections, ` +
-        `${duration} s per run, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process; ` +
+        `${duration} s per run after ${warmUp} s of warm-up, ${rounds} interleaved rounds; ${availableParallelism()} CPUs, Node ${process.version}; load from ${LOAD_THREADS} threads of this process; ` +
         `load average ${loadAverage()} (1 / 5 / 15 min)`,
     );
-    const candidates: [string, () => Promise<Run>][] = [
-      ['server, 1 process, logging', () => serverRun(benchUrl, 1, userid, { logging: true, scratch })],
-      [`server, ${workers} workers, logging`, () => serverRun(benchUrl, workers, userid, { logging: true, scratch })],
-      [`server, ${workers} workers, request log off`, () => serverRun(benchUrl, workers, userid, { logging: false, scratch })],
-      [`raw node:http + pg, ${workers} workers`, () => rawClusterRun(benchUrl, workers, userid, rawToken)],
-      ['bare Fastify + pg route, 1 process', () => bareRun(benchUrl, userid)],
-      ['PostgreSQL via pgbench (same statement in a PL/pgSQL function, prepared)', async () => pgbenchRun(benchUrl, script, userid)],
+    const candidates: { key: string; label: string; run: () => Promise<Run> }[] = [
+      { key: 'single', label: 'server, 1 process, logging', run: () => serverRun(benchUrl, 1, userid, { logging: true, scratch }) },
+      {
+        key: 'many',
+        label: `server, ${workers} workers, logging`,
+        run: () => serverRun(benchUrl, workers, userid, { logging: true, scratch }),
+      },
+      {
+        key: 'quiet',
+        label: `server, ${workers} workers, request log off`,
+        run: () => serverRun(benchUrl, workers, userid, { logging: false, scratch }),
+      },
+      { key: 'raw', label: `raw node:http + pg, ${workers} workers`, run: () => rawClusterRun(benchUrl, workers, userid, rawToken) },
+      { key: 'bare', label: 'bare Fastify + pg route, 1 process', run: () => bareRun(benchUrl, userid) },
+      {
+        key: 'database',
+        label: 'PostgreSQL via pgbench (same statement in a PL/pgSQL function, prepared)',
+        run: async () => pgbenchRun(benchUrl, script, userid),
+      },
       ...(values.baseline
         ? [
-            [
-              `baseline ${values.baseline}, ${workers} workers, logging`,
-              () => serverRun(benchUrl, workers, userid, { logging: true, root: values.baseline, scratch }),
-            ] as [string, () => Promise<Run>],
+            {
+              key: 'baseline',
+              label: `baseline ${values.baseline}, ${workers} workers, logging`,
+              run: () => serverRun(benchUrl, workers, userid, { logging: true, root: values.baseline, scratch }),
+            },
           ]
         : []),
-    ];
-    const runs = new Map<string, Run[]>(candidates.map(([label]) => [label, []]));
+    ].filter(({ label }) => values.only === undefined || label.includes(values.only));
+    const runs = new Map<string, Run[]>(candidates.map(({ key }) => [key, []]));
     for (let round = 1; round <= rounds; round++) {
-      for (const [label, run] of candidates) {
+      for (const { key, label, run } of candidates) {
         const figures = await run();
-        runs.get(label)!.push(figures);
+        runs.get(key)!.push(figures);
         console.error(
-          `round ${round}: ${label}: ${figures.requestsPerSecond.toFixed(0)} req/s${figures.p99 === undefined ? '' : `, p99 ${figures.p99} ms`}, ${figures.failures} failures`,
+          `round ${round}: ${label}: ${figures.requestsPerSecond.toFixed(0)} req/s${figures.p99 === undefined ? '' : `, p99 ${figures.p99} ms`}` +
+            `${figures.cpuMsPerRequest === undefined ? '' : `, ${figures.cpuMsPerRequest.toFixed(3)} ms of CPU per request`}, ${figures.failures} failures`,
         );
       }
       console.error(`round ${round}: load average ${loadAverage()}`);
     }
-    const [single, many, quiet, raw, bare, database, baseline] = candidates.map(([label]) => runs.get(label)!) as [
-      Run[],
-      Run[],
-      Run[],
-      Run[],
-      Run[],
-      Run[],
-      Run[] | undefined,
+    const ratios: [string, string, string][] = [
+      [`${workers} workers, logging / raw node:http + pg cluster`, 'many', 'raw'],
+      [`${workers} workers, request log off / raw node:http + pg cluster`, 'quiet', 'raw'],
+      [`${workers} workers, logging / request log off`, 'many', 'quiet'],
+      [`${workers} workers, logging / baseline, logging`, 'many', 'baseline'],
+      ['baseline, logging / raw cluster', 'baseline', 'raw'],
+      [`${workers} workers / 1 process (both logging)`, 'many', 'single'],
+      [`${workers} workers / bare route`, 'many', 'bare'],
+      [`${workers} workers / PostgreSQL ceiling`, 'many', 'database'],
+      ['1 process / bare route', 'single', 'bare'],
+      ['bare route / PostgreSQL ceiling', 'bare', 'database'],
     ];
-    const ratio = (a: Run[], b: Run[]) => a.map((run, n) => run.requestsPerSecond / b[n]!.requestsPerSecond);
+    const latencies: [string, string][] = [
+      [`${workers} workers, logging, p99`, 'many'],
+      [`${workers} workers, request log off, p99`, 'quiet'],
+      ['raw cluster p99', 'raw'],
+      ['baseline p99', 'baseline'],
+    ];
+    // The servers' CPU per request, against the raw cluster's in the same round (lower is better).
+    const cpuRatios: [string, string][] = [
+      [`${workers} workers, logging`, 'many'],
+      [`${workers} workers, request log off`, 'quiet'],
+      ['baseline, logging', 'baseline'],
+    ];
     const lines = [
-      `${workers} workers, logging / raw node:http + pg cluster: ${spread(ratio(many, raw))}`,
-      `${workers} workers, request log off / raw node:http + pg cluster: ${spread(ratio(quiet, raw))}`,
-      `${workers} workers, logging / request log off: ${spread(ratio(many, quiet))}`,
-      ...(baseline
-        ? [
-            `${workers} workers, logging / baseline, logging: ${spread(ratio(many, baseline))}`,
-            `baseline, logging / raw cluster: ${spread(ratio(baseline, raw))}`,
-          ]
-        : []),
-      `${workers} workers / 1 process (both logging): ${spread(ratio(many, single))}`,
-      `${workers} workers / bare route: ${spread(ratio(many, bare))}`,
-      `${workers} workers / PostgreSQL ceiling: ${spread(ratio(many, database))}`,
-      `1 process / bare route: ${spread(ratio(single, bare))}`,
-      `bare route / PostgreSQL ceiling: ${spread(ratio(bare, database))}`,
-      `${workers} workers, logging, p99: ${many.map((run) => `${run.p99} ms`).join(', ')}`,
-      `${workers} workers, request log off, p99: ${quiet.map((run) => `${run.p99} ms`).join(', ')}`,
-      `raw cluster p99: ${raw.map((run) => `${run.p99} ms`).join(', ')}`,
-      ...(baseline ? [`baseline p99: ${baseline.map((run) => `${run.p99} ms`).join(', ')}`] : []),
+      ...ratios.flatMap(([text, a, b]) => {
+        const [top, bottom] = [runs.get(a), runs.get(b)];
+        return top && bottom ? [`${text}: ${spread(top.map((run, n) => run.requestsPerSecond / bottom[n]!.requestsPerSecond))}`] : [];
+      }),
+      ...cpuRatios.flatMap(([text, key]) => {
+        const [measured, raw] = [runs.get(key), runs.get('raw')];
+        const perRequest = measured?.map((run, n) => (run.cpuMsPerRequest ?? NaN) / (raw?.[n]?.cpuMsPerRequest ?? NaN));
+        return perRequest && raw && perRequest.every(Number.isFinite)
+          ? [`${text}, CPU per request / raw cluster's: ${spread(perRequest)}`]
+          : [];
+      }),
+      ...latencies.flatMap(([text, key]) => {
+        const measured = runs.get(key);
+        return measured ? [`${text}: ${measured.map((run) => `${run.p99} ms`).join(', ')}`] : [];
+      }),
       `load average at the end: ${loadAverage()}`,
     ];
     for (const line of lines) console.log(line);

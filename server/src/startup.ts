@@ -11,7 +11,7 @@ import { buildApp, loggerOptions } from './app.ts';
 import { bufferedLogDestination } from './lib/logDestination.ts';
 import { processSweepSystem, sweepReadBuffers } from './lib/readBufferSweep.ts';
 import type { UploadBudget } from './lib/uploadBudget.ts';
-import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
+import { chooseLogFormat, JsonRequestLogController, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
 import { type DemoOutcome, ensureDemoData } from './seed/demo.ts';
@@ -67,7 +67,7 @@ export async function serve(
     tokenTtlMs: settings.tokenTtlMs,
     webDir: settings.webDir,
     ...(logFormat === 'json'
-      ? { logger: { ...loggerOptions(settings.logLevel), stream: bufferedLogDestination() } }
+      ? { logger: { ...loggerOptions(settings.logLevel), stream: bufferedLogDestination() }, logController: new JsonRequestLogController() }
       : { logger: { ...loggerOptions(settings.logLevel), stream: textLogStream() }, logController: new OneLineLogController() }),
     uploadLimits: options.heldBytes === undefined ? {} : { heldBytes: options.heldBytes },
     ...(options.uploadBudget ? { uploadBudget: options.uploadBudget } : {}),

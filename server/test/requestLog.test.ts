@@ -1,10 +1,13 @@
 // The server's log: which form it takes, and the text form's one line per request.
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
 import { loggerOptions } from '../src/app.ts';
-import { chooseLogFormat, OneLineLogController, textLogStream } from '../src/lib/requestLog.ts';
+import { LogController } from 'fastify';
+
+import { chooseLogFormat, JsonRequestLogController, OneLineLogController, textLogStream } from '../src/lib/requestLog.ts';
 import { build } from './helpers/build.ts';
 import { jsonHeaders, PASSWORD, seedCrew } from './helpers/fixtures.ts';
 
@@ -57,4 +60,51 @@ test('the text log writes one readable line per request, with no password, token
   assert.match(lines[2]!, /^\[\d\d:\d\d:\d\d\] (INFO|WARN): PATCH \/api\/ordenservicio\/evidences\/12 \d{3} \d+ ms$/);
   for (const secret of [PASSWORD, 'clave-equivocada', ana.token, image])
     assert.ok(!out.text().includes(secret), `log contains ${secret.slice(0, 12)}…`);
+});
+
+/** The JSON request lines of a server answering real HTTP requests, with what differs from run to run named instead. */
+async function jsonRequestLines(t: TestContext, logController: LogController, level = 'info'): Promise<string[]> {
+  const out = sink();
+  const { app, db } = await build(t, { logger: { ...loggerOptions(level), stream: out.stream }, logController });
+  const { ana } = await seedCrew(app, db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const before = out.text().length;
+  const requests: [string, RequestInit][] = [
+    [`/api/dashboard/stats?userid=${ana.id}`, { headers: { ...ana.auth, cookie: 'sesion=galleta-secreta', 'accept-version': '2' } }],
+    [
+      '/api/authentication',
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":"ana","password":"clave-equivocada"}' },
+    ],
+    ['/api/no-existe?nombre="Peña"\\&x=%C3%B1', {}],
+    ['/api/ordenservicio/abc', { headers: ana.auth }],
+  ];
+  for (const [path, init] of requests) await (await fetch(`${base}${path}`, init)).arrayBuffer();
+  await app.close();
+  const text = out.text().slice(before);
+  for (const secret of [ana.token, 'galleta-secreta', 'clave-equivocada', PASSWORD])
+    assert.ok(!text.includes(secret), `log contains ${secret}`);
+  return text
+    .trimEnd()
+    .split('\n')
+    .filter((line) => /"(incoming request|request completed)"/.test(line))
+    .map((line) => {
+      const entry = JSON.parse(line) as { time: number; responseTime?: number; req?: { host: string; remotePort: number } };
+      assert.equal(typeof entry.time, 'number');
+      if (entry.req) assert.ok(Number.isInteger(entry.req.remotePort) && entry.req.host.startsWith('127.0.0.1:'), line);
+      if (entry.responseTime !== undefined) assert.ok(entry.responseTime > 0, line);
+      return line
+        .replace(/"time":\d+/, '"time":T')
+        .replace(/"responseTime":[\d.e-]+/, '"responseTime":R')
+        .replace(/"remotePort":\d+/, '"remotePort":P')
+        .replace(/"host":"127\.0\.0\.1:\d+"/, '"host":H');
+    });
+}
+
+test('the JSON request lines are character for character those pino writes, and hide what it hides', async (t) => {
+  const fromPino = await jsonRequestLines(t, new LogController());
+  const direct = await jsonRequestLines(t, new JsonRequestLogController());
+  assert.ok(fromPino.length >= 8, fromPino.join('\n'));
+  assert.deepEqual(direct, fromPino);
+  assert.deepEqual(await jsonRequestLines(t, new JsonRequestLogController(), 'warn'), [], 'the info lines stay off at warn');
 });

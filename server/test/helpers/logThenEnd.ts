@@ -4,12 +4,16 @@ import Fastify from 'fastify';
 
 import { loggerOptions } from '../../src/app.ts';
 import { bufferedLogDestination } from '../../src/lib/logDestination.ts';
+import { JsonRequestLogController } from '../../src/lib/requestLog.ts';
 
 export const SECRET_TOKEN = 'token-secreto-0123456789';
 export const REQUESTS = 40;
 
 const ending = process.argv[2];
-const app = Fastify({ logger: { ...loggerOptions('info'), stream: bufferedLogDestination() } });
+const app = Fastify({
+  logger: { ...loggerOptions('info'), stream: bufferedLogDestination() },
+  logController: new JsonRequestLogController(),
+});
 app.post('/eco', async () => ({ ok: true }));
 for (let n = 0; n < REQUESTS; n++) {
   await app.inject({
