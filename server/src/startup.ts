@@ -12,6 +12,7 @@ import { bufferedLogDestination } from './lib/logDestination.ts';
 import type { UploadBudget } from './lib/uploadBudget.ts';
 import { chooseLogFormat, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
+import { removeAbandonedEvidencePieces } from './db/attachments.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
 import { type DemoOutcome, ensureDemoData } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
@@ -40,6 +41,8 @@ export function openDatabaseFor(settings: ServerSettings, onAbort?: (reason: str
 export async function prepareDatabase(settings: ServerSettings, database: OpenedDatabase): Promise<DemoOutcome> {
   console.log(`Base de datos: ${database.description}`);
   if (database.applied.length > 0) console.log(`Migraciones aplicadas: ${database.applied.join(', ')}`);
+  const abandoned = await removeAbandonedEvidencePieces(database.db, new Date());
+  if (abandoned > 0) console.log(`Fotos de envíos interrumpidos eliminadas: ${abandoned}`);
   return ensureDemoData(database.db, {
     credentialsDir: settings.memory ? undefined : settings.dataDir,
     demoPassword: settings.demoPassword,

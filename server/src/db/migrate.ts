@@ -15,6 +15,7 @@ import * as m010 from './migrations/010_customer_word_index.ts';
 import * as m011 from './migrations/011_folded_customer_names.ts';
 import * as m013 from './migrations/013_console_search_keys.ts';
 import * as m014 from './migrations/014_evidence_set_digests.ts';
+import * as m020 from './migrations/020_evidence_pieces.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '011_folded_customer_names': m011,
   '013_console_search_keys': m013,
   '014_evidence_set_digests': m014,
+  '020_evidence_pieces': m020,
 };
 
 const provider: MigrationProvider = {
