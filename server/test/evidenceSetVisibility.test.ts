@@ -14,22 +14,10 @@ import {
   type StoredImage,
 } from '../src/db/attachments.ts';
 import { build, type Built } from './helpers/build.ts';
-import { jpegOfSize, seedCrew } from './helpers/fixtures.ts';
+import { jpegOfSize, seedCrew, storedPhotos } from './helpers/fixtures.ts';
 
 const ORDER = 12n;
 const jpegs = (...sizes: number[]): StoredImage[] => sizes.map((size) => ({ mediaType: 'image/jpeg', bytes: jpegOfSize(size) }));
-
-/** Every row of the order's photos, shown or not, as "set.photo:bytes". */
-async function allRows(db: Built['db']): Promise<string[]> {
-  const rows = await db
-    .selectFrom('evidences')
-    .select(['conjunto', 'numero', 'size_bytes'])
-    .where('order_id', '=', ORDER)
-    .orderBy('conjunto')
-    .orderBy('numero')
-    .execute();
-  return rows.map((row) => `${row.conjunto}.${row.numero}:${row.size_bytes}`);
-}
 
 /** What the app and the console read of the order: the current set's sizes and every set's. */
 async function whatReadersSee(built: Built, auth: { authorization: string }) {
@@ -96,11 +84,11 @@ describe('a set of evidence photos', () => {
     await assert.rejects(addEvidenceSet(built.db, ORDER, jpegs(3000, 3001, 3002, 3003, 3004)));
     // An order that does not exist: the photos cannot be written at all.
     await assert.rejects(addEvidenceSet(built.db, 999_999n, jpegs(3100)));
-    assert.deepEqual(await allRows(built.db), ['1.1:1000']);
+    assert.deepEqual(await storedPhotos(built.db, ORDER), ['1.1:1000']);
     assert.deepEqual((await whatReadersSee(built, ana.auth)).current, ['1:1000']);
     // The next set still takes the next number.
     await addEvidenceSet(built.db, ORDER, jpegs(4000));
-    assert.deepEqual(await allRows(built.db), ['1.1:1000', '2.1:4000']);
+    assert.deepEqual(await storedPhotos(built.db, ORDER), ['1.1:1000', '2.1:4000']);
   });
 
   test('photos a killed process left half-written are never read, and a later start removes the old ones', async (t) => {
@@ -130,7 +118,7 @@ describe('a set of evidence photos', () => {
     assert.deepEqual(await whatReadersSee(built, ana.auth), { current: ['1:1000'], sets: ['1.1:1000'] });
     assert.equal(await getEvidenceContent(built.db, ORDER, 1, -7), undefined);
     assert.equal(await removeAbandonedEvidencePieces(built.db, now), 2);
-    assert.deepEqual(await allRows(built.db), ['-8.1:5001', '1.1:1000']);
+    assert.deepEqual(await storedPhotos(built.db, ORDER), ['-8.1:5001', '1.1:1000']);
     await addEvidenceSet(built.db, ORDER, jpegs(2000));
     assert.deepEqual((await whatReadersSee(built, ana.auth)).current, ['1:2000']);
   });

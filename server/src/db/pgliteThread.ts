@@ -193,10 +193,10 @@ export class EmbeddedDatabase {
 
   /**
    * Opens a transaction; its statements name the number this gives, and `end` closes it.
-   * PGlite takes work in the order it arrives, and a set of photos is a transaction of half a
-   * second: with several waiting in PGlite, a search would wait for all of them. So one
-   * transaction at a time goes to the thread, the others wait here, and a single statement waits
-   * for one transaction at most.
+   * PGlite takes work in the order it arrives, and a transaction holds it from its first statement
+   * to its last (a diagnosis with its timeline event, an import's batch): with several waiting in
+   * PGlite, a search would wait for all of them. So one transaction at a time goes to the thread,
+   * the others wait here, and a single statement waits for one transaction at most.
    */
   async begin(): Promise<number> {
     const previous = this.#lastTransaction;
