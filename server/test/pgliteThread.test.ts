@@ -133,8 +133,8 @@ test('a statement goes ahead of photos waiting to be stored, and a transaction s
   );
   assert.ok(order.indexOf('search') < order.indexOf('photo 2'), order.join(', '));
 
-  // Three sets of photos, each on its connection: the photos of the sets under way go ahead of
-  // the third set's first, which was waiting before they were sent.
+  // Two sets of photos, each on its connection: the first set's second photo goes ahead of the
+  // second set's first, which was waiting before it was sent.
   order.length = 0;
   const set = (name: string) =>
     db.connection().execute(async (connection) => {
@@ -143,8 +143,8 @@ test('a statement goes ahead of photos waiting to be stored, and a transaction s
         order.push(`${name}${n}`);
       }
     });
-  await Promise.all([set('A'), set('B'), set('C')]);
-  assert.deepEqual(order, ['A1', 'B1', 'A2', 'B2', 'C1', 'C2']);
+  await Promise.all([set('A'), set('B')]);
+  assert.deepEqual(order, ['A1', 'A2', 'B1', 'B2']);
   await sql`delete from photo_lane where n = 0`.execute(db);
 
   // Photos waiting outside a transaction wait in PGlite for it to end: the transaction's own

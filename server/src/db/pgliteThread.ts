@@ -171,9 +171,8 @@ export class EmbeddedDatabase {
    * tenth of a second: with several uploads under way, a search would wait behind all their photos.
    * So a single statement that carries a large value waits here until the one before it has ended,
    * and every other statement goes ahead of the ones waiting. Those waiting go in the order their
-   * `sending` first came: the next photo of a set under way, sent on the same connection, goes
-   * ahead of the sets that came after it, rather than every set's photos taking turns, which
-   * would finish each set only when all had finished. In a
+   * `sending` first came: a set's photos, sent on one connection, follow each other rather than
+   * every set's photos taking turns, which would finish each set only when all had finished. In a
    * transaction a statement goes straight on: PGlite keeps a single statement waiting until the
    * transaction ends, and holding the transaction's statement back behind it would wait forever.
    */
@@ -202,10 +201,13 @@ export class EmbeddedDatabase {
     try {
       return await send();
     } finally {
-      // At once, not after the sender's next statement: PGlite would stand idle meanwhile.
-      const next = this.#largeWaiting.shift();
-      if (next) next.start();
-      else this.#largeRunning = false;
+      // After a turn of the event loop: the sending whose statement just ended has then sent its
+      // next one (its steps in between are promise jobs), and keeps its place ahead of later ones.
+      setImmediate(() => {
+        const next = this.#largeWaiting.shift();
+        if (next) next.start();
+        else this.#largeRunning = false;
+      });
     }
   }
 
