@@ -133,20 +133,6 @@ test('a statement goes ahead of photos waiting to be stored, and a transaction s
   );
   assert.ok(order.indexOf('search') < order.indexOf('photo 2'), order.join(', '));
 
-  // Two sets of photos, each on its connection: the first set's second photo goes ahead of the
-  // second set's first, which was waiting before it was sent.
-  order.length = 0;
-  const set = (name: string) =>
-    db.connection().execute(async (connection) => {
-      for (const n of [1, 2]) {
-        await sql`insert into photo_lane values (0, ${photo})`.execute(connection);
-        order.push(`${name}${n}`);
-      }
-    });
-  await Promise.all([set('A'), set('B')]);
-  assert.deepEqual(order, ['A1', 'A2', 'B1', 'B2']);
-  await sql`delete from photo_lane where n = 0`.execute(db);
-
   // Photos waiting outside a transaction wait in PGlite for it to end: the transaction's own
   // photo must not wait for them in turn.
   const stored = await db.transaction().execute(async (trx) => {

@@ -145,23 +145,19 @@ async function writePieces(db: Kysely<Database>, orderId: bigint, images: readon
   const { rows } = await sql<{ n: number }>`select -nextval('evidence_pieces_numbers')::integer as n`.execute(db);
   const pieces = rows[0]!.n;
   try {
-    // On one connection: on the embedded database a set's photos then follow each other, ahead of
-    // the photos of sets sent after it.
-    await db.connection().execute(async (connection) => {
-      for (const [index, image] of images.entries()) {
-        await connection
-          .insertInto('evidences')
-          .values({
-            order_id: orderId,
-            conjunto: pieces,
-            numero: index + 1,
-            media_type: image.mediaType,
-            size_bytes: image.bytes.byteLength,
-            content: image.bytes,
-          })
-          .execute();
-      }
-    });
+    for (const [index, image] of images.entries()) {
+      await db
+        .insertInto('evidences')
+        .values({
+          order_id: orderId,
+          conjunto: pieces,
+          numero: index + 1,
+          media_type: image.mediaType,
+          size_bytes: image.bytes.byteLength,
+          content: image.bytes,
+        })
+        .execute();
+    }
   } catch (error) {
     await removePieces(db, orderId, pieces);
     throw error;

@@ -63,12 +63,6 @@ function carriesLargeValue(params: readonly unknown[]): boolean {
   return params.some((param) => param instanceof Uint8Array && param.byteLength >= LARGE_VALUE_BYTES);
 }
 
-/** What ties large statements together: the same one for the statements of one connection. */
-export interface LargeSending {
-  /** Taken at the first large statement; earlier turns go first. */
-  turn?: number;
-}
-
 export class PgliteThread {
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
@@ -152,10 +146,8 @@ export class EmbeddedDatabase {
   /** Settles when the last transaction asked for has ended. */
   #lastTransaction: Promise<void> = Promise.resolve();
   readonly #ended = new Map<number, () => void>();
-  /** Whether a large single statement is with PGlite; the others wait here, earliest turn first. */
-  #largeRunning = false;
-  readonly #largeWaiting: { turn: number; start: () => void }[] = [];
-  #nextLargeTurn = 1;
+  /** Settles when the last large single statement asked for has ended. */
+  #lastLarge: Promise<void> = Promise.resolve();
   #closed = false;
 
   constructor(thread: PgliteThread, database: number, forget: () => void) {
@@ -170,13 +162,11 @@ export class EmbeddedDatabase {
    * PGlite takes statements in the order they arrive, and one that stores a photo holds it for a
    * tenth of a second: with several uploads under way, a search would wait behind all their photos.
    * So a single statement that carries a large value waits here until the one before it has ended,
-   * and every other statement goes ahead of the ones waiting. Those waiting go in the order their
-   * `sending` first came: a set's photos, sent on one connection, follow each other rather than
-   * every set's photos taking turns, which would finish each set only when all had finished. In a
-   * transaction a statement goes straight on: PGlite keeps a single statement waiting until the
-   * transaction ends, and holding the transaction's statement back behind it would wait forever.
+   * and every other statement goes ahead of the ones waiting. In a transaction a statement goes
+   * straight on: PGlite keeps a single statement waiting until the transaction ends, and holding
+   * the transaction's statement back behind it would wait forever.
    */
-  async query<T>(sql: string, params: readonly unknown[], transaction?: number, sending: LargeSending = {}): Promise<QueryResult<T>> {
+  async query<T>(sql: string, params: readonly unknown[], transaction?: number): Promise<QueryResult<T>> {
     const send = () =>
       this.#thread.call<QueryResult<T>>({
         op: 'query',
@@ -185,29 +175,19 @@ export class EmbeddedDatabase {
         params: [...params],
         ...(transaction !== undefined ? { transaction } : {}),
       });
-    const result = transaction === undefined && carriesLargeValue(params) ? await this.#oneLargeAtATime(sending, send) : await send();
+    const result = transaction === undefined && carriesLargeValue(params) ? await this.#oneLargeAtATime(send) : await send();
     return { ...result, rows: withBuffers(result.rows as Record<string, unknown>[]) as T[] };
   }
 
-  async #oneLargeAtATime<R>(sending: LargeSending, send: () => Promise<R>): Promise<R> {
-    const turn = (sending.turn ??= this.#nextLargeTurn++);
-    if (this.#largeRunning) {
-      await new Promise<void>((start) => {
-        const at = this.#largeWaiting.findIndex((waiting) => waiting.turn > turn);
-        this.#largeWaiting.splice(at === -1 ? this.#largeWaiting.length : at, 0, { turn, start });
-      });
-    }
-    this.#largeRunning = true;
+  async #oneLargeAtATime<R>(send: () => Promise<R>): Promise<R> {
+    const previous = this.#lastLarge;
+    let done!: () => void;
+    this.#lastLarge = new Promise<void>((resolve) => (done = resolve));
+    await previous;
     try {
       return await send();
     } finally {
-      // After a turn of the event loop: the sending whose statement just ended has then sent its
-      // next one (its steps in between are promise jobs), and keeps its place ahead of later ones.
-      setImmediate(() => {
-        const next = this.#largeWaiting.shift();
-        if (next) next.start();
-        else this.#largeRunning = false;
-      });
+      done();
     }
   }
 

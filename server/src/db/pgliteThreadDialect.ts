@@ -16,21 +16,19 @@ import {
   type QueryResult,
 } from 'kysely';
 
-import type { EmbeddedDatabase, LargeSending } from './pgliteThread.ts';
+import type { EmbeddedDatabase } from './pgliteThread.ts';
 
 class ThreadConnection implements DatabaseConnection {
   readonly #database: EmbeddedDatabase;
   /** The transaction this connection is in, if any. */
   transaction: number | undefined;
-  /** Large statements sent on this connection keep the turn of the first. */
-  readonly #sending: LargeSending = {};
 
   constructor(thread: EmbeddedDatabase) {
     this.#database = thread;
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const { rows, affectedRows } = await this.#database.query<R>(compiled.sql, compiled.parameters, this.transaction, this.#sending);
+    const { rows, affectedRows } = await this.#database.query<R>(compiled.sql, compiled.parameters, this.transaction);
     return { rows, ...(affectedRows != null ? { numAffectedRows: BigInt(affectedRows) } : {}) };
   }
 
