@@ -13,6 +13,7 @@ import { processSweepSystem, sweepReadBuffers } from './lib/readBufferSweep.ts';
 import type { UploadBudget } from './lib/uploadBudget.ts';
 import { chooseLogFormat, JsonRequestLogController, OneLineLogController, textLogStream } from './lib/requestLog.ts';
 import { offsetLabel } from './lib/timeZone.ts';
+import { removeAbandonedEvidencePieces } from './db/attachments.ts';
 import { type OpenedDatabase, openConfiguredDatabase } from './db/open.ts';
 import { type DemoOutcome, ensureDemoData } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
@@ -41,6 +42,8 @@ export function openDatabaseFor(settings: ServerSettings, onAbort?: (reason: str
 export async function prepareDatabase(settings: ServerSettings, database: OpenedDatabase): Promise<DemoOutcome> {
   console.log(`Base de datos: ${database.description}`);
   if (database.applied.length > 0) console.log(`Migraciones aplicadas: ${database.applied.join(', ')}`);
+  const abandoned = await removeAbandonedEvidencePieces(database.db, new Date());
+  if (abandoned > 0) console.log(`Fotos de envíos interrumpidos eliminadas: ${abandoned}`);
   return ensureDemoData(database.db, {
     credentialsDir: settings.memory ? undefined : settings.dataDir,
     demoPassword: settings.demoPassword,

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { build, type Built } from './helpers/build.ts';
-import { IMAGE_BYTES, jpegOfSize, jsonHeaders, seedCrew } from './helpers/fixtures.ts';
+import { build } from './helpers/build.ts';
+import { IMAGE_BYTES, jpegOfSize, jsonHeaders, seedCrew, storedPhotos } from './helpers/fixtures.ts';
 
 const KEY = '3f2a9c1e-8b7d-4e6f-a5b4-c3d2e1f0a9b8';
 const OTHER_KEY = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
@@ -20,18 +20,6 @@ async function crew(t: Parameters<typeof build>[0]) {
       payload: { images: images.map((bytes) => bytes.toString('base64')) },
     });
   return { ...built, ana, send };
-}
-
-/** Every stored photo of an order as "set.photo:bytes", oldest set first. */
-async function storedPhotos(db: Built['db'], order: bigint): Promise<string[]> {
-  const rows = await db
-    .selectFrom('evidences')
-    .select(['conjunto', 'numero', 'size_bytes'])
-    .where('order_id', '=', order)
-    .orderBy('conjunto')
-    .orderBy('numero')
-    .execute();
-  return rows.map((row) => `${row.conjunto}.${row.numero}:${row.size_bytes}`);
 }
 
 describe('evidence sets sent with an idempotency key', () => {

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 
 import { openDatabase } from '../src/db/connection.ts';
 import { describeDatabaseFailure } from '../src/db/failedStatement.ts';
+import { LARGE_VALUE_BYTES } from '../src/db/pgliteThread.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import { build } from './helpers/build.ts';
 import { CHILD_NODE_FLAGS, childEnv } from './helpers/processes.ts';
@@ -114,4 +115,38 @@ test('a database opened from a `node --input-type=module -e` script keeps its th
   const [code] = (await once(child, 'exit')) as [number | null];
   assert.equal(code, 0, errors);
   assert.equal(output, '42');
+});
+
+test('a statement goes ahead of photos waiting to be stored, and a transaction storing one is not held behind them', async (t) => {
+  const { db } = await openDatabase({ kind: 'pglite' });
+  t.after(() => db.destroy());
+  await sql`create table photo_lane (n int, content bytea)`.execute(db);
+  const photo = Buffer.alloc(LARGE_VALUE_BYTES, 7);
+  const order: string[] = [];
+  const photos = [1, 2, 3].map((n) => sql`insert into photo_lane values (${n}, ${photo})`.execute(db).then(() => order.push(`photo ${n}`)));
+  const search = sql`select count(*) from photo_lane`.execute(db).then(() => order.push('search'));
+  await Promise.all([...photos, search]);
+  // At most the first photo is under way before the search; it does not wait for the others.
+  assert.deepEqual(
+    order.filter((step) => step !== 'search'),
+    ['photo 1', 'photo 2', 'photo 3'],
+  );
+  assert.ok(order.indexOf('search') < order.indexOf('photo 2'), order.join(', '));
+
+  // Photos waiting outside a transaction wait in PGlite for it to end: the transaction's own
+  // photo must not wait for them in turn.
+  const stored = await db.transaction().execute(async (trx) => {
+    await sql`insert into photo_lane values (4, ${photo})`.execute(trx);
+    const waiting = [5, 6].map((n) => sql`insert into photo_lane values (${n}, ${photo})`.execute(db));
+    // A turn of the event loop: both are then on their way (Kysely's steps are all promise jobs).
+    await new Promise((resolve) => setImmediate(resolve));
+    await sql`insert into photo_lane values (7, ${photo})`.execute(trx);
+    return waiting;
+  });
+  await Promise.all(stored);
+  const { rows } = await sql<{ n: number }>`select n from photo_lane order by n`.execute(db);
+  assert.deepEqual(
+    rows.map((row) => row.n),
+    [1, 2, 3, 4, 5, 6, 7],
+  );
 });

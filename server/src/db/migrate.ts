@@ -17,6 +17,7 @@ import * as m013 from './migrations/013_console_search_keys.ts';
 import * as m014 from './migrations/014_evidence_set_digests.ts';
 import * as m015 from './migrations/015_console_filter_keys.ts';
 import * as m016 from './migrations/016_console_word_sort_keys.ts';
+import * as m020 from './migrations/020_evidence_pieces.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '014_evidence_set_digests': m014,
   '015_console_filter_keys': m015,
   '016_console_word_sort_keys': m016,
+  '020_evidence_pieces': m020,
 };
 
 const provider: MigrationProvider = {

@@ -56,6 +56,13 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return rows;
 }
 
+/** Bytes from which a value counts as large: a full-size photo does, a batch of orders (text) never. */
+export const LARGE_VALUE_BYTES = 1024 * 1024;
+
+function carriesLargeValue(params: readonly unknown[]): boolean {
+  return params.some((param) => param instanceof Uint8Array && param.byteLength >= LARGE_VALUE_BYTES);
+}
+
 export class PgliteThread {
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
@@ -139,6 +146,8 @@ export class EmbeddedDatabase {
   /** Settles when the last transaction asked for has ended. */
   #lastTransaction: Promise<void> = Promise.resolve();
   readonly #ended = new Map<number, () => void>();
+  /** Settles when the last large single statement asked for has ended. */
+  #lastLarge: Promise<void> = Promise.resolve();
   #closed = false;
 
   constructor(thread: PgliteThread, database: number, forget: () => void) {
@@ -147,24 +156,47 @@ export class EmbeddedDatabase {
     this.#forget = forget;
   }
 
-  /** Kysely asks for rows as objects, the only form this thread gives. */
+  /**
+   * Kysely asks for rows as objects, the only form this thread gives.
+   *
+   * PGlite takes statements in the order they arrive, and one that stores a photo holds it for a
+   * tenth of a second: with several uploads under way, a search would wait behind all their photos.
+   * So a single statement that carries a large value waits here until the one before it has ended,
+   * and every other statement goes ahead of the ones waiting. In a transaction a statement goes
+   * straight on: PGlite keeps a single statement waiting until the transaction ends, and holding
+   * the transaction's statement back behind it would wait forever.
+   */
   async query<T>(sql: string, params: readonly unknown[], transaction?: number): Promise<QueryResult<T>> {
-    const result = await this.#thread.call<QueryResult<T>>({
-      op: 'query',
-      database: this.#database,
-      sql,
-      params: [...params],
-      ...(transaction !== undefined ? { transaction } : {}),
-    });
+    const send = () =>
+      this.#thread.call<QueryResult<T>>({
+        op: 'query',
+        database: this.#database,
+        sql,
+        params: [...params],
+        ...(transaction !== undefined ? { transaction } : {}),
+      });
+    const result = transaction === undefined && carriesLargeValue(params) ? await this.#oneLargeAtATime(send) : await send();
     return { ...result, rows: withBuffers(result.rows as Record<string, unknown>[]) as T[] };
+  }
+
+  async #oneLargeAtATime<R>(send: () => Promise<R>): Promise<R> {
+    const previous = this.#lastLarge;
+    let done!: () => void;
+    this.#lastLarge = new Promise<void>((resolve) => (done = resolve));
+    await previous;
+    try {
+      return await send();
+    } finally {
+      done();
+    }
   }
 
   /**
    * Opens a transaction; its statements name the number this gives, and `end` closes it.
-   * PGlite takes work in the order it arrives, and a set of photos is a transaction of half a
-   * second: with several waiting in PGlite, a search would wait for all of them. So one
-   * transaction at a time goes to the thread, the others wait here, and a single statement waits
-   * for one transaction at most.
+   * PGlite takes work in the order it arrives, and a transaction holds it from its first statement
+   * to its last (a diagnosis with its timeline event, an import's batch): with several waiting in
+   * PGlite, a search would wait for all of them. So one transaction at a time goes to the thread,
+   * the others wait here, and a single statement waits for one transaction at most.
    */
   async begin(): Promise<number> {
     const previous = this.#lastTransaction;

@@ -38,14 +38,18 @@ export interface ServiceOrdersTable extends OptionalOrderColumns {
 
 export interface EvidencesTable {
   order_id: bigint;
-  /** 1 for the order's first set of photos, then one more for each set sent; the highest is current. */
+  /**
+   * 1 for the order's first set of photos, then one more for each set sent; the highest is current.
+   * Below 1: the photos of a set still being written, seen by nobody (see addEvidenceSet).
+   */
   conjunto: number;
   /** 1 to 4, in the order the technician picked the photos. */
   numero: number;
   media_type: string;
   size_bytes: number;
   content: Uint8Array;
-  created_at: CreatedAt;
+  /** When its set was made visible. */
+  created_at: ColumnType<Date, Date | undefined, Date>;
 }
 
 /** One row per set sent with an idempotency key: what its first sending stored and answered. */

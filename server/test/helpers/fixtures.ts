@@ -176,3 +176,18 @@ export function consoleNotice(html: string): string {
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');
 }
+
+/**
+ * Every row of an order's photos as "set.photo:bytes", oldest set first; rows of a set still being
+ * written (below 1) come first, so a test sees what a sending left behind.
+ */
+export async function storedPhotos(db: Kysely<Database>, order: bigint): Promise<string[]> {
+  const rows = await db
+    .selectFrom('evidences')
+    .select(['conjunto', 'numero', 'size_bytes'])
+    .where('order_id', '=', order)
+    .orderBy('conjunto')
+    .orderBy('numero')
+    .execute();
+  return rows.map((row) => `${row.conjunto}.${row.numero}:${row.size_bytes}`);
+}
