@@ -294,9 +294,13 @@ describe('ServiciosDetallePage', () => {
     });
 
     it('goes back to the login screen, saying why, when the reading meets an ended session', async () => {
-      signingApi(() => ({ status: 401, contentType: 'text/plain', body: 'Sesion expirada' }));
+      // The reading's refusal waits until the sent signature's banner has been read: answered at once,
+      // it may take the screen to the login before that banner is looked for.
+      let refuseReading: (reply: FakeReply) => void = () => undefined;
+      signingApi(() => new Promise((answer) => (refuseReading = answer)));
       await openDetail(order(FULL));
       await sign();
+      await act(async () => refuseReading({ status: 401, contentType: 'text/plain', body: 'Sesion expirada' }));
 
       expect(await screen.findByText('Exception: Sesion expirada')).toBeOnTheScreen();
       expect(await screen.findByText('Ingresa tus credenciales para autenticarte')).toBeOnTheScreen();
