@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openApp, setBaseUrl, signIn } from './app.ts';
 import type { Script, ScriptedApi } from './scriptedApi.ts';
+import { settledBox } from './screen.ts';
 
 export const SCRIPTED_ORDER = { id: 57, idOrden: 1234, diagnostico: 'Pantalla rota', detalleReparacion: 'Cambio de modulo' };
 
@@ -66,19 +67,6 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** The box of something that moves into place (a rising sheet), once two looks 100 ms apart agree; bounded. */
-export async function restingBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  await locator.waitFor();
-  let previous = await locator.boundingBox();
-  for (let look = 0; look < 50; look += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const current = await locator.boundingBox();
-    if (previous && current && Math.abs(current.y - previous.y) < 0.5 && Math.abs(current.height - previous.height) < 0.5) return current;
-    previous = current;
-  }
-  throw new Error('It never came to rest');
-}
-
 /** One finger stroke across the signature pad, right and down. */
 export async function drawStroke(page: Page, pad: { x: number; y: number }): Promise<void> {
   await page.mouse.move(pad.x + 30, pad.y + 40);
@@ -93,6 +81,6 @@ export async function drawStroke(page: Page, pad: { x: number; y: number }): Pro
  * which no finger can, and move the sheet away from where the app knows it is.
  */
 export async function tapWhereShown(page: Page, locator: Locator): Promise<void> {
-  const box = await restingBox(locator);
+  const box = await settledBox(locator);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }

@@ -32,8 +32,8 @@ export async function fieldShows(field: Locator, expected: string): Promise<void
 }
 
 /**
- * Waits until the sheet has risen and stopped moving, so screenshots, taps and drags hit it where it
- * rests. It moves on the page's frames, by the time each one shows: on a busy machine frames come
+ * Waits until what moves into place (a rising sheet, a banner) has stopped moving, so screenshots,
+ * taps and drags hit it where it rests. It moves on the page's frames, by the time each one shows: on a busy machine frames come
  * late, but a moving sheet still moves between two of them. So this counts frames in a row that
  * show it where it was, not milliseconds, which a late frame would pass for a sheet at rest.
  */
@@ -42,14 +42,15 @@ export async function settledBox(locator: Locator): Promise<{ x: number; y: numb
   // No named function inside: the page has no helper for the names tsx would give them.
   await locator.evaluate(
     async (element, { still, most }) => {
-      let anchor = Number.NaN;
+      let [anchorTop, anchorHeight] = [Number.NaN, Number.NaN];
       let stillFrames = 0;
       for (let frames = 0; frames < most; frames++) {
         await new Promise(requestAnimationFrame);
-        const top = element.getBoundingClientRect().top;
-        // Against where the still run began, so that a slow creep is movement too.
-        if (Math.abs(top - anchor) < 0.5) stillFrames++;
-        else [anchor, stillFrames] = [top, 0];
+        const { top, height } = element.getBoundingClientRect();
+        // Against where the still run began, so that a slow creep is movement too; a sheet that
+        // grows to its content moves its top and its height together, a banner only its top.
+        if (Math.abs(top - anchorTop) < 0.5 && Math.abs(height - anchorHeight) < 0.5) stillFrames++;
+        else [anchorTop, anchorHeight, stillFrames] = [top, height, 0];
         if (stillFrames >= still) return;
       }
       throw new Error(`still moving after ${most} frames`);
@@ -57,7 +58,7 @@ export async function settledBox(locator: Locator): Promise<{ x: number; y: numb
     { still: RESTING_FRAMES, most: MOVING_FRAMES_LIMIT },
   );
   const box = await locator.boundingBox();
-  assert.ok(box, 'the sheet is on screen');
+  assert.ok(box, 'it is on screen');
   return box;
 }
 

@@ -10,7 +10,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
 import { PHONE_VIEWPORT } from '../support/browser.ts';
-import { openMenuEntry, openScriptedOrder, restingBox, signInToShell, technicianScript } from '../support/orders.ts';
+import { openMenuEntry, openScriptedOrder, signInToShell, technicianScript } from '../support/orders.ts';
+import { settledBox } from '../support/screen.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
 
 /** A phone keyboard with its suggestion strip, on a 412 x 915 screen. */
@@ -23,7 +24,7 @@ const where = (box: { x: number; y: number; width: number; height: number } | nu
 
 /** A finger on `from` moved `down` pixels in small steps and lifted. */
 async function dragDown(page: Page, from: Locator, down: number) {
-  const box = await restingBox(from);
+  const box = await settledBox(from);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + down, { steps: 20 });
@@ -64,8 +65,8 @@ describe('the sheets on a phone', () => {
     await openMenuEntry(page, 'Firma');
     const sheet = page.getByTestId('signature-sheet');
     const pad = page.getByLabel('Area de firma');
-    const before = await restingBox(sheet);
-    const padBox = await restingBox(pad);
+    const before = await settledBox(sheet);
+    const padBox = await settledBox(pad);
 
     await page.mouse.move(padBox.x + 60, padBox.y + 20);
     await page.mouse.down();
@@ -78,7 +79,7 @@ describe('the sheets on a phone', () => {
     } finally {
       await page.mouse.up();
     }
-    assert.deepEqual(where(await restingBox(sheet)), where(before));
+    assert.deepEqual(where(await settledBox(sheet)), where(before));
     assert.equal(await pad.locator('path').count(), 1);
   });
 
@@ -86,7 +87,7 @@ describe('the sheets on a phone', () => {
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const sheet = page.getByTestId('diagnosis-sheet');
     const diagnosis = page.getByLabel('Diagnostico', { exact: true });
-    await restingBox(sheet);
+    await settledBox(sheet);
     const lines = Array.from({ length: 20 }, (_, index) => `Linea ${index + 1} del diagnostico`);
     await diagnosis.click();
     await diagnosis.press('ControlOrMeta+A');
@@ -122,10 +123,10 @@ describe('the sheets on a phone', () => {
     // A browser that shrinks the page for its keyboard: both fields and "Guardar" stay in view.
     await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height - KEYBOARD_HEIGHT });
     const room = PHONE_VIEWPORT.height - KEYBOARD_HEIGHT;
-    const sheetBox = await restingBox(sheet);
+    const sheetBox = await settledBox(sheet);
     assert.ok(sheetBox.y >= 0 && sheetBox.y + sheetBox.height <= room, `the sheet ${JSON.stringify(sheetBox)} fits above the keyboard`);
     for (const control of [diagnosis, page.getByLabel('Detalle Reparacion', { exact: true }), page.getByText('Guardar', { exact: true })]) {
-      const shown = await restingBox(control);
+      const shown = await settledBox(control);
       assert.ok(shown.y >= 0 && shown.y + shown.height <= room, `${JSON.stringify(shown)} is above the keyboard`);
     }
     await screenshot(page, 'diagnosis-above-keyboard');

@@ -11,15 +11,8 @@ import { openApp, setBaseUrl, signIn } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { newPhonePage } from '../support/browser.ts';
 import { useBrowserFixture } from '../support/browserFixture.ts';
-import {
-  drawStroke,
-  openMenuEntry,
-  openScriptedOrder,
-  restingBox,
-  signInToShell,
-  tapWhereShown,
-  technicianScript,
-} from '../support/orders.ts';
+import { drawStroke, openMenuEntry, openScriptedOrder, signInToShell, tapWhereShown, technicianScript } from '../support/orders.ts';
+import { settledBox } from '../support/screen.ts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
 
@@ -79,7 +72,7 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
     await openScriptedOrder(page);
     await openMenuEntry(page, 'Firma');
     const pad = page.getByLabel('Area de firma');
-    await drawStroke(page, await restingBox(pad));
+    await drawStroke(page, await settledBox(pad));
     await tapWhereShown(page, page.getByText('Aceptar', { exact: true }));
 
     await page.getByText('Exception: Token de acceso no válido; inicie sesión', { exact: true }).waitFor();

@@ -9,15 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { screenshot } from '../support/artifacts.ts';
 import { PHONE_VIEWPORT } from '../support/browser.ts';
-import {
-  drawStroke,
-  openMenuEntry,
-  openScriptedOrder,
-  restingBox,
-  signInToShell,
-  tapWhereShown,
-  technicianScript,
-} from '../support/orders.ts';
+import { drawStroke, openMenuEntry, openScriptedOrder, signInToShell, tapWhereShown, technicianScript } from '../support/orders.ts';
+import { settledBox } from '../support/screen.ts';
 import type { ScriptedApi } from '../support/scriptedApi.ts';
 import { useScriptedApp } from '../support/scriptedApp.ts';
 
@@ -31,7 +24,7 @@ function overlaps(a: Box, b: Box): boolean {
 
 /** The banner's box once it has come into view, and the boxes of the sheet's controls at that moment. */
 async function bannerAndControls(page: Page, sheet: Locator, text: string) {
-  const banner = await restingBox(page.getByRole('alert').filter({ hasText: text }));
+  const banner = await settledBox(page.getByRole('alert').filter({ hasText: text }));
   const controls: { name: string; box: Box }[] = [];
   for (const control of await sheet.locator('[role="button"], input, textarea, [aria-label="Area de firma"]').all()) {
     const box = await control.boundingBox();
@@ -77,7 +70,7 @@ describe('banners over an open sheet', () => {
   it("shows the empty signature's error clear of the pad and the buttons, which still answer", async () => {
     await openMenuEntry(page, 'Firma');
     const sheet = page.getByTestId('signature-sheet');
-    const pad = await restingBox(page.getByLabel('Area de firma'));
+    const pad = await settledBox(page.getByLabel('Area de firma'));
     await tapWhereShown(page, page.getByText('Aceptar', { exact: true }));
     const { banner, controls } = await bannerAndControls(page, sheet, 'Campo de firma no debe estar vacio');
     assertClear(banner, controls);
@@ -99,7 +92,7 @@ describe('banners over an open sheet', () => {
   it('shows the failure of a diagnosis clear of both fields, their microphones and "Guardar"', async () => {
     await openMenuEntry(page, 'Diagnostico / Detalle Reparacion');
     const sheet = page.getByTestId('diagnosis-sheet');
-    await restingBox(sheet);
+    await settledBox(sheet);
     await tapWhereShown(page, page.getByText('Guardar', { exact: true }));
     const { banner, controls } = await bannerAndControls(page, sheet, 'Exception: Servidor ocupado');
     assertClear(banner, controls);
@@ -115,7 +108,7 @@ describe('banners over an open sheet', () => {
   it('shows the missing photos\' warning clear of "Cargar Imagenes", "Limpiar" and "Enviar"', async () => {
     await openMenuEntry(page, 'Evidencias');
     const sheet = page.getByTestId('evidences-sheet');
-    await restingBox(sheet);
+    await settledBox(sheet);
     await tapWhereShown(page, page.getByText('Enviar', { exact: true }));
     const { banner, controls } = await bannerAndControls(page, sheet, 'Debe seleccionar al menos una imagen para procesar el envio');
     assertClear(banner, controls);
@@ -134,9 +127,9 @@ describe('banners over an open sheet', () => {
     const sheet = page.getByTestId('diagnosis-sheet');
     // As tall as the sheet with its handle, and a strip of 64 px above it: too short for a banner
     // between its margins.
-    await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: Math.round((await restingBox(sheet)).height) + 24 + 64 });
+    await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: Math.round((await settledBox(sheet)).height) + 24 + 64 });
     try {
-      const sheetTop = (await restingBox(sheet)).y;
+      const sheetTop = (await settledBox(sheet)).y;
       await tapWhereShown(page, page.getByText('Guardar', { exact: true }));
       const { banner, controls } = await bannerAndControls(page, sheet, 'Exception: Servidor ocupado');
       assert.ok(banner.y + banner.height <= sheetTop, 'the banner is above the sheet');
