@@ -2,7 +2,7 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, sql, type SqlBool } from 'kysely';
 
 import { foldForSearch } from '../lib/searchText.ts';
-import { isoUtcText } from './orderJson.ts';
+import { isoUtcText } from './isoUtcText.ts';
 import type { Database, OrderStatus } from './schema.ts';
 
 export const ORDER_SORTS = ['fecha', 'programada', 'ods', 'cliente', 'estado'] as const;

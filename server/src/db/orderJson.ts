@@ -6,11 +6,6 @@ import { type RawBuilder, sql } from 'kysely';
 import { ORDER_FIELDS, type OrderField } from './orderFields.ts';
 import type { OrderRecord } from './orders.ts';
 
-/** The format of every date in a reply, e.g. 2024-05-01T15:30:00.000Z. */
-export function isoUtcText(column: RawBuilder<unknown>): RawBuilder<string> {
-  return sql<string>`to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-}
-
 /** The order object, key by key; dates are ISO 8601 UTC text. */
 export type OrderJson = { [F in OrderField as F['key']]: OrderRecord[F['column']] };
 

@@ -1,7 +1,7 @@
 import { type Expression, type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 
 import { DATE_COLUMNS, type DateColumn, type DateKey, ORDER_FIELDS, type TextKey } from './orderFields.ts';
-import { isoUtcText } from './orderJson.ts';
+import { isoUtcText } from './isoUtcText.ts';
 import { type NamedStatement, withNamedParameters } from './namedParameters.ts';
 import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
 import type { SessionLookup } from './sessions.ts';

@@ -10,10 +10,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteOfficeSession, findOfficeSession, type OfficeSessionLookup } from '../../db/officeUsers.ts';
 import { Refusal } from '../../lib/refusal.ts';
-import { RefusedTokens, type RefusalLimits } from '../../lib/refusedTokens.ts';
+import { RefusedTokens } from '../../lib/refusedTokens.ts';
 import { isTokenShaped, tokenHash } from '../../lib/tokens.ts';
 import { notFound } from '../../plugins/errors.ts';
-import type { PasswordCheckOptions } from '../../lib/passwordCheck.ts';
+import type { ConsoleOptions } from './ConsoleOptions.ts';
 import { consoleNotFound, handleConsoleError } from './consoleRefusal.ts';
 import { assertCsrf, assertSameOrigin, csrfTokenFor, redirectToSignIn, SESSION_COOKIE } from './officeSession.ts';
 import officeAccountPages from './officeAccounts.ts';
@@ -21,16 +21,6 @@ import orderPlanningPages from './orderPlanning.ts';
 import orderPages from './orders.ts';
 import signInPages from './signIn.ts';
 import technicianPages from './technicians.ts';
-
-export interface ConsoleOptions extends PasswordCheckOptions {
-  sessionTtlMs: number;
-  /** The API's limit on refused tokens per address, applied to refused cookies apart. */
-  refusalLimits?: RefusalLimits;
-  /** The centre's IANA time zone: every time on the pages is shown and typed in it. */
-  timeZone: string;
-  /** The centre's name and address, at the head of the service report. */
-  centre: { name: string; address: string };
-}
 
 const require = createRequire(import.meta.url);
 // A Map, not an object: a name from the address such as "__proto__" or "toString" must find nothing.

@@ -12,7 +12,7 @@ import { OfficeSignInForm } from '../../schemas/console.ts';
 import { passwordCheck } from '../../lib/passwordCheck.ts';
 import { attemptKeys } from '../../lib/signInThrottle.ts';
 import type { TypedApp } from '../typedApp.ts';
-import type { ConsoleOptions } from './index.ts';
+import type { ConsoleOptions } from './ConsoleOptions.ts';
 import { SESSION_COOKIE, sessionCookieOptions } from './officeSession.ts';
 import { renderPage } from './views.ts';
 
