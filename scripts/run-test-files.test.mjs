@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { nodeTestCounts } from './testReport.mjs';
+import { nodeStepResult, nodeTestCounts, summaryTable } from './testReport.mjs';
 
 const RUNNER = new URL('./run-test-files.mjs', import.meta.url).pathname;
 
@@ -63,6 +63,38 @@ describe('run-test-files', () => {
     const stopped = runIn(dir, ['--timeout', '500']);
     assert.equal(stopped.status, 1);
     assert.deepEqual(nodeTestCounts(stopped.stdout).failures, ['test/hangs.test.mjs › hangs']);
+  });
+
+  it('fails a file whose tests were cancelled with their suite, and the step counts and names them as failed', (t) => {
+    const dir = suiteIn({
+      'passes.test.mjs': "import { test } from 'node:test';\ntest('passes', () => {});\n",
+      // The suite's own limit, as the server's files set theirs: its hung test and the one after it are cancelled.
+      'cancelled.test.mjs': [
+        "import { describe, test } from 'node:test';",
+        "describe('walk', { timeout: 200 }, () => {",
+        "  test('hangs', () => new Promise(() => {}));",
+        "  test('after', () => {});",
+        '});',
+        '',
+      ].join('\n'),
+    });
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const result = runIn(dir, []);
+    assert.equal(result.status, 1, result.stdout);
+    assert.match(result.stdout, /^ℹ fail 0$/m);
+    assert.match(result.stdout, /^ℹ cancelled 2$/m);
+    // Read from the output alone, as if the runner had ended with 0.
+    const step = nodeStepResult(0, result.stdout);
+    assert.equal(step.ok, false);
+    assert.deepEqual(step.counts, {
+      passed: 1,
+      failed: 2,
+      skipped: 0,
+      failures: ['test/cancelled.test.mjs › hangs', 'test/cancelled.test.mjs › after', 'test/cancelled.test.mjs › walk'],
+    });
+    const table = summaryTable([{ name: 'server tests', ms: 1000, log: 'test-results/logs/server-tests.log', ...step }]);
+    assert.match(table, /^server tests +FAILED +1 +2 +0 /m);
+    assert.ok(table.includes('  server tests: test/cancelled.test.mjs › hangs'), table);
   });
 
   it('hands over every result of a file that reports many, and fails a file whose results stop short', (t) => {

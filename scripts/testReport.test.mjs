@@ -51,6 +51,13 @@ describe('nodeStepResult', () => {
     ['a summary with no failure and exit code 0 passes', 0, PASSED, true],
     ['a failing exit code fails whatever the summary says', 1, PASSED, false],
     ['a summary that counts a failure fails, even with exit code 0', 0, PASSED.replace('fail 0', 'fail 1'), false],
+    // What node:test prints when tests time out or are cut off with their suite: no failure, some cancelled.
+    [
+      'a summary that counts cancelled tests fails, even with no failure and exit code 0',
+      0,
+      PASSED.replace('fail 0', 'fail 0\nℹ cancelled 2'),
+      false,
+    ],
   ];
   for (const [name, code, output, ok] of cases) {
     it(name, () => assert.equal(nodeStepResult(code, output).ok, ok));

@@ -17,10 +17,9 @@ export interface ScriptedReply {
   readonly status?: number;
   readonly contentType?: string;
   readonly body?: string | Buffer;
-  /** Holds the reply back, to look at the screen while a request is under way. */
-  readonly delayMs?: number;
 }
 
+/** A script that returns a promise holds its reply back until the promise settles: a gate the test opens. */
 export type Script = (request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ScriptedApi extends RunningServer {
@@ -54,8 +53,7 @@ export async function startScriptedApi(script: Script = () => ({ status: 404, bo
         body: Buffer.concat(chunks),
       };
       received.push(entry);
-      void Promise.resolve(api.script(entry)).then(async (reply) => {
-        if (reply.delayMs) await new Promise((done) => setTimeout(done, reply.delayMs));
+      void Promise.resolve(api.script(entry)).then((reply) => {
         response.writeHead(reply.status ?? 200, { ...cors, 'Content-Type': reply.contentType ?? 'application/json' });
         response.end(reply.body ?? '');
       });

@@ -36,22 +36,11 @@ async function shownCounters(page: Page): Promise<string[]> {
   return shown;
 }
 
+/** Waits until each card shows its counter (Playwright's wait, bounded for a hang only), then reads all three. */
 async function waitForCounters(page: Page, expected: string[]): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  let shown = await shownCounters(page);
-  while (JSON.stringify(shown) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await page.waitForTimeout(100);
-    shown = await shownCounters(page);
-  }
-  assert.deepEqual(shown, expected);
-}
-
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  const cards = page.getByTestId('stat-card');
+  for (const [index, value] of expected.entries()) await cards.nth(index).getByText(value, { exact: true }).waitFor();
+  assert.deepEqual(await shownCounters(page), expected);
 }
 
 /** "dd/MM/yyyy" from the date's own fields, as the app writes a date the web API gives in UTC. */
@@ -152,9 +141,14 @@ describe('home tab against the reference web API', () => {
     // What the tap on the selected tab would have asked for was asked before the tabs changed.
     assert.equal(dashboardRequests.length, 2);
 
+    const secondLoad = Promise.all(
+      ['stats', 'summary'].map((name) =>
+        page.waitForRequest((request) => request.method() === 'GET' && new URL(request.url()).pathname === `/api/dashboard/${name}`),
+      ),
+    );
     await page.getByRole('tab', { name: 'Inicio' }).click();
     await page.getByTestId('stat-card').first().waitFor();
-    await waitUntil(() => dashboardRequests.length >= 4, 'the second load');
+    await secondLoad;
     assert.deepEqual(dashboardRequests, ['dashboard/stats', 'dashboard/summary', 'dashboard/stats', 'dashboard/summary']);
     await waitForCounters(page, [String(stats.terminados), String(stats.pendientes), String(stats.totales)]);
   });
@@ -166,18 +160,23 @@ describe('home tab with a scripted web API', () => {
   let api: ScriptedApi;
   let page: Page;
   let summaryFails = false;
+  /** When the failing list is answered: once the page has the counters' answer. */
+  let countersIn: Promise<unknown> = Promise.resolve();
 
   const started = useBrowserFixture({ web: () => serveWebBuild(), api: () => startScriptedApi() });
 
   before(async () => {
     ({ browser, web, api } = started);
-    api.script = (request) => {
+    api.script = async (request) => {
       const path = new URL(request.url, 'http://x').pathname;
       if (path === '/api/authentication') return { body: '{"token":"tok-e2e","id":7}' };
       if (path === '/api/dashboard/stats') return { body: '{"terminados":3,"pendientes":12,"totales":15}' };
       if (path === '/api/dashboard/summary') {
-        // Later than the counters, so that the good counters are in before the list fails.
-        if (summaryFails) return { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Resumen no disponible', delayMs: 300 };
+        if (summaryFails) {
+          // After the counters, so that the good counters are in before the list fails.
+          await countersIn;
+          return { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Resumen no disponible' };
+        }
         return {
           body: JSON.stringify([
             { fecha: '2024-03-05T10:00:00Z', cliente: 'Ana Ruiz', marca: 'Samsung', modelo: 'A52', tipoDispositivo: 'Celular' },
@@ -225,6 +224,9 @@ describe('home tab with a scripted web API', () => {
 
   it('shows the banner and leaves the counters and the list as before the load when the list request fails', async () => {
     summaryFails = true;
+    countersIn = page
+      .waitForResponse((response) => new URL(response.url()).pathname === '/api/dashboard/stats')
+      .then((response) => response.finished());
     const before = api.received.length;
     await switchTabsAndBack(page);
     await page.getByText('Exception: Resumen no disponible', { exact: true }).waitFor();

@@ -111,8 +111,13 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
       const page = await app.newPage();
       const { api, web } = app;
       const script = technicianScript();
-      api.script = async (request) =>
-        request.url === '/api/authentication' ? { ...(await script(request)), delayMs: 400 } : script(request);
+      // The sign-in is answered once both taps are in: the second comes while the first is under way.
+      let tapsIn!: () => void;
+      const tapped = new Promise<void>((resolve) => (tapsIn = resolve));
+      api.script = async (request) => {
+        if (request.url === '/api/authentication') await tapped;
+        return script(request);
+      };
       await openApp(page, web.url);
       await setBaseUrl(page, api.baseUrl);
       await page.getByPlaceholder('username').pressSequentially('ana', { delay: 20 });
@@ -120,6 +125,7 @@ describe('a session that ends while a sheet is open, and the sign-in button', ()
       const button = (await page.getByText('Log in', { exact: true }).boundingBox())!;
       const before = api.received.length;
       await tap(page, button.x + button.width / 2, button.y + button.height / 2);
+      tapsIn();
       await page.getByRole('tab', { name: 'Inicio' }).waitFor();
       const signIns = api.received.slice(before).filter((request) => request.url === '/api/authentication');
       assert.equal(signIns.length, 1);

@@ -3,7 +3,12 @@
 import 'react-native-gesture-handler/jestSetup';
 // The pure entry point registers no cleanup of its own, so this file's hooks run before the one
 // that each test file's import of the library registers.
-import { act, screen } from '@testing-library/react-native/pure';
+import { act, configure, screen } from '@testing-library/react-native/pure';
+
+// findBy* and waitFor give up after one second of real time by default, and a screen on a busy
+// machine can take longer than that to show what a test waits for, with nothing wrong. Their bound
+// is for a hang only, inside the test's own limit; what they wait for is what decides.
+configure({ asyncUtilTimeout: 15_000 });
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));

@@ -73,6 +73,9 @@ function printedBy(stream: NodeJS.ReadableStream) {
   };
 }
 
+/** A server that has neither answered nor ended by then has hung; either takes a few seconds. */
+const HANG_LIMIT_MS = 60_000;
+
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
 
 describe('embedded database on a data folder', { timeout: 120_000 }, () => {
@@ -167,23 +170,25 @@ describe('embedded database on a data folder', { timeout: 120_000 }, () => {
     }
     assert.notEqual(upload, 200, 'the disk filled');
 
-    // Within 30 s the server has either refused cleanly and still answers, or ended itself.
+    // The server has either refused cleanly and still answers, or ends itself: its exit and its
+    // answer to one request are the events waited for. An answer that is not a 200, or a request
+    // cut as the process goes, leaves the exit to come. One that does neither has hung: the bound
+    // only ends that wait, far past the few seconds either takes on a busy machine.
+    const neverSettles = new Promise<never>(() => {});
+    let hangTimer: NodeJS.Timeout | undefined;
     const outcome = await Promise.race([
       server.exited.then((code) => ({ exited: code })),
-      (async () => {
-        const deadline = Date.now() + 30_000;
-        while (Date.now() < deadline) {
-          const reply = await fetch(`${server.base}/api/dashboard/stats?userid=${session.id}`, {
-            headers: session.headers,
-            signal: AbortSignal.timeout(2000),
-          }).catch(() => undefined);
-          if (reply?.status === 200) return { answers: true };
-          await new Promise((resolve) => setTimeout(resolve, 200));
-        }
-        return { hung: true };
-      })(),
+      fetch(`${server.base}/api/dashboard/stats?userid=${session.id}`, { headers: session.headers }).then(
+        (reply) => (reply.status === 200 ? { answers: true } : neverSettles),
+        () => neverSettles,
+      ),
+      new Promise<{ hung: true }>((resolve) => (hangTimer = setTimeout(() => resolve({ hung: true }), HANG_LIMIT_MS))),
     ]);
-    assert.ok(!('hung' in outcome), `the server neither answered nor exited within 30 s:\n${server.output().slice(-2000)}`);
+    clearTimeout(hangTimer);
+    assert.ok(
+      !('hung' in outcome),
+      `the server neither answered nor exited within ${HANG_LIMIT_MS / 1000} s:\n${server.output().slice(-2000)}`,
+    );
     if ('exited' in outcome) {
       assert.equal(outcome.exited, 70);
       const fatal = server

@@ -3,13 +3,13 @@
 // Slow senders run against a clock the test turns, so no test waits out a real deadline.
 import assert from 'node:assert/strict';
 import { Agent, type IncomingMessage, request } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 
 import type { BodyPaceLimits } from '../src/lib/bodyPace.ts';
 import { localUploadBudget, machineUploadLedger, type UploadBudget } from '../src/lib/uploadBudget.ts';
 import { evidenceBodyLimit, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../src/lib/uploads.ts';
-import type { UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
+import type { UploadBodyWatcher, UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
 import { build } from './helpers/build.ts';
 import { jpegOfSize, makePng, seedCrew } from './helpers/fixtures.ts';
 
@@ -60,14 +60,14 @@ function openUpload(base: URL, path: string, token: string, agent: Agent, length
 }
 
 /** Promises that settle when a figure, told of each change, meets a condition. */
-function watchedFigure(read: () => number) {
+function watchedFigure<T>(read: () => T) {
   const waiting = new Set<() => void>();
   return {
     changed: () => {
       for (const check of [...waiting]) check();
     },
     /** Resolves as soon as `condition` holds of the figure: now, or at the change that makes it so. */
-    until: (condition: (value: number) => boolean) =>
+    until: (condition: (value: T) => boolean) =>
       new Promise<void>((resolve) => {
         const check = () => {
           if (!condition(read())) return;
@@ -130,15 +130,29 @@ function watchedBudget(limits: Partial<UploadLimits>) {
   return { budget, holding: held.until };
 }
 
+/** How much of the last body sent to each path the app has counted towards its pace, as it counts. */
+function countedBodies() {
+  const counted = new Map<string, number>();
+  const figure = watchedFigure(() => counted);
+  const watcher: UploadBodyWatcher = {
+    counted: (request, bytes) => {
+      counted.set(request.url, bytes);
+      figure.changed();
+    },
+  };
+  /** Resolves once the app follows the body sent to `url` and has counted `bytes` of it. */
+  const hasCounted = (url: URL, bytes: number) => figure.until((bodies) => (bodies.get(url.pathname) ?? -1) >= bytes);
+  return { watcher, hasCounted };
+}
+
 /** The app on a hand-turned clock: no body is cut off for its pace unless the test turns it. */
 async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> } = {}) {
   const turned = handTurnedClock();
   const uploadLimits = { maxImageBytes, heldBytes: HELD, ...options.limits };
   const { budget, holding } = watchedBudget(uploadLimits);
-  const { app, db } = await build(t, { uploadLimits, uploadBudget: budget, uploadClock: turned.clock });
+  const bodies = countedBodies();
+  const { app, db } = await build(t, { uploadLimits, uploadBudget: budget, uploadClock: turned.clock, uploadWatcher: bodies.watcher });
   const { ana, beto } = await seedCrew(app, db);
-  const serverSockets: Socket[] = [];
-  app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = new URL(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -161,23 +175,9 @@ async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> }
     assert.equal(early, undefined, 'the full body is held, not answered');
     return upload;
   };
-  /** Bytes the server has read from all its connections so far. */
-  const serverBytesRead = () => serverSockets.reduce((sum, socket) => sum + socket.bytesRead, 0);
-  const serverHasRead = (bytes: number) => socketsHaveRead(serverBytesRead, bytes);
-  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, holding, serverBytesRead, serverHasRead, turned };
-}
-
-/**
- * Resolves once the server's sockets have read `bytes`. Node's HTTP server reads its sockets
- * without any event a test can hear, so this asks every 10 ms; the bound is for a hang only, far
- * beyond any machine's delay, and what the test then checks does not depend on it.
- */
-async function socketsHaveRead(bytesRead: () => number, bytes: number): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (bytesRead() < bytes) {
-    if (Date.now() > deadline) assert.fail(`the server did not read ${bytes} bytes within a minute`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  /** Resolves once the app follows the last body sent to `path` and has counted `bytes` of it, before the clock turns. */
+  const hasCounted = (path: string, bytes: number) => bodies.hasCounted(new URL(path, base), bytes);
+  return { base, token: ana.token, betoToken: beto.token, agent, send, holdFullBody, holding, hasCounted, turned };
 }
 
 const BUSY = 'El servidor está recibiendo demasiadas imágenes a la vez; intente de nuevo en unos segundos';
@@ -297,11 +297,10 @@ describe('slow senders', { timeout: 120_000 }, () => {
     'La conexión es demasiado lenta para enviar estas imágenes a tiempo; intente de nuevo con mejor señal o con menos imágenes';
 
   test('a sender that stalls is cut off with 408, and its bytes go back at once', async (t) => {
-    const { base, token, betoToken, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
+    const { base, token, betoToken, hasCounted, turned } = await serve(t, { limits: { bodyPace: pace } });
     const stalled = openUpload(base, 'ordenservicio/evidences/11', token, new Agent(), ROUTE_LIMIT);
     stalled.req.write(evidenceBody(ROUTE_LIMIT).subarray(0, 1000));
-    await turned.watching(1);
-    await serverHasRead(1000);
+    await hasCounted('ordenservicio/evidences/11', 1000);
 
     const full = () => {
       const upload = openUpload(base, 'ordenservicio/evidences/21', betoToken, new Agent(), ROUTE_LIMIT);
@@ -318,16 +317,19 @@ describe('slow senders', { timeout: 120_000 }, () => {
   });
 
   test('a sender above the floor but too slow for its body is cut off; one on pace is stored', async (t) => {
-    const { base, token, betoToken, serverBytesRead, serverHasRead, turned } = await serve(t, { limits: { bodyPace: pace } });
-    /** Sends the body `perSecond` bytes per turn of the clock, each turn once the server has read the bytes. */
-    const sendAtPace = async (upload: ReturnType<typeof openUpload>, perSecond: number) => {
+    const { base, token, betoToken, hasCounted, turned } = await serve(t, { limits: { bodyPace: pace } });
+    /**
+     * Sends the body `perSecond` bytes per turn of the clock, each turn once the app has counted the
+     * bytes; a body cut off is counted no further, and its answer ends the wait.
+     */
+    const sendAtPace = async (path: string, technician: string, perSecond: number) => {
+      const upload = openUpload(base, path, technician, new Agent(), ROUTE_LIMIT);
       const body = evidenceBody(ROUTE_LIMIT);
       let outcome: Reply | undefined;
       void upload.reply.then((reply) => (outcome = reply));
-      const before = serverBytesRead();
       for (let sent = 0; sent < body.length && outcome === undefined; sent += perSecond) {
         upload.req.write(body.subarray(sent, sent + perSecond));
-        await serverHasRead(before + Math.min(body.length, sent + perSecond));
+        await Promise.race([upload.reply, hasCounted(path, Math.min(body.length, sent + perSecond))]);
         turned.advance(1);
         await new Promise(setImmediate);
       }
@@ -335,12 +337,10 @@ describe('slow senders', { timeout: 120_000 }, () => {
       return upload.reply;
     };
 
-    const honest = openUpload(base, 'ordenservicio/evidences/11', token, new Agent(), ROUTE_LIMIT);
-    assert.deepEqual(await sendAtPace(honest, 8000).then((r) => [r.status, r.text]), [200, '{"guardadas":1}']);
+    assert.deepEqual(await sendAtPace('ordenservicio/evidences/11', token, 8000).then((r) => [r.status, r.text]), [200, '{"guardadas":1}']);
 
     // 2 kB a second is twice the floor, but the body would take 40 s of a 30 s deadline.
-    const slow = openUpload(base, 'ordenservicio/evidences/21', betoToken, new Agent(), ROUTE_LIMIT);
-    const cut = await sendAtPace(slow, 2000);
+    const cut = await sendAtPace('ordenservicio/evidences/21', betoToken, 2000);
     assert.deepEqual([cut.status, cut.text], [408, CUT_OFF_TOO_SLOW]);
     assert.equal(turned.watched(), 0, 'nothing is watched once the bodies are done');
   });

@@ -7,6 +7,7 @@ import { SIGNATURE_GESTURE_TEST_ID } from '@/pages/servicios-detalle/SignaturePa
 import { freshInstall } from '../../../test/appState';
 import { installFakeWebApi, type FakeReply, type SentRequest } from '../../../test/fakes/fakeWebApi';
 import { renderApp } from '../../../test/renderWithProviders';
+import { settle } from '../../../test/settle';
 
 const BASE = 'http://api.centro.test:8080/api';
 const EMPTY_TEXT = 'No se obtuvieron resultados para mostrar';
@@ -293,7 +294,7 @@ describe('ServiciosPage', () => {
     await showTab('Inicio');
     await screen.findByText('TERMINADOS');
     held.answer(0, body, status);
-    await new Promise((settled) => setTimeout(settled, 50));
+    await settle();
     expect(screen.queryByTestId('banner-error')).toBeNull();
 
     await showTab('Servicios');

@@ -100,10 +100,20 @@ function closesAfterReply(request: FastifyRequest): boolean {
   return request.raw.httpVersion === '1.0' && !tokens.includes('keep-alive');
 }
 
+/**
+ * Told how much of each upload's body the app has counted towards its pace, so that a test that
+ * turns the clock knows what the pace is judged on. Production has none.
+ */
+export interface UploadBodyWatcher {
+  /** The app follows the body of `request` and has counted `bytes` of it: 0 as it starts, then at each advance. */
+  counted: (request: FastifyRequest, bytes: number) => void;
+}
+
 export interface UploadAdmissionOptions {
   limits: UploadLimits;
   budget: UploadBudget;
   clock: UploadClock;
+  watcher?: UploadBodyWatcher | undefined;
 }
 
 /** The route hooks besides `onRequest`, which each route lists with its own checks first. */
@@ -112,7 +122,7 @@ export function uploadHooks(admission: UploadAdmission) {
 }
 
 export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: number): UploadAdmission {
-  const { budget, clock } = options;
+  const { budget, clock, watcher } = options;
   const pace: BodyPaceLimits = options.limits.bodyPace;
   // Two parties may hold an upload's bytes: the response (until its socket closes, body read or
   // not) and the handler (a client that gives up does not stop it storing what it parsed).
@@ -123,9 +133,10 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
   };
 
   /** Follows a body's pace until `stop`; `onCutOff` runs once, on the first bad verdict. */
-  function follow(declared: number | undefined, onCutOff: (verdict: Exclude<PaceVerdict, 'ok'>) => void) {
+  function follow(request: FastifyRequest, declared: number | undefined, onCutOff: (verdict: Exclude<PaceVerdict, 'ok'>) => void) {
     const judge = new BodyPace(pace, clock.now(), declared);
     let lastCheck = clock.now();
+    let counted = 0;
     let stop = clock.every(PACE_CHECK_MS, () => {
       const now = clock.now();
       // A check that comes late means the server's thread was busy and read nothing meanwhile.
@@ -137,8 +148,13 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
       stop();
       onCutOff(verdict);
     });
+    watcher?.counted(request, 0);
     return {
-      received: (bytes: number) => judge.received(bytes),
+      received: (bytes: number) => {
+        judge.received(bytes);
+        counted += bytes;
+        watcher?.counted(request, counted);
+      },
       stop: () => {
         stop();
         stop = () => {};
@@ -178,7 +194,7 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
           done(null, chunk);
         },
       });
-      const watch = follow(declaredLength(request), (verdict) => {
+      const watch = follow(request, declaredLength(request), (verdict) => {
         // The bytes go back now, not when the parser lets go of what it had read.
         hold.cutOff = true;
         hold.release();
@@ -202,7 +218,7 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
       if (declared !== undefined && declared > bodyLimit) return payload;
       await new Promise<void>((resolve) => {
         const raw = request.raw;
-        const watch = follow(declared, () => done());
+        const watch = follow(request, declared, () => done());
         function done() {
           watch.stop();
           raw.off('data', onData);
