@@ -199,7 +199,9 @@ describe('free text search', () => {
         idOrden: BigInt(5000 + n),
         // Few distinct dates, so the ties are broken by id.
         fecha: at(`2024-05-${String(1 + (n % 9)).padStart(2, '0')}T10:00:00Z`),
-        fechaProgramada: n % 4 === 0 ? null : at(`2024-06-${String(1 + (n % 5)).padStart(2, '0')}T08:00:00Z`),
+        // At every hour, so that a day of a zone far from UTC has orders on both of its UTC days.
+        fechaProgramada:
+          n % 4 === 0 ? null : at(`2024-06-${String(1 + (n % 5)).padStart(2, '0')}T${String((n * 7) % 24).padStart(2, '0')}:00:00Z`),
         estado: pick(['PENDIENTE', 'EN PROCESO', 'TERMINADO'] as const),
         cliente: n % 11 === 0 ? null : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)} ${pick(LAST_NAMES)}`,
         imei: `35${String(n * 7919).padStart(13, '0')}`,
@@ -249,9 +251,15 @@ describe('free text search', () => {
       { text: '3500000', filter: {} },
       { text: 'l', filter: { technicianId: technicians[0], estado: 'PENDIENTE' } },
       { text: '', filter: { programadaFrom: '2024-06-02', programadaTo: '2024-06-04' } },
+      { text: '', filter: { programadaFrom: '2024-06-02', programadaTo: '2024-06-03', timeZone: 'America/Mexico_City' } },
+      { text: '', filter: { programadaFrom: '2024-06-03', programadaTo: '2024-06-03', timeZone: 'Pacific/Kiritimati' } },
+      { text: '', filter: { programadaFrom: '2024-03-01', programadaTo: '2024-08-31' } },
       { text: '', filter: { estado: 'EN PROCESO', programadaFrom: '2024-06-02' } },
       { text: '', filter: { technicianId: technicians[1], programadaTo: '2024-06-03' } },
     ];
+    // The zones' offsets in June 2024 (neither changes its clocks then).
+    const offset = (filter: OrderFilter) =>
+      ({ 'America/Mexico_City': '-06:00', 'Pacific/Kiritimati': '+14:00' })[filter.timeZone ?? ''] ?? 'Z';
     // Never analysed and analysed, the planner reads these through different indexes: both must
     // give the same pages.
     for (const analysed of [false, true]) {
@@ -263,9 +271,9 @@ describe('free text search', () => {
             (filter.technicianId === undefined || o.technician_id === filter.technicianId) &&
             (filter.estado === undefined || o.estado === filter.estado) &&
             (filter.programadaFrom === undefined ||
-              (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00Z`))) &&
+              (o.fecha_programada !== null && o.fecha_programada >= at(`${filter.programadaFrom}T00:00:00${offset(filter)}`))) &&
             (filter.programadaTo === undefined ||
-              (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999Z`))),
+              (o.fecha_programada !== null && o.fecha_programada <= at(`${filter.programadaTo}T23:59:59.999${offset(filter)}`))),
         );
         assert.ok(matching.length > 3, `"${text}" finds enough to page through`);
         for (const sort of ORDER_SORTS) {

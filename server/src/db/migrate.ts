@@ -18,6 +18,7 @@ import * as m014 from './migrations/014_evidence_set_digests.ts';
 import * as m015 from './migrations/015_console_filter_keys.ts';
 import * as m016 from './migrations/016_console_word_sort_keys.ts';
 import * as m020 from './migrations/020_evidence_pieces.ts';
+import * as m021 from './migrations/021_scheduled_day_sort_keys.ts';
 import type { Database } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '015_console_filter_keys': m015,
   '016_console_word_sort_keys': m016,
   '020_evidence_pieces': m020,
+  '021_scheduled_day_sort_keys': m021,
 };
 
 const provider: MigrationProvider = {

@@ -2,7 +2,9 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, sql, type SqlBool } from 'kysely';
 
 import { foldForSearch } from '../lib/searchText.ts';
+import { PREPARED_MARK } from './connection.ts';
 import { isoUtcText } from './isoUtcText.ts';
+import { utcDaysAround } from './scheduledUtcDays.ts';
 import type { Database, OrderStatus } from './schema.ts';
 
 export const ORDER_SORTS = ['fecha', 'programada', 'ods', 'cliente', 'estado'] as const;
@@ -267,6 +269,27 @@ function pageIdsByWord(
     order by ${sortedBy('page', keys, direction)} limit ${request.limit} offset ${request.offset})`;
 }
 
+/**
+ * The ids of a page of scheduled days, sorted by anything but the scheduled date, without sorting
+ * every order of those days: each UTC day the days fall on is a run of a key led by that day in the
+ * sort's order (migration 021), its edges and a status tested on what the key holds, and the runs
+ * are merged, so a page reads about (offset + limit) entries, three times that beside a status.
+ */
+function pageIdsByDay(days: readonly (string | null)[], sort: OrderSort, filter: OrderFilter, request: OrderPageRequest) {
+  const direction = sql.raw(request.descending ? 'desc' : 'asc');
+  const order = (table: string) => sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`${table}.${column}`)} ${direction}`));
+  // The expression of migration 021's keys, word for word, so that each run is read from them. Each
+  // run's own order and limit make it a walk of its key, which the merge then reads only as far as
+  // the page: without them the planner sorted the whole of the days instead.
+  const runs = days.map(
+    (day) => sql`(select ${matchColumns('service_orders', 'id', sortKeys(sort))} from service_orders
+      where (service_orders.fecha_programada at time zone 'UTC')::date = ${day}::date and ${fieldTests('service_orders', filter)}
+      order by ${order('service_orders')} limit ${request.offset + request.limit})`,
+  );
+  return sql<bigint>`(select page.id from (${sql.join(runs, sql` union all `)}) page
+    order by ${order('page')} limit ${request.limit} offset ${request.offset})`;
+}
+
 /** The columns of the table's rows, and the page's sort columns as `sort_<column>`. */
 function listColumns(sort: OrderSort) {
   return [
@@ -289,7 +312,10 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   const { filter } = request;
   const text = filter.text?.trim() ?? '';
   const direction = request.descending ? 'desc' : 'asc';
-  const keys = sortKeys(request.sort);
+  // Of one status, the status sort is the date's: (status, date, id) with the status fixed. The
+  // date's keys give the page without sorting the status's ties.
+  const sort: OrderSort = filter.estado !== undefined && request.sort === 'estado' ? 'fecha' : request.sort;
+  const keys = sortKeys(sort);
   // A text filter is an OR over several indexes, whose match count the planner cannot estimate, and
   // the scheduled days go with the order's date, which it does not know: left to itself it walks the
   // sort's index and tests row after row (seconds at a million orders when few match). Fenced in a
@@ -298,7 +324,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // are the first of them in the sort's order: only the page's rows are read. Sorted by the scheduled
   // day itself, those days are a range of the sort's index, which needs no fence.
   const scheduled = filter.programadaFrom !== undefined || filter.programadaTo !== undefined;
-  const fenced = text !== '' || (scheduled && request.sort !== 'programada');
+  const fenced = text !== '' || (scheduled && sort !== 'programada');
   const search = textSearch(text);
   // A customer's words alone, or beside a status, give their page straight from the words' keys in
   // the sort's order; the rarer technician or scheduled days are tested on the collected matches.
@@ -311,6 +337,12 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
   // found only by reading all of that word's entries: kept once, for the page and the count alike.
   // Others are many, or come early in the count's order: read again costs less than keeping them.
   const kept = text !== '' && !byWord;
+  // Scheduled days, both ends given, alone or beside a status: merged day by day from the keys led
+  // by the day.
+  const days =
+    text === '' && fenced && filter.technicianId === undefined && filter.programadaFrom !== undefined && filter.programadaTo !== undefined
+      ? utcDaysAround(filter.programadaFrom, filter.programadaTo)
+      : undefined;
   const pageRows = db
     .selectFrom('service_orders')
     .innerJoin('technicians', 'technicians.id', 'service_orders.technician_id')
@@ -322,10 +354,11 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
           'service_orders.id',
           'in',
           sql<bigint>`(select service_orders.id from service_orders where ${fieldTests('service_orders', filter)}
-            order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`service_orders.${column}`)} ${sql.raw(direction)}`))}
+            order by ${sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`service_orders.${column}`)} ${sql.raw(direction)}`))}
             limit ${request.limit} offset ${request.offset})`,
         );
       if (byWord) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer! }, keys, filter, request));
+      if (days) return eb('service_orders.id', 'in', pageIdsByDay(days, sort, filter, request));
       return eb(
         'service_orders.id',
         'in',
@@ -333,7 +366,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
           limit ${request.limit} offset ${request.offset})`,
       );
     })
-    .select(listColumns(request.sort));
+    .select(listColumns(sort));
   const capped = fenced
     ? sql`select 1 from matches limit ${request.countCap + 1}`
     : db
@@ -343,13 +376,14 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
         .limit(request.countCap + 1);
   // The count and the page in one statement, the page joined to the count's one row so that a page
   // past the end still brings the count.
-  const { rows: listed } = await sql<ListedRow>`with matches as ${sql.raw(kept ? 'materialized' : 'not materialized')}
+  // A merge of scheduled days takes longer to plan (a run per day) than to run: prepared on the
+  // connection, it is planned once for every such page of that sort.
+  const prepared = sql.raw(days ? PREPARED_MARK : '');
+  const { rows: listed } = await sql<ListedRow>`${prepared}with matches as ${sql.raw(kept ? 'materialized' : 'not materialized')}
       (select * from (${found}) found offset 0)
     select page.*, counted.n as matching
     from (select count(*) as n from (${capped}) capped) counted left join (${pageRows}) page on true
-    order by ${sql.join(SORT_COLUMNS[request.sort].map((column) => sql`${sql.ref(`page.sort_${column}`)} ${sql.raw(direction)}`))}`.execute(
-    db,
-  );
+    order by ${sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`page.sort_${column}`)} ${sql.raw(direction)}`))}`.execute(db);
   const rows = listed
     .filter((row) => row.id !== null)
     .map(({ id, id_orden, estado, cliente, marca, modelo, imei, numero_serie, tecnico, fecha, fecha_programada }) => ({
