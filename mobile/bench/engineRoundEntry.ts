@@ -106,7 +106,12 @@ function main(): void {
   // Other ways from bytes to code units, for the choice of the decoder's first step (fewer samples: some are slow).
   const wide = new Uint16Array(spanishMiB);
   const units = codeUnitsInSlices(spanishMiB, 8192);
-  const sameUnits = [codeUnitsInSlices(spanishMiB, 1024), codeUnitsInSlices(wide, 8192), codeUnitsBySpread(spanishMiB), codeUnitsByTable(spanishMiB)];
+  const sameUnits = [
+    codeUnitsInSlices(spanishMiB, 1024),
+    codeUnitsInSlices(wide, 8192),
+    codeUnitsBySpread(spanishMiB),
+    codeUnitsByTable(spanishMiB),
+  ];
   if (sameUnits.some((other) => other !== units) || utf8ByPercentTable(spanishMiB) !== decodeUtf8InJs(spanishMiB)) {
     throw new Error('A way from bytes to text gave another text');
   }

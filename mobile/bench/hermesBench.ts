@@ -140,7 +140,9 @@ export function runHermesBench(): boolean {
     console.log(`  1 MiB Spanish reply: V8's fatal TextDecoder ${v8Native.medianMs.toFixed(2)} ms`);
     console.log(`    decodeUtf8InJs on Hermes               ${spreadText(decode)}   ${verdict(decode.median, DECODE_BAR)}`);
     console.log(`    decodeUtf8InJs on V8 (never used there) ${spreadText(decodeOnV8)}`);
-    console.log(`    String.fromCharCode alone on Hermes    ${spreadText(fromCharCodeFloor)}   (the floor of a decoder in JavaScript; slices of 8,192 bytes)`);
+    console.log(
+      `    String.fromCharCode alone on Hermes    ${spreadText(fromCharCodeFloor)}   (the floor of a decoder in JavaScript; slices of 8,192 bytes)`,
+    );
     console.log("    other ways from bytes to text on Hermes, against V8's TextDecoder (the copy into a Uint16Array untimed):");
     for (const [label, pick] of PRIMITIVES) console.log(`      ${label.padEnd(44)} ${spreadText(against(hermes, pick, v8Native))}`);
     console.log(
