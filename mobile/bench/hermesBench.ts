@@ -67,11 +67,14 @@ function bundle(dir: string): string {
     tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     logLevel: 'warning',
   });
-  // Hermes 0.12 has no class syntax; the app's own bundler lowers it the same way.
+  // Hermes 0.12 has no class syntax, which the app's Babel keeps for React Native 0.89's Hermes: the
+  // classes are lowered here only so that this Hermes runs them, without the check on every
+  // construction that a lowered class would add (a native class makes it in the engine).
   const lowered = transformSync(built.outputFiles[0]!.text, {
     babelrc: false,
     configFile: false,
     compact: false,
+    assumptions: { noClassCalls: true },
     plugins: ['@babel/plugin-transform-classes'],
   });
   const source = join(dir, 'round.js');
