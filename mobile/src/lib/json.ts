@@ -20,7 +20,7 @@ export type JsonInput =
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   // Every LosslessNumber of a JsonValue is made by this module, on the class's prototype. The
   // library's own test looks a symbol up, which on Hermes walks a plain object's whole prototype
-  // chain for nothing: a twentieth of the records' time in a search answer.
+  // chain for nothing: a seventh of the records' time in the profile of a search answer.
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof LosslessNumber);
 }
 
