@@ -30,18 +30,42 @@ function firstMiB(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(0, end);
 }
 
-/** Each byte as one code unit, by the engine's String.fromCharCode in slices: the floor of any decoder without TextDecoder. */
-function codeUnitsOf(bytes: Uint8Array): string {
+/** Each byte as one code unit through a 256-entry table of one-character texts, joined. */
+function codeUnitsByTable(bytes: Uint8Array): string {
+  const units = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) units[i] = CODE_UNIT_TEXTS[bytes[i]!]!;
+  return units.join('');
+}
+
+/** The bytes as "%XX" escapes from a table, read back as UTF-8 by decodeURIComponent: a whole decoder in two native calls. */
+function utf8ByPercentTable(bytes: Uint8Array): string {
+  const escapes = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) escapes[i] = PERCENT_ESCAPES[bytes[i]!]!;
+  return decodeURIComponent(escapes.join(''));
+}
+
+const CODE_UNIT_TEXTS = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code));
+const PERCENT_ESCAPES = Array.from({ length: 256 }, (_, code) => `%${code.toString(16).toUpperCase().padStart(2, '0')}`);
+
+/** Each byte as one code unit by String.fromCharCode.apply over slices of `size` bytes: the floor of any decoder without TextDecoder. */
+function codeUnitsInSlices(bytes: ArrayLike<number> & { subarray(start: number, end: number): ArrayLike<number> }, size: number): string {
   let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]);
+  for (let start = 0; start < bytes.length; start += size) {
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + size) as unknown as number[]);
   }
+  return text;
+}
+
+/** Each byte as one code unit by spreading slices of 8192 bytes into String.fromCharCode. */
+function codeUnitsBySpread(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) text += String.fromCharCode(...bytes.subarray(start, start + 8192));
   return text;
 }
 
 /** What the reply path costs in the engine's own native functions alone, none of ours between them. */
 function primitivesOnly(bytes: Uint8Array): unknown {
-  return JSON.parse(decodeURIComponent(escape(codeUnitsOf(bytes))));
+  return JSON.parse(decodeURIComponent(escape(codeUnitsInSlices(bytes, 8192))));
 }
 
 const now: () => number = typeof performance === 'object' ? () => performance.now() : () => Date.now();
@@ -75,10 +99,28 @@ function main(): void {
     decodeOrders: medianMs(() => decodeBody(ordersBytes, CONTENT_TYPE), 7, 1),
     parseOrders: medianMs(() => parseJson(text), 7, 1),
     recordsOfOrders: medianMs(() => ordersFromJson(parsed), 7, 1),
-    fromCharCodeMiB: medianMs(() => codeUnitsOf(spanishMiB), 9, 3),
+    fromCharCodeMiB: medianMs(() => codeUnitsInSlices(spanishMiB, 8192), 9, 3),
     jsonParseOrders: medianMs(() => JSON.parse(text), 7, 1),
     primitivesOrders: medianMs(() => primitivesOnly(ordersBytes), 7, 1),
   };
+  // Other ways from bytes to code units, for the choice of the decoder's first step (fewer samples: some are slow).
+  const wide = new Uint16Array(spanishMiB);
+  const units = codeUnitsInSlices(spanishMiB, 8192);
+  const sameUnits = [
+    codeUnitsInSlices(spanishMiB, 1024),
+    codeUnitsInSlices(wide, 8192),
+    codeUnitsBySpread(spanishMiB),
+    codeUnitsByTable(spanishMiB),
+  ];
+  if (sameUnits.some((other) => other !== units) || utf8ByPercentTable(spanishMiB) !== decodeUtf8InJs(spanishMiB)) {
+    throw new Error('A way from bytes to text gave another text');
+  }
+  figures.unitsSlices1024MiB = medianMs(() => codeUnitsInSlices(spanishMiB, 1024), 5, 1);
+  figures.unitsSlices65536MiB = medianMs(() => codeUnitsInSlices(spanishMiB, 65536), 5, 1);
+  figures.unitsUint16MiB = medianMs(() => codeUnitsInSlices(wide, 8192), 5, 1);
+  figures.unitsSpreadMiB = medianMs(() => codeUnitsBySpread(spanishMiB), 5, 1);
+  figures.unitsTableMiB = medianMs(() => codeUnitsByTable(spanishMiB), 5, 1);
+  figures.utf8PercentTableMiB = medianMs(() => utf8ByPercentTable(spanishMiB), 5, 1);
   if (native) figures.decodeMiBNative = medianMs(() => native.decode(spanishMiB), 9, 10);
   const line = JSON.stringify(figures);
   if (typeof print === 'function') print(line);

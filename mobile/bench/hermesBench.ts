@@ -33,7 +33,23 @@ type Figures = {
   readonly fromCharCodeMiB: number;
   readonly jsonParseOrders: number;
   readonly primitivesOrders: number;
+  readonly unitsSlices1024MiB: number;
+  readonly unitsSlices65536MiB: number;
+  readonly unitsUint16MiB: number;
+  readonly unitsSpreadMiB: number;
+  readonly unitsTableMiB: number;
+  readonly utf8PercentTableMiB: number;
 };
+
+/** The other ways from bytes to text that were tried for the decoder's first step, by their figure. */
+const PRIMITIVES: readonly [label: string, pick: (figures: Figures) => number][] = [
+  ['fromCharCode.apply, slices of 1,024 bytes', (f) => f.unitsSlices1024MiB],
+  ['fromCharCode.apply, slices of 65,536 bytes', (f) => f.unitsSlices65536MiB],
+  ['fromCharCode.apply over a Uint16Array copy', (f) => f.unitsUint16MiB],
+  ['fromCharCode(...slice), spread', (f) => f.unitsSpreadMiB],
+  ['a 256-entry table of texts, joined', (f) => f.unitsTableMiB],
+  ['"%XX" from a table + decodeURIComponent', (f) => f.utf8PercentTableMiB],
+];
 
 function bundle(dir: string): string {
   const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -51,11 +67,14 @@ function bundle(dir: string): string {
     tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     logLevel: 'warning',
   });
-  // Hermes 0.12 has no class syntax; the app's own bundler lowers it the same way.
+  // Hermes 0.12 has no class syntax, which the app's Babel keeps for React Native 0.89's Hermes: the
+  // classes are lowered here only so that this Hermes runs them, without the check on every
+  // construction that a lowered class would add (a native class makes it in the engine).
   const lowered = transformSync(built.outputFiles[0]!.text, {
     babelrc: false,
     configFile: false,
     compact: false,
+    assumptions: { noClassCalls: true },
     plugins: ['@babel/plugin-transform-classes'],
   });
   const source = join(dir, 'round.js');
@@ -124,7 +143,11 @@ export function runHermesBench(): boolean {
     console.log(`  1 MiB Spanish reply: V8's fatal TextDecoder ${v8Native.medianMs.toFixed(2)} ms`);
     console.log(`    decodeUtf8InJs on Hermes               ${spreadText(decode)}   ${verdict(decode.median, DECODE_BAR)}`);
     console.log(`    decodeUtf8InJs on V8 (never used there) ${spreadText(decodeOnV8)}`);
-    console.log(`    String.fromCharCode alone on Hermes    ${spreadText(fromCharCodeFloor)}   (the floor of a decoder in JavaScript)`);
+    console.log(
+      `    String.fromCharCode alone on Hermes    ${spreadText(fromCharCodeFloor)}   (the floor of a decoder in JavaScript; slices of 8,192 bytes)`,
+    );
+    console.log("    other ways from bytes to text on Hermes, against V8's TextDecoder (the copy into a Uint16Array untimed):");
+    for (const [label, pick] of PRIMITIVES) console.log(`      ${label.padEnd(44)} ${spreadText(against(hermes, pick, v8Native))}`);
     console.log(
       `  10,000 orders, decodeBody + parseJson + ordersFromJson: V8 ${v8Path.medianMs.toFixed(1)} ms, Hermes ${hermesPath.medianMs.toFixed(1)} ms`,
     );

@@ -18,7 +18,10 @@ export type JsonInput =
   null | boolean | string | number | bigint | LosslessNumber | readonly JsonInput[] | { readonly [key: string]: JsonInput };
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  // Every LosslessNumber of a JsonValue is made by this module, on the class's prototype. The
+  // library's own test looks a symbol up, which on Hermes walks a plain object's whole prototype
+  // chain for nothing: a seventh of the records' time in the profile of a search answer.
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof LosslessNumber);
 }
 
 /** A plain integer that a double holds and prints back as written: at most 15 digits, and not -0. */

@@ -51,6 +51,7 @@ describe('statsFromJson', () => {
     ['a list', '[{"pendientes": 5}]', 'dashboard stats: expected an object, found a list'],
     ['null', 'null', 'dashboard stats: expected an object, found null'],
     ['a number', '5', 'dashboard stats: expected an object, found the number 5'],
+    ['a number a double would not keep', '-0', 'dashboard stats: expected an object, found the number -0'],
   ])('fails on %s', (_name, text, message) => {
     expect(() => statsFromJson(parseJson(text))).toThrow(new TypeError(message));
   });

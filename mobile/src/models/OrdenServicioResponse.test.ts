@@ -142,6 +142,13 @@ describe('ordersFromJson', () => {
     ['a string', '"[]"', 'orders: expected a list, found the string "[]"'],
     ['a number', '0', 'orders: expected a list, found the number 0'],
     ['a list holding a number', '[{}, 5]', 'orders, element 1: expected an object, found the number 5'],
+    // Numbers a double would not keep come as objects of their own, which are no orders either.
+    ['a list holding a fraction', '[{}, 5.0]', 'orders, element 1: expected an object, found the number 5.0'],
+    [
+      'a list holding a 19-digit integer',
+      '[1152921504606846976]',
+      'orders, element 0: expected an object, found the number 1152921504606846976',
+    ],
     ['a list holding null', '[null]', 'orders, element 0: expected an object, found null'],
     ['a list holding a list', '[[{}]]', 'orders, element 0: expected an object, found a list'],
     [

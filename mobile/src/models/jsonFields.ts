@@ -97,14 +97,30 @@ export function readDate(json: JsonObject, key: string, datesRead?: DatesRead): 
  * time of day). Nothing may stand before or after.
  */
 export function parseIsoDateTime(text: string): DateTimeValue | undefined {
-  // Read by character codes rather than a regular expression: a search answer holds tens of
-  // thousands of dates, and this keeps them from costing more than the JSON parse itself.
+  // Read by character codes rather than a regular expression, and every digit inline rather than
+  // through a helper: a search answer holds tens of thousands of dates, and on Hermes a function
+  // call costs more than the arithmetic around it. A digit's value is its code minus that of "0",
+  // which is a digit only from 0 to 9; NaN (a read past the end) is none either.
   const length = text.length;
   if (length < 10 || text.charCodeAt(4) !== CHAR_DASH || text.charCodeAt(7) !== CHAR_DASH) return undefined;
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  const y0 = text.charCodeAt(0) - CHAR_DIGIT_0;
+  const y1 = text.charCodeAt(1) - CHAR_DIGIT_0;
+  const y2 = text.charCodeAt(2) - CHAR_DIGIT_0;
+  const y3 = text.charCodeAt(3) - CHAR_DIGIT_0;
+  const mo0 = text.charCodeAt(5) - CHAR_DIGIT_0;
+  const mo1 = text.charCodeAt(6) - CHAR_DIGIT_0;
+  const d0 = text.charCodeAt(8) - CHAR_DIGIT_0;
+  const d1 = text.charCodeAt(9) - CHAR_DIGIT_0;
+  if (
+    !(y0 >= 0 && y0 <= 9 && y1 >= 0 && y1 <= 9 && y2 >= 0 && y2 <= 9 && y3 >= 0 && y3 <= 9) ||
+    !(mo0 >= 0 && mo0 <= 1 && mo1 >= 0 && mo1 <= 9 && d0 >= 0 && d0 <= 3 && d1 >= 0 && d1 <= 9)
+  ) {
+    return undefined;
+  }
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = mo0 * 10 + mo1;
+  const day = d0 * 10 + d1;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (length === 10) {
     return Object.freeze({ year, month, day, hour: 0, minute: 0, second: 0, millisecond: 0, isUtc: false });
   }
@@ -112,20 +128,27 @@ export function parseIsoDateTime(text: string): DateTimeValue | undefined {
   const separator = text.charCodeAt(10);
   const isSeparator = separator === CHAR_UPPER_T || separator === CHAR_LOWER_T || separator === CHAR_BLANK;
   if (!isSeparator || text.charCodeAt(13) !== CHAR_COLON) return undefined;
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+  const h0 = text.charCodeAt(11) - CHAR_DIGIT_0;
+  const h1 = text.charCodeAt(12) - CHAR_DIGIT_0;
+  const mi0 = text.charCodeAt(14) - CHAR_DIGIT_0;
+  const mi1 = text.charCodeAt(15) - CHAR_DIGIT_0;
+  if (!(h0 >= 0 && h0 <= 2 && h1 >= 0 && h1 <= 9 && mi0 >= 0 && mi0 <= 5 && mi1 >= 0 && mi1 <= 9)) return undefined;
+  const hour = h0 * 10 + h1;
+  const minute = mi0 * 10 + mi1;
+  if (hour > 23) return undefined;
   let at = 16;
   let second = 0;
   let millisecond = 0;
   if (text.charCodeAt(at) === CHAR_COLON) {
-    second = twoDigits(text, at + 1);
-    if (second < 0 || second > 59) return undefined;
-    at += 3;
+    const s0 = text.charCodeAt(17) - CHAR_DIGIT_0;
+    const s1 = text.charCodeAt(18) - CHAR_DIGIT_0;
+    if (!(s0 >= 0 && s0 <= 5 && s1 >= 0 && s1 <= 9)) return undefined;
+    second = s0 * 10 + s1;
+    at = 19;
     const mark = text.charCodeAt(at);
     if (mark === CHAR_DOT || mark === CHAR_COMMA) {
       const start = ++at;
-      for (let digit = digitAt(text, at); digit >= 0; digit = digitAt(text, ++at)) {
+      for (let digit = text.charCodeAt(at) - CHAR_DIGIT_0; digit >= 0 && digit <= 9; digit = text.charCodeAt(++at) - CHAR_DIGIT_0) {
         // Digits beyond the millisecond are cut, never rounded: rounding up could move the date itself.
         if (at - start < 3) millisecond = millisecond * 10 + digit;
       }
@@ -154,17 +177,11 @@ export function parseIsoDateTime(text: string): DateTimeValue | undefined {
   return toUtc(year, month, day, hour * 60 + minute - offset, second, millisecond);
 }
 
-/** The ASCII digit at `at` as a number, or -1 (also past the end). */
-function digitAt(text: string, at: number): number {
-  const digit = text.charCodeAt(at) - CHAR_DIGIT_0;
-  return digit >= 0 && digit <= 9 ? digit : -1;
-}
-
-/** Two ASCII digits from `at` as a number, or a negative number when either is no digit. */
+/** Two ASCII digits from `at` as a number, or a negative number when either is no digit (also past the end). */
 function twoDigits(text: string, at: number): number {
-  const tens = digitAt(text, at);
-  const ones = digitAt(text, at + 1);
-  return tens < 0 || ones < 0 ? -1000 : tens * 10 + ones;
+  const tens = text.charCodeAt(at) - CHAR_DIGIT_0;
+  const ones = text.charCodeAt(at + 1) - CHAR_DIGIT_0;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1000;
 }
 
 function daysInMonth(year: number, month: number): number {
