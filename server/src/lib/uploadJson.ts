@@ -179,7 +179,3 @@ function parseAround(body: Buffer, around: readonly number[], texts: ReadonlyMap
   });
   return lookalike ? { value: parseRequestJson(body.toString('utf8')), texts: new Map() } : { value, texts };
 }
-
-export function parseUploadJson(body: Buffer): UploadJson {
-  return scanUploadJson(body).parse();
-}
