@@ -3,7 +3,7 @@
 // before its last lines, the summary among them).
 
 /** Resolves once everything written to `stream` so far has been handed to the system. */
-function flushed(stream) {
+export function flushed(stream) {
   if (stream.writableLength === 0) return Promise.resolve();
   // Writes complete in order: the callback of an empty one comes after every earlier one.
   return new Promise((resolve) => stream.write('', () => resolve()));

@@ -51,10 +51,10 @@ export async function* lineReporter(source, cwd = process.cwd()) {
         yield `${indent(line, data.nesting * 2)}\n`;
         continue;
       }
-      const shown = `${line}\n${indent(shownError(error), 2)}\n${indent(`test at ${place(data, cwd)}`, 2)}`;
-      yield `${indent(shown, data.nesting * 2)}\n`;
+      const [where, thrown] = [place(data, cwd), shownError(error)];
+      yield `${indent(`${line}\n${indent(thrown, 2)}\n${indent(`test at ${where}`, 2)}`, data.nesting * 2)}\n`;
       // A failing test marked todo is expected to fail: shown, not counted.
-      if (data.todo === undefined) failures.push({ where: place(data, cwd), line, error: shownError(error) });
+      if (data.todo === undefined) failures.push({ where, line, error: thrown });
     } else if (type === 'test:diagnostic') {
       yield `${indent(`ℹ ${data.message}`, data.nesting * 2)}\n`;
     } else if (type === 'test:stdout' || type === 'test:stderr') {

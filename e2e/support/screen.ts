@@ -33,9 +33,10 @@ export async function fieldShows(field: Locator, expected: string): Promise<void
 
 /**
  * Waits until what moves into place (a rising sheet, a banner) has stopped moving, so screenshots,
- * taps and drags hit it where it rests. It moves on the page's frames, by the time each one shows: on a busy machine frames come
- * late, but a moving sheet still moves between two of them. So this counts frames in a row that
- * show it where it was, not milliseconds, which a late frame would pass for a sheet at rest.
+ * taps and drags hit it where it rests. It moves on the page's frames, by the time each one shows:
+ * on a busy machine frames come late, but a moving sheet still moves between two of them. So this
+ * counts frames in a row that show it where it was, not milliseconds, which a late frame would pass
+ * for a sheet at rest.
  */
 export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   await locator.waitFor();

@@ -92,7 +92,8 @@ export async function act(base: string, phone: Phone, photos: Buffer): Promise<S
 
 /**
  * Phones acting until `deadline` (this thread's `performance.now()` clock); `pause` is each one's
- * wait between a reply and its next request. A request under way at the deadline is waited for.
+ * wait between a reply and its next request. Each phone sends one request at least, and a request
+ * under way at the deadline is waited for.
  */
 export async function drive(
   base: string,
@@ -106,10 +107,12 @@ export async function drive(
   await Promise.all(
     phones.map(async (phone) => {
       await wait(Math.random() * pause()); // phones start spread over one pause, not all at once
-      while (performance.now() < deadline) {
+      // Once at least, even on a thread that got its order after the deadline (a busy machine): a
+      // drive never leaves a phone out of the figures it gives for all of them.
+      do {
         samples.push(...(await act(base, phone, photos)));
         await wait(pause());
-      }
+      } while (performance.now() < deadline);
     }),
   );
   return samples;

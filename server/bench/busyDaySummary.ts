@@ -2,6 +2,7 @@
 // by what they were, so a run that is not clean says why.
 import { APP_LIMIT_MS, type Sample } from './busyDayMix.ts';
 import type { DriverLoad } from './busyDayPhones.ts';
+import { percentile } from './percentile.ts';
 
 export interface Summary {
   requests: number;
@@ -16,10 +17,6 @@ export interface Summary {
   busy: number;
   /** Each failure's status and text (or connection error), with how many times it came. */
   failures: Map<string, number>;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 function reachedLimit(sample: Sample): boolean {

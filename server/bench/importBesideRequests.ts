@@ -16,6 +16,7 @@ import { insertOrders, listOpenOrderSummaries } from '../src/db/orders.ts';
 import { insertTechnician } from '../src/db/technicians.ts';
 import { parseOrderImportInThread } from '../src/lib/orderImportThread.ts';
 import { generateDemoOrders, seededRandom } from '../src/seed/demoOrders.ts';
+import { percentile } from './percentile.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, 'file-mb': { type: 'string', default: '10' } } });
 const rounds = Number(values.rounds);
@@ -36,8 +37,7 @@ function importFile(megabytes: number, round: number): Buffer {
 
 function summary(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-  return `${sorted.length} lists, p50 ${at(50).toFixed(1)} ms, p99 ${at(99).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`;
+  return `${sorted.length} lists, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vantelo-import-bench-'));

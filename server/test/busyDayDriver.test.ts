@@ -56,4 +56,12 @@ test('phones spread over driver threads are all driven, and every reply of every
   const before = seen.requests;
   const again = await driver.drive(base, phones.slice(0, 1), 300, 0);
   assert.equal(again.samples.length, seen.requests - before);
+
+  // A drive already over when its threads get it, as on a machine too busy to start them in time,
+  // still drives every phone once: no phone is left out of figures given for all of them.
+  const beforeLate = seen.requests;
+  seen.users.clear();
+  const late = await driver.drive(base, phones, 0, 0);
+  assert.deepEqual([...seen.users].sort(), ['0', '1', '2', '3', '4', '5', '6']);
+  assert.equal(late.samples.length, seen.requests - beforeLate);
 });

@@ -12,6 +12,7 @@ import { describe, test } from 'node:test';
 
 import { jpegOfSize } from './helpers/fixtures.ts';
 import { childEnv, type RunningServer, startServer } from './helpers/processes.ts';
+import { printedBy } from './helpers/watchedFigure.ts';
 
 const PASSWORD = 'demo-faults-1';
 
@@ -48,29 +49,6 @@ async function saveDiagnosis(
     headers: session.headers,
     body: JSON.stringify({ idOrden: order.idOrden, IdImei: order.id, diagnostico: text, detalleReparacion: 'Cambio de pieza' }),
   });
-}
-
-/** What a stream has printed so far, and a promise for the moment it prints a match of `pattern`. */
-function printedBy(stream: NodeJS.ReadableStream) {
-  let text = '';
-  const waiting = new Set<() => void>();
-  stream.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const check of [...waiting]) check();
-  });
-  return {
-    text: () => text,
-    until: (pattern: RegExp) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (!pattern.test(text)) return;
-          waiting.delete(check);
-          resolve();
-        };
-        waiting.add(check);
-        check();
-      }),
-  };
 }
 
 /** A server that has neither answered nor ended by then has hung; either takes a few seconds. */

@@ -12,6 +12,7 @@ import { evidenceBodyLimit, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../
 import type { UploadBodyWatcher, UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
 import { build } from './helpers/build.ts';
 import { jpegOfSize, makePng, seedCrew } from './helpers/fixtures.ts';
+import { watchedFigure } from './helpers/watchedFigure.ts';
 
 const maxImageBytes = 3000;
 const ROUTE_LIMIT = evidenceBodyLimit({ ...DEFAULT_UPLOAD_LIMITS, maxImageBytes });
@@ -57,27 +58,6 @@ function openUpload(base: URL, path: string, token: string, agent: Agent, length
   });
   req.flushHeaders();
   return { req, reply };
-}
-
-/** Promises that settle when a figure, told of each change, meets a condition. */
-function watchedFigure<T>(read: () => T) {
-  const waiting = new Set<() => void>();
-  return {
-    changed: () => {
-      for (const check of [...waiting]) check();
-    },
-    /** Resolves as soon as `condition` holds of the figure: now, or at the change that makes it so. */
-    until: (condition: (value: T) => boolean) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (!condition(read())) return;
-          waiting.delete(check);
-          resolve();
-        };
-        waiting.add(check);
-        check();
-      }),
-  };
 }
 
 /** A clock that moves only when the test says, one second (one pace check) at a time. */

@@ -8,7 +8,7 @@ import { decodeStrictBase64, decodeStrictBase64Ascii } from '../src/lib/base64.t
 import { Refusal } from '../src/lib/refusal.ts';
 import { parseRequestJson } from '../src/lib/requestJson.ts';
 import { textParseExtraBytes } from '../src/routes/ordenservicio/uploadBody.ts';
-import { KEPT_TEXT_MIN_LENGTH, type KeptBase64Text, parseUploadJson, scanUploadJson } from '../src/lib/uploadJson.ts';
+import { KEPT_TEXT_MIN_LENGTH, type KeptBase64Text, scanUploadJson } from '../src/lib/uploadJson.ts';
 
 type Outcome = { value: unknown } | { refused: string };
 
@@ -50,7 +50,7 @@ function assertParsesAsWhole(text: string): { texts: ReadonlyMap<string, KeptBas
   const whole = outcome(() => parseRequestJson(text));
   let texts: ReadonlyMap<string, KeptBase64Text> = new Map();
   const upload = outcome(() => {
-    const parsed = parseUploadJson(Buffer.from(text));
+    const parsed = scanUploadJson(Buffer.from(text)).parse();
     texts = parsed.texts;
     return parsed.value;
   });
@@ -64,7 +64,7 @@ const padded1 = randomBytes(3001).toString('base64'); // ends in "=="
 const padded2 = randomBytes(3002).toString('base64'); // ends in "="
 const long = (character: string) => character.repeat(KEPT_TEXT_MIN_LENGTH * 2);
 
-describe('parseUploadJson', () => {
+describe('an upload body parsed from its bytes', () => {
   const cases: { description: string; text: string; kept: number }[] = [
     { description: 'the app’s body', text: JSON.stringify({ images: [photo, padded1, padded2, photo] }), kept: 4 },
     { description: 'blanks of every kind between tokens', text: ` \n{\t"images" :\r\n [ "${photo}" ,"${padded1}" ] }\n`, kept: 2 },

@@ -31,6 +31,14 @@ const action = (id: bigint, kind: OutboxAction['kind'], body: string): OutboxAct
 
 type Answer = 'ok' | unknown;
 
+/** Turns of the fake clock at zero let the sender's queued work run; a sender that never gets there is a fault, not a wait. */
+const TURNS_LIMIT = 1000;
+
+async function turnUntil(reached: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < TURNS_LIMIT && !reached(); turn += 1) await jest.advanceTimersByTimeAsync(0);
+  if (!reached()) throw new Error(`Never came to ${what}`);
+}
+
 /**
  * The web API as the sender sees it: each send takes the next scripted answer ('ok' is a 2xx,
  * anything else is thrown); with the script empty every send is answered 'ok'.
@@ -260,7 +268,7 @@ describe('OutboxSender', () => {
       },
     });
     sender.signedIn(OWNER);
-    while (received.length < 2) await jest.advanceTimersByTimeAsync(0);
+    await turnUntil(() => received.length === 2, 'the second request');
 
     // The app is closed while the second request is out; the next start sends over the same storage.
     const api = scriptedSend();
@@ -375,7 +383,7 @@ describe('OutboxSender between technicians, sheets and the screens', () => {
         pending.push({ release: (failure) => (failure === undefined ? resolve() : reject(failure)) });
       });
     const next = async () => {
-      while (pending.length === 0) await jest.advanceTimersByTimeAsync(0);
+      await turnUntil(() => pending.length > 0, 'a request');
       return pending.shift()!;
     };
     return { received, answer, next };

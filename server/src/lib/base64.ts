@@ -4,9 +4,20 @@
 
 const EQUALS = 0x3d;
 
+/** Bytes that a text of `length` characters (a multiple of four) ending in `padding` "=" stands for. */
+export function decodedLengthOf(length: number, padding: number): number {
+  return (length / 4) * 3 - padding;
+}
+
 export function decodedLength(text: string): number {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
+  return decodedLengthOf(text.length, text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+}
+
+/** How many "=" end a text given as its bytes (0 to 2), as `text.endsWith` would say of the string. */
+export function trailingPadding(bytes: Uint8Array): 0 | 1 | 2 {
+  const last = bytes.length - 1;
+  if (bytes[last] !== EQUALS) return 0;
+  return bytes[last - 1] === EQUALS ? 2 : 1;
 }
 
 /**
@@ -38,7 +49,7 @@ export function decodeStrictBase64Ascii(ascii: Uint8Array): Buffer | undefined {
   const firstPad = text.indexOf(EQUALS);
   if (firstPad !== -1 && firstPad < text.length - 2) return undefined;
   const padding = firstPad === -1 ? 0 : text.length - firstPad;
-  const bytes = Buffer.allocUnsafeSlow((text.length / 4) * 3 - padding);
+  const bytes = Buffer.allocUnsafeSlow(decodedLengthOf(text.length, padding));
   let written = 0;
   for (let start = 0; start < text.length; start += PIECE_LENGTH) {
     const piece = text.toString('latin1', start, Math.min(text.length, start + PIECE_LENGTH));

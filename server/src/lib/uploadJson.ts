@@ -4,7 +4,7 @@
 // a short stand-in in its place. The result is what parsing the whole text would give, stand-ins
 // aside, and a body is refused exactly when that parse would refuse it: a valid string literal is
 // one token whatever its content, so putting another in its place changes nothing else.
-import { decodeStrictBase64Ascii } from './base64.ts';
+import { decodeStrictBase64Ascii, trailingPadding } from './base64.ts';
 import { notJsonRefusal, parseRequestJson } from './requestJson.ts';
 
 /** A long Base64 text of the body, as the upload routes check it: its length, and its bytes if strict. */
@@ -29,7 +29,6 @@ export const KEPT_TEXT_MIN_LENGTH = 1024;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
-const EQUALS = 0x3d;
 
 /**
  * The stand-in of the `index`th kept text: a literal of plain Base64 characters as long as the
@@ -76,9 +75,7 @@ function describeOtherText(content: Buffer): KeptBase64Text {
     if ((byte & 0xc0) !== 0x80) length++;
     if (byte >= 0xf0) length++;
   }
-  const last = content.length - 1;
-  const padding = content[last] !== EQUALS ? 0 : content[last - 1] === EQUALS ? 2 : 1;
-  return { length, padding, bytes: undefined };
+  return { length, padding: trailingPadding(content), bytes: undefined };
 }
 
 function isHexDigit(byte: number | undefined): boolean {
@@ -119,8 +116,7 @@ function unescapedText(content: Buffer): Buffer | undefined {
 function keptText(content: Buffer): KeptBase64Text {
   const bytes = decodeStrictBase64Ascii(content);
   if (!bytes) return describeOtherText(content);
-  const padding = content[content.length - 1] !== EQUALS ? 0 : content[content.length - 2] === EQUALS ? 2 : 1;
-  return { length: content.length, padding, bytes };
+  return { length: content.length, padding: trailingPadding(content), bytes };
 }
 
 /** A body read for its long texts, before the rest of it is parsed. */
@@ -182,8 +178,4 @@ function parseAround(body: Buffer, around: readonly number[], texts: ReadonlyMap
     if (texts.has(text) && source !== `"${text}"`) lookalike = true;
   });
   return lookalike ? { value: parseRequestJson(body.toString('utf8')), texts: new Map() } : { value, texts };
-}
-
-export function parseUploadJson(body: Buffer): UploadJson {
-  return scanUploadJson(body).parse();
 }

@@ -2,7 +2,7 @@
 // and a size cap measured on the decoded bytes (computed from the text, before decoding it). A text
 // is either a string or one that the body's parser kept out of the heap (lib/uploadJson.ts), with
 // the same checks in the same order, so both meet the same refusals.
-import { decodedLength, decodeStrictBase64 } from './base64.ts';
+import { decodedLength, decodedLengthOf, decodeStrictBase64 } from './base64.ts';
 import { type BodyPaceLimits, DEFAULT_BODY_PACE } from './bodyPace.ts';
 import { detectImageType, type PngSize, readPngSize } from './images.ts';
 import { Refusal } from './refusal.ts';
@@ -46,9 +46,9 @@ function readableSize(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-function decodedLengthOf(text: UploadedText): number | undefined {
+function decodedLengthOfText(text: UploadedText): number | undefined {
   if (text.length % 4 !== 0) return undefined;
-  return typeof text === 'string' ? decodedLength(text) : (text.length / 4) * 3 - text.padding;
+  return typeof text === 'string' ? decodedLength(text) : decodedLengthOf(text.length, text.padding);
 }
 
 function strictBytesOf(text: UploadedText): Buffer | undefined {
@@ -56,7 +56,7 @@ function strictBytesOf(text: UploadedText): Buffer | undefined {
 }
 
 export function decodeEvidenceImage(text: UploadedText, position: number, limits: UploadLimits): { mediaType: string; bytes: Buffer } {
-  if ((decodedLengthOf(text) ?? 0) > limits.maxImageBytes) {
+  if ((decodedLengthOfText(text) ?? 0) > limits.maxImageBytes) {
     throw new Refusal(413, `La imagen ${position} supera el máximo de ${readableSize(limits.maxImageBytes)}`);
   }
   const bytes = strictBytesOf(text);
@@ -67,7 +67,7 @@ export function decodeEvidenceImage(text: UploadedText, position: number, limits
 }
 
 export function decodeSignature(text: UploadedText, limits: UploadLimits): PngSize & { bytes: Buffer } {
-  if ((decodedLengthOf(text) ?? 0) > limits.maxSignatureBytes) {
+  if ((decodedLengthOfText(text) ?? 0) > limits.maxSignatureBytes) {
     throw new Refusal(413, `La firma supera el máximo de ${readableSize(limits.maxSignatureBytes)}`);
   }
   const bytes = strictBytesOf(text);

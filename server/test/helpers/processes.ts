@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
+import { printedBy } from './watchedFigure.ts';
 
 const STOP_GRACE_MS = 20_000;
 /** Generous: on a machine whose every core is busy, tsx and PGlite take many times their usual start. */
@@ -111,11 +112,8 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
   const exited = once(child, 'close').then(([code]) => code as number | null);
   const banner: string[] = [];
   let stderr = '';
-  let later = '';
-  child.stderr!.on('data', (chunk) => {
-    stderr += chunk;
-    later += chunk;
-  });
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const output = printedBy(child.stdout!, child.stderr!);
   const base = await new Promise<string>((resolve, reject) => {
     let pending = '';
     // A server that never says it listens is killed, or it would keep the test file's process alive.
@@ -137,7 +135,6 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
         }
       }
     });
-    child.stdout!.on('data', (chunk: Buffer) => (later += chunk.toString('utf8')));
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${banner.join('\n')}\n${stderr}`));
@@ -145,26 +142,18 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv): Promi
   });
   // The banner is one write: the lines after "listening" (URLs, credentials) came in its chunk.
   const printed = (pattern: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (!pattern.test(later)) return;
-        child.stdout!.off('data', check);
-        child.stderr!.off('data', check);
-        resolve();
-      };
-      // Registered after the collecting listeners, so each check sees the chunk that arrived.
-      child.stdout!.on('data', check);
-      child.stderr!.on('data', check);
-      void exited.then(() =>
-        pattern.test(later) ? resolve() : reject(new Error(`the process ended before printing ${pattern}:\n${later}`)),
-      );
-      check();
-    });
+    Promise.race([
+      output.until(pattern),
+      // By 'close' everything printed has been read: a match would have come already.
+      exited.then(() => {
+        if (!pattern.test(output.text())) throw new Error(`the process ended before printing ${pattern}:\n${output.text()}`);
+      }),
+    ]);
   return {
     base,
     pid: child.pid!,
     banner,
-    output: () => later,
+    output: output.text,
     printed,
     exited,
     stop: () => stopChild(child, exited),

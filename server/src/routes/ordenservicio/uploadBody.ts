@@ -34,8 +34,8 @@ function letGo(body: Buffer): void {
 
 async function parseBody(request: FastifyRequest, body: Buffer, admission: UploadAdmission) {
   const scan = scanUploadJson(body);
-  // A body made of strings the parse cannot keep apart costs what every body did before they were:
-  // it asks the budget for that too.
+  // Strings the parse cannot keep apart go into V8's heap, beyond what the budget counted for the
+  // body's length: a body with many of them asks the budget for those bytes too.
   const extra = textParseExtraBytes(scan, body.length);
   if (extra > 0) await admission.holdMore(request, extra);
   return scan.parse();
