@@ -127,6 +127,11 @@ function matchColumns(table: FilteredTable, id: 'id' | 'order_id', keys: readonl
   )}`;
 }
 
+/** The sort's own columns, each `direction`, of `table`'s rows; the page's copies are named `sort_<column>`. */
+function sortOrder(sort: OrderSort, direction: 'asc' | 'desc', table: string, prefix: '' | 'sort_' = '') {
+  return sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`${table}.${prefix}${column}`)} ${sql.raw(direction)}`));
+}
+
 /** `keys` then the id, each `direction`, of `table`'s rows. */
 function sortedBy(table: string, keys: readonly OrderColumn[], direction: 'asc' | 'desc', id: 'id' | 'order_id' = 'id') {
   const order = sql.raw(direction);
@@ -276,18 +281,17 @@ function pageIdsByWord(
  * are merged, so a page reads about (offset + limit) entries, three times that beside a status.
  */
 function pageIdsByDay(days: readonly (string | null)[], sort: OrderSort, filter: OrderFilter, request: OrderPageRequest) {
-  const direction = sql.raw(request.descending ? 'desc' : 'asc');
-  const order = (table: string) => sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`${table}.${column}`)} ${direction}`));
+  const direction = request.descending ? 'desc' : 'asc';
   // The expression of migration 021's keys, word for word, so that each run is read from them. Each
   // run's own order and limit make it a walk of its key, which the merge then reads only as far as
   // the page: without them the planner sorted the whole of the days instead.
   const runs = days.map(
     (day) => sql`(select ${matchColumns('service_orders', 'id', sortKeys(sort))} from service_orders
       where (service_orders.fecha_programada at time zone 'UTC')::date = ${day}::date and ${fieldTests('service_orders', filter)}
-      order by ${order('service_orders')} limit ${request.offset + request.limit})`,
+      order by ${sortOrder(sort, direction, 'service_orders')} limit ${request.offset + request.limit})`,
   );
   return sql<bigint>`(select page.id from (${sql.join(runs, sql` union all `)}) page
-    order by ${order('page')} limit ${request.limit} offset ${request.offset})`;
+    order by ${sortOrder(sort, direction, 'page')} limit ${request.limit} offset ${request.offset})`;
 }
 
 /** The columns of the table's rows, and the page's sort columns as `sort_<column>`. */
@@ -354,7 +358,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
           'service_orders.id',
           'in',
           sql<bigint>`(select service_orders.id from service_orders where ${fieldTests('service_orders', filter)}
-            order by ${sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`service_orders.${column}`)} ${sql.raw(direction)}`))}
+            order by ${sortOrder(sort, direction, 'service_orders')}
             limit ${request.limit} offset ${request.offset})`,
         );
       if (byWord) return eb('service_orders.id', 'in', pageIdsByWord({ ...search, customer: search.customer! }, keys, filter, request));
@@ -383,7 +387,7 @@ export async function listOrdersForOffice(db: Kysely<Database>, request: OrderPa
       (select * from (${found}) found offset 0)
     select page.*, counted.n as matching
     from (select count(*) as n from (${capped}) capped) counted left join (${pageRows}) page on true
-    order by ${sql.join(SORT_COLUMNS[sort].map((column) => sql`${sql.ref(`page.sort_${column}`)} ${sql.raw(direction)}`))}`.execute(db);
+    order by ${sortOrder(sort, direction, 'page', 'sort_')}`.execute(db);
   const rows = listed
     .filter((row) => row.id !== null)
     .map(({ id, id_orden, estado, cliente, marca, modelo, imei, numero_serie, tecnico, fecha, fecha_programada }) => ({
