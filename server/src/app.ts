@@ -15,7 +15,7 @@ import jsonBodyPlugin from './plugins/jsonBody.ts';
 import utf8BodyPlugin from './plugins/utf8Body.ts';
 import webAppPlugin from './plugins/webApp.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './lib/signInThrottle.ts';
-import { SYSTEM_UPLOAD_CLOCK, type UploadBodyWatcher, type UploadClock } from './routes/ordenservicio/uploadAdmission.ts';
+import { SYSTEM_UPLOAD_CLOCK, type UploadClock } from './routes/ordenservicio/uploadAdmission.ts';
 import consoleRoutes from './routes/admin/index.ts';
 import apiRoutes from './routes/index.ts';
 import { addServerKeywords } from './schemas/ajv.ts';
@@ -37,8 +37,6 @@ export interface AppOptions {
   uploadBudget?: UploadBudget;
   /** The clock that upload bodies' pace is judged by; tests drive it by hand. */
   uploadClock?: UploadClock;
-  /** Told how far the app has counted each upload's body; tests that turn `uploadClock` wait on it. */
-  uploadWatcher?: UploadBodyWatcher;
   /** Folder of the app's web build; undefined serves the API only. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -110,7 +108,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
     uploadBudget: options.uploadBudget,
     uploadClock: options.uploadClock ?? SYSTEM_UPLOAD_CLOCK,
-    uploadWatcher: options.uploadWatcher,
   });
   await app.register(consoleRoutes, {
     prefix: '/admin',

@@ -9,7 +9,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { BodyPaceLimits } from '../src/lib/bodyPace.ts';
 import { localUploadBudget, machineUploadLedger, type UploadBudget } from '../src/lib/uploadBudget.ts';
 import { evidenceBodyLimit, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../src/lib/uploads.ts';
-import type { UploadBodyWatcher, UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
+import type { UploadClock } from '../src/routes/ordenservicio/uploadAdmission.ts';
 import { build } from './helpers/build.ts';
 import { jpegOfSize, makePng, seedCrew } from './helpers/fixtures.ts';
 import { watchedFigure } from './helpers/watchedFigure.ts';
@@ -114,7 +114,7 @@ function watchedBudget(limits: Partial<UploadLimits>) {
 function countedBodies() {
   const counted = new Map<string, number>();
   const figure = watchedFigure(() => counted);
-  const watcher: UploadBodyWatcher = {
+  const watcher: Pick<UploadClock, 'counted'> = {
     counted: (request, bytes) => {
       counted.set(request.url, bytes);
       figure.changed();
@@ -131,7 +131,7 @@ async function serve(t: TestContext, options: { limits?: Partial<UploadLimits> }
   const uploadLimits = { maxImageBytes, heldBytes: HELD, ...options.limits };
   const { budget, holding } = watchedBudget(uploadLimits);
   const bodies = countedBodies();
-  const { app, db } = await build(t, { uploadLimits, uploadBudget: budget, uploadClock: turned.clock, uploadWatcher: bodies.watcher });
+  const { app, db } = await build(t, { uploadLimits, uploadBudget: budget, uploadClock: { ...turned.clock, ...bodies.watcher } });
   const { ana, beto } = await seedCrew(app, db);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = new URL(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`);

@@ -6,14 +6,13 @@ import { notFound } from '../plugins/errors.ts';
 import authenticationRoutes, { type AuthenticationOptions } from './authentication/index.ts';
 import dashboardRoutes from './dashboard/index.ts';
 import ordenServicioRoutes from './ordenservicio/index.ts';
-import type { UploadBodyWatcher, UploadClock } from './ordenservicio/uploadAdmission.ts';
+import type { UploadClock } from './ordenservicio/uploadAdmission.ts';
 
 export interface ApiOptions {
   authentication: AuthenticationOptions;
   uploadLimits: UploadLimits;
   uploadBudget: UploadBudget | undefined;
   uploadClock: UploadClock;
-  uploadWatcher: UploadBodyWatcher | undefined;
 }
 
 /** Everything under the API prefix. Only `authentication` is open; the rest needs a bearer token. */
@@ -27,7 +26,6 @@ export default async function apiRoutes(app: FastifyInstance, options: ApiOption
       uploadLimits: options.uploadLimits,
       uploadBudget: options.uploadBudget,
       uploadClock: options.uploadClock,
-      uploadWatcher: options.uploadWatcher,
     });
   });
 }

@@ -20,6 +20,12 @@ export interface UploadClock {
   now: () => number;
   /** Calls `tick` every `ms` until the returned function is called. */
   every: (ms: number, tick: () => void) => () => void;
+  /**
+   * Told how much of each upload's body the app has counted towards its pace: 0 as it starts to
+   * follow it, then at each advance. A test that turns the clock by hand waits on it to know what
+   * the pace is judged on; the system's clock has none.
+   */
+  counted?: (request: FastifyRequest, bytes: number) => void;
 }
 
 export const SYSTEM_UPLOAD_CLOCK: UploadClock = {
@@ -100,20 +106,10 @@ function closesAfterReply(request: FastifyRequest): boolean {
   return request.raw.httpVersion === '1.0' && !tokens.includes('keep-alive');
 }
 
-/**
- * Told how much of each upload's body the app has counted towards its pace, so that a test that
- * turns the clock knows what the pace is judged on. Production has none.
- */
-export interface UploadBodyWatcher {
-  /** The app follows the body of `request` and has counted `bytes` of it: 0 as it starts, then at each advance. */
-  counted: (request: FastifyRequest, bytes: number) => void;
-}
-
 export interface UploadAdmissionOptions {
   limits: UploadLimits;
   budget: UploadBudget;
   clock: UploadClock;
-  watcher?: UploadBodyWatcher | undefined;
 }
 
 /** The route hooks besides `onRequest`, which each route lists with its own checks first. */
@@ -122,7 +118,7 @@ export function uploadHooks(admission: UploadAdmission) {
 }
 
 export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: number): UploadAdmission {
-  const { budget, clock, watcher } = options;
+  const { budget, clock } = options;
   const pace: BodyPaceLimits = options.limits.bodyPace;
   // Two parties may hold an upload's bytes: the response (until its socket closes, body read or
   // not) and the handler (a client that gives up does not stop it storing what it parsed).
@@ -148,12 +144,12 @@ export function uploadAdmission(options: UploadAdmissionOptions, bodyLimit: numb
       stop();
       onCutOff(verdict);
     });
-    watcher?.counted(request, 0);
+    clock.counted?.(request, 0);
     return {
       received: (bytes: number) => {
         judge.received(bytes);
         counted += bytes;
-        watcher?.counted(request, counted);
+        clock.counted?.(request, counted);
       },
       stop: () => {
         stop();
