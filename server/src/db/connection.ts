@@ -80,7 +80,7 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // An idle connection the server drops (restart, failover) must not bring the process down: the
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
-  pool.on('connect', prepareMarkedStatements);
+  pool.on('connect', routeStatements);
   pool.on('connect', turnOffJit);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
   return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
@@ -100,20 +100,33 @@ function turnOffJit(client: pg.PoolClient): void {
 export const PREPARED_MARK = '/* prepared */ ';
 
 /**
- * Runs each marked statement as a named prepared statement of the connection, so PostgreSQL parses
- * and plans it once per connection, not on every run (the search's plan was a measurable part of
- * each request). Kysely sends every statement unnamed; the few marked ones are fixed texts, so a
- * connection holds only as many as the code has.
+ * How every statement Kysely sends reaches the connection. Each marked statement runs as a named
+ * prepared statement of the connection, so PostgreSQL parses and plans it once per connection, not
+ * on every run (the search's plan was a measurable part of each request). Kysely sends every
+ * statement unnamed; the few marked ones are fixed texts, so a connection holds only as many as the
+ * code has.
+ *
+ * And every statement is given to `pg` with a callback, its promise made here: the promise `pg`
+ * makes for a statement without one kept each result reachable through the young generation's
+ * collections, so every search's reply (tens of kilobytes of JSON) was copied into the old
+ * generation, which then needed a full collection every second or two (server/BENCHMARK.md).
+ * Anything but a text and its values (a cursor, a caller's own callback) goes to `pg` as it came.
  */
-function prepareMarkedStatements(client: pg.PoolClient): void {
+function routeStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: (...args: unknown[]) => unknown }).query = (...args) => {
     const [text, values] = args;
-    if (typeof text !== 'string' || !text.startsWith(PREPARED_MARK)) return query(...args);
-    let name = names.get(text);
-    if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
-    return query({ name, text, values });
+    if (typeof text !== 'string' || args.length > 2 || typeof values === 'function') return query(...args);
+    let config: string | pg.QueryConfig = text;
+    if (text.startsWith(PREPARED_MARK)) {
+      let name = names.get(text);
+      if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
+      config = { name, text };
+    }
+    return new Promise((resolve, reject) => {
+      query(config, values, (error: Error | null, result: pg.QueryResult) => (error ? reject(error) : resolve(result)));
+    });
   };
 }
 
