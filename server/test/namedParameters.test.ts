@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 
+import { PREPARED_MARK, rowsOf } from '../src/db/connection.ts';
+import { describeDatabaseFailure } from '../src/db/failedStatement.ts';
 import { withNamedParameters } from '../src/db/namedParameters.ts';
 import { compileSearchStatement } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -48,3 +50,21 @@ test(
     });
   },
 );
+
+test('a statement run straight on the pool answers as through Kysely, and its failure names the statement', async (t) => {
+  const { db } = await build(t);
+  const statement = withNamedParameters<{ n: number }>((param) => db.selectNoFrom([sql<number>`${param('n')}::int * 2`.as('v')]));
+  assert.deepEqual(await rowsOf(db, statement.query({ n: 21 })), [{ v: 42 }]);
+  await db.connection().execute(async (connection) => {
+    assert.deepEqual(await rowsOf(connection, statement.query({ n: 4 })), [{ v: 8 }]);
+  });
+  const failing = CompiledQuery.raw(`${PREPARED_MARK}select count(*) / $1::int as v from service_orders`, [0]);
+  const error = await rowsOf(db, failing).then(
+    () => assert.fail('division by zero answered'),
+    (caught: unknown) => caught,
+  );
+  assert.deepEqual(
+    { sqlState: describeDatabaseFailure(error)?.sqlState, statement: describeDatabaseFailure(error)?.statement },
+    { sqlState: '22012', statement: 'select service_orders' },
+  );
+});

@@ -1,9 +1,9 @@
 // Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
-import { markFailedStatement } from './failedStatement.ts';
+import { markFailedStatement, markStatementError } from './failedStatement.ts';
 import type { Database } from './schema.ts';
 import { type EmbeddedDatabase, PgliteThread } from './pgliteThread.ts';
 import { PgliteThreadDialect } from './pgliteThreadDialect.ts';
@@ -82,8 +82,38 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   pool.on('error', () => {});
   pool.on('connect', routeStatements);
   pool.on('connect', turnOffJit);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
-  return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
+  return { db: new PostgresDatabase(pool), description: `PostgreSQL en ${redactUrl(target.url)}` };
+}
+
+/**
+ * Kysely on a PostgreSQL pool, with a shorter way for a statement compiled once and run on every
+ * request: straight on the pool, as `pg` runs it, not through Kysely's connection provider, driver
+ * and logging layers, which cost each search about as much CPU as Fastify's own routing and hooks
+ * (server/BENCHMARK.md). The statement is the same text on the same connections, so it is the
+ * same prepared statement; a failure is marked with its statement as Kysely's log marks it.
+ */
+export class PostgresDatabase extends Kysely<Database> {
+  readonly #pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    super({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
+    this.#pool = pool;
+  }
+
+  rowsOf<R>(query: CompiledQuery): Promise<R[]> {
+    return new Promise((resolve, reject) => {
+      this.#pool.query(query.sql, query.parameters as unknown[], (error: Error | undefined, result: pg.QueryResult) => {
+        if (error) reject(markStatementError(error, query.sql));
+        else resolve(result.rows as R[]);
+      });
+    });
+  }
+}
+
+/** The rows of a compiled statement: straight on the pool where it is PostgreSQL's, else through Kysely. */
+export async function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery): Promise<R[]> {
+  if (db instanceof PostgresDatabase) return db.rowsOf<R>(query);
+  return (await db.executeQuery<R>(query)).rows;
 }
 
 /**
@@ -110,20 +140,22 @@ export const PREPARED_MARK = '/* prepared */ ';
  * makes for a statement without one kept each result reachable through the young generation's
  * collections, so every search's reply (tens of kilobytes of JSON) was copied into the old
  * generation, which then needed a full collection every second or two (server/BENCHMARK.md).
- * Anything but a text and its values (a cursor, a caller's own callback) goes to `pg` as it came.
+ * A statement given with a callback (the pool's own `query`) is named all the same; anything else
+ * (a cursor, a query object) goes to `pg` as it came.
  */
 function routeStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: (...args: unknown[]) => unknown }).query = (...args) => {
-    const [text, values] = args;
-    if (typeof text !== 'string' || args.length > 2 || typeof values === 'function') return query(...args);
+    const [text, values, callback] = args;
+    if (typeof text !== 'string' || typeof values === 'function' || args.length > 3) return query(...args);
     let config: string | pg.QueryConfig = text;
     if (text.startsWith(PREPARED_MARK)) {
       let name = names.get(text);
       if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
       config = { name, text };
     }
+    if (typeof callback === 'function') return query(config, values, callback);
     return new Promise((resolve, reject) => {
       query(config, values, (error: Error | null, result: pg.QueryResult) => (error ? reject(error) : resolve(result)));
     });
