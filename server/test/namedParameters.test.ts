@@ -68,3 +68,22 @@ test('a statement run straight on the pool answers as through Kysely, and its fa
     { sqlState: '22012', statement: 'select service_orders' },
   );
 });
+
+test(
+  'PostgreSQL: each connection has JIT off before its first statement, which pg is not asked to queue',
+  { skip: process.env.DATABASE_URL ? false : 'needs a PostgreSQL server' },
+  async (t) => {
+    const { db } = await build(t);
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    t.after(() => process.off('warning', onWarning));
+    // More at once than the pool holds connections, so that most of them open a connection.
+    const straight = await Promise.all(Array.from({ length: 8 }, () => rowsOf<{ jit: string }>(db, CompiledQuery.raw('show jit'))));
+    const throughKysely = await Promise.all(Array.from({ length: 8 }, () => sql<{ jit: string }>`show jit`.execute(db)));
+    assert.deepEqual([...straight.flat(), ...throughKysely.flatMap(({ rows }) => rows)], Array(16).fill({ jit: 'off' }));
+    // Node prints a warning once per process: a second look would see none, so this test looks first.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings.filter((text) => text.includes('already executing a query')), []);
+  },
+);

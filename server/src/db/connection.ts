@@ -81,7 +81,6 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
   pool.on('connect', routeStatements);
-  pool.on('connect', turnOffJit);
   return { db: new PostgresDatabase(pool), description: `PostgreSQL en ${redactUrl(target.url)}` };
 }
 
@@ -116,16 +115,6 @@ export async function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery): Pro
   return (await db.executeQuery<R>(query)).rows;
 }
 
-/**
- * No JIT compilation on the server's connections: every statement here reads a few index ranges in
- * milliseconds, but the console's searches at a million orders are estimated costly enough that
- * PostgreSQL compiled them first, which alone took 0.1 to 1.4 s. Sent ahead of the connection's
- * first statement; a server without JIT has the setting all the same (since PostgreSQL 11).
- */
-function turnOffJit(client: pg.PoolClient): void {
-  client.query('set jit = off').catch(() => {});
-}
-
 /** The opening of a statement that is compiled once at start and then run on every request. */
 export const PREPARED_MARK = '/* prepared */ ';
 
@@ -142,10 +131,23 @@ export const PREPARED_MARK = '/* prepared */ ';
  * generation, which then needed a full collection every second or two (server/BENCHMARK.md).
  * A statement given with a callback (the pool's own `query`) is named all the same; anything else
  * (a cursor, a query object) goes to `pg` as it came.
+ *
+ * No JIT compilation on the server's connections: every statement here reads a few index ranges in
+ * milliseconds, but the console's searches at a million orders are estimated costly enough that
+ * PostgreSQL compiled them first, which alone took 0.1 to 1.4 s. `set jit = off` goes first, and
+ * the connection's first statements wait for its answer instead of queueing behind it in `pg`,
+ * which warns of a statement sent while another runs (pg 9 will refuse it). A server without JIT
+ * has the setting all the same (since PostgreSQL 11); should it fail, the statements go on.
  */
 function routeStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let jitOff: Promise<void> | undefined = new Promise((resolve) =>
+    query('set jit = off', () => {
+      jitOff = undefined;
+      resolve();
+    }),
+  );
   (client as { query: (...args: unknown[]) => unknown }).query = (...args) => {
     const [text, values, callback] = args;
     if (typeof text !== 'string' || typeof values === 'function' || args.length > 3) return query(...args);
@@ -155,10 +157,12 @@ function routeStatements(client: pg.PoolClient): void {
       if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
       config = { name, text };
     }
-    if (typeof callback === 'function') return query(config, values, callback);
-    return new Promise((resolve, reject) => {
-      query(config, values, (error: Error | null, result: pg.QueryResult) => (error ? reject(error) : resolve(result)));
-    });
+    const send = (done: (error: Error | null, result: pg.QueryResult) => void) => {
+      if (jitOff) void jitOff.then(() => query(config, values, done));
+      else query(config, values, done);
+    };
+    if (typeof callback === 'function') return send(callback as (error: Error | null, result: pg.QueryResult) => void);
+    return new Promise((resolve, reject) => send((error, result) => (error ? reject(error) : resolve(result))));
   };
 }
 
