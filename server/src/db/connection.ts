@@ -1,6 +1,6 @@
 // Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
-import { type CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { markFailedStatement, markStatementError } from './failedStatement.ts';
@@ -99,20 +99,26 @@ export class PostgresDatabase extends Kysely<Database> {
     this.#pool = pool;
   }
 
-  rowsOf<R>(query: CompiledQuery): Promise<R[]> {
+  rowsOf<R>(statement: StatementText): Promise<R[]> {
     return new Promise((resolve, reject) => {
-      this.#pool.query(query.sql, query.parameters as unknown[], (error: Error | undefined, result: pg.QueryResult) => {
-        if (error) reject(markStatementError(error, query.sql));
+      this.#pool.query(statement.sql, statement.parameters as unknown[], (error: Error | undefined, result: pg.QueryResult) => {
+        if (error) reject(markStatementError(error, statement.sql));
         else resolve(result.rows as R[]);
       });
     });
   }
 }
 
+/** A statement's text with `$1`, `$2`… and their values: a compiled query, or the parts of one. */
+export interface StatementText {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+}
+
 /** The rows of a compiled statement: straight on the pool where it is PostgreSQL's, else through Kysely. */
-export async function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery): Promise<R[]> {
-  if (db instanceof PostgresDatabase) return db.rowsOf<R>(query);
-  return (await db.executeQuery<R>(query)).rows;
+export async function rowsOf<R>(db: Kysely<Database>, statement: StatementText): Promise<R[]> {
+  if (db instanceof PostgresDatabase) return db.rowsOf<R>(statement);
+  return (await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [...statement.parameters]))).rows;
 }
 
 /** The opening of a statement that is compiled once at start and then run on every request. */

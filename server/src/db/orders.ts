@@ -121,7 +121,10 @@ export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
   const statement = searchWithSessionStatement(db);
   return {
     async run(runner, bindings) {
-      const [row] = await rowsOf<{ technician_id: bigint; expires_at: Date; json: string | null }>(runner, statement.query(bindings));
+      const [row] = await rowsOf<{ technician_id: bigint; expires_at: Date; json: string | null }>(runner, {
+        sql: statement.sql,
+        parameters: statement.values(bindings),
+      });
       return row && { session: { technicianId: row.technician_id, expiresAt: row.expires_at }, json: row.json };
     },
   };
