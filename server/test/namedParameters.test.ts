@@ -84,6 +84,9 @@ test(
     assert.deepEqual([...straight.flat(), ...throughKysely.flatMap(({ rows }) => rows)], Array(16).fill({ jit: 'off' }));
     // Node prints a warning once per process: a second look would see none, so this test looks first.
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(warnings.filter((text) => text.includes('already executing a query')), []);
+    assert.deepEqual(
+      warnings.filter((text) => text.includes('already executing a query')),
+      [],
+    );
   },
 );

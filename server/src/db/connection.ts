@@ -164,8 +164,9 @@ function routeStatements(client: pg.PoolClient): void {
       config = { name, text };
     }
     const send = (done: (error: Error | null, result: pg.QueryResult) => void) => {
-      if (jitOff) void jitOff.then(() => query(config, values, done));
-      else query(config, values, done);
+      if (!jitOff) return void query(config, values, done);
+      // What pg would throw at once (it checks the statement's form) must reach the caller, not vanish here.
+      jitOff.then(() => query(config, values, done)).catch((error: Error) => done(error, undefined as never));
     };
     if (typeof callback === 'function') return send(callback as (error: Error | null, result: pg.QueryResult) => void);
     return new Promise((resolve, reject) => send((error, result) => (error ? reject(error) : resolve(result))));

@@ -114,7 +114,9 @@ export default fp(
     });
     // A callback, not an async function: a hook on every request should not cost a promise.
     app.addHook('onRequest', (_request, _reply, done) => {
-      done(closing ? new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' }) : undefined);
+      done(
+        closing ? new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' }) : undefined,
+      );
     });
   },
   { name: 'errors' },

@@ -37,7 +37,10 @@ export default fp(
         },
       });
       // pipeline passes an aborted upload's error on to the parser, which then gives up on the body.
-      done(null, pipeline(payload, checked, () => {}));
+      done(
+        null,
+        pipeline(payload, checked, () => {}),
+      );
     });
   },
   { name: 'utf8-body' },
