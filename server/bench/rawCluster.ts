@@ -1,8 +1,9 @@
 // The plainest server that does the search's work, for the workers' bench to measure the project
 // against: `node:http` in a `node:cluster` of RAW_WORKERS processes, each with a `pg` pool of the
 // server's size running the server's own statement (the session row and the month's orders in one
-// prepared statement). It hashes the bearer token and checks the row as the server does; it checks
-// nothing else and logs nothing. Prints "listening PORT" once every worker listens.
+// prepared statement). It hashes the bearer token and checks the row as the server does, and
+// answers with the reply's length as the server does; it checks nothing else and logs nothing.
+// Prints "listening PORT" once every worker listens.
 import cluster from 'node:cluster';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -44,7 +45,11 @@ function runWorker(): void {
         ({ rows: [row] }) => {
           if (!row || row.expires_at.getTime() <= Date.now()) response.writeHead(401).end();
           else if (row.json === null) response.writeHead(403).end();
-          else response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(row.json);
+          // With its length, as the server sends it: a reply sent in chunks costs more bytes and writes.
+          else
+            response
+              .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(row.json) })
+              .end(row.json);
         },
         () => response.writeHead(500).end(),
       );

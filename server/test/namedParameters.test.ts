@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 
+import { PREPARED_MARK, rowsOf } from '../src/db/connection.ts';
+import { describeDatabaseFailure } from '../src/db/failedStatement.ts';
 import { withNamedParameters } from '../src/db/namedParameters.ts';
 import { compileSearchStatement } from '../src/db/orders.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -46,5 +48,45 @@ test(
       const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
       assert.equal(rows.filter((row) => row.statement.includes('service_orders')).length, 1, 'prepared once on this connection');
     });
+  },
+);
+
+test('a statement run straight on the pool answers as through Kysely, and its failure names the statement', async (t) => {
+  const { db } = await build(t);
+  const statement = withNamedParameters<{ n: number }>((param) => db.selectNoFrom([sql<number>`${param('n')}::int * 2`.as('v')]));
+  assert.deepEqual(await rowsOf(db, statement.query({ n: 21 })), [{ v: 42 }]);
+  await db.connection().execute(async (connection) => {
+    assert.deepEqual(await rowsOf(connection, statement.query({ n: 4 })), [{ v: 8 }]);
+  });
+  const failing = CompiledQuery.raw(`${PREPARED_MARK}select count(*) / $1::int as v from service_orders`, [0]);
+  const error = await rowsOf(db, failing).then(
+    () => assert.fail('division by zero answered'),
+    (caught: unknown) => caught,
+  );
+  assert.deepEqual(
+    { sqlState: describeDatabaseFailure(error)?.sqlState, statement: describeDatabaseFailure(error)?.statement },
+    { sqlState: '22012', statement: 'select service_orders' },
+  );
+});
+
+test(
+  'PostgreSQL: each connection has JIT off before its first statement, which pg is not asked to queue',
+  { skip: process.env.DATABASE_URL ? false : 'needs a PostgreSQL server' },
+  async (t) => {
+    const { db } = await build(t);
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    t.after(() => process.off('warning', onWarning));
+    // More at once than the pool holds connections, so that most of them open a connection.
+    const straight = await Promise.all(Array.from({ length: 8 }, () => rowsOf<{ jit: string }>(db, CompiledQuery.raw('show jit'))));
+    const throughKysely = await Promise.all(Array.from({ length: 8 }, () => sql<{ jit: string }>`show jit`.execute(db)));
+    assert.deepEqual([...straight.flat(), ...throughKysely.flatMap(({ rows }) => rows)], Array(16).fill({ jit: 'off' }));
+    // Node prints a warning once per process: a second look would see none, so this test looks first.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      warnings.filter((text) => text.includes('already executing a query')),
+      [],
+    );
   },
 );

@@ -1,9 +1,9 @@
 // Opens the one database the server runs on: embedded PGlite (a folder, or memory) or a
 // PostgreSQL server. Both speak the same SQL, so everything above this file is driver-agnostic.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
-import { markFailedStatement } from './failedStatement.ts';
+import { markFailedStatement, markStatementError } from './failedStatement.ts';
 import type { Database } from './schema.ts';
 import { type EmbeddedDatabase, PgliteThread } from './pgliteThread.ts';
 import { PgliteThreadDialect } from './pgliteThreadDialect.ts';
@@ -80,40 +80,96 @@ async function openPostgres(target: { url: string; poolSize?: number }): Promise
   // An idle connection the server drops (restart, failover) must not bring the process down: the
   // pool discards it and the next query connects again, or fails and is logged as a request error.
   pool.on('error', () => {});
-  pool.on('connect', prepareMarkedStatements);
-  pool.on('connect', turnOffJit);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
-  return { db, description: `PostgreSQL en ${redactUrl(target.url)}` };
+  pool.on('connect', routeStatements);
+  return { db: new PostgresDatabase(pool), description: `PostgreSQL en ${redactUrl(target.url)}` };
 }
 
 /**
- * No JIT compilation on the server's connections: every statement here reads a few index ranges in
- * milliseconds, but the console's searches at a million orders are estimated costly enough that
- * PostgreSQL compiled them first, which alone took 0.1 to 1.4 s. Sent ahead of the connection's
- * first statement; a server without JIT has the setting all the same (since PostgreSQL 11).
+ * Kysely on a PostgreSQL pool, with a shorter way for a statement compiled once and run on every
+ * request: straight on the pool, as `pg` runs it, not through Kysely's connection provider, driver
+ * and logging layers, which cost each search about as much CPU as Fastify's own routing and hooks
+ * (server/BENCHMARK.md). The statement is the same text on the same connections, so it is the
+ * same prepared statement; a failure is marked with its statement as Kysely's log marks it.
  */
-function turnOffJit(client: pg.PoolClient): void {
-  client.query('set jit = off').catch(() => {});
+export class PostgresDatabase extends Kysely<Database> {
+  readonly #pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    super({ dialect: new PostgresDialect({ pool }), log: markFailedStatement });
+    this.#pool = pool;
+  }
+
+  rowsOf<R>(statement: StatementText): Promise<R[]> {
+    return new Promise((resolve, reject) => {
+      this.#pool.query(statement.sql, statement.parameters as unknown[], (error: Error | undefined, result: pg.QueryResult) => {
+        if (error) reject(markStatementError(error, statement.sql));
+        else resolve(result.rows as R[]);
+      });
+    });
+  }
+}
+
+/** A statement's text with `$1`, `$2`… and their values: a compiled query, or the parts of one. */
+export interface StatementText {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+}
+
+/** The rows of a compiled statement: straight on the pool where it is PostgreSQL's, else through Kysely. */
+export async function rowsOf<R>(db: Kysely<Database>, statement: StatementText): Promise<R[]> {
+  if (db instanceof PostgresDatabase) return db.rowsOf<R>(statement);
+  return (await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [...statement.parameters]))).rows;
 }
 
 /** The opening of a statement that is compiled once at start and then run on every request. */
 export const PREPARED_MARK = '/* prepared */ ';
 
 /**
- * Runs each marked statement as a named prepared statement of the connection, so PostgreSQL parses
- * and plans it once per connection, not on every run (the search's plan was a measurable part of
- * each request). Kysely sends every statement unnamed; the few marked ones are fixed texts, so a
- * connection holds only as many as the code has.
+ * How every statement Kysely sends reaches the connection. Each marked statement runs as a named
+ * prepared statement of the connection, so PostgreSQL parses and plans it once per connection, not
+ * on every run (the search's plan was a measurable part of each request). Kysely sends every
+ * statement unnamed; the few marked ones are fixed texts, so a connection holds only as many as the
+ * code has.
+ *
+ * And every statement is given to `pg` with a callback, its promise made here: the promise `pg`
+ * makes for a statement without one kept each result reachable through the young generation's
+ * collections, so every search's reply (tens of kilobytes of JSON) was copied into the old
+ * generation, which then needed a full collection every second or two (server/BENCHMARK.md).
+ * A statement given with a callback (the pool's own `query`) is named all the same; anything else
+ * (a cursor, a query object) goes to `pg` as it came.
+ *
+ * No JIT compilation on the server's connections: every statement here reads a few index ranges in
+ * milliseconds, but the console's searches at a million orders are estimated costly enough that
+ * PostgreSQL compiled them first, which alone took 0.1 to 1.4 s. `set jit = off` goes first, and
+ * the connection's first statements wait for its answer instead of queueing behind it in `pg`,
+ * which warns of a statement sent while another runs (pg 9 will refuse it). A server without JIT
+ * has the setting all the same (since PostgreSQL 11); should it fail, the statements go on.
  */
-function prepareMarkedStatements(client: pg.PoolClient): void {
+function routeStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let jitOff: Promise<void> | undefined = new Promise((resolve) =>
+    query('set jit = off', () => {
+      jitOff = undefined;
+      resolve();
+    }),
+  );
   (client as { query: (...args: unknown[]) => unknown }).query = (...args) => {
-    const [text, values] = args;
-    if (typeof text !== 'string' || !text.startsWith(PREPARED_MARK)) return query(...args);
-    let name = names.get(text);
-    if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
-    return query({ name, text, values });
+    const [text, values, callback] = args;
+    if (typeof text !== 'string' || typeof values === 'function' || args.length > 3) return query(...args);
+    let config: string | pg.QueryConfig = text;
+    if (text.startsWith(PREPARED_MARK)) {
+      let name = names.get(text);
+      if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
+      config = { name, text };
+    }
+    const send = (done: (error: Error | null, result: pg.QueryResult) => void) => {
+      if (!jitOff) return void query(config, values, done);
+      // What pg would throw at once (it checks the statement's form) must reach the caller, not vanish here.
+      jitOff.then(() => query(config, values, done)).catch((error: Error) => done(error, undefined as never));
+    };
+    if (typeof callback === 'function') return send(callback as (error: Error | null, result: pg.QueryResult) => void);
+    return new Promise((resolve, reject) => send((error, result) => (error ? reject(error) : resolve(result))));
   };
 }
 

@@ -22,10 +22,16 @@ export function statementName(text: string): string {
   return table ? `${qualifier} ${table}` : qualifier;
 }
 
+/** Marks a statement's error with the statement's name; gives the error back. */
+export function markStatementError<E>(error: E, text: string): E {
+  if (typeof error === 'object' && error !== null)
+    Object.defineProperty(error, STATEMENT, { value: statementName(text), enumerable: false, configurable: true });
+  return error;
+}
+
 /** Kysely's `log` option: marks each failed statement's error with the statement's name. */
 export function markFailedStatement(event: LogEvent): void {
-  if (event.level !== 'error' || typeof event.error !== 'object' || event.error === null) return;
-  Object.defineProperty(event.error, STATEMENT, { value: statementName(event.query.sql), enumerable: false, configurable: true });
+  if (event.level === 'error') markStatementError(event.error, event.query.sql);
 }
 
 /** What may be logged of an error from PostgreSQL or PGlite; undefined for any other error. */

@@ -7,6 +7,8 @@ export interface NamedStatement<B> {
   /** The text, with `$1`, `$2`… standing for `names` in that order. */
   readonly sql: string;
   readonly names: readonly (keyof B & string)[];
+  /** The values for `$1`, `$2`… of `sql`, taken from the bindings by name. */
+  values(bindings: B): unknown[];
   query(bindings: B): CompiledQuery;
 }
 
@@ -30,13 +32,6 @@ export function withNamedParameters<B extends object>(
     return name;
   });
   const text = PREPARED_MARK + compiled.sql;
-  return {
-    sql: text,
-    names,
-    query: (bindings) =>
-      CompiledQuery.raw(
-        text,
-        names.map((name) => bindings[name]),
-      ),
-  };
+  const values = (bindings: B) => names.map((name) => bindings[name]);
+  return { sql: text, names, values, query: (bindings) => CompiledQuery.raw(text, values(bindings)) };
 }

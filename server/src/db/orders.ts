@@ -1,6 +1,7 @@
 import { type Expression, type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 
 import { DATE_COLUMNS, type DateColumn, type DateKey, ORDER_FIELDS, type TextKey } from './orderFields.ts';
+import { rowsOf } from './connection.ts';
 import { isoUtcText } from './isoUtcText.ts';
 import { type NamedStatement, withNamedParameters } from './namedParameters.ts';
 import type { Database, OrderStatus, ServiceOrdersTable } from './schema.ts';
@@ -120,8 +121,10 @@ export function compileSearchStatement(db: Kysely<Database>): SearchStatement {
   const statement = searchWithSessionStatement(db);
   return {
     async run(runner, bindings) {
-      const result = await runner.executeQuery<{ technician_id: bigint; expires_at: Date; json: string | null }>(statement.query(bindings));
-      const row = result.rows[0];
+      const [row] = await rowsOf<{ technician_id: bigint; expires_at: Date; json: string | null }>(runner, {
+        sql: statement.sql,
+        parameters: statement.values(bindings),
+      });
       return row && { session: { technicianId: row.technician_id, expiresAt: row.expires_at }, json: row.json };
     },
   };

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { findSession, type SessionLookup } from '../db/sessions.ts';
@@ -14,7 +14,8 @@ declare module 'fastify' {
     tokenHash: string;
   }
   interface FastifyInstance {
-    requireTechnician: (request: FastifyRequest) => Promise<void>;
+    /** The `onRequest` hook of every route that needs a signed-in technician. */
+    requireTechnician: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
     /** Looks up the session of a request that `requireTechnician` left to its route, and admits it or refuses. */
     lookUpSession: (request: FastifyRequest) => Promise<void>;
     /** Admits or refuses a request on the session row its route found itself (undefined: none). */
@@ -81,7 +82,10 @@ export default fp<AuthOptions>(
 
     app.decorate('admitSession', admitSession);
     app.decorate('lookUpSession', lookUpSession);
-    app.decorate('requireTechnician', async (request: FastifyRequest) => {
+    // A callback rather than an async function: a route that reads its own session (the search)
+    // answers most of the requests, and for it this hook has nothing to wait for. What it throws,
+    // Fastify answers as it does a rejection.
+    app.decorate('requireTechnician', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       guard.assertAddressAllowed(request.ip, 'Demasiadas solicitudes sin sesión válida; intente más tarde');
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
       if (token === undefined) throw refuse(request, 'Falta el token de acceso; inicie sesión');
@@ -90,8 +94,8 @@ export default fp<AuthOptions>(
       const hash = tokenHash(token);
       if (!guard.beforeLookup(request.ip, hash)) throw new Refusal(401, 'Token de acceso no válido; inicie sesión', CHALLENGE);
       request.tokenHash = hash;
-      if (request.routeOptions.config.sessionInStatement === true) return;
-      await lookUpSession(request);
+      if (request.routeOptions.config.sessionInStatement === true) return done();
+      lookUpSession(request).then(() => done(), done);
     });
   },
   { name: 'auth', dependencies: ['database'] },

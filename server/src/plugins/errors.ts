@@ -112,8 +112,11 @@ export default fp(
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onRequest', async () => {
-      if (closing) throw new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' });
+    // A callback, not an async function: a hook on every request should not cost a promise.
+    app.addHook('onRequest', (_request, _reply, done) => {
+      done(
+        closing ? new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' }) : undefined,
+      );
     });
   },
   { name: 'errors' },

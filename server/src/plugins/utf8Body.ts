@@ -18,13 +18,14 @@ function hasBody(method: string, headers: { 'content-length'?: string; 'transfer
 
 export default fp(
   async (app) => {
-    app.addHook('preParsing', async (request, _reply, payload) => {
+    // A callback, not an async function: most requests have no body, and should not pay a promise.
+    app.addHook('preParsing', (request, _reply, payload, done) => {
       // No body, nothing to check. The stream pipeline costs a tenth of a search's time in the
       // server's thread (its AbortController and the DOMException it makes on finishing), for nothing.
-      if (!hasBody(request.method, request.headers)) return payload;
+      if (!hasBody(request.method, request.headers)) return done(null, payload);
       // The console's upload parser reads the raw request, not this stream, and a file is bytes:
       // the import checks its file's text itself. Checked here, a binary file left it waiting forever.
-      if (/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return payload;
+      if (/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return done(null, payload);
       const check = new Utf8Check();
       const checked = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -36,7 +37,10 @@ export default fp(
         },
       });
       // pipeline passes an aborted upload's error on to the parser, which then gives up on the body.
-      return pipeline(payload, checked, () => {});
+      done(
+        null,
+        pipeline(payload, checked, () => {}),
+      );
     });
   },
   { name: 'utf8-body' },
