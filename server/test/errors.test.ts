@@ -145,7 +145,7 @@ test('a database whose disk is full answers writes with 503 and says so, logs it
   );
 });
 
-test('the headers every reply carries are on answers and refusals alike, the framework\'s own included', async (t) => {
+test("the headers every reply carries are on answers and refusals alike, the framework's own included", async (t) => {
   const { app, db } = await build(t, { replyHeaders: { 'x-vantelo-worker': '3' } });
   const { ana } = await seedCrew(app, db);
   for (const [method, url, headers, status] of [
