@@ -326,7 +326,10 @@ async function main(databaseUrl: string): Promise<void> {
     ].filter(({ label }) => values.only === undefined || label.includes(values.only));
     const runs = new Map<string, Run[]>(candidates.map(({ key }) => [key, []]));
     for (let round = 1; round <= rounds; round++) {
-      for (const { key, label, run } of candidates) {
+      // Each round starts one candidate further on: the first run of a round came out slower in
+      // runs where the order was the same every round.
+      const shift = (round - 1) % candidates.length;
+      for (const { key, label, run } of [...candidates.slice(shift), ...candidates.slice(0, shift)]) {
         const figures = await run();
         runs.get(key)!.push(figures);
         console.error(
@@ -372,6 +375,12 @@ async function main(databaseUrl: string): Promise<void> {
           ? [`${text}, CPU per request / raw cluster's: ${spread(perRequest)}`]
           : [];
       }),
+      ...(runs.has('baseline')
+        ? [
+            `${workers} workers, logging, CPU per request / baseline's: ` +
+              spread(runs.get('many')!.map((run, n) => (run.cpuMsPerRequest ?? NaN) / (runs.get('baseline')![n]!.cpuMsPerRequest ?? NaN))),
+          ]
+        : []),
       ...latencies.flatMap(([text, key]) => {
         const measured = runs.get(key);
         return measured ? [`${text}: ${measured.map((run) => `${run.p99} ms`).join(', ')}`] : [];

@@ -50,6 +50,8 @@ export interface AppOptions {
   trustedProxy?: TrustedProxy;
   /** The centre's name and address for the console's service report (default none). */
   centre?: { name: string; address: string };
+  /** Headers every reply carries, refusals included (a cluster worker's id). */
+  replyHeaders?: Readonly<Record<string, string>>;
 }
 
 export const DEFAULT_PREFIX = '/api';
@@ -79,7 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // What Fastify and Node's parser refuse on their own (a bad URL, oversized headers, a broken
     // request line) is answered like any other refusal, not with their English JSON.
     // handleError gives back the reply it sent, which Fastify does not read here.
-    frameworkErrors: (error, request, reply) => void handleError(error, request, reply),
+    frameworkErrors: (error, request, reply) =>
+      void handleError(error, request, options.replyHeaders ? reply.headers(options.replyHeaders) : reply),
     clientErrorHandler: handleClientError,
     return503OnClosing: false,
     ajv: {
@@ -90,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  await app.register(errorsPlugin);
+  await app.register(errorsPlugin, options.replyHeaders ? { replyHeaders: options.replyHeaders } : {});
   await app.register(jsonBodyPlugin);
   await app.register(utf8BodyPlugin);
   await app.register(corsPlugin);

@@ -59,6 +59,7 @@ export async function serve(
     /** The machine's upload budget in bytes when this process keeps it; else `uploadBudget` says who does. */
     heldBytes?: number | undefined;
     uploadBudget?: UploadBudget;
+    replyHeaders?: Readonly<Record<string, string>>;
     onApp?: (app: FastifyInstance) => void;
     stopOn?: (stop: (why: string) => void) => void;
   },
@@ -77,6 +78,7 @@ export async function serve(
     timeZone: settings.timeZone,
     trustedProxy: settings.trustedProxy,
     centre: settings.centre,
+    ...(options.replyHeaders ? { replyHeaders: options.replyHeaders } : {}),
   });
   options.onApp?.(app);
   // Workers are started with gc() exposed (cluster/workerLaunch.ts); a single process may be too.

@@ -144,3 +144,19 @@ test('a database whose disk is full answers writes with 503 and says so, logs it
     [200, 200, 200],
   );
 });
+
+test("the headers every reply carries are on answers and refusals alike, the framework's own included", async (t) => {
+  const { app, db } = await build(t, { replyHeaders: { 'x-vantelo-worker': '3' } });
+  const { ana } = await seedCrew(app, db);
+  for (const [method, url, headers, status] of [
+    [`GET`, `/api/ordenservicio?userid=${ana.id}&from=2024-05-01&to=2024-05-01`, ana.auth, 200],
+    ['GET', '/api/ordenservicio', {}, 401],
+    ['GET', '/api/ordenes', ana.auth, 404],
+    ['GET', '/api/%E0%A4%A', ana.auth, 400],
+    ['POST', '/api/authentication', { 'content-type': 'text/csv' }, 415],
+  ] as const) {
+    const reply = await app.inject({ method, url, headers, ...(method === 'POST' ? { payload: 'a;b' } : {}) });
+    assert.equal(reply.statusCode, status, `${method} ${url}`);
+    assert.equal(reply.headers['x-vantelo-worker'], '3', `${method} ${url}`);
+  }
+});

@@ -100,8 +100,7 @@ export async function runWorker(settings: ServerSettings): Promise<void> {
   const id = String(cluster.worker?.id ?? 0);
   await serve(settings, database, {
     uploadBudget: primaryUploadBudget(processChannel()),
-    // Ahead of Fastify's own listener, so every reply carries it, refusals included.
-    onApp: (app) => app.server.prependListener('request', (_request, response) => response.setHeader(WORKER_HEADER, id)),
+    replyHeaders: { [WORKER_HEADER]: id },
     // A primary that died without stopping its workers leaves them orphans: they stop too.
     stopOn: (stop) => process.on('disconnect', () => stop('disconnect')),
   });

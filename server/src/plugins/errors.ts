@@ -103,8 +103,13 @@ export function handleClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
   socket.destroy(error);
 }
 
-export default fp(
-  async (app) => {
+export interface ErrorsOptions {
+  /** Headers every reply carries, refusals included. */
+  replyHeaders?: Readonly<Record<string, string>>;
+}
+
+export default fp<ErrorsOptions>(
+  async (app, { replyHeaders }) => {
     app.setErrorHandler(handleError);
     // Fastify's own answer while it drains is English JSON (the app is built with
     // return503OnClosing off): requests that still arrive on open connections get this instead.
@@ -113,7 +118,10 @@ export default fp(
       closing = true;
     });
     // A callback, not an async function: a hook on every request should not cost a promise.
-    app.addHook('onRequest', (_request, _reply, done) => {
+    // The reply's own headers, not the response's setHeader: Fastify then hands Node all of them
+    // in one writeHead, which takes its quicker path when no header was set before.
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (replyHeaders) reply.headers(replyHeaders);
       done(
         closing ? new Refusal(503, 'El servidor se está deteniendo; intente de nuevo en unos segundos', { 'retry-after': '5' }) : undefined,
       );
